@@ -1,0 +1,24 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The server serves the built app from its own origin, so in development the API and
+// the hub are proxied to it and the app's default base URL (the page's origin) works.
+const serverUrl = process.env.MANTELO_DEV_SERVER ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    proxy: {
+      '/api': serverUrl,
+      '/hubs': { target: serverUrl, ws: true },
+      '/images': serverUrl,
+    },
+  },
+  test: {
+    name: 'app',
+    environment: 'jsdom',
+    setupFiles: ['./test/setup.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+  },
+});
