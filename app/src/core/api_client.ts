@@ -1,0 +1,175 @@
+import { settings } from './config';
+import { createWebKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
+
+/** A server reply as received: nothing here decides what counts as success. */
+export interface ApiResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+const KEY_TOKEN = 'auth_token';
+const KEY_FAMILY_GROUP_ID = 'family_group_id';
+const KEY_USER_ID = 'user_id';
+const KEY_USER_NAME = 'user_name';
+const KEY_USER_ROLE = 'user_role';
+
+/**
+ * The one gateway to the REST server and the holder of the signed-in session. The five session
+ * values live in memory and are mirrored in the key-value store, so a session survives a restart.
+ * The fields always change before the store writes start, so a request made meanwhile already
+ * carries the new token (or none).
+ */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  /** The single instance, created on first use over the device's store. */
+  static get instance(): ApiClient {
+    return (ApiClient._instance ??= new ApiClient(createWebKeyValueStore(), settings.baseUrl));
+  }
+
+  /** Replaces the single instance by a fresh one, signed out, over `store`. Tests only. */
+  static resetForTests(store?: KeyValueStore, baseUrl: string = settings.baseUrl): ApiClient {
+    return (ApiClient._instance = new ApiClient(store ?? new MemoryKeyValueStore(), baseUrl));
+  }
+
+  private _token: string | undefined;
+  private _familyGroupId: string | undefined;
+  private _userId: string | undefined;
+  private _userName: string | undefined;
+  private _userRole: string | undefined;
+
+  private constructor(
+    private readonly store: KeyValueStore,
+    readonly baseUrl: string,
+  ) {}
+
+  get token(): string | undefined {
+    return this._token;
+  }
+  get familyGroupId(): string | undefined {
+    return this._familyGroupId;
+  }
+  get userId(): string | undefined {
+    return this._userId;
+  }
+  get userName(): string | undefined {
+    return this._userName;
+  }
+  get userRole(): string | undefined {
+    return this._userRole;
+  }
+
+  /** Loads the stored session; a missing key leaves its field absent. */
+  async init(): Promise<void> {
+    this._token = await this.store.get(KEY_TOKEN);
+    this._familyGroupId = await this.store.get(KEY_FAMILY_GROUP_ID);
+    this._userId = await this.store.get(KEY_USER_ID);
+    this._userName = await this.store.get(KEY_USER_NAME);
+    this._userRole = await this.store.get(KEY_USER_ROLE);
+  }
+
+  async saveAuth(
+    token: string,
+    familyGroupId: string,
+    userId: string,
+    userName: string,
+    userRole: string,
+  ): Promise<void> {
+    this._token = token;
+    this._familyGroupId = familyGroupId;
+    this._userId = userId;
+    this._userName = userName;
+    this._userRole = userRole;
+    await this.store.set(KEY_TOKEN, token);
+    await this.store.set(KEY_FAMILY_GROUP_ID, familyGroupId);
+    await this.store.set(KEY_USER_ID, userId);
+    await this.store.set(KEY_USER_NAME, userName);
+    await this.store.set(KEY_USER_ROLE, userRole);
+  }
+
+  /** Signs the user out but keeps the device bound to its family. */
+  async logout(): Promise<void> {
+    this._token = undefined;
+    this._userId = undefined;
+    this._userName = undefined;
+    this._userRole = undefined;
+    await this.store.remove(KEY_TOKEN);
+    await this.store.remove(KEY_USER_ID);
+    await this.store.remove(KEY_USER_NAME);
+    await this.store.remove(KEY_USER_ROLE);
+  }
+
+  /** Signs out and forgets the family too. */
+  async unlinkFamily(): Promise<void> {
+    await this.logout();
+    this._familyGroupId = undefined;
+    await this.store.remove(KEY_FAMILY_GROUP_ID);
+  }
+
+  /** A new header map on every read, so each request carries the token held at its start. */
+  get headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    if (this._token !== undefined) headers.Authorization = `Bearer ${this._token}`;
+    return headers;
+  }
+
+  get(path: string): Promise<ApiResponse> {
+    return this.send('GET', path);
+  }
+
+  post(path: string, body: unknown): Promise<ApiResponse> {
+    return this.send('POST', path, JSON.stringify(body));
+  }
+
+  put(path: string, body: Record<string, unknown>): Promise<ApiResponse> {
+    return this.send('PUT', path, JSON.stringify(body));
+  }
+
+  delete(path: string): Promise<ApiResponse> {
+    return this.send('DELETE', path);
+  }
+
+  private async send(method: string, path: string, body?: string): Promise<ApiResponse> {
+    const response = await fetch(this.address(path), { method, headers: this.headers, body });
+    return { status: response.status, body: await response.text() };
+  }
+
+  /**
+   * `baseUrl` + `path`. The path must start with a single "/": anything else ("@host/…",
+   * "//host/…") would let the concatenation name another server, and the bearer token with it.
+   */
+  private address(path: string): URL {
+    if (!path.startsWith('/') || path.startsWith('//')) {
+      throw new TypeError(`An API path must start with a single "/": "${path}"`);
+    }
+    return new URL(this.baseUrl + path);
+  }
+}
+
+/**
+ * Builds an API path from literal text and data: every value is URL-encoded, so an id can never
+ * change the path or add a query (`apiPath\`/api/recipes/${id}\``). Before the query, a value
+ * may not be empty, "." or "..", which URL parsing would turn into a different path.
+ */
+export function apiPath(strings: TemplateStringsArray, ...values: (string | number)[]): string {
+  let path = strings[0] ?? '';
+  values.forEach((value, index) => {
+    const text = String(value);
+    if (!path.includes('?') && (text === '' || text === '.' || text === '..')) {
+      throw new TypeError(`Not a valid path segment: "${text}"`);
+    }
+    path += encodeURIComponent(text) + (strings[index + 1] ?? '');
+  });
+  return path;
+}
+
+/** A readable description of a failure, for messages such as "Error de red: " + description. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const message = error.message || error.name;
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause && cause !== message ? `${message} (${cause})` : message;
+}

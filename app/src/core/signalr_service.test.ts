@@ -1,0 +1,404 @@
+import { HubConnection } from '@microsoft/signalr';
+import { http, HttpResponse } from 'msw';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { server } from '../../test/msw';
+import { ApiClient } from './api_client';
+import { onDebugLog } from './debug_log';
+import { FakeHubConnection } from './fake_hub_connection';
+import { SignalRService } from './signalr_service';
+
+const BASE = 'http://localhost:3000';
+const TOKEN = 'tok-secret-1';
+
+let logLines: string[];
+let stopLog: () => void;
+let built: FakeHubConnection[];
+
+/** The connection of the last `connect`. */
+function hub(): FakeHubConnection {
+  const last = built.at(-1);
+  if (!last) throw new Error('no connection was built');
+  return last;
+}
+
+function freshService(prepare?: (connection: FakeHubConnection) => void): SignalRService {
+  return SignalRService.resetForTests((url, accessTokenFactory) => {
+    const connection = new FakeHubConnection(url, accessTokenFactory);
+    prepare?.(connection);
+    built.push(connection);
+    return connection;
+  });
+}
+
+async function signIn(familyGroupId = 'fam-1'): Promise<ApiClient> {
+  const api = ApiClient.resetForTests();
+  await api.saveAuth(TOKEN, familyGroupId, 'user-1', 'Ana', 'ADMIN');
+  return api;
+}
+
+beforeEach(() => {
+  logLines = [];
+  built = [];
+  stopLog = onDebugLog((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  stopLog();
+  ApiClient.resetForTests();
+  SignalRService.resetForTests();
+});
+
+describe('connect', () => {
+  it('without a stored token builds nothing and logs nothing', async () => {
+    ApiClient.resetForTests();
+    const service = freshService();
+    await service.connect();
+    expect(built).toEqual([]);
+    expect(service.connection).toBeUndefined();
+    expect(logLines).toEqual([]);
+  });
+
+  it('opens the family hub, joins the group and registers the four events in order', async () => {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+
+    expect(hub().url).toBe(`${BASE}/hubs/family`);
+    expect(hub().calls).toEqual(['start', 'invoke JoinFamilyGroup fam-1']);
+    expect(hub().registered).toEqual([
+      'VoteUpdated',
+      'RecipeVetoed',
+      'ShoppingListUpdated',
+      'TokenBalanceChanged',
+    ]);
+    expect(service.connection).toBe(hub());
+    expect(service.isConnected).toBe(true);
+    expect(logLines).toEqual([
+      'SignalR: Connected successfully',
+      'SignalR: Joined family group group: fam-1',
+    ]);
+  });
+
+  it('asks for the token held at each attempt, an empty text once signed out', async () => {
+    const api = await signIn();
+    await freshService().connect();
+    expect(hub().accessTokenFactory()).toBe(TOKEN);
+    await api.saveAuth('tok-2', 'fam-1', 'user-1', 'Ana', 'ADMIN');
+    expect(hub().accessTokenFactory()).toBe('tok-2');
+    await api.logout();
+    expect(hub().accessTokenFactory()).toBe('');
+  });
+
+  it('on a failed start logs it, keeps the connection and retries nothing', async () => {
+    await signIn();
+    const service = freshService((connection) => {
+      connection.startError = new Error('Failed to complete negotiation with the server');
+    });
+    await service.connect();
+
+    expect(service.isConnected).toBe(false);
+    expect(service.connection).toBe(hub());
+    expect(hub().calls).toEqual(['start']);
+    expect(logLines).toEqual([
+      'SignalR Error: Failed to start connection: Failed to complete negotiation with the server',
+    ]);
+  });
+
+  it('logs a failed join and stays connected', async () => {
+    await signIn();
+    const service = freshService((connection) => {
+      connection.invokeErrors.set('JoinFamilyGroup', new Error('Hub method failed'));
+    });
+    await service.connect();
+    expect(service.isConnected).toBe(true);
+    expect(logLines).toEqual([
+      'SignalR: Connected successfully',
+      'SignalR Error: Failed to invoke JoinFamilyGroup: Hub method failed',
+    ]);
+  });
+
+  it('joins nothing once the device holds no family group', async () => {
+    const api = await signIn();
+    const service = freshService();
+    await service.connect();
+    await api.unlinkFamily();
+    await service._joinFamily();
+    hub().reconnected('connection-2');
+    await Promise.resolve();
+    expect(hub().calls).toEqual(['start', 'invoke JoinFamilyGroup fam-1']);
+  });
+});
+
+describe('lifecycle', () => {
+  it('a reconnection rejoins the family group on its own', async () => {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+    logLines.length = 0;
+
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    expect(service.isConnected).toBe(false);
+    hub().reconnected('connection-2');
+    expect(service.isConnected).toBe(true);
+    await vi.waitFor(() => expect(logLines).toHaveLength(3));
+
+    expect(hub().calls).toEqual([
+      'start',
+      'invoke JoinFamilyGroup fam-1',
+      'invoke JoinFamilyGroup fam-1',
+    ]);
+    expect(logLines).toEqual([
+      'SignalR: Reconnecting (WebSocket closed with status code: 1006)',
+      'SignalR: Reconnected (connection-2)',
+      'SignalR: Joined family group group: fam-1',
+    ]);
+  });
+
+  it('writes an absent error or connection id as null', async () => {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+    logLines.length = 0;
+
+    hub().reconnecting();
+    hub().reconnected(undefined);
+    hub().drop();
+    expect(service.isConnected).toBe(false);
+    expect(logLines.slice(0, 2)).toEqual([
+      'SignalR: Reconnecting (null)',
+      'SignalR: Reconnected (null)',
+    ]);
+    expect(logLines).toContain('SignalR: Connection closed (null)');
+  });
+
+  it('a closed connection logs its error and counts as not connected', async () => {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+    hub().drop(new Error('Server timeout elapsed without receiving a message'));
+    expect(service.isConnected).toBe(false);
+    expect(logLines.at(-1)).toBe(
+      'SignalR: Connection closed (Server timeout elapsed without receiving a message)',
+    );
+  });
+});
+
+describe('event forwarding', () => {
+  async function connected(): Promise<SignalRService> {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+    return service;
+  }
+
+  it.each([
+    ['three values', [3, 'r1', 7], [[3, 'r1', 7]]],
+    ['a fourth value, ignored', [3, 'r1', 7, 'extra'], [[3, 'r1', 7]]],
+    ['two values', [3, 'r1'], []],
+    ['no values', [], []],
+    ['a day given as text', ['3', 'r1', 7], []],
+    ['a fractional point count', [3, 'r1', 7.5], []],
+    ['a numeric recipe id', [3, 42, 7], []],
+    ['a null point count', [3, 'r1', null], []],
+  ])('"VoteUpdated" with %s', async (_case, args, expected) => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.onVoteUpdated = (...values) => received.push(values);
+    hub().emit('VoteUpdated', ...args);
+    expect(received).toEqual(expected);
+  });
+
+  it.each([
+    ['three values', ['r1', 2, 'user-2'], [['r1', 2, 'user-2']]],
+    ['four values', ['r1', 2, 'user-2', true], [['r1', 2, 'user-2']]],
+    ['two values', ['r1', 2], []],
+    ['a day given as text', ['r1', 'martes', 'user-2'], []],
+    ['a third value that is no text', ['r1', 2, 5], []],
+  ])('"RecipeVetoed" with %s', async (_case, args, expected) => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.onRecipeVetoed = (...values) => received.push(values);
+    hub().emit('RecipeVetoed', ...args);
+    expect(received).toEqual(expected);
+  });
+
+  it.each([
+    ['three values', ['user-1', 4, 1], [['user-1', 4, 1]]],
+    ['four values', ['user-1', 4, 1, 0], [['user-1', 4, 1]]],
+    ['a balance given as text', ['user-1', '4', 1], []],
+    ['a missing veto balance', ['user-1', 4], []],
+  ])('"TokenBalanceChanged" with %s', async (_case, args, expected) => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.onTokenBalanceChanged = (...values) => received.push(values);
+    hub().emit('TokenBalanceChanged', ...args);
+    expect(received).toEqual(expected);
+  });
+
+  it.each([[[]], [['list-1', 3]], [[null]]])(
+    '"ShoppingListUpdated" with arguments %j is forwarded',
+    async (args) => {
+      const service = await connected();
+      let calls = 0;
+      service.onShoppingListUpdated = () => (calls += 1);
+      hub().emit('ShoppingListUpdated', ...args);
+      expect(calls).toBe(1);
+    },
+  );
+
+  it('drops an event that arrives before its handler and does not replay it', async () => {
+    const service = await connected();
+    hub().emit('VoteUpdated', 1, 'r1', 3);
+    hub().emit('ShoppingListUpdated');
+
+    const votes: unknown[][] = [];
+    let listUpdates = 0;
+    service.onVoteUpdated = (...values) => votes.push(values);
+    service.onShoppingListUpdated = () => (listUpdates += 1);
+    expect(votes).toEqual([]);
+    expect(listUpdates).toBe(0);
+
+    hub().emit('VoteUpdated', 1, 'r1', 4);
+    expect(votes).toEqual([[1, 'r1', 4]]);
+  });
+
+  it('reads the slot when the event arrives: a replaced handler gets the next events', async () => {
+    const service = await connected();
+    const first: unknown[][] = [];
+    const second: unknown[][] = [];
+    service.onVoteUpdated = (...values) => first.push(values);
+    service.onVoteUpdated = (...values) => second.push(values);
+    hub().emit('VoteUpdated', 5, 'r2', 1);
+    expect(first).toEqual([]);
+    expect(second).toEqual([[5, 'r2', 1]]);
+  });
+
+  it('keeps the handlers across disconnect and a later connect', async () => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.onTokenBalanceChanged = (...values) => received.push(values);
+    await service.disconnect();
+    await service.connect();
+    expect(built).toHaveLength(2);
+    hub().emit('TokenBalanceChanged', 'user-1', 2, 0);
+    expect(received).toEqual([['user-1', 2, 0]]);
+  });
+});
+
+describe('disconnect', () => {
+  it('signing out while connected leaves the group before stopping', async () => {
+    const api = await signIn();
+    const service = freshService();
+    await service.connect();
+    await api.logout(); // keeps the family group
+    await service.disconnect();
+
+    expect(hub().calls).toEqual([
+      'start',
+      'invoke JoinFamilyGroup fam-1',
+      'invoke LeaveFamilyGroup fam-1',
+      'stop',
+    ]);
+    expect(service.connection).toBeUndefined();
+    expect(service.isConnected).toBe(false);
+    expect(logLines.at(-1)).toBe('SignalR: Disconnected');
+  });
+
+  it('going back to the administrator sign-in only stops the connection', async () => {
+    const api = await signIn();
+    const service = freshService();
+    await service.connect();
+    await api.unlinkFamily();
+    await service.disconnect();
+    expect(hub().calls).toEqual(['start', 'invoke JoinFamilyGroup fam-1', 'stop']);
+  });
+
+  it('ignores a failed leave without a log line', async () => {
+    await signIn();
+    const service = freshService((connection) => {
+      connection.invokeErrors.set('LeaveFamilyGroup', new Error('Connection lost'));
+    });
+    await service.connect();
+    logLines.length = 0;
+    await service.disconnect();
+    expect(hub().calls.at(-1)).toBe('stop');
+    expect(logLines).toEqual(['SignalR: Disconnected']);
+  });
+
+  it('after a failed start only stops the connection', async () => {
+    await signIn();
+    const service = freshService((connection) => {
+      connection.startError = new Error('unreachable');
+    });
+    await service.connect();
+    await service.disconnect();
+    expect(hub().calls).toEqual(['start', 'stop']);
+    expect(service.connection).toBeUndefined();
+  });
+
+  it('still ends the session when the connection cannot stop cleanly', async () => {
+    await signIn();
+    const service = freshService((connection) => {
+      connection.stopError = new Error('transport stop failed');
+    });
+    await service.connect();
+    await expect(service.disconnect()).resolves.toBeUndefined();
+    expect(service.connection).toBeUndefined();
+    expect(service.isConnected).toBe(false);
+    expect(logLines.slice(-2)).toEqual([
+      'SignalR Error: Failed to stop connection: transport stop failed',
+      'SignalR: Disconnected',
+    ]);
+  });
+
+  it('without a connection does nothing', async () => {
+    await signIn();
+    const service = freshService();
+    await service.disconnect();
+    expect(logLines).toEqual([]);
+  });
+});
+
+describe('log lines', () => {
+  it('never contain the token, not even inside a failure that quotes an address', async () => {
+    await signIn();
+    const service = freshService((connection) => {
+      connection.startError = new Error(
+        `WebSocket failed to connect to ws://localhost:3000/hubs/family?id=abc&access_token=${TOKEN}`,
+      );
+    });
+    await service.connect();
+    hub().drop(new Error(`closed: Bearer ${TOKEN}`));
+    expect(logLines.join('\n')).not.toContain(TOKEN);
+    expect(logLines[0]).toContain('access_token=[redacted]');
+  });
+});
+
+describe('the real hub client', () => {
+  it('negotiates at the family hub with the current token and the connection timings', async () => {
+    const authorizations: (string | null)[] = [];
+    server.use(
+      http.post(`${BASE}/hubs/family/negotiate`, ({ request }) => {
+        authorizations.push(request.headers.get('authorization'));
+        return HttpResponse.json({ message: 'no hub here' }, { status: 503 });
+      }),
+    );
+    const api = await signIn();
+    const service = SignalRService.resetForTests();
+    await service.connect();
+
+    expect(service.isConnected).toBe(false);
+    expect(service.connection).toBeInstanceOf(HubConnection);
+    const connection = service.connection as HubConnection;
+    expect(connection.serverTimeoutInMilliseconds).toBe(30000);
+    expect(connection.keepAliveIntervalInMilliseconds).toBe(15000);
+    expect(
+      logLines.some((line) => line.startsWith('SignalR Error: Failed to start connection: ')),
+    ).toBe(true);
+
+    await api.saveAuth('tok-2', 'fam-1', 'user-1', 'Ana', 'ADMIN');
+    await connection.start().catch(() => undefined);
+    expect(authorizations).toEqual([`Bearer ${TOKEN}`, 'Bearer tok-2']);
+    expect(logLines.join('\n')).not.toContain(TOKEN);
+  });
+});

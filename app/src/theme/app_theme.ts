@@ -1,0 +1,81 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+/** The colours that carry a meaning across the screens. */
+export const palette = {
+  /** Primary accent: main buttons, ticked boxes, section headings, the administrator's avatar. */
+  violet: '#8B5CF6',
+  /** Secondary accent: quantities, the administration button, end of the accent gradient. */
+  pink: '#EC4899',
+  /** Screen background and bottom navigation bar. */
+  navy: '#0F172A',
+  /** Raised surfaces: cards, dialogs, bottom sheets. */
+  slate: '#1E293B',
+  /** Suitable, done or successful. */
+  green: '#10B981',
+  /** Suitable with adaptations. */
+  amber: '#F59E0B',
+  /** Blocked, vetoes and errors. */
+  red: '#EF4444',
+  /** Stars of points and premium votes, the lunch sun, the emergency lightning. */
+  gold: '#FFC107',
+  /** The dinner moon. */
+  indigo: '#536DFE',
+  /** The calories flame. */
+  orange: '#FFAB40',
+  /** Ingredients at hand in the fridge search. */
+  leafGreen: '#4CAF50',
+} as const;
+
+export const accentGradient = `linear-gradient(135deg, ${palette.violet}, ${palette.pink})`;
+
+/** The app's one font family, shipped with the app (see `fonts.ts`). */
+export const fontFamily = '"Outfit", "Helvetica", "Arial", sans-serif';
+
+const white = '#FFFFFF';
+const white70 = 'rgba(255, 255, 255, 0.7)';
+
+function buildDarkTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: palette.violet, contrastText: '#000000' },
+      secondary: { main: palette.pink, contrastText: '#000000' },
+      error: { main: '#CF6679', contrastText: '#000000' },
+      // The screens stand on navy; cards, dialogs and sheets are slate.
+      background: { default: palette.navy, paper: palette.slate },
+      text: { primary: white },
+    },
+    // Four roles of the type scale carry the app's own sizes: the large and medium titles are
+    // h5 and h6, the large and medium body texts body1 and body2.
+    typography: {
+      fontFamily,
+      h5: { fontSize: 24, fontWeight: 700, color: white },
+      h6: { fontSize: 18, fontWeight: 600, color: white70 },
+      body1: { fontSize: 16, fontWeight: 400, color: white },
+      body2: { fontSize: 14, fontWeight: 400, color: white70 },
+    },
+    components: {
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.slate,
+            // Dark surfaces get a lightening overlay per elevation; cards have none.
+            backgroundImage: 'none',
+            borderRadius: 16,
+            border: 'none',
+          },
+        },
+      },
+    },
+  });
+}
+
+let darkTheme: Theme | undefined;
+
+export class AppTheme {
+  /** The app's only theme; built once, on first use. */
+  static get darkTheme(): Theme {
+    return (darkTheme ??= buildDarkTheme());
+  }
+}
