@@ -1,0 +1,481 @@
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { server } from '../../../test/msw';
+import { ApiClient } from '../api_client';
+import { MemoryKeyValueStore } from '../key_value_store';
+import { UserDto } from '../models/user_model';
+import { resetProvidersForTests } from '../state';
+import { AuthState, authProvider } from './auth_provider';
+import { authReply, freshServices, memberAna, networkFailure, signIn } from './test_kit';
+
+let services: ReturnType<typeof freshServices>;
+
+beforeEach(() => {
+  services = freshServices();
+});
+
+const members = [
+  { id: 'u-admin', name: 'Marta', role: 'ADMIN' },
+  { id: 'u-ana', name: 'Ana', role: 'MEMBER' },
+];
+
+/** Answers the member list of "g1" and records the Authorization header of each request. */
+function serveMembers(list: JsonBodyType = members) {
+  const authorizations: (string | null)[] = [];
+  server.use(
+    http.get('*/api/auth/family/g1/members', ({ request }) => {
+      authorizations.push(request.headers.get('Authorization'));
+      return HttpResponse.json(list);
+    }),
+  );
+  return authorizations;
+}
+
+const stored = {
+  token: { auth_token: 'stored-token', user_id: 'u-ana', user_name: 'Ana', user_role: 'MEMBER' },
+  family: { family_group_id: 'g1' },
+};
+
+describe('restoring the stored sign-in at start', () => {
+  it('finds nothing on a fresh device and asks the server nothing', async () => {
+    const auth = authProvider.read();
+    expect(auth.state.isLoading).toBe(true);
+    await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
+    expect(auth.state).toEqual(new AuthState());
+    expect(services.connections).toHaveLength(0);
+  });
+
+  it('offers the profiles of a family the device is bound to, without a token', async () => {
+    services = freshServices(stored.family);
+    const authorizations = serveMembers();
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.familyMembers).toEqual(members));
+    expect(auth.state).toMatchObject({
+      user: undefined,
+      familyGroupId: 'g1',
+      familyGroupName: 'Familia',
+      isLoading: false,
+    });
+    expect(authorizations).toEqual([null]);
+    expect(services.connections).toHaveLength(0);
+  });
+
+  it('signs a stored user in with zero balances, loads the members and opens the channel', async () => {
+    services = freshServices({ ...stored.token, ...stored.family });
+    const authorizations = serveMembers();
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(services.connections).toHaveLength(1));
+    expect(auth.state.user).toEqual(
+      new UserDto({
+        id: 'u-ana',
+        name: 'Ana',
+        role: 'MEMBER',
+        normalTokenBalance: 0,
+        vetoTokenBalance: 0,
+      }),
+    );
+    expect(auth.state).toMatchObject({
+      familyGroupId: 'g1',
+      familyGroupName: 'Familia',
+      isLoading: false,
+    });
+    expect(auth.state.familyMembers).toEqual(members);
+    expect(authorizations).toEqual(['Bearer stored-token']);
+    expect(services.connections[0]!.accessTokenFactory()).toBe('stored-token');
+  });
+
+  it('signs a stored user in without a family and still opens the channel', async () => {
+    services = freshServices(stored.token);
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(services.connections).toHaveLength(1));
+    expect(auth.state.user?.id).toBe('u-ana');
+    expect(auth.state.familyGroupId).toBeUndefined();
+  });
+
+  it('ends loading with nobody signed in when the store cannot be read', async () => {
+    const unreadable = new MemoryKeyValueStore();
+    unreadable.get = () => Promise.reject(new Error('store locked'));
+    ApiClient.resetForTests(unreadable);
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
+    expect(auth.state.user).toBeUndefined();
+  });
+
+  it('treats a token stored without its user as no sign-in', async () => {
+    services = freshServices({ auth_token: 'orphan', ...stored.family });
+    serveMembers();
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.familyMembers).toHaveLength(2));
+    expect(auth.state.user).toBeUndefined();
+    expect(services.connections).toHaveLength(0);
+  });
+});
+
+const signIns = [
+  {
+    name: 'loginAdmin',
+    path: 'login-admin',
+    run: () => authProvider.read().loginAdmin('marta@example.com', 'secreto'),
+    body: { email: 'marta@example.com', password: 'secreto' },
+    defaultMessage: 'Credenciales inválidas',
+  },
+  {
+    name: 'registerAdmin',
+    path: 'register-admin',
+    run: () => authProvider.read().registerAdmin('Los Pérez', 'Marta', 'marta@example.com', ''),
+    body: { familyName: 'Los Pérez', adminName: 'Marta', email: 'marta@example.com', password: '' },
+    defaultMessage: 'Error de registro',
+  },
+  {
+    name: 'loginMember',
+    path: 'login-member',
+    run: () => authProvider.read().loginMember('u-ana', ' 0042'),
+    body: { userId: 'u-ana', pinCode: ' 0042' },
+    defaultMessage: 'PIN incorrecto',
+  },
+];
+
+describe.each(signIns)('$name', ({ path, run, body, defaultMessage }) => {
+  const answer = (status: number, reply: string) => {
+    const bodies: unknown[] = [];
+    server.use(
+      http.post(`*/api/auth/${path}`, async ({ request }) => {
+        bodies.push(await request.json());
+        return new HttpResponse(reply, { status });
+      }),
+    );
+    return bodies;
+  };
+
+  it('sends the texts as given, stores the session and opens the channel', async () => {
+    const bodies = answer(200, JSON.stringify(authReply(memberAna, 'fresh-token')));
+    expect(await run()).toBe(true);
+    expect(bodies).toEqual([body]);
+    const { state } = authProvider.read();
+    expect(state.user).toEqual(new UserDto(memberAna));
+    expect(state).toMatchObject({
+      familyGroupId: 'g1',
+      familyGroupName: 'Los Pérez',
+      isLoading: false,
+      errorMessage: undefined,
+      familyMembers: [],
+    });
+    expect(services.apiClient.token).toBe('fresh-token');
+    expect(services.store.entries()).toEqual({
+      auth_token: 'fresh-token',
+      family_group_id: 'g1',
+      user_id: 'u-ana',
+      user_name: 'Ana',
+      user_role: 'MEMBER',
+    });
+    await vi.waitFor(() =>
+      expect(services.connections[0]?.calls).toContain('invoke JoinFamilyGroup g1'),
+    );
+  });
+
+  it.each([
+    [401, '{"message": "Cuenta bloqueada"}', 'Cuenta bloqueada'],
+    [500, '{"message": "Caído"}', 'Caído'],
+    [401, 'no es JSON', defaultMessage],
+    [403, '{}', defaultMessage],
+    [404, '{"message": null}', defaultMessage],
+    [400, '["message"]', defaultMessage],
+    [
+      500,
+      '',
+      'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.',
+    ],
+    [200, 'no es JSON', 'Error de respuesta del servidor.'],
+    [200, '[]', 'Error de respuesta del servidor.'],
+  ])('answers status %i with body %j by "%s"', async (status, reply, message) => {
+    answer(status, reply);
+    expect(await run()).toBe(false);
+    expect(authProvider.read().state).toMatchObject({
+      user: undefined,
+      isLoading: false,
+      errorMessage: message,
+    });
+    expect(services.store.entries()).toEqual({});
+  });
+
+  it.each([
+    ['a reply without token', 200, JSON.stringify({ ...authReply(), token: undefined })],
+    [
+      'a user with a fractional balance',
+      200,
+      JSON.stringify(authReply()).replace('"normalTokenBalance":2', '"normalTokenBalance":2.0'),
+    ],
+    ['a message that is not a text', 401, '{"message": 42}'],
+  ])('reports %s as a network error', async (_case, status, reply) => {
+    answer(status, reply);
+    expect(await run()).toBe(false);
+    const { state } = authProvider.read();
+    expect(state.errorMessage).toMatch(/^Error de red: ./);
+    expect(state.isLoading).toBe(false);
+    expect(state.user).toBeUndefined();
+    expect(services.connections).toHaveLength(0);
+  });
+
+  it('reports a transport failure as a network error', async () => {
+    server.use(http.post(`*/api/auth/${path}`, networkFailure));
+    expect(await run()).toBe(false);
+    expect(authProvider.read().state.errorMessage).toMatch(/^Error de red: ./);
+  });
+});
+
+describe('a new sign-in attempt', () => {
+  it('clears the previous error before the server answers', async () => {
+    let release!: () => void;
+    const secondAnswer = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    server.use(
+      http.post('*/api/auth/login-member', async () => {
+        requests += 1;
+        if (requests > 1) await secondAnswer;
+        return HttpResponse.json({}, { status: 401 });
+      }),
+    );
+    const auth = authProvider.read();
+    await auth.loginMember('u-ana', '0000');
+    expect(auth.state.errorMessage).toBe('PIN incorrecto');
+    const second = auth.loginMember('u-ana', '1111');
+    expect(auth.state).toMatchObject({ isLoading: true, errorMessage: undefined });
+    release();
+    expect(await second).toBe(false);
+  });
+});
+
+describe('fetchFamilyMembers', () => {
+  it('keeps the server order and clears a shown error', async () => {
+    const auth = await signIn();
+    server.use(http.post('*/api/auth/login-member', () => HttpResponse.json({}, { status: 401 })));
+    await auth.loginMember('u-ana', 'bad');
+    serveMembers([...members].reverse());
+    await auth.fetchFamilyMembers('g1');
+    expect(auth.state.familyMembers.map((m) => m.id)).toEqual(['u-ana', 'u-admin']);
+    expect(auth.state.errorMessage).toBeUndefined();
+  });
+
+  it.each([
+    ['another status', () => HttpResponse.json(members, { status: 403 })],
+    ['a body that is not a list', () => HttpResponse.json({ members })],
+    ['a list with something other than objects', () => HttpResponse.json([members[0], 'u-ana'])],
+    ['a body that is not JSON', () => new HttpResponse('<html>')],
+    ['a transport failure', networkFailure],
+  ])('keeps the previous list on %s', async (_case, reply) => {
+    const auth = authProvider.read();
+    serveMembers();
+    await auth.fetchFamilyMembers('g1');
+    server.use(http.get('*/api/auth/family/g1/members', reply));
+    const before = auth.state;
+    await auth.fetchFamilyMembers('g1');
+    expect(auth.state).toBe(before);
+  });
+
+  it('encodes the group id so it stays one path segment', async () => {
+    const urls: string[] = [];
+    server.use(
+      http.get('*/api/auth/family/*', ({ request }) => {
+        urls.push(new URL(request.url).pathname + new URL(request.url).search);
+        return HttpResponse.json([]);
+      }),
+    );
+    await authProvider.read().fetchFamilyMembers('g1/../x?admin=1');
+    expect(urls).toEqual(['/api/auth/family/g1%2F..%2Fx%3Fadmin%3D1/members']);
+  });
+});
+
+describe('member changes', () => {
+  const calls: string[] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    serveMembers();
+  });
+
+  /** Answers every member change with `status` and records method, path and body. */
+  function answerChanges(status: number) {
+    const record = async ({ request }: { request: Request }) => {
+      const text = await request.text();
+      calls.push(`${request.method} ${new URL(request.url).pathname} ${text}`.trim());
+      return new HttpResponse(null, { status });
+    };
+    server.use(
+      http.post('*/api/auth/add-member', record),
+      http.put('*/api/auth/members/*', record),
+      http.delete('*/api/auth/members/*', record),
+    );
+  }
+
+  const operations = [
+    {
+      name: 'addMember',
+      success: 200,
+      run: () => authProvider.read().addMember('Leo', '1234', 'MEMBER'),
+      call: 'POST /api/auth/add-member {"name":"Leo","pinCode":"1234","role":"MEMBER"}',
+    },
+    {
+      name: 'updateMember',
+      success: 200,
+      run: () => authProvider.read().updateMember('u 7', 'Leo', '', 'ADMIN'),
+      call: 'PUT /api/auth/members/u%207 {"name":"Leo","pinCode":"","role":"ADMIN"}',
+    },
+    {
+      name: 'deleteMember',
+      success: 204,
+      run: () => authProvider.read().deleteMember('u-leo'),
+      call: 'DELETE /api/auth/members/u-leo',
+    },
+  ];
+
+  it.each(operations)(
+    '$name reloads the members on its success status',
+    async ({ success, run, call }) => {
+      const auth = await signIn();
+      await auth.fetchFamilyMembers('g1');
+      serveMembers([...members, { id: 'u-leo', name: 'Leo', role: 'MEMBER' }]);
+      answerChanges(success);
+      expect(await run()).toBe(true);
+      expect(calls).toEqual([call]);
+      expect(auth.state.familyMembers).toHaveLength(3);
+    },
+  );
+
+  it.each(operations)(
+    '$name fails on another status and changes nothing',
+    async ({ success, run }) => {
+      const auth = await signIn();
+      answerChanges(success === 200 ? 201 : 200);
+      const before = auth.state;
+      expect(await run()).toBe(false);
+      expect(auth.state).toBe(before);
+    },
+  );
+
+  it('fails on a transport failure', async () => {
+    server.use(http.post('*/api/auth/add-member', networkFailure));
+    expect(await authProvider.read().addMember('Leo', '1', 'MEMBER')).toBe(false);
+  });
+
+  it('succeeds without reloading when the device knows no family', async () => {
+    answerChanges(204);
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
+    expect(await auth.deleteMember('u-leo')).toBe(true);
+    expect(auth.state.familyMembers).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('keeps the family and its name, reloads the profiles and leaves the hub group', async () => {
+    const auth = await signIn();
+    const connection = services.connections[0]!;
+    await vi.waitFor(() => expect(connection.calls).toContain('invoke JoinFamilyGroup g1'));
+    const authorizations = serveMembers();
+    await auth.logout();
+    expect(auth.state).toMatchObject({
+      user: undefined,
+      familyGroupId: 'g1',
+      familyGroupName: 'Los Pérez',
+      isLoading: false,
+    });
+    expect(auth.state.familyMembers).toEqual(members);
+    expect(authorizations).toEqual([null]);
+    expect(connection.calls.slice(-2)).toEqual(['invoke LeaveFamilyGroup g1', 'stop']);
+    expect(services.store.entries()).toEqual({ family_group_id: 'g1' });
+  });
+
+  it('shows "Familia" after a restart of a device left bound to its family', async () => {
+    await signIn();
+    serveMembers();
+    await authProvider.read().logout();
+    // A restart: new holders over what the store kept.
+    services = freshServices(services.store.entries());
+    resetProvidersForTests();
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.familyMembers).toHaveLength(2));
+    expect(auth.state.familyGroupName).toBe('Familia');
+  });
+
+  it('unlinkFamily forgets everything and stops the hub without leaving the group', async () => {
+    const auth = await signIn();
+    const connection = services.connections[0]!;
+    await vi.waitFor(() => expect(connection.calls).toContain('invoke JoinFamilyGroup g1'));
+    await auth.unlinkFamily();
+    expect(auth.state).toEqual(new AuthState());
+    expect(connection.calls.at(-1)).toBe('stop');
+    expect(connection.calls).not.toContain('invoke LeaveFamilyGroup g1');
+    expect(services.store.entries()).toEqual({});
+  });
+});
+
+describe('updateTokenBalance', () => {
+  it('changes nothing while signed out', async () => {
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
+    const before = auth.state;
+    auth.updateTokenBalance(5, 5);
+    expect(auth.state).toBe(before);
+  });
+
+  it('replaces both balances and keeps the rest of the user, clearing a shown error', async () => {
+    server.use(
+      http.post('*/api/auth/login-admin', () =>
+        HttpResponse.json({
+          ...authReply(),
+          user: { ...memberAna, email: 'ana@example.com', role: 'ADMIN' },
+        }),
+      ),
+    );
+    const auth = authProvider.read();
+    await auth.loginAdmin('ana@example.com', 'x');
+    server.use(http.post('*/api/auth/login-admin', () => HttpResponse.json({}, { status: 401 })));
+    await auth.loginAdmin('ana@example.com', 'y');
+    auth.updateTokenBalance(7, 0);
+    expect(auth.state.user).toEqual(
+      new UserDto({
+        ...memberAna,
+        email: 'ana@example.com',
+        role: 'ADMIN',
+        normalTokenBalance: 7,
+        vetoTokenBalance: 0,
+      }),
+    );
+    expect(auth.state.errorMessage).toBeUndefined();
+  });
+});
+
+describe('AuthState.copyWith', () => {
+  const user = new UserDto(memberAna);
+  const state = new AuthState({
+    user,
+    familyGroupId: 'g1',
+    familyGroupName: 'Los Pérez',
+    errorMessage: 'antes',
+    familyMembers: members,
+  });
+
+  it('keeps what is not given, except the error', () => {
+    const copy = state.copyWith({ isLoading: true });
+    expect(copy).toEqual(new AuthState({ ...state, isLoading: true, errorMessage: undefined }));
+    expect(copy.familyMembers).toBe(state.familyMembers);
+  });
+
+  it('cannot remove the user', () => {
+    expect(state.copyWith({ user: undefined }).user).toBe(user);
+  });
+
+  it('takes a new error', () => {
+    expect(state.copyWith({ errorMessage: 'después' }).errorMessage).toBe('después');
+  });
+});
+
+describe('_safeJsonDecode', () => {
+  it.each([
+    ['{"message": "x"}', { message: 'x' }],
+    ['[1]', undefined],
+    ['', undefined],
+    ['{', undefined],
+  ])('decodes %j as %j', (text, expected) => {
+    expect(authProvider.read()._safeJsonDecode(text)).toEqual(expected);
+  });
+});

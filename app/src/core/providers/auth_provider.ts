@@ -1,0 +1,292 @@
+import { ApiClient, apiPath, describeError, type ApiResponse } from '../api_client';
+import { debugLog } from '../debug_log';
+import { decodeJson, decodeJsonObject, isJsonObject, type JsonObject } from '../json';
+import { AuthResponse, UserDto } from '../models/user_model';
+import { SignalRService } from '../signalr_service';
+import { Notifier, Provider } from '../state';
+import { replyMessage } from './replies';
+
+/** Shown until the next sign-in, because a restored session does not know the family's name. */
+const FALLBACK_FAMILY_NAME = 'Familia';
+
+const MESSAGE_BAD_REPLY = 'Error de respuesta del servidor.';
+const MESSAGE_SERVER_DATABASE =
+  'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.';
+const NETWORK_ERROR_PREFIX = 'Error de red: ';
+
+/** Who is signed in and which family the device belongs to. */
+export class AuthState {
+  readonly user: UserDto | undefined;
+  readonly familyGroupId: string | undefined;
+  readonly familyGroupName: string | undefined;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | undefined;
+  /** The members as the server sent them; each has at least the texts "id", "name", "role". */
+  readonly familyMembers: readonly JsonObject[];
+
+  constructor(
+    fields: {
+      user?: UserDto;
+      familyGroupId?: string;
+      familyGroupName?: string;
+      isLoading?: boolean;
+      errorMessage?: string;
+      familyMembers?: readonly JsonObject[];
+    } = {},
+  ) {
+    this.user = fields.user;
+    this.familyGroupId = fields.familyGroupId;
+    this.familyGroupName = fields.familyGroupName;
+    this.isLoading = fields.isLoading ?? false;
+    this.errorMessage = fields.errorMessage;
+    this.familyMembers = fields.familyMembers ?? [];
+  }
+
+  /**
+   * A copy that cannot remove the user nor change the family: those changes build a fresh
+   * record. The error is shown once: a copy that does not set one clears it.
+   */
+  copyWith(
+    changes: {
+      user?: UserDto;
+      isLoading?: boolean;
+      errorMessage?: string;
+      familyMembers?: readonly JsonObject[];
+    } = {},
+  ): AuthState {
+    return new AuthState({
+      user: changes.user ?? this.user,
+      familyGroupId: this.familyGroupId,
+      familyGroupName: this.familyGroupName,
+      isLoading: changes.isLoading ?? this.isLoading,
+      errorMessage: changes.errorMessage,
+      familyMembers: changes.familyMembers ?? this.familyMembers,
+    });
+  }
+}
+
+/** The sign-in state and every account operation against the server. */
+export class AuthNotifier extends Notifier<AuthState> {
+  constructor(
+    private readonly apiClient: ApiClient,
+    private readonly signalR: SignalRService,
+  ) {
+    super(new AuthState());
+    void this._autoLogin();
+  }
+
+  /** Restores the stored session without asking the server. */
+  async _autoLogin(): Promise<void> {
+    this.setState(this.state.copyWith({ isLoading: true }));
+    try {
+      await this.apiClient.init();
+    } catch (error) {
+      // Without a readable store there is nothing to restore; the sign-in form stays usable.
+      debugLog(`Session: stored sign-in could not be read (${describeError(error)})`);
+      this.setState(this.state.copyWith({ isLoading: false }));
+      return;
+    }
+    const { familyGroupId } = this.apiClient;
+    const user = this.storedUser();
+    if (user === undefined) {
+      if (familyGroupId === undefined) {
+        this.setState(this.state.copyWith({ isLoading: false }));
+        return;
+      }
+      this.setState(new AuthState({ familyGroupId, familyGroupName: FALLBACK_FAMILY_NAME }));
+      await this.fetchFamilyMembers(familyGroupId);
+      return;
+    }
+    this.setState(new AuthState({ user, familyGroupId, familyGroupName: FALLBACK_FAMILY_NAME }));
+    if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);
+    this.startChannel();
+  }
+
+  /**
+   * The user of a stored session; balances read 0 until the server or the hub reports them.
+   * A token stored without the user's id, name and role restores no one: such a session cannot
+   * show who is signed in, so the device behaves as signed out and the user signs in again.
+   */
+  private storedUser(): UserDto | undefined {
+    const { token, userId, userName, userRole } = this.apiClient;
+    if (
+      token === undefined ||
+      userId === undefined ||
+      userName === undefined ||
+      userRole === undefined
+    ) {
+      return undefined;
+    }
+    return new UserDto({
+      id: userId,
+      name: userName,
+      role: userRole,
+      normalTokenBalance: 0,
+      vetoTokenBalance: 0,
+    });
+  }
+
+  loginAdmin(email: string, password: string): Promise<boolean> {
+    return this.signIn('/api/auth/login-admin', { email, password }, 'Credenciales inválidas');
+  }
+
+  registerAdmin(
+    familyName: string,
+    adminName: string,
+    email: string,
+    password: string,
+  ): Promise<boolean> {
+    return this.signIn(
+      '/api/auth/register-admin',
+      { familyName, adminName, email, password },
+      'Error de registro',
+    );
+  }
+
+  loginMember(userId: string, pinCode: string): Promise<boolean> {
+    return this.signIn('/api/auth/login-member', { userId, pinCode }, 'PIN incorrecto');
+  }
+
+  private async signIn(
+    path: string,
+    body: Record<string, string>,
+    defaultMessage: string,
+  ): Promise<boolean> {
+    this.setState(this.state.copyWith({ isLoading: true }));
+    try {
+      const response = await this.apiClient.post(path, body);
+      const reply = this._safeJsonDecode(response.body);
+      if (response.status !== 200) {
+        const message =
+          (reply && replyMessage(reply)) ??
+          (response.status === 500 ? MESSAGE_SERVER_DATABASE : defaultMessage);
+        return this.failSignIn(message);
+      }
+      if (reply === undefined) return this.failSignIn(MESSAGE_BAD_REPLY);
+      const auth = AuthResponse.fromJson(reply);
+      const { user } = auth;
+      await this.apiClient.saveAuth(auth.token, auth.familyGroupId, user.id, user.name, user.role);
+      this.setState(
+        new AuthState({
+          user,
+          familyGroupId: auth.familyGroupId,
+          familyGroupName: auth.familyGroupName,
+        }),
+      );
+      this.startChannel();
+      return true;
+    } catch (error) {
+      return this.failSignIn(NETWORK_ERROR_PREFIX + describeError(error));
+    }
+  }
+
+  private failSignIn(errorMessage: string): false {
+    this.setState(this.state.copyWith({ isLoading: false, errorMessage }));
+    return false;
+  }
+
+  /** Loads the family's member list; any failure keeps the list shown before. */
+  async fetchFamilyMembers(familyGroupId: string): Promise<void> {
+    let members: unknown;
+    try {
+      const response = await this.apiClient.get(apiPath`/api/auth/family/${familyGroupId}/members`);
+      if (response.status !== 200) return;
+      members = decodeJson(response.body);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(members) || !members.every(isJsonObject)) return;
+    this.setState(this.state.copyWith({ familyMembers: members }));
+  }
+
+  addMember(name: string, pinCode: string, role: string): Promise<boolean> {
+    return this.changeMembers(
+      () => this.apiClient.post('/api/auth/add-member', { name, pinCode, role }),
+      200,
+    );
+  }
+
+  updateMember(id: string, name: string, pinCode: string, role: string): Promise<boolean> {
+    return this.changeMembers(
+      () => this.apiClient.put(apiPath`/api/auth/members/${id}`, { name, pinCode, role }),
+      200,
+    );
+  }
+
+  deleteMember(id: string): Promise<boolean> {
+    return this.changeMembers(() => this.apiClient.delete(apiPath`/api/auth/members/${id}`), 204);
+  }
+
+  /** Sends one member change; on success the member list is reloaded before answering. */
+  private async changeMembers(
+    send: () => Promise<ApiResponse>,
+    successStatus: number,
+  ): Promise<boolean> {
+    try {
+      const response = await send();
+      if (response.status !== successStatus) return false;
+    } catch {
+      return false;
+    }
+    const { familyGroupId } = this.state;
+    if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);
+    return true;
+  }
+
+  /** Signs out but keeps the device bound to its family, so the sign-in offers its profiles. */
+  async logout(): Promise<void> {
+    await this.apiClient.logout();
+    await this.signalR.disconnect();
+    const { familyGroupId } = this.apiClient;
+    if (familyGroupId === undefined) {
+      this.setState(new AuthState());
+      return;
+    }
+    this.setState(
+      new AuthState({
+        familyGroupId,
+        familyGroupName: this.state.familyGroupName ?? FALLBACK_FAMILY_NAME,
+      }),
+    );
+    await this.fetchFamilyMembers(familyGroupId);
+  }
+
+  /** Signs out and forgets the family: the sign-in shows the administrator form again. */
+  async unlinkFamily(): Promise<void> {
+    await this.apiClient.unlinkFamily();
+    await this.signalR.disconnect();
+    this.setState(new AuthState());
+  }
+
+  /** Replaces the signed-in user's balances with the complete new values (not differences). */
+  updateTokenBalance(normalTokenBalance: number, vetoTokenBalance: number): void {
+    const { user } = this.state;
+    if (user === undefined) return;
+    this.setState(
+      this.state.copyWith({
+        user: new UserDto({
+          id: user.id,
+          name: user.name,
+          email: user.email,
+          role: user.role,
+          normalTokenBalance,
+          vetoTokenBalance,
+        }),
+      }),
+    );
+  }
+
+  /** The body as a JSON object, or `undefined` when it is not JSON or not an object. */
+  _safeJsonDecode(body: string): JsonObject | undefined {
+    return decodeJsonObject(body);
+  }
+
+  /** Opens the live channel without waiting: a sign-in completes before the hub is up. */
+  private startChannel(): void {
+    void this.signalR.connect();
+  }
+}
+
+export const authProvider = new Provider(
+  () => new AuthNotifier(ApiClient.instance, SignalRService.instance),
+);

@@ -1,0 +1,167 @@
+import { ApiClient } from '../api_client';
+import { decodeJson, JsonFormatError, JsonReader, type JsonObject } from '../json';
+import { SignalRService } from '../signalr_service';
+import { Notifier, Provider } from '../state';
+import { replyObject } from './replies';
+
+/** The consolidated shopping list; items are the server's JSON objects, read by key. */
+export class ShoppingListState {
+  /** What to buy, in the server's order. */
+  readonly shoppingList: readonly JsonObject[];
+  /** What the family is assumed to have at home, in the server's order. */
+  readonly basicPantry: readonly JsonObject[];
+  readonly isLoading: boolean;
+  /** The last fetched plain-text export; one-shot, like a message. */
+  readonly plainTextExport: string | undefined;
+
+  constructor(fields: ShoppingListChanges = {}) {
+    this.shoppingList = fields.shoppingList ?? [];
+    this.basicPantry = fields.basicPantry ?? [];
+    this.isLoading = fields.isLoading ?? false;
+    this.plainTextExport = fields.plainTextExport;
+  }
+
+  copyWith(changes: ShoppingListChanges = {}): ShoppingListState {
+    return new ShoppingListState({
+      shoppingList: changes.shoppingList ?? this.shoppingList,
+      basicPantry: changes.basicPantry ?? this.basicPantry,
+      isLoading: changes.isLoading ?? this.isLoading,
+      plainTextExport: changes.plainTextExport,
+    });
+  }
+}
+
+export interface ShoppingListChanges {
+  readonly shoppingList?: readonly JsonObject[];
+  readonly basicPantry?: readonly JsonObject[];
+  readonly isLoading?: boolean;
+  readonly plainTextExport?: string;
+}
+
+/**
+ * The items of one list of the reply. Items are kept as sent, but one whose "quantity" is not a
+ * number or whose "isChecked" is not a flag would be shown or summed wrongly, so such a reply is
+ * refused as a whole and the lists shown before stay.
+ */
+function readItems(reply: JsonObject, key: string): JsonObject[] {
+  const items = reply[key];
+  if (!Array.isArray(items)) {
+    throw new JsonFormatError(`Lista de compras: "${key}" debe ser una lista`);
+  }
+  return items.map((item: unknown) => {
+    const r = JsonReader.of(item, 'Elemento de la lista de compras');
+    r.optionalNumber('quantity', 0);
+    r.optionalBool('isChecked', false);
+    return item as JsonObject;
+  });
+}
+
+/** An item's value as text, for matching: absent (or null) counts as empty. */
+function keyText(item: JsonObject, key: string): string {
+  const value = item[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function quantityOf(item: JsonObject): number {
+  const quantity = item.quantity;
+  return typeof quantity === 'number' ? quantity : 0;
+}
+
+/**
+ * Same ingredient in the same unit. Items added from a recipe may lack an id; they are then
+ * matched by name, in any letter case. Units must match exactly.
+ */
+function isSameLine(a: JsonObject, b: JsonObject): boolean {
+  if (keyText(a, 'unit') !== keyText(b, 'unit')) return false;
+  const idA = keyText(a, 'ingredientId');
+  const idB = keyText(b, 'ingredientId');
+  if (idA === '' || idB === '') {
+    return (
+      keyText(a, 'ingredientName').toLowerCase() === keyText(b, 'ingredientName').toLowerCase()
+    );
+  }
+  return idA === idB;
+}
+
+/** The shopping list on this device: loaded from the server, ticked and extended locally. */
+export class ShoppingListNotifier extends Notifier<ShoppingListState> {
+  constructor(private readonly apiClient: ApiClient) {
+    super(new ShoppingListState());
+    this._initSignalR();
+  }
+
+  /** Another device changed the list: reload it. */
+  _initSignalR(): void {
+    SignalRService.instance.onShoppingListUpdated = () => void this.loadShoppingList();
+  }
+
+  /** Loads the list; any failure keeps the lists shown before and reports nothing. */
+  async loadShoppingList(): Promise<void> {
+    this.setState(this.state.copyWith({ isLoading: true }));
+    try {
+      const response = await this.apiClient.get('/api/shoppinglist');
+      if (response.status === 200) {
+        const reply = replyObject(response.body, 'Lista de compras');
+        this.setState(
+          new ShoppingListState({
+            shoppingList: readItems(reply, 'shoppingList'),
+            basicPantry: readItems(reply, 'basicPantry'),
+          }),
+        );
+        return;
+      }
+    } catch {
+      // Reported by nothing but the end of loading: the lists stay as they were.
+    }
+    this.setState(this.state.copyWith({ isLoading: false }));
+  }
+
+  /** Ticks or unticks on this device only; the next load brings back the server's marks. */
+  toggleItemChecked(ingredientId: string, isBasicPantry: boolean): void {
+    const list = isBasicPantry ? this.state.basicPantry : this.state.shoppingList;
+    const toggled = list.map((item) =>
+      item.ingredientId === ingredientId ? { ...item, isChecked: item.isChecked !== true } : item,
+    );
+    this.setState(
+      this.state.copyWith(isBasicPantry ? { basicPantry: toggled } : { shoppingList: toggled }),
+    );
+  }
+
+  /** Fetches the list as plain text into `plainTextExport`; a failure changes nothing. */
+  async exportAsText(): Promise<void> {
+    let plainTextExport: string;
+    try {
+      const response = await this.apiClient.get('/api/shoppinglist/export');
+      if (response.status !== 200) return;
+      plainTextExport = JsonReader.of(decodeJson(response.body), 'Exportación').requiredText(
+        'plainText',
+      );
+    } catch {
+      return;
+    }
+    this.setState(this.state.copyWith({ plainTextExport }));
+  }
+
+  /**
+   * Adds a recipe's missing ingredients to the list to buy, on this device only. An ingredient
+   * already listed in the same unit gets the quantities added up; its tick stays.
+   */
+  mergeMissingFromRecipe(items: readonly JsonObject[]): void {
+    if (items.length === 0) return;
+    const merged: JsonObject[] = [...this.state.shoppingList];
+    for (const incoming of items) {
+      const index = merged.findIndex((element) => isSameLine(element, incoming));
+      const existing = merged[index];
+      if (existing === undefined) {
+        merged.push({ ...incoming });
+      } else {
+        merged[index] = { ...existing, quantity: quantityOf(existing) + quantityOf(incoming) };
+      }
+    }
+    this.setState(this.state.copyWith({ shoppingList: merged }));
+  }
+}
+
+export const shoppingListProvider = new Provider(
+  () => new ShoppingListNotifier(ApiClient.instance),
+);

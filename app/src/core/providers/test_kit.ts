@@ -1,0 +1,66 @@
+import { http, HttpResponse } from 'msw';
+import { server } from '../../../test/msw';
+import { ApiClient } from '../api_client';
+import { FakeHubConnection } from '../fake_hub_connection';
+import { MemoryKeyValueStore } from '../key_value_store';
+import { SignalRService } from '../signalr_service';
+import { authProvider, type AuthNotifier } from './auth_provider';
+
+/**
+ * Test support for the state holders: a fresh `ApiClient` over an in-memory store and a
+ * `SignalRService` whose connections are fakes the test can inspect and drive.
+ */
+export function freshServices(stored: Record<string, string> = {}) {
+  const store = new MemoryKeyValueStore(stored);
+  const apiClient = ApiClient.resetForTests(store);
+  const connections: FakeHubConnection[] = [];
+  const signalR = SignalRService.resetForTests((url, accessTokenFactory) => {
+    const connection = new FakeHubConnection(url, accessTokenFactory);
+    connections.push(connection);
+    return connection;
+  });
+  return { store, apiClient, signalR, connections };
+}
+
+export interface TestUser {
+  id: string;
+  name: string;
+  role: string;
+  normalTokenBalance: number;
+  vetoTokenBalance: number;
+}
+
+export const memberAna: TestUser = {
+  id: 'u-ana',
+  name: 'Ana',
+  role: 'MEMBER',
+  normalTokenBalance: 2,
+  vetoTokenBalance: 1,
+};
+
+/** A sign-in answer of the server for `user` in the family "g1". */
+export function authReply(user: TestUser = memberAna, token = 'token-1') {
+  return {
+    token,
+    user: { ...user, email: null },
+    familyGroupId: 'g1',
+    familyGroupName: 'Los Pérez',
+  };
+}
+
+/** Signs `user` in through the real member sign-in, answered by the mock server. */
+export async function signIn(user: Partial<TestUser> = {}): Promise<AuthNotifier> {
+  server.use(
+    http.post('*/api/auth/login-member', () =>
+      HttpResponse.json(authReply({ ...memberAna, ...user })),
+    ),
+  );
+  const auth = authProvider.read();
+  if (!(await auth.loginMember(user.id ?? memberAna.id, '1234'))) {
+    throw new Error(`test sign-in failed: ${auth.state.errorMessage}`);
+  }
+  return auth;
+}
+
+/** Replies of the mock server that end in a transport failure. */
+export const networkFailure = () => HttpResponse.error();

@@ -1,0 +1,626 @@
+import { http, HttpResponse } from 'msw';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { server } from '../../../test/msw';
+import { votingStateProvider } from '../../features/voting/voting_state_provider';
+import { ConsolidatedMenuDto } from '../models/voting_models';
+import { authProvider } from './auth_provider';
+import { freshServices, memberAna, networkFailure, signIn } from './test_kit';
+import { VETO_ALERT_MS, VotingState, votingProvider, type VoteType } from './voting_provider';
+
+let services: ReturnType<typeof freshServices>;
+
+beforeEach(() => {
+  services = freshServices();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface RecipeFixture {
+  recipeId: string;
+  points: number;
+  isVetoed?: boolean;
+  hasVotedStandard?: boolean;
+  hasVotedPremium?: boolean;
+  hasVotedVeto?: boolean;
+}
+
+const recipe = ({ recipeId, points, ...marks }: RecipeFixture) => ({
+  recipeId,
+  name: `Receta ${recipeId}`,
+  imageUrl: '',
+  points,
+  status: 'VERDE',
+  isVetoed: false,
+  ...marks,
+});
+
+const day = (dayOfWeek: number, lunch: RecipeFixture[], dinner: RecipeFixture[] = []) => ({
+  dayOfWeek,
+  meals: [
+    { meal: 'ALMUERZO', categoryName: 'Guisos', recipes: lunch.map(recipe) },
+    { meal: 'CENA', categoryName: 'Pastas', recipes: dinner.map(recipe) },
+  ],
+});
+
+const menuReply = {
+  weekStartDate: '2024-05-13',
+  menus: [{ dayOfWeek: 1, meal: 'ALMUERZO', recipe: { id: 'r1', name: 'Guiso' } }],
+};
+
+/** Serves `days` as the open session's results and counts the requests for them. */
+function serveResults(days: unknown[]) {
+  const served = { count: 0 };
+  server.use(
+    http.get('*/api/voting/session/current/results', () => {
+      served.count += 1;
+      return HttpResponse.json(days);
+    }),
+  );
+  return served;
+}
+
+async function loadedVoting(days: unknown[]) {
+  const served = serveResults(days);
+  const voting = votingProvider.read();
+  await voting.loadCurrentSessionResults();
+  return { voting, served };
+}
+
+/** Points and marks of one recipe of a meal, in the meal's order, for compact assertions. */
+function mealRecipes(state: VotingState, dayOfWeek: number, meal: string) {
+  const found = state.weeklyResults
+    .find((d) => d.dayOfWeek === dayOfWeek)
+    ?.meals.find((m) => m.meal === meal);
+  return found?.recipes.map((r) => ({
+    id: r.recipeId,
+    points: r.points,
+    marks: [
+      r.hasVotedStandard && 'standard',
+      r.hasVotedPremium && 'premium',
+      r.hasVotedVeto && 'veto',
+      r.isVetoed && 'vetoed',
+    ].filter(Boolean),
+  }));
+}
+
+const balances = () => {
+  const user = authProvider.read().state.user;
+  return user && [user.normalTokenBalance, user.vetoTokenBalance];
+};
+
+/** A vote endpoint that holds its answer until the test releases it, recording the bodies. */
+function holdVotes() {
+  const bodies: unknown[] = [];
+  let release!: (reply: () => Response) => void;
+  const answer = new Promise<() => Response>((resolve) => (release = resolve));
+  server.use(
+    http.post('*/api/voting/vote', async ({ request }) => {
+      bodies.push(await request.json());
+      return (await answer)();
+    }),
+  );
+  return { bodies, release };
+}
+
+describe('loadCurrentSessionResults', () => {
+  it('reads the days in server order and selects the voting view', async () => {
+    const voting = votingProvider.read();
+    serveResults([day(2, [{ recipeId: 'a', points: 1 }]), day(1, [])]);
+    const loading = voting.loadCurrentSessionResults();
+    expect(voting.state.isLoading).toBe(true);
+    await loading;
+    expect(voting.state.weeklyResults.map((d) => d.dayOfWeek)).toEqual([2, 1]);
+    expect(voting.state).toMatchObject({ isLoading: false, isConsolidatedView: false });
+  });
+
+  it('does not show loading when silent', async () => {
+    const voting = votingProvider.read();
+    serveResults([]);
+    const loading = voting.loadCurrentSessionResults({ silent: true });
+    expect(voting.state.isLoading).toBe(false);
+    await loading;
+  });
+
+  it.each([
+    [
+      'another status',
+      () => HttpResponse.json([], { status: 500 }),
+      'No se pudieron cargar los resultados.',
+    ],
+    ['a body that is not a list', () => HttpResponse.json({ days: [] }), /^Error de red: ./],
+    [
+      'an unreadable day',
+      () => HttpResponse.json([{ dayOfWeek: 1, meals: [{ recipes: [{ recipeId: 'x' }] }] }]),
+      /^Error de red: ./,
+    ],
+    ['a body that is not JSON', () => new HttpResponse('oops'), /^Error de red: ./],
+    ['a transport failure', networkFailure, /^Error de red: ./],
+  ])('keeps the held results on %s', async (_case, reply, message) => {
+    const { voting } = await loadedVoting([day(1, [{ recipeId: 'a', points: 1 }])]);
+    const held = voting.state.weeklyResults;
+    server.use(http.get('*/api/voting/session/current/results', reply));
+    await voting.loadCurrentSessionResults();
+    expect(voting.state.weeklyResults).toBe(held);
+    expect(voting.state.isLoading).toBe(false);
+    expect(voting.state.errorMessage).toMatch(message);
+  });
+});
+
+describe('without an open session', () => {
+  beforeEach(() => {
+    server.use(
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+    );
+  });
+
+  it('falls back to the consolidated menu and selects the kitchen view', async () => {
+    server.use(http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menuReply)));
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(voting.state.consolidatedMenu?.menus[0]?.recipe.name).toBe('Guiso');
+    expect(voting.state).toMatchObject({ isConsolidatedView: true, isLoading: false });
+  });
+
+  it.each([
+    [
+      'another status',
+      () => HttpResponse.json(menuReply, { status: 500 }),
+      'No hay menú consolidado activo.',
+    ],
+    [
+      'a menu without its week',
+      () => HttpResponse.json({ menus: [] }),
+      /^Error al cargar planning: ./,
+    ],
+    ['a transport failure', networkFailure, /^Error al cargar planning: ./],
+  ])('reports %s of the menu', async (_case, reply, message) => {
+    server.use(http.get('*/api/voting/menu/consolidated', reply));
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(voting.state.isLoading).toBe(false);
+    expect(voting.state.errorMessage).toMatch(message);
+    expect(voting.state.consolidatedMenu).toBeUndefined();
+  });
+});
+
+describe('castVote', () => {
+  const cases: {
+    name: string;
+    before: Omit<RecipeFixture, 'recipeId' | 'points'>;
+    vote: VoteType;
+    tokens: [number, number];
+    points: number;
+    marks: string[];
+    tokensAfter: [number, number];
+  }[] = [
+    {
+      name: 'a first standard vote',
+      before: {},
+      vote: 'STANDARD',
+      tokens: [1, 1],
+      points: 11,
+      marks: ['standard'],
+      tokensAfter: [1, 1],
+    },
+    {
+      name: 'withdrawing a standard vote',
+      before: { hasVotedStandard: true },
+      vote: 'STANDARD',
+      tokens: [1, 1],
+      points: 9,
+      marks: [],
+      tokensAfter: [1, 1],
+    },
+    {
+      name: 'a first premium vote',
+      before: {},
+      vote: 'PREMIUM',
+      tokens: [2, 1],
+      points: 13,
+      marks: ['premium'],
+      tokensAfter: [1, 1],
+    },
+    {
+      name: 'premium over standard',
+      before: { hasVotedStandard: true },
+      vote: 'PREMIUM',
+      tokens: [1, 0],
+      points: 12,
+      marks: ['premium'],
+      tokensAfter: [0, 0],
+    },
+    {
+      name: 'standard over premium',
+      before: { hasVotedPremium: true },
+      vote: 'STANDARD',
+      tokens: [0, 0],
+      points: 8,
+      marks: ['standard'],
+      tokensAfter: [0, 0],
+    },
+    {
+      name: 'withdrawing premium with no tokens left',
+      before: { hasVotedPremium: true },
+      vote: 'PREMIUM',
+      tokens: [0, 0],
+      points: 7,
+      marks: [],
+      tokensAfter: [1, 0],
+    },
+    {
+      name: 'a standard vote on a recipe someone vetoed',
+      before: { isVetoed: true },
+      vote: 'STANDARD',
+      tokens: [0, 0],
+      points: 11,
+      marks: ['standard', 'vetoed'],
+      tokensAfter: [0, 0],
+    },
+    {
+      name: 'a veto',
+      before: {},
+      vote: 'VETO_EXTREMO',
+      tokens: [0, 1],
+      points: 10,
+      marks: ['veto', 'vetoed'],
+      tokensAfter: [0, 0],
+    },
+    {
+      name: 'a veto over standard',
+      before: { hasVotedStandard: true },
+      vote: 'VETO_EXTREMO',
+      tokens: [3, 2],
+      points: 10,
+      marks: ['veto', 'vetoed'],
+      tokensAfter: [3, 1],
+    },
+    {
+      name: 'withdrawing a veto',
+      before: { hasVotedVeto: true, isVetoed: true },
+      vote: 'VETO_EXTREMO',
+      tokens: [0, 0],
+      points: 10,
+      marks: [],
+      tokensAfter: [0, 1],
+    },
+  ];
+
+  it.each(cases)(
+    'applies $name at once and sends it',
+    async ({ before, vote, tokens, points, marks, tokensAfter }) => {
+      await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
+      const { voting, served } = await loadedVoting([
+        day(3, [{ recipeId: 'r1', points: 10, ...before }], [{ recipeId: 'r1', points: 10 }]),
+      ]);
+      const votes = holdVotes();
+      const casting = voting.castVote(3, 'ALMUERZO', 'r1', vote);
+
+      expect(mealRecipes(voting.state, 3, 'ALMUERZO')).toEqual([{ id: 'r1', points, marks }]);
+      expect(mealRecipes(voting.state, 3, 'CENA')).toEqual([{ id: 'r1', points: 10, marks: [] }]);
+      expect(balances()).toEqual(tokensAfter);
+      expect(voting.state.isLoading).toBe(false);
+
+      votes.release(() => HttpResponse.json({ normalTokenBalance: 9, vetoTokenBalance: 8 }));
+      expect(await casting).toBe(true);
+      expect(JSON.stringify(votes.bodies)).toBe(
+        JSON.stringify([{ dayOfWeek: 3, meal: 'ALMUERZO', recipeId: 'r1', voteType: vote }]),
+      );
+      expect(balances()).toEqual([9, 8]);
+      await vi.waitFor(() => expect(served.count).toBe(2));
+    },
+  );
+
+  it('re-sorts the meal by points, ties keeping their order', async () => {
+    await signIn();
+    const { voting } = await loadedVoting([
+      day(1, [
+        { recipeId: 'a', points: 3 },
+        { recipeId: 'b', points: 2 },
+        { recipeId: 'c', points: 2 },
+        { recipeId: 'd', points: 1 },
+      ]),
+    ]);
+    const votes = holdVotes();
+    const first = voting.castVote(1, 'ALMUERZO', 'd', 'STANDARD');
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => `${r.id}${r.points}`)).toEqual([
+      'a3',
+      'b2',
+      'c2',
+      'd2',
+    ]);
+    const second = voting.castVote(1, 'ALMUERZO', 'c', 'STANDARD');
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => `${r.id}${r.points}`)).toEqual([
+      'a3',
+      'c3',
+      'b2',
+      'd2',
+    ]);
+    votes.release(() => HttpResponse.json({}, { status: 409 }));
+    await Promise.all([first, second]);
+  });
+
+  it.each([
+    ['PREMIUM', [0, 5], 'Tokens Premium normales insuficientes.'],
+    ['VETO_EXTREMO', [5, 0], 'Tokens de Veto Extremo insuficientes.'],
+  ] as const)('refuses %s without tokens and sends nothing', async (vote, tokens, message) => {
+    await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
+    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 4 }])]);
+    const votes = holdVotes();
+    const results = voting.state.weeklyResults;
+    expect(await voting.castVote(1, 'ALMUERZO', 'r1', vote)).toBe(false);
+    expect(voting.state.errorMessage).toBe(message);
+    expect(voting.state.weeklyResults).toBe(results);
+    expect(balances()).toEqual(tokens);
+    expect(votes.bodies).toEqual([]);
+  });
+
+  it('charges and sends a vote for a recipe it does not hold, leaving the results alone', async () => {
+    await signIn({ normalTokenBalance: 2 });
+    const { voting } = await loadedVoting([
+      day(1, [
+        { recipeId: 'b', points: 1 },
+        { recipeId: 'a', points: 2 },
+      ]),
+    ]);
+    const before = mealRecipes(voting.state, 1, 'ALMUERZO');
+    const votes = holdVotes();
+    const casting = voting.castVote(1, 'ALMUERZO', 'elsewhere', 'PREMIUM');
+    expect(balances()).toEqual([1, 1]);
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual(before);
+    await vi.waitFor(() => expect(votes.bodies).toHaveLength(1));
+    votes.release(() => HttpResponse.json({}, { status: 400 }));
+    await casting;
+  });
+
+  it('takes the last matching recipe to decide whether the vote is a withdrawal', async () => {
+    await signIn();
+    const { voting } = await loadedVoting([
+      day(1, [{ recipeId: 'r1', points: 5, hasVotedStandard: true }]),
+      day(1, [{ recipeId: 'r1', points: 5 }]),
+    ]);
+    const votes = holdVotes();
+    const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
+    expect(voting.state.weeklyResults.map((d) => d.meals[0]!.recipes[0]!.points)).toEqual([6, 6]);
+    votes.release(() => HttpResponse.json({}, { status: 400 }));
+    await casting;
+  });
+
+  it('neither checks nor changes balances while signed out', async () => {
+    const { voting, served } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 0 }])]);
+    server.use(http.post('*/api/voting/vote', () => HttpResponse.json({})));
+    expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO')).toBe(true);
+    expect(authProvider.read().state.user).toBeUndefined();
+    await vi.waitFor(() => expect(served.count).toBe(2));
+  });
+
+  it.each([
+    [
+      'a refusal with a message',
+      () => HttpResponse.json({ message: 'Votación cerrada' }, { status: 403 }),
+      'Votación cerrada',
+    ],
+    [
+      'a refusal without a message',
+      () => HttpResponse.json({}, { status: 403 }),
+      'Error al registrar voto',
+    ],
+    [
+      'a refusal with an empty body',
+      () => new HttpResponse('', { status: 500 }),
+      /^Error de red: ./,
+    ],
+    [
+      'a refusal with a message that is not a text',
+      () => HttpResponse.json({ message: 1 }, { status: 403 }),
+      /^Error de red: ./,
+    ],
+    [
+      'an accepted vote without balances',
+      () => HttpResponse.json({ vetoTokenBalance: 1 }),
+      /^Error de red: ./,
+    ],
+    [
+      'an accepted vote with fractional balances',
+      () => new HttpResponse('{"normalTokenBalance": 1.0, "vetoTokenBalance": 0}'),
+      /^Error de red: ./,
+    ],
+    ['a transport failure', networkFailure, /^Error de red: ./],
+  ])('rolls back results and balances after %s', async (_case, reply, message) => {
+    await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+    const { voting, served } = await loadedVoting([
+      day(1, [
+        { recipeId: 'a', points: 1 },
+        { recipeId: 'r1', points: 0, hasVotedStandard: true },
+      ]),
+    ]);
+    const results = voting.state.weeklyResults;
+    server.use(http.post('*/api/voting/vote', reply));
+    expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM')).toBe(false);
+    expect(voting.state.weeklyResults).toBe(results);
+    expect(balances()).toEqual([2, 1]);
+    expect(voting.state.errorMessage).toMatch(message);
+    expect(served.count).toBe(1);
+  });
+
+  it('discards with the rollback a live change that came in meanwhile', async () => {
+    await signIn();
+    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 0 }])]);
+    const votes = holdVotes();
+    const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
+    services.signalR.onVoteUpdated!(1, 'r1', 40);
+    votes.release(() => HttpResponse.json({}, { status: 400 }));
+    await casting;
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([{ id: 'r1', points: 0, marks: [] }]);
+  });
+});
+
+describe('consolidateWeek', () => {
+  it('posts an empty object and reloads nothing', async () => {
+    const bodies: string[] = [];
+    server.use(
+      http.post('*/api/voting/session/current/consolidate', async ({ request }) => {
+        bodies.push(await request.text());
+        return new HttpResponse('ignored');
+      }),
+    );
+    const voting = votingProvider.read();
+    const consolidating = voting.consolidateWeek();
+    expect(voting.state.isLoading).toBe(true);
+    expect(await consolidating).toBe(true);
+    expect(bodies).toEqual(['{}']);
+    expect(voting.state).toMatchObject({ isLoading: false, errorMessage: undefined });
+  });
+
+  it.each([
+    [
+      'a refusal with a message',
+      () => HttpResponse.json({ message: 'Solo administradores' }, { status: 403 }),
+      'Solo administradores',
+    ],
+    ['a refusal without a message', () => HttpResponse.json({}, { status: 403 }), undefined],
+    [
+      'a refusal that is not JSON',
+      () => new HttpResponse('Forbidden', { status: 403 }),
+      /^Error: ./,
+    ],
+    ['a transport failure', networkFailure, /^Error: ./],
+  ])('reports %s', async (_case, reply, message) => {
+    server.use(http.post('*/api/voting/session/current/consolidate', reply));
+    const voting = votingProvider.read();
+    expect(await voting.consolidateWeek()).toBe(false);
+    expect(voting.state.isLoading).toBe(false);
+    if (message === undefined) expect(voting.state.errorMessage).toBeUndefined();
+    else expect(voting.state.errorMessage).toMatch(message);
+  });
+});
+
+describe('toggleViewMode and the state record', () => {
+  it('flips the view', () => {
+    const voting = votingProvider.read();
+    voting.toggleViewMode();
+    expect(voting.state.isConsolidatedView).toBe(true);
+    voting.toggleViewMode();
+    expect(voting.state.isConsolidatedView).toBe(false);
+  });
+
+  it('copies keep the menu and drop both messages unless named', () => {
+    const menu = ConsolidatedMenuDto.fromJson(menuReply);
+    const state = new VotingState({ consolidatedMenu: menu, errorMessage: 'e', alertMessage: 'a' });
+    const copy = state.copyWith({ consolidatedMenu: undefined, isLoading: true });
+    expect(copy).toEqual(new VotingState({ consolidatedMenu: menu, isLoading: true }));
+    expect(state.copyWith({ alertMessage: 'b' })).toMatchObject({
+      alertMessage: 'b',
+      errorMessage: undefined,
+    });
+  });
+
+  it('is what votingStateProvider shows, on every change', () => {
+    const seen: VotingState[] = [];
+    const watched = votingStateProvider.read();
+    watched.subscribe(() => seen.push(watched.state));
+    votingProvider.read().toggleViewMode();
+    expect(seen).toEqual([votingProvider.read().state]);
+  });
+});
+
+describe('live events', () => {
+  const week = [
+    day(
+      1,
+      [
+        { recipeId: 'a', points: 3 },
+        { recipeId: 'r1', points: 2 },
+      ],
+      [
+        { recipeId: 'b', points: 1 },
+        { recipeId: 'r1', points: 0 },
+      ],
+    ),
+    day(2, [
+      { recipeId: 'c', points: 5 },
+      { recipeId: 'r1', points: 0 },
+    ]),
+  ];
+
+  it('sets the points of the recipe in every meal of that day and re-sorts them', async () => {
+    const { voting } = await loadedVoting(week);
+    services.signalR.onVoteUpdated!(1, 'r1', 7);
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
+      'r17',
+      'a3',
+    ]);
+    expect(mealRecipes(voting.state, 1, 'CENA')?.map((r) => r.id + r.points)).toEqual([
+      'r17',
+      'b1',
+    ]);
+    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
+      'c5',
+      'r10',
+    ]);
+  });
+
+  it('reaches the holder from the hub once the holder exists', async () => {
+    await signIn();
+    const { voting } = await loadedVoting(week);
+    services.connections[0]!.emit('VoteUpdated', 2, 'r1', 9, 'extra');
+    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[0]).toEqual({
+      id: 'r1',
+      points: 9,
+      marks: [],
+    });
+  });
+
+  it('flips a veto, raises an alert for four seconds and keeps the order', async () => {
+    const { voting } = await loadedVoting(week);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    services.signalR.onRecipeVetoed!('r1', 1, 'cualquiera');
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+      { id: 'a', points: 3, marks: [] },
+      { id: 'r1', points: 2, marks: ['vetoed'] },
+    ]);
+    expect(mealRecipes(voting.state, 1, 'CENA')?.[1]?.marks).toEqual(['vetoed']);
+    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
+    expect(voting.state.alertMessage).toBe(
+      '¡Alerta Veto! Una receta para el Día 1 fue vetada o se retiró el veto.',
+    );
+    vi.advanceTimersByTime(VETO_ALERT_MS - 1);
+    expect(voting.state.alertMessage).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(voting.state.alertMessage).toBeUndefined();
+  });
+
+  it('lets the first alert timer clear a second alert, and two vetoes cancel out', async () => {
+    const { voting } = await loadedVoting(week);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    services.signalR.onRecipeVetoed!('r1', 2, '');
+    vi.advanceTimersByTime(1000);
+    services.signalR.onRecipeVetoed!('r1', 2, '');
+    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
+    expect(voting.state.alertMessage).toMatch(/Día 2 /);
+    vi.advanceTimersByTime(VETO_ALERT_MS - 1000);
+    expect(voting.state.alertMessage).toBeUndefined();
+  });
+
+  it('clears a veto alert on the next points update', async () => {
+    const { voting } = await loadedVoting(week);
+    services.signalR.onRecipeVetoed!('r1', 1, '');
+    services.signalR.onVoteUpdated!(1, 'a', 0);
+    expect(voting.state.alertMessage).toBeUndefined();
+  });
+
+  it('updates the balances of the user signed in on this device only', async () => {
+    votingProvider.read();
+    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 4);
+    expect(balances()).toBeUndefined();
+    await signIn();
+    services.signalR.onTokenBalanceChanged!('someone-else', 9, 9);
+    expect(balances()).toEqual([memberAna.normalTokenBalance, memberAna.vetoTokenBalance]);
+    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 0);
+    expect(balances()).toEqual([4, 0]);
+  });
+});

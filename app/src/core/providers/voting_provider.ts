@@ -1,0 +1,336 @@
+import { ApiClient, describeError } from '../api_client';
+import { decodeJson, JsonReader, readJsonList } from '../json';
+import {
+  ConsolidatedMenuDto,
+  DayResultsDto,
+  type MealResultsDto,
+  type RecipeScoreDto,
+} from '../models/voting_models';
+import type { UserDto } from '../models/user_model';
+import { SignalRService } from '../signalr_service';
+import { Notifier, Provider, type Ref } from '../state';
+import { authProvider, type AuthNotifier } from './auth_provider';
+import { replyMessage, replyObject } from './replies';
+
+export type VoteType = 'STANDARD' | 'PREMIUM' | 'VETO_EXTREMO';
+
+/** How long a live veto alert stays set. */
+export const VETO_ALERT_MS = 4000;
+
+const NETWORK_ERROR_PREFIX = 'Error de red: ';
+
+/** The week's voting as this device sees it. */
+export class VotingState {
+  readonly weeklyResults: readonly DayResultsDto[];
+  readonly isLoading: boolean;
+  readonly errorMessage: string | undefined;
+  /** A live veto alert, shown once by the board. */
+  readonly alertMessage: string | undefined;
+  readonly consolidatedMenu: ConsolidatedMenuDto | undefined;
+  readonly isConsolidatedView: boolean;
+
+  constructor(fields: VotingStateChanges = {}) {
+    this.weeklyResults = fields.weeklyResults ?? [];
+    this.isLoading = fields.isLoading ?? false;
+    this.errorMessage = fields.errorMessage;
+    this.alertMessage = fields.alertMessage;
+    this.consolidatedMenu = fields.consolidatedMenu;
+    this.isConsolidatedView = fields.isConsolidatedView ?? false;
+  }
+
+  /** Both messages are one-shot: a copy that does not name them clears them. */
+  copyWith(changes: VotingStateChanges = {}): VotingState {
+    return new VotingState({
+      weeklyResults: changes.weeklyResults ?? this.weeklyResults,
+      isLoading: changes.isLoading ?? this.isLoading,
+      errorMessage: changes.errorMessage,
+      alertMessage: changes.alertMessage,
+      consolidatedMenu: changes.consolidatedMenu ?? this.consolidatedMenu,
+      isConsolidatedView: changes.isConsolidatedView ?? this.isConsolidatedView,
+    });
+  }
+}
+
+export interface VotingStateChanges {
+  readonly weeklyResults?: readonly DayResultsDto[];
+  readonly isLoading?: boolean;
+  readonly errorMessage?: string;
+  readonly alertMessage?: string;
+  readonly consolidatedMenu?: ConsolidatedMenuDto;
+  readonly isConsolidatedView?: boolean;
+}
+
+type VoteMark = 'hasVotedStandard' | 'hasVotedPremium' | 'hasVotedVeto';
+
+/** What each vote type does: points, which balance pays, and the user's mark. */
+const VOTE_RULES: Record<
+  VoteType,
+  { points: number; normalTokens: number; vetoTokens: number; mark: VoteMark }
+> = {
+  STANDARD: { points: 1, normalTokens: 0, vetoTokens: 0, mark: 'hasVotedStandard' },
+  PREMIUM: { points: 3, normalTokens: -1, vetoTokens: 0, mark: 'hasVotedPremium' },
+  VETO_EXTREMO: { points: 0, normalTokens: 0, vetoTokens: -1, mark: 'hasVotedVeto' },
+};
+
+/** Highest points first; `Array.prototype.sort` is stable, so ties keep their order. */
+function sortByPoints(recipes: readonly RecipeScoreDto[]): RecipeScoreDto[] {
+  return [...recipes].sort((a, b) => b.points - a.points);
+}
+
+/** A copy of the results in which every meal of the days numbered `dayOfWeek` is rewritten. */
+function mapMealsOfDay(
+  days: readonly DayResultsDto[],
+  dayOfWeek: number,
+  rewrite: (meal: MealResultsDto) => MealResultsDto,
+): DayResultsDto[] {
+  return days.map((day) =>
+    day.dayOfWeek === dayOfWeek ? day.copyWith(day.meals.map(rewrite)) : day,
+  );
+}
+
+/** The week's voting: loads, votes with optimistic change and rollback, and live events. */
+export class VotingNotifier extends Notifier<VotingState> {
+  private readonly apiClient = ApiClient.instance;
+
+  constructor(private readonly ref: Ref) {
+    super(new VotingState());
+    this._initSignalR();
+  }
+
+  private get auth(): AuthNotifier {
+    return this.ref.read(authProvider);
+  }
+
+  private set(changes: VotingStateChanges): void {
+    this.setState(this.state.copyWith(changes));
+  }
+
+  async loadCurrentSessionResults({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (!silent) this.set({ isLoading: true });
+    let status: number;
+    try {
+      const response = await this.apiClient.get('/api/voting/session/current/results');
+      status = response.status;
+      if (status === 200) {
+        const weeklyResults = readJsonList(
+          decodeJson(response.body),
+          'Resultados de la votación',
+          DayResultsDto.fromJson,
+        );
+        this.set({ weeklyResults, isConsolidatedView: false, isLoading: false });
+        return;
+      }
+    } catch (error) {
+      this.set({ isLoading: false, errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
+      return;
+    }
+    // No open session: the week has been consolidated, or nothing has started yet.
+    if (status === 404) {
+      await this.loadConsolidatedMenu();
+      return;
+    }
+    this.set({ isLoading: false, errorMessage: 'No se pudieron cargar los resultados.' });
+  }
+
+  async loadConsolidatedMenu(): Promise<void> {
+    try {
+      const response = await this.apiClient.get('/api/voting/menu/consolidated');
+      if (response.status !== 200) {
+        this.set({ isLoading: false, errorMessage: 'No hay menú consolidado activo.' });
+        return;
+      }
+      const consolidatedMenu = ConsolidatedMenuDto.fromJson(decodeJson(response.body));
+      this.set({ consolidatedMenu, isConsolidatedView: true, isLoading: false });
+    } catch (error) {
+      this.set({
+        isLoading: false,
+        errorMessage: 'Error al cargar planning: ' + describeError(error),
+      });
+    }
+  }
+
+  /**
+   * Casts (or, when the user already holds this vote type on the recipe, withdraws) a vote. The
+   * change shows at once; the server's refusal puts back exactly what was there before.
+   */
+  async castVote(
+    dayOfWeek: number,
+    meal: string,
+    recipeId: string,
+    voteType: VoteType,
+  ): Promise<boolean> {
+    const rule = VOTE_RULES[voteType];
+    const target = this.findRecipe(dayOfWeek, meal, recipeId);
+    const isWithdrawal = target !== undefined && target[rule.mark];
+    const snapshot = this.state;
+    const auth = this.auth;
+    const snapshotUser = auth.state.user;
+    const sign = isWithdrawal ? -1 : 1;
+    const normalChange = rule.normalTokens * sign;
+    const vetoChange = rule.vetoTokens * sign;
+
+    if (!isWithdrawal && snapshotUser !== undefined) {
+      if (voteType === 'PREMIUM' && snapshotUser.normalTokenBalance < 1) {
+        this.set({ errorMessage: 'Tokens Premium normales insuficientes.' });
+        return false;
+      }
+      if (voteType === 'VETO_EXTREMO' && snapshotUser.vetoTokenBalance < 1) {
+        this.set({ errorMessage: 'Tokens de Veto Extremo insuficientes.' });
+        return false;
+      }
+    }
+
+    if (snapshotUser !== undefined && (normalChange !== 0 || vetoChange !== 0)) {
+      auth.updateTokenBalance(
+        snapshotUser.normalTokenBalance + normalChange,
+        snapshotUser.vetoTokenBalance + vetoChange,
+      );
+    }
+    this.set({
+      weeklyResults: this.withVote(dayOfWeek, meal, recipeId, voteType, isWithdrawal),
+    });
+
+    try {
+      const response = await this.apiClient.post('/api/voting/vote', {
+        dayOfWeek,
+        meal,
+        recipeId,
+        voteType,
+      });
+      if (response.status === 200) {
+        const reply = replyObject(response.body, 'Voto');
+        if (auth.state.user !== undefined) {
+          const balances = JsonReader.of(reply, 'Voto');
+          auth.updateTokenBalance(
+            balances.requiredInt('normalTokenBalance'),
+            balances.requiredInt('vetoTokenBalance'),
+          );
+        }
+        void this.loadCurrentSessionResults({ silent: true });
+        return true;
+      }
+      this.rollBack(snapshot, snapshotUser);
+      const message = replyMessage(replyObject(response.body, 'Voto rechazado'));
+      this.set({ errorMessage: message ?? 'Error al registrar voto' });
+      return false;
+    } catch (error) {
+      this.rollBack(snapshot, snapshotUser);
+      this.set({ errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
+      return false;
+    }
+  }
+
+  /** The recipe a vote is for; when several match, the last one counts. */
+  private findRecipe(
+    dayOfWeek: number,
+    meal: string,
+    recipeId: string,
+  ): RecipeScoreDto | undefined {
+    return this.state.weeklyResults
+      .filter((day) => day.dayOfWeek === dayOfWeek)
+      .flatMap((day) => day.meals)
+      .filter((candidate) => candidate.meal === meal)
+      .flatMap((candidate) => candidate.recipes)
+      .findLast((recipe) => recipe.recipeId === recipeId);
+  }
+
+  /** The results with the vote applied to the matching recipes and their meal re-sorted. */
+  private withVote(
+    dayOfWeek: number,
+    meal: string,
+    recipeId: string,
+    voteType: VoteType,
+    isWithdrawal: boolean,
+  ): DayResultsDto[] {
+    const rule = VOTE_RULES[voteType];
+    const cast = isWithdrawal ? undefined : voteType;
+    const vote = (recipe: RecipeScoreDto): RecipeScoreDto => {
+      let points = recipe.points + (isWithdrawal ? -rule.points : rule.points);
+      // A new vote replaces the user's other kind of vote, and the points that came with it.
+      if (cast === 'PREMIUM' && recipe.hasVotedStandard) points -= VOTE_RULES.STANDARD.points;
+      if (cast === 'STANDARD' && recipe.hasVotedPremium) points -= VOTE_RULES.PREMIUM.points;
+      return recipe.copyWith({
+        points,
+        hasVotedStandard: cast === 'STANDARD',
+        hasVotedPremium: cast === 'PREMIUM',
+        hasVotedVeto: cast === 'VETO_EXTREMO',
+        isVetoed: voteType === 'VETO_EXTREMO' ? !isWithdrawal : recipe.isVetoed,
+      });
+    };
+    return mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
+      if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
+        return candidate;
+      }
+      return candidate.copyWith(
+        sortByPoints(candidate.recipes.map((r) => (r.recipeId === recipeId ? vote(r) : r))),
+      );
+    });
+  }
+
+  private rollBack(snapshot: VotingState, snapshotUser: UserDto | undefined): void {
+    this.setState(snapshot);
+    if (snapshotUser !== undefined) {
+      this.auth.updateTokenBalance(snapshotUser.normalTokenBalance, snapshotUser.vetoTokenBalance);
+    }
+  }
+
+  /** Closes the week; the server picks the winners. Nothing is reloaded here. */
+  async consolidateWeek(): Promise<boolean> {
+    this.set({ isLoading: true });
+    try {
+      const response = await this.apiClient.post('/api/voting/session/current/consolidate', {});
+      if (response.status === 200) {
+        this.set({ isLoading: false });
+        return true;
+      }
+      const errorMessage = replyMessage(replyObject(response.body, 'Consolidación rechazada'));
+      this.set({ isLoading: false, errorMessage });
+      return false;
+    } catch (error) {
+      this.set({ isLoading: false, errorMessage: 'Error: ' + describeError(error) });
+      return false;
+    }
+  }
+
+  toggleViewMode(): void {
+    this.set({ isConsolidatedView: !this.state.isConsolidatedView });
+  }
+
+  /** Installs the handlers of the live events that other devices of the family cause. */
+  _initSignalR(): void {
+    const signalR = SignalRService.instance;
+    signalR.onVoteUpdated = (dayOfWeek, recipeId, points) => {
+      const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
+        meal.copyWith(
+          sortByPoints(
+            meal.recipes.map((r) => (r.recipeId === recipeId ? r.copyWith({ points }) : r)),
+          ),
+        ),
+      );
+      this.set({ weeklyResults });
+    };
+    signalR.onRecipeVetoed = (recipeId, dayOfWeek) => {
+      // The event does not say whether the veto was cast or withdrawn, hence the flip.
+      const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
+        meal.copyWith(
+          meal.recipes.map((r) =>
+            r.recipeId === recipeId ? r.copyWith({ isVetoed: !r.isVetoed }) : r,
+          ),
+        ),
+      );
+      this.set({
+        weeklyResults,
+        alertMessage: `¡Alerta Veto! Una receta para el Día ${dayOfWeek} fue vetada o se retiró el veto.`,
+      });
+      setTimeout(() => this.set({}), VETO_ALERT_MS);
+    };
+    signalR.onTokenBalanceChanged = (userId, normalTokenBalance, vetoTokenBalance) => {
+      const auth = this.auth;
+      if (auth.state.user?.id === userId) {
+        auth.updateTokenBalance(normalTokenBalance, vetoTokenBalance);
+      }
+    };
+  }
+}
+
+export const votingProvider = new Provider((ref) => new VotingNotifier(ref));
