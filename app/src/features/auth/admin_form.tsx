@@ -1,0 +1,204 @@
+import EmailIcon from '@mui/icons-material/Email';
+import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { FormEvent, ReactElement } from 'react';
+import { palette } from '../../theme/app_theme';
+import { GlassCard } from '../../theme/glass_card';
+import { focusRing, roundedInput } from './login_styles';
+
+/** What the administrator has typed; it outlives switches between the form's two modes. */
+export interface AdminFormValues {
+  email: string;
+  password: string;
+  familyName: string;
+  adminName: string;
+}
+
+export const emptyAdminFormValues: AdminFormValues = {
+  email: '',
+  password: '',
+  familyName: '',
+  adminName: '',
+};
+
+export interface AdminFormProps {
+  values: AdminFormValues;
+  onChange: (values: AdminFormValues) => void;
+  isRegisterMode: boolean;
+  onToggleMode: () => void;
+  isLoading: boolean;
+  errorMessage: string | undefined;
+  onSubmit: () => void;
+}
+
+/** Administrator sign-in by e-mail and password, or registration of a new family group. */
+export function AdminForm(props: AdminFormProps) {
+  const { values, onChange, isRegisterMode, isLoading, errorMessage } = props;
+  const field = (key: keyof AdminFormValues) => ({
+    value: values[key],
+    onChange: (text: string) => onChange({ ...values, [key]: text }),
+  });
+
+  // While a sign-in runs the submit button is disabled, and with it Enter's implicit submission.
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    props.onSubmit();
+  };
+
+  return (
+    <GlassCard sx={{ width: '100%' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: '20px' }}>
+          {isRegisterMode ? 'Crear Grupo Familiar' : 'Acceso de Administrador'}
+        </Typography>
+        {isRegisterMode && (
+          <>
+            <FormField
+              label="Nombre de la Familia (ej. Familia González)"
+              icon={<FamilyRestroomIcon />}
+              autoComplete="organization"
+              {...field('familyName')}
+            />
+            <Gap size={12} />
+            <FormField
+              label="Tu Nombre"
+              icon={<PersonIcon />}
+              autoComplete="name"
+              {...field('adminName')}
+            />
+            <Gap size={12} />
+          </>
+        )}
+        <FormField
+          label="Email"
+          icon={<EmailIcon />}
+          inputMode="email"
+          autoComplete="email"
+          {...field('email')}
+        />
+        <Gap size={12} />
+        <FormField
+          label="Contraseña"
+          icon={<LockIcon />}
+          obscure
+          autoComplete={isRegisterMode ? 'new-password' : 'current-password'}
+          {...field('password')}
+        />
+        <Gap size={20} />
+        {errorMessage !== undefined && (
+          <Typography
+            role="alert"
+            sx={{ textAlign: 'center', color: palette.red, fontSize: 13, mb: '10px' }}
+          >
+            {errorMessage}
+          </Typography>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={isLoading}
+          disableElevation
+          sx={{
+            py: '16px',
+            borderRadius: '12px',
+            backgroundColor: palette.violet,
+            color: '#fff',
+            textTransform: 'none',
+            fontSize: 16,
+            fontWeight: 700,
+            lineHeight: 1.25,
+            // Still recognisably the main button while it waits, with its label in full white.
+            '&.Mui-disabled': { backgroundColor: alpha(palette.violet, 0.6), color: '#fff' },
+            ...focusRing,
+          }}
+        >
+          {isLoading ? (
+            <>
+              <CircularProgress size={18} thickness={4.9} sx={{ color: '#fff', mr: '10px' }} />
+              Conectando...
+            </>
+          ) : isRegisterMode ? (
+            'Registrarse'
+          ) : (
+            'Iniciar Sesión'
+          )}
+        </Button>
+        <Gap size={12} />
+        <Button
+          type="button"
+          onClick={props.onToggleMode}
+          sx={{ textTransform: 'none', minHeight: 44, ...focusRing }}
+        >
+          {isRegisterMode
+            ? '¿Ya tienes grupo? Inicia Sesión'
+            : '¿Nuevo en la app? Crear Grupo Familiar'}
+        </Button>
+      </Box>
+    </GlassCard>
+  );
+}
+
+function Gap({ size }: { size: number }) {
+  return <Box aria-hidden sx={{ height: size, flexShrink: 0 }} />;
+}
+
+interface FormFieldProps {
+  label: string;
+  icon: ReactElement;
+  value: string;
+  onChange: (text: string) => void;
+  obscure?: boolean;
+  inputMode?: 'email';
+  autoComplete: string;
+}
+
+const dimmed = 'rgba(255,255,255,0.54)';
+
+/** One input of the form: label and leading icon dimmed, softly filled, rounded, no outline. */
+function FormField({
+  label,
+  icon,
+  value,
+  onChange,
+  obscure = false,
+  inputMode,
+  autoComplete,
+}: FormFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      type={obscure ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      fullWidth
+      variant="filled"
+      sx={{ '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: dimmed } }}
+      slotProps={{
+        input: {
+          disableUnderline: true,
+          sx: roundedInput('rgba(255,255,255,0.04)'),
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: dimmed }}>
+              {icon}
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { inputMode, spellCheck: false, autoCapitalize: 'none' },
+      }}
+    />
+  );
+}

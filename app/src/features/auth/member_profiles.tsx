@@ -1,0 +1,112 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { JsonObject } from '../../core/json';
+import { authProvider } from '../../core/providers/auth_provider';
+import { palette } from '../../theme/app_theme';
+import { focusRing } from './login_styles';
+import { PinPrompt } from './pin_prompt';
+import { ProfileCard } from './profile_card';
+import { profileGridColumns, useElementWidth } from './profile_grid_layout';
+
+interface Member {
+  id: string;
+  name: string;
+  role: string;
+}
+
+/**
+ * The members the grid can offer. An element without a text "id" or "name" cannot be signed in
+ * as (or told apart), so it is left out; a role that is not text shows empty and unlocks nothing.
+ */
+function readMembers(elements: readonly JsonObject[]): Member[] {
+  return elements.flatMap(({ id, name, role }) =>
+    typeof id === 'string' && typeof name === 'string'
+      ? [{ id, name, role: typeof role === 'string' ? role : '' }]
+      : [],
+  );
+}
+
+const FALLBACK_PIN_MESSAGE = 'PIN Incorrecto. Reintente.';
+
+/** The family's profiles: tap your card and type your PIN. */
+export function MemberProfiles({ familyMembers }: { familyMembers: readonly JsonObject[] }) {
+  const [gridRef, gridWidth] = useElementWidth<HTMLDivElement>();
+  const [prompted, setPrompted] = useState<Member | undefined>();
+  // A serial per failure, so a repeated message shows again instead of staying silently open.
+  const [failure, setFailure] = useState<{ text: string; serial: number } | undefined>();
+  const shown = useShown();
+  const columns = profileGridColumns(gridWidth);
+
+  const signIn = async (member: Member, pinCode: string) => {
+    setPrompted(undefined);
+    const auth = authProvider.read();
+    const signedIn = await auth.loginMember(member.id, pinCode);
+    if (!signedIn && shown.current) {
+      const text = auth.state.errorMessage ?? FALLBACK_PIN_MESSAGE;
+      setFailure((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+    }
+  };
+
+  return (
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: '16px' }}>
+        ¿Quién va a votar hoy?
+      </Typography>
+      <Box
+        ref={gridRef}
+        data-columns={columns}
+        sx={{
+          width: '100%',
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: '12px',
+        }}
+      >
+        {readMembers(familyMembers).map((member) => (
+          <Box key={member.id} sx={{ aspectRatio: '0.85', minWidth: 0 }}>
+            <ProfileCard name={member.name} role={member.role} onTap={() => setPrompted(member)} />
+          </Box>
+        ))}
+      </Box>
+      <Button
+        onClick={() => void authProvider.read().unlinkFamily()}
+        sx={{ mt: '16px', minHeight: 44, textTransform: 'none', ...focusRing }}
+      >
+        Volver al Login de Administrador
+      </Button>
+      {prompted && (
+        <PinPrompt
+          memberName={prompted.name}
+          onCancel={() => setPrompted(undefined)}
+          onSubmit={(pinCode) => void signIn(prompted, pinCode)}
+        />
+      )}
+      <Snackbar
+        key={failure?.serial}
+        open={failure !== undefined}
+        message={failure?.text}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setFailure(undefined);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ content: { sx: { backgroundColor: palette.red, color: '#fff' } } }}
+      />
+    </Box>
+  );
+}
+
+/** Whether the component is still on screen, for work that resumes after an await. */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}

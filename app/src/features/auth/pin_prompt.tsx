@@ -1,0 +1,90 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { FormEvent } from 'react';
+import { palette } from '../../theme/app_theme';
+import { focusRing } from './login_styles';
+
+export const PIN_LENGTH = 4;
+
+const actionButton = { minHeight: 44, textTransform: 'none', fontSize: 16 } as const;
+
+export interface PinPromptProps {
+  memberName: string;
+  onCancel: () => void;
+  onSubmit: (pinCode: string) => void;
+}
+
+/**
+ * Asks one member for the PIN. Mounted anew for every prompt, so the input always starts empty.
+ * The text goes out as typed: a shorter or empty PIN is sent too and the server refuses it.
+ */
+export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
+  const [pinCode, setPinCode] = useState('');
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit(pinCode);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={onCancel}
+      aria-labelledby="pin-prompt-title"
+      slotProps={{ paper: { sx: { backgroundColor: palette.slate, backgroundImage: 'none' } } }}
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id="pin-prompt-title">PIN de acceso para {memberName}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ color: 'rgba(255,255,255,0.7)', mb: '16px' }}>
+            Ingresa tu PIN de 4 dígitos para acceder.
+          </Typography>
+          <TextField
+            autoFocus
+            fullWidth
+            value={pinCode}
+            // maxLength already stops typing and pasting past four characters; the cut here
+            // keeps that true for input that bypasses it (autofill, scripted input).
+            onChange={(event) => setPinCode(event.target.value.slice(0, PIN_LENGTH))}
+            type="password"
+            autoComplete="off"
+            slotProps={{
+              htmlInput: {
+                'aria-label': 'PIN',
+                inputMode: 'numeric',
+                maxLength: PIN_LENGTH,
+                // Letter spacing also trails the last dot; the extra left padding keeps the dots centred.
+                sx: {
+                  textAlign: 'center',
+                  fontSize: 24,
+                  letterSpacing: '16px',
+                  paddingLeft: '30px',
+                },
+              },
+              input: {
+                sx: { borderRadius: '12px', backgroundColor: 'rgba(0,0,0,0.26)' },
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button type="button" onClick={onCancel} sx={{ ...actionButton, ...focusRing }}>
+            Cancelar
+          </Button>
+          <Button
+            type="submit"
+            sx={{ ...actionButton, color: '#fff', fontWeight: 700, ...focusRing }}
+          >
+            Ingresar
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

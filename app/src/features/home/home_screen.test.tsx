@@ -1,0 +1,99 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it } from 'vitest';
+import { server } from '../../../test/msw';
+import { MyApp } from '../../app';
+import { authProvider } from '../../core/providers/auth_provider';
+import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { freshServices, signIn } from '../../core/providers/test_kit';
+
+/** Signs `role` in through the real member sign-in and shows the app. */
+async function showHome(role = 'MEMBER') {
+  freshServices();
+  await signIn({ role });
+  server.use(http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])));
+  const user = userEvent.setup();
+  render(<MyApp />);
+  await screen.findByText(`Hola, Ana (${role})`);
+  return user;
+}
+
+const tabButton = (label: string) => screen.getByRole('button', { name: label });
+
+describe('the top bar', () => {
+  it('shows the family, the greeting and the balances of the signed-in user, live', async () => {
+    await showHome();
+    expect(screen.getByRole('heading', { level: 1, name: 'Los Pérez' })).toBeVisible();
+    const badge = screen.getByTestId('token-badge');
+    expect(badge).toHaveTextContent(/^21$/);
+
+    act(() => authProvider.read().updateTokenBalance(7, 0));
+    expect(badge).toHaveTextContent(/^70$/);
+  });
+
+  it.each([
+    { role: 'ADMIN', shown: true },
+    { role: 'MEMBER', shown: false },
+    { role: 'admin', shown: false },
+  ])('offers the administration to role $role: $shown', async ({ role, shown }) => {
+    await showHome(role);
+    expect(screen.queryByRole('button', { name: 'Administración' }) !== null).toBe(shown);
+  });
+
+  it('opens the administration as a page that the back arrow and the browser back close', async () => {
+    const user = await showHome('ADMIN');
+    const panelTitle = () => screen.queryByRole('heading', { name: 'Panel de Administración' });
+
+    await user.click(screen.getByRole('button', { name: 'Administración' }));
+    expect(panelTitle()).toBeVisible();
+    expect(screen.queryByText('Hola, Ana (ADMIN)')).not.toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
+    expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
+
+    await user.click(screen.getByRole('button', { name: 'Administración' }));
+    expect(panelTitle()).toBeVisible();
+    act(() => window.history.back());
+    await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
+    expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
+  });
+
+  it('signs out at once, without confirmation', async () => {
+    const user = await showHome();
+    await user.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await waitFor(() => expect(authProvider.read().state.user).toBeUndefined());
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+});
+
+describe('the tabs', () => {
+  it('keeps the four working screens mounted and shows only the selected one', async () => {
+    const user = await showHome();
+    expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Votar');
+
+    await user.click(tabButton('Emergencia'));
+    expect(homeTabControllerProvider.read().state).toBe(3);
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
+    expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
+  });
+
+  it('follows the selected tab when another screen sets it', async () => {
+    await showHome();
+    act(() => homeTabControllerProvider.read().set(2));
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Compras');
+    expect(tabButton('Compras')).toHaveClass('Mui-selected');
+    expect(tabButton('Votar')).not.toHaveClass('Mui-selected');
+  });
+
+  it('opens on the tab chosen before the last sign-out', async () => {
+    const user = await showHome();
+    await user.click(tabButton('Compras'));
+    await user.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    await screen.findByRole('heading', { name: 'Acceso de Administrador' });
+
+    await act(() => signIn());
+    expect(await screen.findByRole('tabpanel')).toHaveAccessibleName('Compras');
+  });
+});

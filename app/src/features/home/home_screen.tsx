@@ -1,0 +1,187 @@
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import BoltIcon from '@mui/icons-material/Bolt';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import GavelIcon from '@mui/icons-material/Gavel';
+import KitchenIcon from '@mui/icons-material/Kitchen';
+import LogoutIcon from '@mui/icons-material/Logout';
+import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
+import StarIcon from '@mui/icons-material/Star';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import type { UserDto } from '../../core/models/user_model';
+import { authProvider } from '../../core/providers/auth_provider';
+import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { useWatch } from '../../core/state';
+import { usePageStack } from '../../page_stack';
+import { palette } from '../../theme/app_theme';
+import { EmergencyView } from '../emergency/emergency_view';
+import { ShoppingListView } from '../logistics/shopping_list_view';
+import { FridgeSearch } from '../recipes/fridge_search';
+import { VotingBoard } from '../voting/voting_board';
+import { AdminPanel } from './admin_panel';
+
+interface Tab {
+  label: string;
+  icon: ReactElement;
+  screen: ReactElement;
+}
+
+const tabs: readonly Tab[] = [
+  { label: 'Votar', icon: <CalendarMonthIcon />, screen: <VotingBoard /> },
+  { label: 'Heladera', icon: <KitchenIcon />, screen: <FridgeSearch /> },
+  { label: 'Compras', icon: <ShoppingBasketIcon />, screen: <ShoppingListView /> },
+  { label: 'Emergencia', icon: <BoltIcon />, screen: <EmergencyView /> },
+];
+
+const hairline = '1px solid rgba(255,255,255,0.08)';
+
+/**
+ * Frames the four working screens while a user is signed in. All four are mounted together and
+ * stay mounted, only hidden, so each keeps its state (and has done its first load) whichever tab
+ * is chosen. The selected tab is global so other screens can switch to, say, the shopping list.
+ */
+export function HomeScreen() {
+  const { user, familyGroupName } = useWatch(authProvider);
+  const selected = useWatch(homeTabControllerProvider);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <TopBar user={user} familyGroupName={familyGroupName} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((tab, index) => (
+          <Box
+            key={tab.label}
+            role="tabpanel"
+            aria-label={tab.label}
+            hidden={index !== selected}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              '&[hidden]': { display: 'none' },
+            }}
+          >
+            {tab.screen}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={selected}
+        onChange={(_event, index: number) => homeTabControllerProvider.read().set(index)}
+        sx={{
+          flexShrink: 0,
+          backgroundColor: palette.navy,
+          borderTop: hairline,
+          height: 'calc(56px + env(safe-area-inset-bottom))',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {tabs.map((tab) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={tab.icon}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              maxWidth: 'none',
+              color: 'rgba(255,255,255,0.38)',
+              '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: string }) {
+  const pages = usePageStack();
+  return (
+    <Box
+      component="header"
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        minHeight: 64,
+        pl: 'calc(16px + env(safe-area-inset-left))',
+        pr: 'calc(8px + env(safe-area-inset-right))',
+        pt: 'env(safe-area-inset-top)',
+        backgroundColor: palette.navy,
+        borderBottom: hairline,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 700 }}>
+          {familyGroupName ?? 'Mantelo'}
+        </Typography>
+        {user && (
+          <Typography noWrap sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
+            Hola, {user.name} ({user.role})
+          </Typography>
+        )}
+      </Box>
+      {user && <TokenBadge normal={user.normalTokenBalance} veto={user.vetoTokenBalance} />}
+      {user?.role === 'ADMIN' && (
+        <Tooltip title="Administración">
+          <IconButton
+            size="large"
+            aria-label="Administración"
+            onClick={() => pages.push(<AdminPanel />)}
+            sx={{ color: palette.pink, mr: '-4px' }}
+          >
+            <AdminPanelSettingsIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <IconButton
+        size="large"
+        aria-label="Cerrar sesión"
+        onClick={() => void authProvider.read().logout()}
+        sx={{ color: 'rgba(255,255,255,0.7)' }}
+      >
+        <LogoutIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function TokenBadge({ normal, veto }: { normal: number; veto: number }) {
+  const count = { fontSize: 13, fontWeight: 700, lineHeight: 1 } as const;
+  return (
+    <Box
+      data-testid="token-badge"
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '4px',
+        px: '12px',
+        py: '6px',
+        borderRadius: '20px',
+        backgroundColor: 'rgba(139,92,246,0.15)',
+        border: '1px solid rgba(139,92,246,0.4)',
+      }}
+    >
+      <StarIcon sx={{ fontSize: 16, color: palette.gold }} />
+      <Typography component="span" sx={count}>
+        {normal}
+      </Typography>
+      <GavelIcon sx={{ fontSize: 16, color: palette.red, ml: '4px' }} />
+      <Typography component="span" sx={{ ...count, color: palette.red }}>
+        {veto}
+      </Typography>
+    </Box>
+  );
+}
