@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { server } from '../test/msw';
 import { MyApp } from './app';
-import { authReply, freshServices, memberAna } from './core/providers/test_kit';
+import { authReply, freshServices, memberAna } from '../test/test_kit';
 
 const storedSession = {
   auth_token: 'stored-token',

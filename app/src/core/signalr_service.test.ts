@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../test/msw';
 import { ApiClient } from './api_client';
 import { onDebugLog } from './debug_log';
-import { FakeHubConnection } from './fake_hub_connection';
+import { FakeHubConnection } from '../../test/fake_hub_connection';
 import { SignalRService } from './signalr_service';
 
 const BASE = 'http://localhost:3000';

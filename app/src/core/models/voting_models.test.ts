@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../json';
-import { decodedObject, objectText } from './json_literals';
+import { decodedObject, objectText } from '../../../test/json_literals';
 import {
   ConsolidatedIngredientDto,
   ConsolidatedMenuDto,

@@ -6,7 +6,13 @@ import { MemoryKeyValueStore } from '../key_value_store';
 import { UserDto } from '../models/user_model';
 import { resetProvidersForTests } from '../state';
 import { AuthState, authProvider } from './auth_provider';
-import { authReply, freshServices, memberAna, networkFailure, signIn } from './test_kit';
+import {
+  authReply,
+  freshServices,
+  memberAna,
+  networkFailure,
+  signIn,
+} from '../../../test/test_kit';
 
 let services: ReturnType<typeof freshServices>;
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { server } from '../../../test/msw';
 import { RecipeStatus } from '../models/recipe_model';
 import { EmergencyState, emergencyProvider } from './emergency_provider';
-import { freshServices, networkFailure } from './test_kit';
+import { freshServices, networkFailure } from '../../../test/test_kit';
 
 beforeEach(() => {
   freshServices();

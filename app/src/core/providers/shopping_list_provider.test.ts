@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import type { JsonObject } from '../json';
 import { ShoppingListState, shoppingListProvider } from './shopping_list_provider';
-import { freshServices, networkFailure, signIn } from './test_kit';
+import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
 
 let services: ReturnType<typeof freshServices>;
 

@@ -4,7 +4,7 @@ import { server } from '../../../test/msw';
 import { votingStateProvider } from '../../features/voting/voting_state_provider';
 import { ConsolidatedMenuDto } from '../models/voting_models';
 import { authProvider } from './auth_provider';
-import { freshServices, memberAna, networkFailure, signIn } from './test_kit';
+import { freshServices, memberAna, networkFailure, signIn } from '../../../test/test_kit';
 import { VETO_ALERT_MS, VotingState, votingProvider, type VoteType } from './voting_provider';
 
 let services: ReturnType<typeof freshServices>;

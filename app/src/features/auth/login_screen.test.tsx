@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
-import { authReply, freshServices } from '../../core/providers/test_kit';
+import { authReply, freshServices } from '../../../test/test_kit';
 import { profileGridColumns } from './profile_grid_layout';
 
 const members = [

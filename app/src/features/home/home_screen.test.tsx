@@ -6,7 +6,7 @@ import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { freshServices, signIn } from '../../core/providers/test_kit';
+import { freshServices, signIn } from '../../../test/test_kit';
 
 /** Signs `role` in through the real member sign-in and shows the app. */
 async function showHome(role = 'MEMBER') {

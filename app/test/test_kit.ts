@@ -1,10 +1,10 @@
 import { http, HttpResponse } from 'msw';
-import { server } from '../../../test/msw';
-import { ApiClient } from '../api_client';
-import { FakeHubConnection } from '../fake_hub_connection';
-import { MemoryKeyValueStore } from '../key_value_store';
-import { SignalRService } from '../signalr_service';
-import { authProvider, type AuthNotifier } from './auth_provider';
+import { server } from './msw';
+import { ApiClient } from '../src/core/api_client';
+import { FakeHubConnection } from './fake_hub_connection';
+import { MemoryKeyValueStore } from '../src/core/key_value_store';
+import { SignalRService } from '../src/core/signalr_service';
+import { authProvider, type AuthNotifier } from '../src/core/providers/auth_provider';
 
 /**
  * Test support for the state holders: a fresh `ApiClient` over an in-memory store and a

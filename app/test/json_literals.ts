@@ -1,4 +1,4 @@
-import { decodeJson } from '../json';
+import { decodeJson } from '../src/core/json';
 
 /**
  * Test fixtures for the strict readers: an object written key by key as raw JSON literals, so a

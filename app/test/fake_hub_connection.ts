@@ -1,4 +1,4 @@
-import type { HubConnectionLike } from './signalr_service';
+import type { HubConnectionLike } from '../src/core/signalr_service';
 
 type EventHandler = (...args: unknown[]) => void;
 
