@@ -1,0 +1,186 @@
+// One client's hub connection over an accepted WebSocket: the handshake, then the stream
+// of hub messages. Anything the client gets wrong closes this connection with a readable
+// error and never reaches the rest of the server.
+
+import WebSocket from 'ws';
+import { ProtocolError, RecordReader } from './framing';
+import {
+  HANDSHAKE_OK_RECORD,
+  closeRecord,
+  completionRecord,
+  handshakeErrorRecord,
+  parseClientMessage,
+  parseHandshake,
+  type InvocationMessage,
+  type Outcome,
+} from './messages';
+import type { HubIdentity } from './types';
+
+export interface ConnectionEvents {
+  invoke(connection: HubConnection, target: string, args: unknown[]): Outcome;
+  closed(connection: HubConnection): void;
+  /** A fault of the server itself while handling this connection's messages. */
+  failed(connection: HubConnection, error: unknown): void;
+}
+
+export interface ConnectionLimits {
+  maxMessageBytes: number;
+  /** Unsent bytes beyond which a client counts as stalled and is dropped. */
+  maxBufferedBytes: number;
+}
+
+type State = 'handshake' | 'open' | 'closed';
+
+export class HubConnection {
+  private state: State = 'handshake';
+  private readonly reader: RecordReader;
+  readonly openedAt: number;
+  lastReceivedAt: number;
+  /** Settles once the socket is closed, however that happened. */
+  readonly ended: Promise<void>;
+
+  constructor(
+    readonly id: string,
+    readonly identity: HubIdentity,
+    private readonly socket: WebSocket,
+    private readonly events: ConnectionEvents,
+    private readonly limits: ConnectionLimits,
+    private readonly now: () => number,
+  ) {
+    this.reader = new RecordReader(limits.maxMessageBytes);
+    this.openedAt = now();
+    this.lastReceivedAt = this.openedAt;
+    socket.on('message', (data) => this.receive(toBuffer(data)));
+    this.ended = new Promise((resolve) =>
+      socket.on('close', () => {
+        this.finish();
+        resolve();
+      }),
+    );
+    // A failing socket always emits 'close' afterwards, which does the cleaning up.
+    socket.on('error', () => {});
+  }
+
+  get isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  get awaitingHandshake(): boolean {
+    return this.state === 'handshake';
+  }
+
+  /** Sends one record (or a record already encoded once for many connections). */
+  send(record: string | Buffer): void {
+    if (this.state === 'closed' || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      // The client reads slower than the family's events arrive; queueing more would let one
+      // stalled device hold unbounded memory, and it will catch up when it reconnects.
+      this.abort();
+      return;
+    }
+    this.socket.send(record, { binary: false });
+  }
+
+  /** Ends the connection, telling the client why when the handshake is done. */
+  close(error?: string, allowReconnect = false, code = 1000): void {
+    if (this.state === 'closed') return;
+    if (this.state === 'open') this.send(closeRecord(error, allowReconnect));
+    this.finish();
+    this.socket.close(code);
+  }
+
+  /** Drops the connection without a closing handshake. */
+  abort(): void {
+    this.finish();
+    this.socket.terminate();
+  }
+
+  private receive(chunk: Buffer): void {
+    if (this.state === 'closed') return;
+    this.lastReceivedAt = this.now();
+    try {
+      for (const record of this.reader.push(chunk)) {
+        if (this.state === 'handshake') this.handshake(record);
+        else this.handle(record);
+        // Handling a record may have closed the connection; the rest of the chunk is moot.
+        if (this.isClosed) return;
+      }
+    } catch (error) {
+      if (error instanceof ProtocolError) {
+        this.fail(error.message);
+      } else {
+        this.events.failed(this, error);
+        this.fail('An unexpected error occurred on the server.');
+      }
+    }
+  }
+
+  private fail(error: string): void {
+    if (this.state === 'handshake') {
+      this.send(handshakeErrorRecord(error));
+      this.close();
+    } else {
+      this.close(error);
+    }
+  }
+
+  private handshake(record: string): void {
+    const { protocol, version } = parseHandshake(record);
+    if (protocol !== 'json') {
+      throw new ProtocolError(`Requested protocol '${protocol}' is not available.`);
+    }
+    if (version !== 1) {
+      throw new ProtocolError(`Requested protocol 'json' version ${version} is not supported.`);
+    }
+    this.send(HANDSHAKE_OK_RECORD);
+    this.state = 'open';
+  }
+
+  private handle(record: string): void {
+    const message = parseClientMessage(record);
+    switch (message.kind) {
+      case 'invocation':
+        this.invoke(message);
+        return;
+      case 'streamInvocation':
+        this.send(
+          completionRecord(message.invocationId, {
+            error: `Failed to invoke '${message.target}': streaming methods are not supported.`,
+          }),
+        );
+        return;
+      case 'unexpected':
+        throw new ProtocolError(
+          `Unexpected message of type ${message.type}: the server made no invocation to answer.`,
+        );
+      case 'close':
+        this.close();
+        return;
+      case 'ignored':
+        return;
+    }
+  }
+
+  private invoke(message: InvocationMessage): void {
+    const outcome: Outcome =
+      message.streamIds.length > 0
+        ? { error: `Failed to invoke '${message.target}': the method takes no streams.` }
+        : this.events.invoke(this, message.target, message.arguments);
+    // A non-blocking invocation (no id) must not be answered, not even with an error.
+    if (message.invocationId !== undefined) {
+      this.send(completionRecord(message.invocationId, outcome));
+    }
+  }
+
+  private finish(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.events.closed(this);
+  }
+}
+
+function toBuffer(data: WebSocket.RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

@@ -1,0 +1,263 @@
+// The family hub: negotiation, WebSocket upgrades, keep-alive and the family groups that
+// the REST routes broadcast to.
+
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { HubConnection, type ConnectionEvents } from './connection';
+import { FamilyGroups } from './groups';
+import { PING_RECORD, invocationRecord } from './messages';
+import { familyHubMethods, invokeMethod } from './methods';
+import { PendingConnections, type NegotiateReply } from './negotiate';
+import { requestToken } from './credentials';
+import type { HubBroadcaster, HubIdentity, HubLogger, OriginPolicy, TokenVerifier } from './types';
+
+export interface FamilyHubOptions {
+  verifyToken: TokenVerifier;
+  allowedOrigins: OriginPolicy;
+  path?: string;
+  /** Interval of the server's pings; the client gives up after 30 s without a message. */
+  keepAliveMs?: number;
+  /** Silence after which a client counts as gone (the client itself pings every 15 s). */
+  clientTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
+  /** How long a negotiated connection token can wait for its WebSocket. */
+  connectionTokenTtlMs?: number;
+  maxMessageBytes?: number;
+  logger?: HubLogger;
+  now?: () => number;
+}
+
+export interface FamilyHub extends HubBroadcaster {
+  readonly path: string;
+  /** Open connections authenticated for the family, joined or not. */
+  connectionsOf(familyGroupId: string): number;
+  /** Ids of the connections in the family's group. */
+  groupMembers(familyGroupId: string): string[];
+  /** A connection token for the token's user, or null when the token is not valid. */
+  negotiate(token: string | undefined): Promise<NegotiateReply | null>;
+  /** Serves WebSocket upgrades of `server` (idempotent for the same server). */
+  attach(server: Server): void;
+  /** Tells every client that the server is going away and waits (briefly) for them to go. */
+  close(): Promise<void>;
+}
+
+const SHUTDOWN_GRACE_MS = 1000;
+const NO_LOG: HubLogger = { info() {}, warn() {} };
+
+export function createFamilyHub(options: FamilyHubOptions): FamilyHub {
+  return new Hub(options);
+}
+
+export function attachFamilyHub(server: Server, options: FamilyHubOptions): FamilyHub {
+  const hub = createFamilyHub(options);
+  hub.attach(server);
+  return hub;
+}
+
+class Hub implements FamilyHub {
+  readonly path: string;
+  private readonly verifyToken: TokenVerifier;
+  private readonly allowedOrigins: OriginPolicy;
+  private readonly clientTimeoutMs: number;
+  private readonly handshakeTimeoutMs: number;
+  private readonly maxMessageBytes: number;
+  private readonly logger: HubLogger;
+  private readonly now: () => number;
+  private readonly pending: PendingConnections;
+  private readonly groups = new FamilyGroups();
+  private readonly methods = familyHubMethods(this.groups);
+  private readonly sockets: WebSocketServer;
+  private readonly keepAlive: NodeJS.Timeout;
+  private readonly ping = Buffer.from(PING_RECORD);
+  private server: Server | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(options: FamilyHubOptions) {
+    this.path = options.path ?? '/hubs/family';
+    this.verifyToken = options.verifyToken;
+    this.allowedOrigins = options.allowedOrigins;
+    this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
+    this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
+    this.logger = options.logger ?? NO_LOG;
+    this.now = options.now ?? Date.now;
+    this.pending = new PendingConnections(options.connectionTokenTtlMs ?? 15_000, this.now);
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      // A WebSocket message may hold several records; ws refuses anything far beyond one
+      // record's limit before buffering it, and the record reader enforces the exact limit.
+      maxPayload: 4 * this.maxMessageBytes,
+      perMessageDeflate: false,
+    });
+    this.keepAlive = setInterval(() => this.tick(), options.keepAliveMs ?? 15_000);
+    this.keepAlive.unref();
+  }
+
+  sendToFamily(familyGroupId: string, target: string, args: unknown[]): void {
+    const members = this.groups.members(familyGroupId);
+    if (members.size === 0) return;
+    let record: Buffer;
+    try {
+      // Encoded once for the whole family, however many devices it has.
+      record = Buffer.from(invocationRecord(target, args));
+    } catch (error) {
+      // A broadcast follows a committed change; failing it must not fail the request.
+      this.logger.warn({ err: error, target }, 'Hub event could not be encoded');
+      return;
+    }
+    for (const connection of members) connection.send(record);
+  }
+
+  connectionsOf(familyGroupId: string): number {
+    return this.groups.connectionsOf(familyGroupId);
+  }
+
+  groupMembers(familyGroupId: string): string[] {
+    return [...this.groups.members(familyGroupId)].map((connection) => connection.id);
+  }
+
+  async negotiate(token: string | undefined): Promise<NegotiateReply | null> {
+    const identity = await this.identify(token);
+    return identity === null ? null : this.pending.create(identity);
+  }
+
+  attach(server: Server): void {
+    if (this.server === server) return;
+    if (this.server !== undefined) throw new Error('The hub is already attached to a server.');
+    this.server = server;
+    server.on('upgrade', this.onUpgrade);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    clearInterval(this.keepAlive);
+    this.server?.off('upgrade', this.onUpgrade);
+    this.pending.clear();
+    const connections = this.groups.all();
+    for (const connection of connections) {
+      connection.close('Server is shutting down.', true, 1001);
+    }
+    // The server cannot finish closing while upgraded sockets stay open, so a client that
+    // does not answer the closing handshake in time is cut off.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(connections.map((connection) => connection.ended)),
+      new Promise<void>((resolve) => (grace = setTimeout(resolve, SHUTDOWN_GRACE_MS))),
+    ]);
+    clearTimeout(grace);
+    for (const connection of connections) connection.abort();
+    this.sockets.close();
+  }
+
+  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    // A client that resets the socket while its token is being checked must not crash us.
+    socket.on('error', () => socket.destroy());
+    this.upgrade(request, socket, head).catch((error: unknown) => {
+      this.logger.warn({ err: error }, 'Hub upgrade failed');
+      refuse(socket, 500);
+    });
+  };
+
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    // The query may hold the access token: never log the URL.
+    const url = new URL(request.url ?? '/', 'http://hub.invalid');
+    if (url.pathname !== this.path || this.closing !== undefined) return refuse(socket, 404);
+    if (!this.allowedOrigins(request.headers.origin, request.headers.host)) {
+      return refuse(socket, 403);
+    }
+    const identity = await this.identify(
+      requestToken(request.headers.authorization, url.searchParams),
+    );
+    if (identity === null) return refuse(socket, 401);
+    const connectionToken = url.searchParams.get('id');
+    const pending = connectionToken === null ? undefined : this.pending.take(connectionToken);
+    if (pending === undefined) return refuse(socket, 404);
+    if (
+      pending.identity.userId !== identity.userId ||
+      pending.identity.familyGroupId !== identity.familyGroupId
+    ) {
+      return refuse(socket, 401);
+    }
+    if (socket.destroyed || this.closing !== undefined) {
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) =>
+      this.accept(ws, pending.connectionId, identity),
+    );
+  }
+
+  private accept(socket: WebSocket, connectionId: string, identity: HubIdentity): void {
+    const connection = new HubConnection(
+      connectionId,
+      identity,
+      socket,
+      this.connectionEvents,
+      { maxMessageBytes: this.maxMessageBytes, maxBufferedBytes: 16 * this.maxMessageBytes },
+      this.now,
+    );
+    this.groups.add(connection);
+    this.logger.info(
+      { connectionId, userId: identity.userId, familyGroupId: identity.familyGroupId },
+      'Hub connection opened',
+    );
+  }
+
+  private readonly connectionEvents: ConnectionEvents = {
+    invoke: (connection, target, args) =>
+      invokeMethod(this.methods, connection, target, args, (_, failedTarget, error) =>
+        this.logger.warn(
+          { err: error, connectionId: connection.id, target: failedTarget },
+          'Hub method failed',
+        ),
+      ),
+    closed: (connection) => {
+      this.groups.remove(connection);
+      this.logger.info({ connectionId: connection.id }, 'Hub connection closed');
+    },
+    failed: (connection, error) =>
+      this.logger.warn({ err: error, connectionId: connection.id }, 'Hub connection failed'),
+  };
+
+  private async identify(token: string | undefined): Promise<HubIdentity | null> {
+    if (token === undefined) return null;
+    const auth = await this.verifyToken(token);
+    // Keep only what the hub needs, not whatever else the verifier returns.
+    return auth === null ? null : { userId: auth.userId, familyGroupId: auth.familyGroupId };
+  }
+
+  private tick(): void {
+    const now = this.now();
+    for (const connection of this.groups.all()) {
+      if (connection.awaitingHandshake) {
+        if (now - connection.openedAt > this.handshakeTimeoutMs) connection.close();
+      } else if (now - connection.lastReceivedAt > this.clientTimeoutMs) {
+        connection.close(
+          'Server timeout elapsed without receiving a message from the client.',
+          true,
+        );
+      } else {
+        // Sent to every connection on every tick: skipping connections that got some
+        // other message recently could leave a gap of nearly two intervals.
+        connection.send(this.ping);
+      }
+    }
+  }
+}
+
+/** Answers an upgrade request with a plain HTTP status and closes the socket. */
+function refuse(socket: Duplex, status: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}

@@ -1,0 +1,112 @@
+// The hub inside the whole server: what the REST API changes reaches the family's devices,
+// and only that family's, and the hub admits only the family's current members.
+
+import type { HubConnection } from '@microsoft/signalr';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  addSignedInMember,
+  registerFamily,
+  startTestServer,
+  type Client,
+  type TestServer,
+} from './helpers';
+import { nextEvent, officialClient } from './hub-harness';
+
+let server: TestServer;
+const clients: HubConnection[] = [];
+
+interface Device {
+  token: string;
+  familyGroupId: string;
+}
+
+function buildDevice({ token }: Device): HubConnection {
+  const client = officialClient(`${server.url}/hubs/family`, token);
+  clients.push(client);
+  return client;
+}
+
+async function joinedDevice(device: Device): Promise<HubConnection> {
+  const client = buildDevice(device);
+  await client.start();
+  await client.invoke('JoinFamilyGroup', device.familyGroupId);
+  return client;
+}
+
+interface DayResults {
+  dayOfWeek: number;
+  meals: { meal: string; recipes: { recipeId: string }[] }[];
+}
+
+/** The first offered recipe of the family's open session. */
+async function firstOffer(api: Client) {
+  const reply = await api.get<DayResults[]>('/api/voting/session/current/results');
+  expect(reply.status).toBe(200);
+  for (const day of reply.body) {
+    for (const meal of day.meals) {
+      const recipe = meal.recipes[0];
+      if (recipe) return { dayOfWeek: day.dayOfWeek, meal: meal.meal, recipeId: recipe.recipeId };
+    }
+  }
+  throw new Error('the new family has no offers');
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.stop()));
+  await server?.close();
+});
+
+it("delivers a member's vote to the family's other device, and to no other family", async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  const stranger = await registerFamily(server);
+  const adminDevice = await joinedDevice(family);
+  await joinedDevice({ token: member.token, familyGroupId: family.familyGroupId });
+  const strangerDevice = await joinedDevice(stranger);
+  await expect(strangerDevice.invoke('JoinFamilyGroup', family.familyGroupId)).rejects.toThrow();
+  const seenByStranger: unknown[][] = [];
+  strangerDevice.on('VoteUpdated', (...args: unknown[]) => seenByStranger.push(args));
+
+  const offer = await firstOffer(member.api);
+  const voteUpdated = nextEvent(adminDevice, 'VoteUpdated');
+  const balanceChanged = nextEvent(adminDevice, 'TokenBalanceChanged');
+  expect(
+    (await member.api.post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' })).status,
+  ).toBe(200);
+
+  expect(await voteUpdated).toEqual([offer.dayOfWeek, offer.recipeId, 3]);
+  expect(await balanceChanged).toEqual([member.id, 2, 1]);
+
+  // The stranger's own family's vote comes after the first one on its connection, so had
+  // that one reached it, it would already be there.
+  const strangerOffer = await firstOffer(stranger.api);
+  const ownVote = nextEvent(strangerDevice, 'VoteUpdated');
+  const strangerVote = { ...strangerOffer, voteType: 'STANDARD' };
+  expect((await stranger.api.post('/api/voting/vote', strangerVote)).status).toBe(200);
+  await ownVote;
+  expect(seenByStranger).toEqual([[strangerOffer.dayOfWeek, strangerOffer.recipeId, 1]]);
+});
+
+it('tells the family when the shopping list changes after consolidation', async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  const memberDevice = await joinedDevice({
+    token: member.token,
+    familyGroupId: family.familyGroupId,
+  });
+  const updated = nextEvent(memberDevice, 'ShoppingListUpdated');
+  expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
+  expect(await updated).toEqual([]);
+});
+
+it('refuses the hub to a member who has been removed from the family', async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  expect((await family.api.delete(`/api/auth/members/${member.id}`)).status).toBe(204);
+  const device = buildDevice({ token: member.token, familyGroupId: family.familyGroupId });
+  await expect(device.start()).rejects.toThrow(/401/);
+});
