@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Guards } from './auth/guard';
+import type { Db } from './db/index';
+import type { HubBroadcaster } from './hub/types';
+import { installErrorHandler } from './http/errors';
+import { installJsonParser } from './http/json';
+import { requestSerializer } from './http/logging';
+import { authRoutes } from './routes/auth';
+import { emergencyRoutes } from './routes/emergency';
+import { recipeRoutes } from './routes/recipes';
+import { shoppingListRoutes } from './routes/shopping-list';
+import { votingRoutes } from './routes/voting';
+import type { Settings } from './settings';
+
+export interface AppDeps {
+  db: Db;
+  settings: Settings;
+  hub: HubBroadcaster;
+  guards: Guards;
+  now: () => Date;
+}
+
+export interface BuildOptions {
+  /** Registers the hub's HTTP side; called once the instance (and its http server) exists. */
+  registerHub?: (app: FastifyInstance) => void | Promise<void>;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
+const SERVER_PATHS = /^\/(api|hubs|images)(\/|$)/;
+
+export async function buildApp(
+  deps: AppDeps,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: deps.settings.logLevel,
+      // Bodies are never logged; headers and query secrets are kept out of request lines.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: 512 * 1024,
+  });
+  app.decorateRequest('auth', null as never);
+  installErrorHandler(app);
+  installJsonParser(app);
+  if (deps.settings.corsOrigins.length > 0) {
+    await app.register(cors, { origin: deps.settings.corsOrigins });
+  }
+
+  await app.register(async (api) => {
+    await authRoutes(api, deps);
+    await recipeRoutes(api, deps);
+    await votingRoutes(api, deps);
+    await shoppingListRoutes(api, deps);
+    await emergencyRoutes(api, deps);
+  });
+  await options.registerHub?.(app);
+
+  await app.register(fastifyStatic, {
+    root: IMAGES_DIR,
+    prefix: '/images/',
+    decorateReply: false,
+    maxAge: '7d',
+  });
+  // The built app from the same origin, so its default base URL is the page's own origin.
+  const staticDir = deps.settings.staticDir;
+  const serveApp = staticDir !== undefined && existsSync(path.join(staticDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    if (serveApp && request.method === 'GET' && !SERVER_PATHS.test(url)) {
+      // Client-side routes all load the app's entry page.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ message: 'Recurso no encontrado.' });
+  });
+  return app;
+}

@@ -1,0 +1,9 @@
+import type { Migration } from 'kysely';
+import * as core from './001_core';
+import * as voting from './002_voting';
+
+/** Every migration in the order it runs; names are never changed once released. */
+export const migrations: Record<string, Migration> = {
+  '001_core': core,
+  '002_voting': voting,
+};

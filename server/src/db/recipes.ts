@@ -1,0 +1,188 @@
+import type { Kysely } from 'kysely';
+import type { Database, Difficulty } from './schema';
+
+// Reading recipes and ingredients in the shapes the app receives them, with a fixed number
+// of queries per request however many recipes are involved.
+
+type Db = Kysely<Database>;
+
+export interface AllergenDto {
+  code: string;
+  name: string;
+  emoji: string;
+}
+
+export interface IngredientDto {
+  id: string;
+  name: string;
+  unit: string;
+  isBasicPantry: boolean;
+  stockQuantity: number;
+  allergens: AllergenDto[];
+}
+
+export interface RecipeDto {
+  id: string;
+  name: string;
+  description: string;
+  imageUrl: string;
+  sourceUrl: string;
+  preparationTimeMinutes: number;
+  difficulty: Difficulty;
+  caloriesPerServing: number;
+  categoryIds: string[];
+  categories: string[];
+}
+
+export interface RecipeLineDto {
+  ingredientId: string;
+  name: string;
+  ingredientName: string;
+  /** Per serving. */
+  quantity: number;
+  unit: string;
+  isBasicPantry: boolean;
+  stockQuantity: number;
+  allergens: AllergenDto[];
+}
+
+/** Spanish alphabetical order ("Ñoquis" after "Nueces"), which the databases do not agree on. */
+function byName<T extends { name: string; id: string }>(rows: T[]): T[] {
+  return rows.sort((a, b) => a.name.localeCompare(b.name, 'es') || a.id.localeCompare(b.id));
+}
+
+async function allergensOf(db: Db, ingredientIds: string[]): Promise<Map<string, AllergenDto[]>> {
+  const result = new Map<string, AllergenDto[]>();
+  if (ingredientIds.length === 0) return result;
+  const rows = await db
+    .selectFrom('ingredient_allergens as ia')
+    .innerJoin('allergens as a', 'a.code', 'ia.allergen_code')
+    .select(['ia.ingredient_id', 'a.code', 'a.name', 'a.emoji'])
+    .where('ia.ingredient_id', 'in', [...new Set(ingredientIds)])
+    .orderBy('a.name')
+    .execute();
+  for (const { ingredient_id, ...allergen } of rows) {
+    result.set(ingredient_id, [...(result.get(ingredient_id) ?? []), allergen]);
+  }
+  return result;
+}
+
+/** The family's ingredients, by name, or only the given ones. */
+export async function listIngredients(
+  db: Db,
+  familyGroupId: string,
+  ids?: string[],
+): Promise<IngredientDto[]> {
+  if (ids?.length === 0) return [];
+  let query = db
+    .selectFrom('ingredients')
+    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity'])
+    .where('family_group_id', '=', familyGroupId);
+  if (ids) query = query.where('id', 'in', ids);
+  const rows = byName(await query.execute());
+  const allergens = await allergensOf(
+    db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    unit: row.unit,
+    isBasicPantry: row.is_basic_pantry === 1,
+    stockQuantity: row.stock_quantity,
+    allergens: allergens.get(row.id) ?? [],
+  }));
+}
+
+/** The family's recipes, by name, or only the given ones. */
+export async function listRecipes(
+  db: Db,
+  familyGroupId: string,
+  ids?: string[],
+): Promise<RecipeDto[]> {
+  if (ids?.length === 0) return [];
+  let query = db.selectFrom('recipes').selectAll().where('family_group_id', '=', familyGroupId);
+  if (ids) query = query.where('id', 'in', ids);
+  const rows = byName(await query.execute());
+  const categories = new Map<string, { id: string; name: string }[]>();
+  if (rows.length > 0) {
+    const links = await db
+      .selectFrom('recipe_categories as rc')
+      .innerJoin('categories as c', 'c.id', 'rc.category_id')
+      .select(['rc.recipe_id', 'c.id', 'c.name'])
+      .where('c.family_group_id', '=', familyGroupId)
+      .where(
+        'rc.recipe_id',
+        'in',
+        rows.map((row) => row.id),
+      )
+      .orderBy('c.position')
+      .orderBy('c.name')
+      .execute();
+    for (const { recipe_id, ...category } of links) {
+      categories.set(recipe_id, [...(categories.get(recipe_id) ?? []), category]);
+    }
+  }
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    imageUrl: row.image_url,
+    sourceUrl: row.source_url,
+    preparationTimeMinutes: row.preparation_time_minutes,
+    difficulty: row.difficulty,
+    caloriesPerServing: row.calories_per_serving,
+    categoryIds: (categories.get(row.id) ?? []).map((category) => category.id),
+    categories: (categories.get(row.id) ?? []).map((category) => category.name),
+  }));
+}
+
+/** Ingredient lines of the given recipes, in recipe order, with the family's stock. */
+export async function recipeLines(
+  db: Db,
+  recipeIds: string[],
+): Promise<Map<string, RecipeLineDto[]>> {
+  const result = new Map<string, RecipeLineDto[]>(recipeIds.map((id) => [id, []]));
+  if (recipeIds.length === 0) return result;
+  const rows = await db
+    .selectFrom('recipe_ingredients as ri')
+    .innerJoin('ingredients as i', 'i.id', 'ri.ingredient_id')
+    .select([
+      'ri.recipe_id',
+      'ri.ingredient_id',
+      'i.name',
+      'ri.quantity',
+      'ri.unit',
+      'i.is_basic_pantry',
+      'i.stock_quantity',
+    ])
+    .where('ri.recipe_id', 'in', recipeIds)
+    .orderBy('ri.recipe_id')
+    .orderBy('ri.position')
+    .execute();
+  const allergens = await allergensOf(
+    db,
+    rows.map((row) => row.ingredient_id),
+  );
+  for (const row of rows) {
+    result.get(row.recipe_id)?.push({
+      ingredientId: row.ingredient_id,
+      name: row.name,
+      ingredientName: row.name,
+      quantity: row.quantity,
+      unit: row.unit,
+      isBasicPantry: row.is_basic_pantry === 1,
+      stockQuantity: row.stock_quantity,
+      allergens: allergens.get(row.ingredient_id) ?? [],
+    });
+  }
+  return result;
+}
+
+/** Every allergen of a recipe once, in the order its lines first bring them. */
+export function recipeAllergens(lines: RecipeLineDto[]): AllergenDto[] {
+  const byCode = new Map<string, AllergenDto>();
+  for (const line of lines)
+    for (const allergen of line.allergens) byCode.set(allergen.code, allergen);
+  return [...byCode.values()];
+}

@@ -1,0 +1,118 @@
+import type { VotingTables } from './voting-schema';
+
+// Row types of the core tables. Ids are random UUID texts, flags are integers 0/1 and
+// instants are ISO-8601 texts, so the same rows work on SQLite and PostgreSQL.
+
+export type Role = 'ADMIN' | 'MEMBER';
+export type RestrictionType = 'VETO_MEDICO' | 'GUSTO_NEGATIVO';
+export type Difficulty = 'FACIL' | 'MEDIA' | 'DIFICIL';
+
+export interface FamilyGroupsTable {
+  id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  id: string;
+  family_group_id: string;
+  name: string;
+  /** Lower-cased; only administrators who sign in with a password have one. */
+  email: string | null;
+  password_hash: string | null;
+  pin_hash: string | null;
+  role: Role;
+  normal_token_balance: number;
+  veto_token_balance: number;
+  created_at: string;
+}
+
+export interface CategoriesTable {
+  id: string;
+  family_group_id: string;
+  name: string;
+  position: number;
+}
+
+export interface AllergensTable {
+  code: string;
+  name: string;
+  emoji: string;
+}
+
+export interface IngredientsTable {
+  id: string;
+  family_group_id: string;
+  name: string;
+  /** Normalised name that keeps two ingredients of one family from differing only in case. */
+  name_key: string;
+  unit: string;
+  is_basic_pantry: number;
+  stock_quantity: number;
+}
+
+export interface IngredientAllergensTable {
+  ingredient_id: string;
+  allergen_code: string;
+}
+
+export interface RecipesTable {
+  id: string;
+  family_group_id: string;
+  name: string;
+  description: string;
+  image_url: string;
+  source_url: string;
+  preparation_time_minutes: number;
+  difficulty: Difficulty;
+  calories_per_serving: number;
+  created_at: string;
+}
+
+export interface RecipeCategoriesTable {
+  recipe_id: string;
+  category_id: string;
+}
+
+/** One line of a recipe; quantities are per serving, lines keep the order they were given. */
+export interface RecipeIngredientsTable {
+  recipe_id: string;
+  position: number;
+  ingredient_id: string;
+  quantity: number;
+  unit: string;
+}
+
+export interface RestrictionsTable {
+  id: string;
+  family_group_id: string;
+  user_id: string;
+  ingredient_id: string;
+  restriction_type: RestrictionType;
+  created_at: string;
+}
+
+/** Failed sign-in attempts per member, per e-mail and per address. */
+export interface LoginThrottleTable {
+  key: string;
+  failures: number;
+  lock_count: number;
+  locked_until: string | null;
+  last_failure_at: string;
+}
+
+export interface CoreTables {
+  family_groups: FamilyGroupsTable;
+  users: UsersTable;
+  categories: CategoriesTable;
+  allergens: AllergensTable;
+  ingredients: IngredientsTable;
+  ingredient_allergens: IngredientAllergensTable;
+  recipes: RecipesTable;
+  recipe_categories: RecipeCategoriesTable;
+  recipe_ingredients: RecipeIngredientsTable;
+  restrictions: RestrictionsTable;
+  login_throttle: LoginThrottleTable;
+}
+
+export interface Database extends CoreTables, VotingTables {}

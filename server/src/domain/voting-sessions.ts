@@ -1,0 +1,288 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/schema';
+import type { VotingSessionsTable } from '../db/voting-schema';
+import type { Settings } from '../settings';
+import { balancesFor, type Balances } from './ballot';
+import { evaluateRecipes } from './evaluation';
+import { planOffers, slotKey, type OfferSlot } from './offers';
+import { MEALS, type Meal } from './voting-vocabulary';
+import { weekStartOf } from './week';
+
+type Db = Kysely<Database>;
+export type VotingSession = Selectable<VotingSessionsTable>;
+export type TokenSettings = Pick<Settings, 'weeklyNormalTokens' | 'weeklyVetoTokens'>;
+
+/** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Serialises every change of one family's voting (votes, consolidation, skeleton, new
+ * weeks) by writing its family row first: a row lock on PostgreSQL, the write lock on
+ * SQLite. Two votes can then never both spend the same last token.
+ */
+export async function lockFamily(trx: Db, familyGroupId: string): Promise<void> {
+  await trx
+    .updateTable('family_groups')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', familyGroupId)
+    .execute();
+}
+
+export const byDayAndMeal = (
+  a: { day_of_week: number; meal: Meal },
+  b: { day_of_week: number; meal: Meal },
+) => a.day_of_week - b.day_of_week || MEALS.indexOf(a.meal) - MEALS.indexOf(b.meal);
+
+export async function memberIds(db: Db, familyGroupId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('family_group_id', '=', familyGroupId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+export async function skeletonSlots(db: Db, familyGroupId: string): Promise<OfferSlot[]> {
+  const rows = await db
+    .selectFrom('voting_skeleton')
+    .select(['day_of_week', 'meal', 'category_id'])
+    .where('family_group_id', '=', familyGroupId)
+    .execute();
+  return rows
+    .sort(byDayAndMeal)
+    .map((row) => ({ dayOfWeek: row.day_of_week, meal: row.meal, categoryId: row.category_id }));
+}
+
+/** The family's most recent session, open or consolidated. */
+export async function latestSession(
+  db: Db,
+  familyGroupId: string,
+): Promise<VotingSession | undefined> {
+  return db
+    .selectFrom('voting_sessions')
+    .selectAll()
+    .where('family_group_id', '=', familyGroupId)
+    .orderBy('week_start_date', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** What the calendar asks of the latest session, if anything. */
+function pendingChange(latest: VotingSession | undefined, now: Date): 'open' | 'move' | null {
+  const thisWeek = weekStartOf(now);
+  if (!latest) return 'open';
+  if (latest.week_start_date >= thisWeek) return null;
+  return latest.status === 'OPEN' ? 'move' : 'open';
+}
+
+/**
+ * The family's current session. Sessions follow the calendar lazily, on the first
+ * request that notices:
+ * - a consolidated week stays current (the board shows its menu) until the week is over;
+ *   then a new session opens for the week of `now`, with fresh tokens and offers;
+ * - an open session whose week has passed without consolidation moves on to the week of
+ *   `now` with its offers, votes and balances, so no vote is lost to the calendar.
+ * Callers that change the session must hold the family lock (`lockFamily`).
+ */
+export async function resolveSession(
+  trx: Db,
+  familyGroupId: string,
+  settings: TokenSettings,
+  now: Date,
+): Promise<VotingSession> {
+  const latest = await latestSession(trx, familyGroupId);
+  const change = pendingChange(latest, now);
+  if (latest && change === 'move') {
+    await trx
+      .updateTable('voting_sessions')
+      .set({ week_start_date: weekStartOf(now) })
+      .where('id', '=', latest.id)
+      .execute();
+    return { ...latest, week_start_date: weekStartOf(now) };
+  }
+  if (latest && change === null) return latest;
+  return openSession(trx, familyGroupId, weekStartOf(now), settings, now);
+}
+
+/** The current session for reading; takes the family lock only when the calendar moved. */
+export async function currentSession(
+  db: Db,
+  familyGroupId: string,
+  settings: TokenSettings,
+  now: Date,
+): Promise<VotingSession> {
+  const latest = await latestSession(db, familyGroupId);
+  if (latest && pendingChange(latest, now) === null) return latest;
+  return inTransaction(db, async (trx) => {
+    await lockFamily(trx, familyGroupId);
+    return resolveSession(trx, familyGroupId, settings, now);
+  });
+}
+
+async function openSession(
+  trx: Db,
+  familyGroupId: string,
+  weekStartDate: string,
+  settings: TokenSettings,
+  now: Date,
+): Promise<VotingSession> {
+  const session: VotingSession = {
+    id: randomUUID(),
+    family_group_id: familyGroupId,
+    week_start_date: weekStartDate,
+    status: 'OPEN',
+    normal_token_allowance: settings.weeklyNormalTokens,
+    veto_token_allowance: settings.weeklyVetoTokens,
+    created_at: now.toISOString(),
+    consolidated_at: null,
+  };
+  await trx.insertInto('voting_sessions').values(session).execute();
+  await refreshOffers(trx, session, new Map());
+  await syncBalances(trx, session);
+  return session;
+}
+
+/** The recipes of each category that may be offered to the whole family (none blocked). */
+async function eligibleByCategory(
+  trx: Db,
+  familyGroupId: string,
+  categoryIds: string[],
+): Promise<Map<string, string[]>> {
+  const eligible = new Map<string, string[]>();
+  if (categoryIds.length === 0) return eligible;
+  const rows = await trx
+    .selectFrom('recipe_categories as rc')
+    .innerJoin('recipes as r', 'r.id', 'rc.recipe_id')
+    .select(['rc.category_id', 'r.id'])
+    .where('r.family_group_id', '=', familyGroupId)
+    .where('rc.category_id', 'in', categoryIds)
+    .orderBy('r.created_at')
+    .orderBy('r.id')
+    .execute();
+  const evaluations = await evaluateRecipes(
+    trx,
+    familyGroupId,
+    rows.map((row) => row.id),
+  );
+  for (const row of rows) {
+    if (evaluations.get(row.id)?.status === 'ROJO') continue;
+    eligible.set(row.category_id, [...(eligible.get(row.category_id) ?? []), row.id]);
+  }
+  return eligible;
+}
+
+/**
+ * Brings the session's offers in line with the skeleton. Offers of a slot whose category
+ * is unchanged stay (those still eligible), so a week's choices are stable; free places
+ * are filled. Marks on recipes no longer offered are dropped and their tokens come back.
+ * `previousCategories` maps slot keys to the category the current offers were made for.
+ * Returns the members whose balances changed.
+ */
+export async function refreshOffers(
+  trx: Db,
+  session: VotingSession,
+  previousCategories: ReadonlyMap<string, string>,
+): Promise<Map<string, Balances>> {
+  const slots = await skeletonSlots(trx, session.family_group_id);
+  const current = await trx
+    .selectFrom('voting_offers')
+    .select(['day_of_week', 'meal', 'recipe_id'])
+    .where('session_id', '=', session.id)
+    .orderBy('position')
+    .execute();
+  const kept = new Map<string, string[]>();
+  for (const offer of current) {
+    const key = slotKey(offer.day_of_week, offer.meal);
+    const slot = slots.find((s) => slotKey(s.dayOfWeek, s.meal) === key);
+    if (slot && previousCategories.get(key) === slot.categoryId)
+      kept.set(key, [...(kept.get(key) ?? []), offer.recipe_id]);
+  }
+
+  const plan = planOffers({
+    slots,
+    eligibleByCategory: await eligibleByCategory(trx, session.family_group_id, [
+      ...new Set(slots.map((slot) => slot.categoryId)),
+    ]),
+    kept,
+    seed: session.id,
+  });
+
+  await trx.deleteFrom('voting_offers').where('session_id', '=', session.id).execute();
+  const rows = slots.flatMap((slot) =>
+    (plan.get(slotKey(slot.dayOfWeek, slot.meal)) ?? []).map((recipeId, position) => ({
+      session_id: session.id,
+      day_of_week: slot.dayOfWeek,
+      meal: slot.meal,
+      recipe_id: recipeId,
+      position,
+    })),
+  );
+  if (rows.length > 0) await trx.insertInto('voting_offers').values(rows).execute();
+
+  const orphaned = await trx
+    .selectFrom('voting_votes as v')
+    .leftJoin('voting_offers as o', (join) =>
+      join
+        .onRef('o.session_id', '=', 'v.session_id')
+        .onRef('o.day_of_week', '=', 'v.day_of_week')
+        .onRef('o.meal', '=', 'v.meal')
+        .onRef('o.recipe_id', '=', 'v.recipe_id'),
+    )
+    .select(['v.day_of_week', 'v.meal', 'v.recipe_id', 'v.user_id'])
+    .where('v.session_id', '=', session.id)
+    .where('o.recipe_id', 'is', null)
+    .execute();
+  for (const vote of orphaned) {
+    await trx
+      .deleteFrom('voting_votes')
+      .where('session_id', '=', session.id)
+      .where('day_of_week', '=', vote.day_of_week)
+      .where('meal', '=', vote.meal)
+      .where('recipe_id', '=', vote.recipe_id)
+      .where('user_id', '=', vote.user_id)
+      .execute();
+  }
+  const affected = [...new Set(orphaned.map((vote) => vote.user_id))];
+  return affected.length > 0 ? syncBalances(trx, session, affected) : new Map();
+}
+
+/**
+ * Writes the balances that the members' marks leave them in this session (all members
+ * when `userIds` is absent) and returns them.
+ */
+export async function syncBalances(
+  trx: Db,
+  session: VotingSession,
+  userIds?: readonly string[],
+): Promise<Map<string, Balances>> {
+  const users = userIds ?? (await memberIds(trx, session.family_group_id));
+  const balances = new Map<string, Balances>();
+  if (users.length === 0) return balances;
+  const marks = await trx
+    .selectFrom('voting_votes')
+    .select(['user_id', 'vote_type'])
+    .where('session_id', '=', session.id)
+    .where('user_id', 'in', users)
+    .execute();
+  const allowance = { normal: session.normal_token_allowance, veto: session.veto_token_allowance };
+  for (const userId of users) {
+    const own = marks.filter((mark) => mark.user_id === userId).map((mark) => mark.vote_type);
+    const result = balancesFor(allowance, own);
+    balances.set(userId, result);
+    await trx
+      .updateTable('users')
+      .set({
+        normal_token_balance: result.normalTokenBalance,
+        veto_token_balance: result.vetoTokenBalance,
+      })
+      .where('id', '=', userId)
+      .where('family_group_id', '=', session.family_group_id)
+      .execute();
+  }
+  return balances;
+}

@@ -1,0 +1,129 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { HttpError } from '../http/errors';
+import { balancesFor, castMark, pointsOf, refusalOf, type Balances } from './ballot';
+import { inTransaction, lockFamily, resolveSession, type TokenSettings } from './voting-sessions';
+import type { Meal, VoteType } from './voting-vocabulary';
+
+type Db = Kysely<Database>;
+
+export interface VoteRequest {
+  dayOfWeek: number;
+  meal: Meal;
+  recipeId: string;
+  voteType: VoteType;
+}
+
+export interface VoteOutcome {
+  balances: Balances;
+  /** The recipe's points in that day and meal after the vote. */
+  points: number;
+  /** Whether the vote put the first veto on the recipe or took the last one away. */
+  vetoChanged: boolean;
+}
+
+export const VOTE_CLOSED = 'La votación de esta semana ya está cerrada.';
+export const NOT_OFFERED = 'La receta no está entre las opciones de ese día y comida.';
+
+/**
+ * Records a member's vote in the family's open session. Everything happens under the
+ * family lock, so the token check and the new mark are one step: two simultaneous
+ * premium votes with a single token left cannot both pass.
+ */
+export async function castVote(
+  db: Db,
+  voter: { userId: string; familyGroupId: string },
+  vote: VoteRequest,
+  settings: TokenSettings,
+  now: Date,
+): Promise<VoteOutcome> {
+  return inTransaction(db, async (trx) => {
+    await lockFamily(trx, voter.familyGroupId);
+    const session = await resolveSession(trx, voter.familyGroupId, settings, now);
+    if (session.status !== 'OPEN') throw new HttpError(409, VOTE_CLOSED);
+
+    const offered = await trx
+      .selectFrom('voting_offers')
+      .select('recipe_id')
+      .where('session_id', '=', session.id)
+      .where('day_of_week', '=', vote.dayOfWeek)
+      .where('meal', '=', vote.meal)
+      .where('recipe_id', '=', vote.recipeId)
+      .executeTakeFirst();
+    if (!offered) throw new HttpError(400, NOT_OFFERED);
+
+    const [ownMarks, offerMarks] = await Promise.all([
+      trx
+        .selectFrom('voting_votes')
+        .select(['day_of_week', 'meal', 'recipe_id', 'vote_type'])
+        .where('session_id', '=', session.id)
+        .where('user_id', '=', voter.userId)
+        .execute(),
+      trx
+        .selectFrom('voting_votes')
+        .select(['user_id', 'vote_type'])
+        .where('session_id', '=', session.id)
+        .where('day_of_week', '=', vote.dayOfWeek)
+        .where('meal', '=', vote.meal)
+        .where('recipe_id', '=', vote.recipeId)
+        .execute(),
+    ]);
+    const isTarget = (mark: { day_of_week: number; meal: Meal; recipe_id: string }) =>
+      mark.day_of_week === vote.dayOfWeek &&
+      mark.meal === vote.meal &&
+      mark.recipe_id === vote.recipeId;
+
+    const previous = ownMarks.find(isTarget)?.vote_type ?? null;
+    const change = castMark(previous, vote.voteType);
+    const othersMarks = ownMarks.filter((mark) => !isTarget(mark)).map((mark) => mark.vote_type);
+    const after = balancesFor(
+      { normal: session.normal_token_allowance, veto: session.veto_token_allowance },
+      change.next ? [...othersMarks, change.next] : othersMarks,
+    );
+    const vetoedBefore = offerMarks.some((mark) => mark.vote_type === 'VETO_EXTREMO');
+    const refusal = refusalOf({ change, after, recipeVetoed: vetoedBefore });
+    if (refusal) throw new HttpError(400, refusal);
+
+    await trx
+      .deleteFrom('voting_votes')
+      .where('session_id', '=', session.id)
+      .where('day_of_week', '=', vote.dayOfWeek)
+      .where('meal', '=', vote.meal)
+      .where('recipe_id', '=', vote.recipeId)
+      .where('user_id', '=', voter.userId)
+      .execute();
+    if (change.next) {
+      await trx
+        .insertInto('voting_votes')
+        .values({
+          session_id: session.id,
+          day_of_week: vote.dayOfWeek,
+          meal: vote.meal,
+          recipe_id: vote.recipeId,
+          user_id: voter.userId,
+          vote_type: change.next,
+          created_at: now.toISOString(),
+        })
+        .execute();
+    }
+    await trx
+      .updateTable('users')
+      .set({
+        normal_token_balance: after.normalTokenBalance,
+        veto_token_balance: after.vetoTokenBalance,
+      })
+      .where('id', '=', voter.userId)
+      .execute();
+
+    const marksAfter = [
+      ...offerMarks.filter((mark) => mark.user_id !== voter.userId).map((mark) => mark.vote_type),
+      ...(change.next ? [change.next] : []),
+    ];
+    const vetoedAfter = marksAfter.includes('VETO_EXTREMO');
+    return {
+      balances: after,
+      points: pointsOf(marksAfter),
+      vetoChanged: vetoedBefore !== vetoedAfter,
+    };
+  });
+}

@@ -1,0 +1,48 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { isConstraintViolation } from '../db/index';
+
+/** An answer other than success, with the Spanish text the app shows to the user. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what = 'El recurso') => new HttpError(404, `${what} no existe.`);
+
+/** Fastify's own request errors, worded for the app's users. */
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'El cuerpo de la petición debe ser JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'El cuerpo de la petición es demasiado grande.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'La longitud del cuerpo no es válida.'],
+};
+
+/** One place turns every failure into `{ "message": … }`; bad input never becomes a 500. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).headers(error.headers).send({ message: error.message });
+    }
+    const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
+    if (known) return reply.status(known[0]).send({ message: known[1] });
+    // Two requests racing for the same name or deleting something still referenced.
+    if (isConstraintViolation(error, 'unique')) {
+      return reply.status(409).send({ message: 'Ya existe un registro con esos datos.' });
+    }
+    if (isConstraintViolation(error, 'foreign-key')) {
+      return reply
+        .status(409)
+        .send({ message: 'El registro está en uso y no se puede modificar.' });
+    }
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.status(status).send({ message: 'La petición no es válida.' });
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send({ message: 'Error interno del servidor.' });
+  });
+}

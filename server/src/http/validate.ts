@@ -1,0 +1,105 @@
+import { HttpError } from './errors';
+
+// A small reader for request bodies and queries. Every field states its kind, so a body of
+// the wrong shape is refused with a message naming the field instead of being coerced.
+
+export type Field<T> = (value: unknown, name: string) => T;
+
+const invalid = (name: string, what: string) => new HttpError(400, `El campo "${name}" ${what}.`);
+
+export function text(options: { min?: number; max?: number; trim?: boolean } = {}): Field<string> {
+  const { min = 0, max = 500, trim = true } = options;
+  return (value, name) => {
+    if (typeof value !== 'string') throw invalid(name, 'debe ser un texto');
+    const result = trim ? value.trim() : value;
+    if (result.length < min) {
+      throw invalid(
+        name,
+        min === 1 ? 'no puede estar vacío' : `debe tener al menos ${min} caracteres`,
+      );
+    }
+    if (result.length > max) throw invalid(name, `no puede superar ${max} caracteres`);
+    return result;
+  };
+}
+
+export function integer(options: { min?: number; max?: number } = {}): Field<number> {
+  const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = options;
+  return (value, name) => {
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw invalid(name, 'debe ser un número entero');
+    }
+    if (value < min || value > max) throw invalid(name, `debe estar entre ${min} y ${max}`);
+    return value;
+  };
+}
+
+export function number(options: { min?: number; max?: number } = {}): Field<number> {
+  const { min = -Number.MAX_VALUE, max = Number.MAX_VALUE } = options;
+  return (value, name) => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw invalid(name, 'debe ser un número');
+    }
+    if (value < min || value > max) throw invalid(name, `debe estar entre ${min} y ${max}`);
+    return value;
+  };
+}
+
+export const boolean = (): Field<boolean> => (value, name) => {
+  if (typeof value !== 'boolean') throw invalid(name, 'debe ser verdadero o falso');
+  return value;
+};
+
+export function oneOf<const T extends string>(choices: readonly T[]): Field<T> {
+  return (value, name) => {
+    if (typeof value !== 'string' || !(choices as readonly string[]).includes(value)) {
+      throw invalid(name, `debe ser uno de: ${choices.join(', ')}`);
+    }
+    return value as T;
+  };
+}
+
+/** Missing or null gives `fallback`. */
+export function optional<T, F>(field: Field<T>, fallback: F): Field<T | F> {
+  return (value, name) => (value === undefined || value === null ? fallback : field(value, name));
+}
+
+export function list<T>(item: Field<T>, options: { max?: number } = {}): Field<T[]> {
+  const { max = 200 } = options;
+  return (value, name) => {
+    if (!Array.isArray(value)) {
+      throw name
+        ? invalid(name, 'debe ser una lista')
+        : new HttpError(400, 'Se esperaba una lista JSON.');
+    }
+    if (value.length > max) throw invalid(name, `no puede tener más de ${max} elementos`);
+    return value.map((element, index) => item(element, `${name}[${index}]`));
+  };
+}
+
+type Shape = Record<string, Field<unknown>>;
+type Parsed<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
+
+export function object<S extends Shape>(shape: S): Field<Parsed<S>> {
+  return (value, name) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw name
+        ? invalid(name, 'debe ser un objeto')
+        : new HttpError(400, 'Se esperaba un objeto JSON.');
+    }
+    const source = value as Record<string, unknown>;
+    const result: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(shape)) {
+      result[key] = field(
+        Object.hasOwn(source, key) ? source[key] : undefined,
+        name ? `${name}.${key}` : key,
+      );
+    }
+    return result as Parsed<S>;
+  };
+}
+
+/** Reads a whole request body (or query) against a shape; throws a 400 HttpError. */
+export function parse<T>(field: Field<T>, value: unknown): T {
+  return field(value, '');
+}

@@ -1,0 +1,306 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../app';
+import {
+  addMember,
+  authResponse,
+  checkPin,
+  createFamily,
+  normaliseEmail,
+  toUserDto,
+  USER_COLUMNS,
+} from '../auth/accounts';
+import { hashSecret, verifyAgainstNothing, verifySecret } from '../auth/secrets';
+import { ACCOUNT_RULE, ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
+import { HttpError, notFound } from '../http/errors';
+import { object, oneOf, optional, parse, text } from '../http/validate';
+
+const ROLES = ['ADMIN', 'MEMBER'] as const;
+const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
+
+const registerBody = object({
+  familyName: text({ min: 1, max: 80 }),
+  adminName: text({ min: 1, max: 60 }),
+  email: text({ max: 254 }),
+  password: text({ max: 200, trim: false }),
+});
+const adminLoginBody = object({
+  email: text({ max: 254 }),
+  password: text({ max: 200, trim: false }),
+});
+const memberLoginBody = object({
+  userId: text({ max: 100 }),
+  pinCode: text({ max: 20, trim: false }),
+});
+const newMemberBody = object({
+  name: text({ min: 1, max: 60 }),
+  pinCode: text({ max: 20 }),
+  role: oneOf(ROLES),
+});
+const memberChangeBody = object({
+  name: text({ min: 1, max: 60 }),
+  /** Empty keeps the current PIN. */
+  pinCode: optional(text({ max: 20 }), ''),
+  role: oneOf(ROLES),
+});
+const newRestrictionBody = object({
+  userId: text({ min: 1, max: 100 }),
+  ingredientId: text({ min: 1, max: 100 }),
+  restrictionType: oneOf(RESTRICTION_TYPES),
+});
+const restrictionChangeBody = object({ restrictionType: oneOf(RESTRICTION_TYPES) });
+
+const WRONG_PASSWORD = 'Email o contraseña incorrectos.';
+const WRONG_PIN = 'PIN incorrecto.';
+
+type IdParams = { id: string };
+type FamilyParams = { familyGroupId: string };
+
+export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { db, settings, guards, now } = deps;
+  const throttle = new LoginThrottle(db, now);
+  const admin = { preHandler: guards.requireAdmin };
+  const signedIn = { preHandler: guards.requireAuth };
+
+  app.post('/api/auth/register-admin', async (request) => {
+    const body = parse(registerBody, request.body);
+    const { adminId } = await createFamily(db, settings, now(), body);
+    return authResponse(db, settings, now(), adminId);
+  });
+
+  app.post('/api/auth/login-admin', async (request) => {
+    const body = parse(adminLoginBody, request.body);
+    const email = normaliseEmail(body.email);
+    if (!email || !body.password) throw new HttpError(400, 'Escribe tu email y tu contraseña.');
+    const keys = { account: throttleKeys.email(email), address: throttleKeys.address(request.ip) };
+    await throttle.assertOpen([keys.account, keys.address]);
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'password_hash'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    const valid = user?.password_hash
+      ? await verifySecret(body.password, user.password_hash)
+      : await verifyAgainstNothing(body.password);
+    if (!user || !valid) {
+      await throttle.recordFailure(keys.account, ACCOUNT_RULE);
+      await throttle.recordFailure(keys.address, ADDRESS_RULE);
+      throw new HttpError(401, WRONG_PASSWORD);
+    }
+    await throttle.recordSuccess(keys.account);
+    return authResponse(db, settings, now(), user.id);
+  });
+
+  app.post('/api/auth/login-member', async (request) => {
+    const body = parse(memberLoginBody, request.body);
+    const keys = {
+      account: throttleKeys.member(body.userId),
+      address: throttleKeys.address(request.ip),
+    };
+    await throttle.assertOpen([keys.account, keys.address]);
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'pin_hash'])
+      .where('id', '=', body.userId)
+      .executeTakeFirst();
+    const valid = user?.pin_hash
+      ? await verifySecret(body.pinCode, user.pin_hash)
+      : await verifyAgainstNothing(body.pinCode);
+    if (!user || !valid) {
+      if (user) await throttle.recordFailure(keys.account, ACCOUNT_RULE);
+      await throttle.recordFailure(keys.address, ADDRESS_RULE);
+      throw new HttpError(401, WRONG_PIN);
+    }
+    await throttle.recordSuccess(keys.account);
+    return authResponse(db, settings, now(), user.id);
+  });
+
+  // A device bound to a family lists its profiles while nobody is signed in, so this works
+  // without a token; such callers get only what the profile grid shows.
+  app.get<{ Params: FamilyParams }>('/api/auth/family/:familyGroupId/members', async (request) => {
+    const { familyGroupId } = request.params;
+    const caller = await guards.identify(request);
+    if (caller && caller.familyGroupId !== familyGroupId) throw notFound('La familia');
+    const members = await db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('family_group_id', '=', familyGroupId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    if (members.length === 0) throw notFound('La familia');
+    return caller
+      ? members.map(toUserDto)
+      : members.map(({ id, name, role }) => ({ id, name, role }));
+  });
+
+  app.post('/api/auth/add-member', admin, async (request) => {
+    const body = parse(newMemberBody, request.body);
+    const member = await addMember(db, settings, now(), request.auth.familyGroupId, {
+      name: body.name,
+      pin: body.pinCode,
+      role: body.role,
+    });
+    return toUserDto(member);
+  });
+
+  app.put<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request) => {
+    const body = parse(memberChangeBody, request.body);
+    if (body.pinCode) checkPin(body.pinCode);
+    const member = await familyMember(request, request.params.id);
+    if (member.role === 'ADMIN' && body.role !== 'ADMIN') {
+      await assertAnotherAdmin(request.auth.familyGroupId, member.id);
+    }
+    await db
+      .updateTable('users')
+      .set({
+        name: body.name,
+        role: body.role,
+        ...(body.pinCode ? { pin_hash: await hashSecret(body.pinCode) } : {}),
+      })
+      .where('id', '=', member.id)
+      .execute();
+    // A new PIN ends the lock that wrong guesses at the old one may have caused.
+    if (body.pinCode) await throttle.recordSuccess(throttleKeys.member(member.id));
+    return toUserDto({ ...member, name: body.name, role: body.role });
+  });
+
+  app.delete<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request, reply) => {
+    const member = await familyMember(request, request.params.id);
+    if (member.id === request.auth.userId) {
+      throw new HttpError(400, 'No puedes eliminar tu propio perfil.');
+    }
+    if (member.role === 'ADMIN') await assertAnotherAdmin(request.auth.familyGroupId, member.id);
+    await db.deleteFrom('users').where('id', '=', member.id).execute();
+    await throttle.recordSuccess(throttleKeys.member(member.id));
+    return reply.status(204).send();
+  });
+
+  app.get<{ Params: FamilyParams }>(
+    '/api/auth/family/:familyGroupId/restrictions',
+    signedIn,
+    async (request) => {
+      if (request.params.familyGroupId !== request.auth.familyGroupId) throw notFound('La familia');
+      return restrictionsQuery(request.auth.familyGroupId)
+        .execute()
+        .then((rows) => rows.map(toRestrictionDto));
+    },
+  );
+
+  app.post('/api/auth/restrictions', admin, async (request) => {
+    const body = parse(newRestrictionBody, request.body);
+    const familyGroupId = request.auth.familyGroupId;
+    await familyMember(request, body.userId);
+    const ingredient = await db
+      .selectFrom('ingredients')
+      .select('id')
+      .where('id', '=', body.ingredientId)
+      .where('family_group_id', '=', familyGroupId)
+      .executeTakeFirst();
+    if (!ingredient) throw notFound('El ingrediente');
+    const duplicate = await db
+      .selectFrom('restrictions')
+      .select('id')
+      .where('user_id', '=', body.userId)
+      .where('ingredient_id', '=', body.ingredientId)
+      .executeTakeFirst();
+    if (duplicate)
+      throw new HttpError(409, 'Ese miembro ya tiene una restricción para ese ingrediente.');
+    const id = randomUUID();
+    await db
+      .insertInto('restrictions')
+      .values({
+        id,
+        family_group_id: familyGroupId,
+        user_id: body.userId,
+        ingredient_id: body.ingredientId,
+        restriction_type: body.restrictionType,
+        created_at: now().toISOString(),
+      })
+      .execute();
+    return familyRestriction(familyGroupId, id);
+  });
+
+  app.put<{ Params: IdParams }>('/api/auth/restrictions/:id', admin, async (request) => {
+    const body = parse(restrictionChangeBody, request.body);
+    const familyGroupId = request.auth.familyGroupId;
+    await familyRestriction(familyGroupId, request.params.id);
+    await db
+      .updateTable('restrictions')
+      .set({ restriction_type: body.restrictionType })
+      .where('id', '=', request.params.id)
+      .execute();
+    return familyRestriction(familyGroupId, request.params.id);
+  });
+
+  app.delete<{ Params: IdParams }>('/api/auth/restrictions/:id', admin, async (request, reply) => {
+    await familyRestriction(request.auth.familyGroupId, request.params.id);
+    await db.deleteFrom('restrictions').where('id', '=', request.params.id).execute();
+    return reply.status(204).send();
+  });
+
+  /** A member of the caller's family; another family's id is as unknown as a made-up one. */
+  async function familyMember(request: FastifyRequest, id: string) {
+    const member = await db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('id', '=', id)
+      .where('family_group_id', '=', request.auth.familyGroupId)
+      .executeTakeFirst();
+    if (!member) throw notFound('El miembro');
+    return member;
+  }
+
+  async function assertAnotherAdmin(familyGroupId: string, exceptId: string): Promise<void> {
+    const other = await db
+      .selectFrom('users')
+      .select('id')
+      .where('family_group_id', '=', familyGroupId)
+      .where('role', '=', 'ADMIN')
+      .where('id', '!=', exceptId)
+      .executeTakeFirst();
+    if (!other) throw new HttpError(400, 'La familia debe conservar al menos un administrador.');
+  }
+
+  function restrictionsQuery(familyGroupId: string) {
+    return db
+      .selectFrom('restrictions as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .innerJoin('ingredients as i', 'i.id', 'r.ingredient_id')
+      .select([
+        'r.id',
+        'r.user_id',
+        'u.name as member_name',
+        'r.ingredient_id',
+        'i.name as ingredient_name',
+        'r.restriction_type',
+      ])
+      .where('r.family_group_id', '=', familyGroupId)
+      .orderBy('u.name')
+      .orderBy('i.name');
+  }
+
+  async function familyRestriction(familyGroupId: string, id: string) {
+    const row = await restrictionsQuery(familyGroupId).where('r.id', '=', id).executeTakeFirst();
+    if (!row) throw notFound('La restricción');
+    return toRestrictionDto(row);
+  }
+}
+
+function toRestrictionDto(row: {
+  id: string;
+  user_id: string;
+  member_name: string;
+  ingredient_id: string;
+  ingredient_name: string;
+  restriction_type: string;
+}) {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    memberName: row.member_name,
+    ingredientId: row.ingredient_id,
+    ingredientName: row.ingredient_name,
+    restrictionType: row.restriction_type,
+  };
+}

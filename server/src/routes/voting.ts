@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import type { Balances } from '../domain/ballot';
+import { consolidateWeek, latestConsolidated, menuOf, NO_MENU } from '../domain/menu';
+import { sessionResults } from '../domain/voting-results';
+import { currentSession } from '../domain/voting-sessions';
+import { saveSkeleton, skeletonOf } from '../domain/voting-skeleton';
+import { MEALS, VOTE_TYPES } from '../domain/voting-vocabulary';
+import { castVote } from '../domain/voting-votes';
+import { HttpError } from '../http/errors';
+import { integer, list, object, oneOf, parse, text } from '../http/validate';
+import type { HubBroadcaster } from '../hub/types';
+
+const dayOfWeek = integer({ min: 1, max: 7 });
+
+const skeletonBody = list(
+  object({ dayOfWeek, meal: oneOf(MEALS), categoryId: text({ min: 1, max: 100 }) }),
+  { max: 7 * MEALS.length },
+);
+
+const voteBody = object({
+  dayOfWeek,
+  meal: oneOf(MEALS),
+  recipeId: text({ min: 1, max: 100 }),
+  voteType: oneOf(VOTE_TYPES),
+});
+
+export function broadcastBalances(
+  hub: HubBroadcaster,
+  familyGroupId: string,
+  balances: ReadonlyMap<string, Balances>,
+): void {
+  for (const [userId, { normalTokenBalance, vetoTokenBalance }] of balances) {
+    hub.sendToFamily(familyGroupId, 'TokenBalanceChanged', [
+      userId,
+      normalTokenBalance,
+      vetoTokenBalance,
+    ]);
+  }
+}
+
+export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { db, settings, hub, guards, now } = deps;
+
+  app.get('/api/voting/skeleton', { preHandler: guards.requireAuth }, async (request) =>
+    skeletonOf(db, request.auth.familyGroupId),
+  );
+
+  app.post('/api/voting/skeleton', { preHandler: guards.requireAdmin }, async (request) => {
+    const entries = parse(skeletonBody, request.body);
+    const fam = request.auth.familyGroupId;
+    const changed = await saveSkeleton(db, fam, entries, settings, now());
+    broadcastBalances(hub, fam, changed);
+    return skeletonOf(db, fam);
+  });
+
+  app.get(
+    '/api/voting/session/current/results',
+    { preHandler: guards.requireAuth },
+    async (request) => {
+      const session = await currentSession(db, request.auth.familyGroupId, settings, now());
+      if (session.status !== 'OPEN') {
+        throw new HttpError(404, 'La votación de esta semana ya está consolidada.');
+      }
+      return sessionResults(db, session, request.auth.userId);
+    },
+  );
+
+  app.post('/api/voting/vote', { preHandler: guards.requireAuth }, async (request) => {
+    const vote = parse(voteBody, request.body);
+    const { userId, familyGroupId } = request.auth;
+    const outcome = await castVote(db, { userId, familyGroupId }, vote, settings, now());
+    const { normalTokenBalance, vetoTokenBalance } = outcome.balances;
+    // Sent before the reply: the voter's own board reloads on the reply and should find
+    // every other device already told.
+    hub.sendToFamily(familyGroupId, 'VoteUpdated', [vote.dayOfWeek, vote.recipeId, outcome.points]);
+    if (outcome.vetoChanged) {
+      hub.sendToFamily(familyGroupId, 'RecipeVetoed', [vote.recipeId, vote.dayOfWeek, userId]);
+    }
+    hub.sendToFamily(familyGroupId, 'TokenBalanceChanged', [
+      userId,
+      normalTokenBalance,
+      vetoTokenBalance,
+    ]);
+    return { normalTokenBalance, vetoTokenBalance };
+  });
+
+  app.post(
+    '/api/voting/session/current/consolidate',
+    { preHandler: guards.requireAdmin },
+    async (request) => {
+      const fam = request.auth.familyGroupId;
+      const menu = await consolidateWeek(db, fam, settings, now());
+      hub.sendToFamily(fam, 'ShoppingListUpdated', []);
+      return menu;
+    },
+  );
+
+  app.get('/api/voting/menu/consolidated', { preHandler: guards.requireAuth }, async (request) => {
+    const session = await latestConsolidated(db, request.auth.familyGroupId);
+    if (!session) throw new HttpError(404, NO_MENU);
+    return menuOf(db, session);
+  });
+}

@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  tokenSecret: Uint8Array;
+  tokenTtlSeconds: number;
+  weeklyNormalTokens: number;
+  weeklyVetoTokens: number;
+  corsOrigins: string[];
+  staticDir?: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+const SECRET_FILE = 'token-secret';
+const MIN_SECRET_LENGTH = 32;
+const DAY_SECONDS = 24 * 60 * 60;
+
+/** Reads the settings from the environment; every value has a safe default. */
+export async function loadSettings(env: Env = process.env): Promise<Settings> {
+  const dataDir = path.resolve(env.MANTELO_DATA_DIR || path.join(serverRoot, 'data'));
+  await mkdir(dataDir, { recursive: true });
+  return {
+    port: readInteger(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenSecret: await loadTokenSecret(env.MANTELO_TOKEN_SECRET, dataDir),
+    tokenTtlSeconds: readInteger(env, 'MANTELO_TOKEN_TTL_DAYS', 90, 1, 3650) * DAY_SECONDS,
+    weeklyNormalTokens: readInteger(env, 'MANTELO_WEEKLY_NORMAL_TOKENS', 3, 0, 100),
+    weeklyVetoTokens: readInteger(env, 'MANTELO_WEEKLY_VETO_TOKENS', 1, 0, 100),
+    corsOrigins: (env.MANTELO_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    staticDir: path.resolve(env.MANTELO_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
+    logLevel: env.MANTELO_LOG_LEVEL || 'info',
+  };
+}
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer between ${min} and ${max}`);
+  }
+  return value;
+}
+
+/**
+ * The signing secret is never built in: it comes from the environment or is generated once
+ * and kept in the data folder, readable only by the server's user, so tokens survive restarts.
+ */
+async function loadTokenSecret(fromEnv: string | undefined, dataDir: string): Promise<Uint8Array> {
+  if (fromEnv) {
+    if (fromEnv.length < MIN_SECRET_LENGTH) {
+      throw new Error(`MANTELO_TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+    }
+    return new TextEncoder().encode(fromEnv);
+  }
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    await writeFile(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another start created it first, or it was there already: both are fine, read it.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stored = (await readFile(file, 'utf8')).trim();
+  if (!/^[0-9a-f]{64}$/.test(stored)) throw new Error(`${file} does not hold a valid secret`);
+  return Buffer.from(stored, 'hex');
+}

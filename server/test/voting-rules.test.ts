@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import { balancesFor, castMark, pointsOf, refusalOf, VOTE_REFUSALS } from '../src/domain/ballot';
+import {
+  MIN_OFFERS_PER_MEAL,
+  OFFERS_PER_MEAL,
+  planOffers,
+  slotKey,
+  type OfferSlot,
+} from '../src/domain/offers';
+import type { VoteType } from '../src/domain/voting-vocabulary';
+import { addDays, dayOfWeekOf, weekStartOf } from '../src/domain/week';
+
+const allowance = { normal: 3, veto: 1 };
+
+/** One member casting votes on one recipe, as the server keeps it: the mark decides everything. */
+function replay(casts: VoteType[]) {
+  let mark: VoteType | null = null;
+  for (const cast of casts) mark = castMark(mark, cast).next;
+  const marks = mark ? [mark] : [];
+  return { mark, points: pointsOf(marks), ...balancesFor(allowance, marks) };
+}
+
+describe('vote arithmetic', () => {
+  it.each([
+    { casts: ['STANDARD'], mark: 'STANDARD', points: 1, normal: 3, veto: 1 },
+    { casts: ['STANDARD', 'STANDARD'], mark: null, points: 0, normal: 3, veto: 1 },
+    { casts: ['PREMIUM'], mark: 'PREMIUM', points: 3, normal: 2, veto: 1 },
+    { casts: ['PREMIUM', 'PREMIUM'], mark: null, points: 0, normal: 3, veto: 1 },
+    // A premium vote replaces a standard one: 3 minus 1, as the board computes it.
+    { casts: ['STANDARD', 'PREMIUM'], mark: 'PREMIUM', points: 3, normal: 2, veto: 1 },
+    // A standard vote replaces a premium one and gives its token back.
+    { casts: ['PREMIUM', 'STANDARD'], mark: 'STANDARD', points: 1, normal: 3, veto: 1 },
+    { casts: ['VETO_EXTREMO'], mark: 'VETO_EXTREMO', points: 0, normal: 3, veto: 0 },
+    { casts: ['VETO_EXTREMO', 'VETO_EXTREMO'], mark: null, points: 0, normal: 3, veto: 1 },
+    // A veto replaces the member's own premium vote, points and token included.
+    { casts: ['PREMIUM', 'VETO_EXTREMO'], mark: 'VETO_EXTREMO', points: 0, normal: 3, veto: 0 },
+  ] as const)('$casts leaves $mark, $points points', ({ casts, mark, points, normal, veto }) => {
+    expect(replay([...casts])).toEqual({
+      mark,
+      points,
+      normalTokenBalance: normal,
+      vetoTokenBalance: veto,
+    });
+  });
+
+  it('cannot mint points or tokens by cycling marks', () => {
+    const cycle: VoteType[] = ['STANDARD', 'VETO_EXTREMO', 'VETO_EXTREMO', 'PREMIUM', 'STANDARD'];
+    const result = replay([...cycle, ...cycle, ...cycle]);
+    expect(result).toEqual({
+      mark: 'STANDARD',
+      points: 1,
+      normalTokenBalance: 3,
+      vetoTokenBalance: 1,
+    });
+  });
+
+  it('adds up the marks of every member', () => {
+    expect(pointsOf(['STANDARD', 'PREMIUM', 'VETO_EXTREMO', 'STANDARD'])).toBe(5);
+  });
+});
+
+describe('vote refusals', () => {
+  const change = (previous: VoteType | null, cast: VoteType) => castMark(previous, cast);
+
+  it.each([
+    {
+      name: 'a premium vote without normal tokens',
+      previous: null,
+      cast: 'PREMIUM',
+      marks: ['PREMIUM', 'PREMIUM', 'PREMIUM'],
+      vetoed: false,
+      refusal: VOTE_REFUSALS.noNormalTokens,
+    },
+    {
+      name: 'a veto without veto tokens',
+      previous: null,
+      cast: 'VETO_EXTREMO',
+      marks: ['VETO_EXTREMO'],
+      vetoed: false,
+      refusal: VOTE_REFUSALS.noVetoTokens,
+    },
+    {
+      name: 'a standard vote on a vetoed recipe',
+      previous: null,
+      cast: 'STANDARD',
+      marks: [],
+      vetoed: true,
+      refusal: VOTE_REFUSALS.vetoedRecipe,
+    },
+    {
+      name: 'the veto holder turning it into a premium vote',
+      previous: 'VETO_EXTREMO',
+      cast: 'PREMIUM',
+      marks: [],
+      vetoed: true,
+      refusal: VOTE_REFUSALS.vetoedRecipe,
+    },
+    {
+      name: 'a withdrawal of a premium vote with no tokens left',
+      previous: 'PREMIUM',
+      cast: 'PREMIUM',
+      marks: ['PREMIUM', 'PREMIUM'],
+      vetoed: false,
+      refusal: null,
+    },
+    {
+      name: 'a withdrawal of a standard vote on a vetoed recipe',
+      previous: 'STANDARD',
+      cast: 'STANDARD',
+      marks: [],
+      vetoed: true,
+      refusal: null,
+    },
+    {
+      name: 'a second veto on a vetoed recipe',
+      previous: null,
+      cast: 'VETO_EXTREMO',
+      marks: [],
+      vetoed: true,
+      refusal: null,
+    },
+    {
+      name: 'swapping the last premium vote to another recipe',
+      previous: 'STANDARD',
+      cast: 'PREMIUM',
+      marks: ['PREMIUM', 'PREMIUM'],
+      vetoed: false,
+      refusal: null,
+    },
+  ] as const)('$name', ({ previous, cast, marks, vetoed, refusal }) => {
+    const next = change(previous, cast);
+    const after = balancesFor(allowance, next.next ? [...marks, next.next] : [...marks]);
+    expect(refusalOf({ change: next, after, recipeVetoed: vetoed })).toBe(refusal);
+  });
+});
+
+describe('offer planning', () => {
+  const week = (categoryFor: (day: number, meal: 'ALMUERZO' | 'CENA') => string): OfferSlot[] =>
+    [1, 2, 3, 4, 5, 6, 7].flatMap((dayOfWeek) =>
+      (['ALMUERZO', 'CENA'] as const).map((meal) => ({
+        dayOfWeek,
+        meal,
+        categoryId: categoryFor(dayOfWeek, meal),
+      })),
+    );
+  const recipes = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, index) => `${prefix}${index + 1}`);
+
+  it('offers four recipes of the slot category, or all when it has fewer', () => {
+    const plan = planOffers({
+      slots: week((_day, meal) => (meal === 'ALMUERZO' ? 'pastas' : 'sopas')),
+      eligibleByCategory: new Map([
+        ['pastas', recipes('p', 9)],
+        ['sopas', recipes('s', 2)],
+      ]),
+      seed: 'session',
+    });
+    for (const day of [1, 2, 3, 4, 5, 6, 7]) {
+      const lunch = plan.get(slotKey(day, 'ALMUERZO'))!;
+      expect(lunch).toHaveLength(OFFERS_PER_MEAL);
+      expect(new Set(lunch).size).toBe(OFFERS_PER_MEAL);
+      expect(lunch.every((id) => id.startsWith('p'))).toBe(true);
+      expect([...plan.get(slotKey(day, 'CENA'))!].sort()).toEqual(['s1', 's2']);
+    }
+  });
+
+  it('spreads a category over the week before repeating a recipe', () => {
+    const plan = planOffers({
+      slots: week(() => 'carnes'),
+      eligibleByCategory: new Map([['carnes', recipes('c', 12)]]),
+      seed: 'session',
+    });
+    const counts = new Map<string, number>();
+    for (const offers of plan.values())
+      for (const id of offers) counts.set(id, (counts.get(id) ?? 0) + 1);
+    // 14 meals × 4 offers over 12 recipes: each recipe 4 or 5 times.
+    expect(Math.min(...counts.values())).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...counts.values())).toBeLessThanOrEqual(5);
+    for (const day of [1, 2, 3, 4, 5, 6, 7]) {
+      const lunch = plan.get(slotKey(day, 'ALMUERZO'))!;
+      expect(plan.get(slotKey(day, 'CENA'))!.some((id) => lunch.includes(id))).toBe(false);
+    }
+  });
+
+  it("repeats a recipe of the day's other meal only to reach three offers", () => {
+    const plan = planOffers({
+      slots: [
+        { dayOfWeek: 1, meal: 'ALMUERZO', categoryId: 'carnes' },
+        { dayOfWeek: 1, meal: 'CENA', categoryId: 'rápidas' },
+      ],
+      eligibleByCategory: new Map([
+        ['carnes', ['s1', 's2', 'c1', 'c2']],
+        ['rápidas', ['s1', 's2', 'r1', 'r2']],
+      ]),
+      kept: new Map([[slotKey(1, 'ALMUERZO'), ['s1', 's2', 'c1', 'c2']]]),
+      seed: 'session',
+    });
+    const dinner = plan.get(slotKey(1, 'CENA'))!;
+    expect(dinner).toHaveLength(MIN_OFFERS_PER_MEAL);
+    expect(dinner.slice(0, 2).sort()).toEqual(['r1', 'r2']);
+  });
+
+  it('keeps offers that are still eligible, in order, and fills the free places', () => {
+    const slots: OfferSlot[] = [{ dayOfWeek: 1, meal: 'ALMUERZO', categoryId: 'pastas' }];
+    const plan = planOffers({
+      slots,
+      eligibleByCategory: new Map([['pastas', ['p1', 'p2', 'p3', 'p4', 'p5']]]),
+      kept: new Map([[slotKey(1, 'ALMUERZO'), ['p4', 'gone', 'p2']]]),
+      seed: 'session',
+    });
+    const offers = plan.get(slotKey(1, 'ALMUERZO'))!;
+    expect(offers.slice(0, 2)).toEqual(['p4', 'p2']);
+    expect(offers).toHaveLength(4);
+    expect(offers).not.toContain('gone');
+  });
+
+  it('is reproducible for one session and leaves slots without eligible recipes empty', () => {
+    const input = {
+      slots: week((day) => (day === 3 ? 'vacía' : 'pastas')),
+      eligibleByCategory: new Map([['pastas', recipes('p', 10)]]),
+      seed: 'abc',
+    };
+    expect(planOffers(input)).toEqual(planOffers(input));
+    expect(planOffers(input).get(slotKey(3, 'CENA'))).toEqual([]);
+  });
+});
+
+describe('voting week', () => {
+  it.each([
+    ['2025-06-02T10:00:00', 1, '2025-06-02'],
+    ['2025-06-04T23:59:00', 3, '2025-06-02'],
+    ['2025-06-08T12:00:00', 7, '2025-06-02'],
+    ['2025-06-09T00:00:00', 1, '2025-06-09'],
+    ['2025-01-01T08:00:00', 3, '2024-12-30'],
+  ])('%s is day %i of the week of %s', (local, day, monday) => {
+    const now = new Date(local);
+    expect(dayOfWeekOf(now)).toBe(day);
+    expect(weekStartOf(now)).toBe(monday);
+  });
+
+  it('adds days across months and years', () => {
+    expect(addDays('2024-12-30', 7)).toBe('2025-01-06');
+    expect(addDays('2024-02-26', 7)).toBe('2024-03-04');
+  });
+});
