@@ -45,7 +45,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         now,
         guards,
         // Requests only arrive after listen, by which time the hub below exists.
-        hub: { sendToFamily: (...args) => hub.sendToFamily(...args) },
+        hub: {
+          sendToFamily: (...args) => hub.sendToFamily(...args),
+          disconnectUser: (userId) => hub.disconnectUser(userId),
+        },
       },
       {
         logStream: options.logStream,

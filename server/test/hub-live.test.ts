@@ -110,3 +110,14 @@ it('refuses the hub to a member who has been removed from the family', async () 
   const device = buildDevice({ token: member.token, familyGroupId: family.familyGroupId });
   await expect(device.start()).rejects.toThrow(/401/);
 });
+
+it('closes the devices of a member at once when the member is removed', async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  const device = await joinedDevice({ token: member.token, familyGroupId: family.familyGroupId });
+  const closed = new Promise<Error | undefined>((resolve) => device.onclose(resolve));
+
+  expect((await family.api.delete(`/api/auth/members/${member.id}`)).status).toBe(204);
+
+  expect(String(await closed)).toMatch(/Tu perfil fue eliminado/);
+});

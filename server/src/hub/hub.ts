@@ -109,6 +109,13 @@ class Hub implements FamilyHub {
     for (const connection of members) connection.send(record);
   }
 
+  disconnectUser(userId: string): void {
+    for (const connection of this.groups.all()) {
+      // No reconnect: the user's token is no longer accepted anyway.
+      if (connection.identity.userId === userId) connection.close('Tu perfil fue eliminado.');
+    }
+  }
+
   connectionsOf(familyGroupId: string): number {
     return this.groups.connectionsOf(familyGroupId);
   }

@@ -17,4 +17,6 @@ export interface HubLogger {
 
 export interface HubBroadcaster {
   sendToFamily(familyGroupId: string, target: string, args: unknown[]): void;
+  /** Closes every connection of a user who no longer belongs to the family. */
+  disconnectUser(userId: string): void;
 }

@@ -173,6 +173,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     if (member.role === 'ADMIN') await assertAnotherAdmin(request.auth.familyGroupId, member.id);
     await db.deleteFrom('users').where('id', '=', member.id).execute();
     await throttle.recordSuccess(throttleKeys.member(member.id));
+    // Its devices must stop hearing the family's events at once, not at their next reconnect.
+    deps.hub.disconnectUser(member.id);
     return reply.status(204).send();
   });
 
