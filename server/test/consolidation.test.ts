@@ -129,7 +129,10 @@ describe('consolidating the week', () => {
         [day, 'CENA'],
       ]),
     );
-    expect(menu.body.menus[0].recipe.id).toBe(offers[3]!.recipeId);
+    expect(menu.body.menus[0]).toMatchObject({
+      source: 'VOTING',
+      recipe: { id: offers[3]!.recipeId },
+    });
     for (const { recipe } of menu.body.menus) {
       expect(recipe).toEqual({
         id: expect.any(String),
@@ -175,6 +178,8 @@ describe('consolidating the week', () => {
     expect((await ana.api.get('/api/voting/session/current/results')).status).toBe(404);
 
     server.setClock('2025-06-09T08:00:00');
+    // A board still showing last week's votes cannot close the new week unseen.
+    expect((await consolidate(admin.api)).status).toBe(409);
     const days = await results(ana.api);
     const fresh = mealOf(days, 2, 'CENA').recipes[0];
     expect(fresh).toMatchObject({ points: 0, hasVotedPremium: false });

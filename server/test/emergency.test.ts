@@ -168,7 +168,7 @@ describe('emergency of the family', () => {
 
     const menu = (await ana.api.get('/api/voting/menu/consolidated')).body;
     const dinner = menu.menus.find((m: any) => m.dayOfWeek === 3 && m.meal === 'CENA');
-    expect(dinner.recipe.id).toBe(quick.recipeId);
+    expect(dinner).toMatchObject({ source: 'EMERGENCY', recipe: { id: quick.recipeId } });
     expect(menu.menus).toHaveLength(14);
 
     const expected = new Map<string, number>();

@@ -8,7 +8,7 @@ import {
   type OfferSlot,
 } from '../src/domain/offers';
 import type { VoteType } from '../src/domain/voting-vocabulary';
-import { addDays, dayOfWeekOf, weekStartOf } from '../src/domain/week';
+import { dayOfWeekOf, weekStartOf } from '../src/domain/week';
 
 const allowance = { normal: 3, veto: 1 };
 
@@ -236,10 +236,5 @@ describe('voting week', () => {
     const now = new Date(local);
     expect(dayOfWeekOf(now)).toBe(day);
     expect(weekStartOf(now)).toBe(monday);
-  });
-
-  it('adds days across months and years', () => {
-    expect(addDays('2024-12-30', 7)).toBe('2025-01-06');
-    expect(addDays('2024-02-26', 7)).toBe('2024-03-04');
   });
 });

@@ -160,8 +160,12 @@ describe('votes', () => {
       hasVotedVeto: false,
     });
 
-    for (const voteType of ['PREMIUM']) {
-      const reply = await vote(beto.api, offer!, voteType);
+    // Nobody votes for it, not even the member holding the veto (it must be withdrawn first).
+    for (const [member, voteType] of [
+      [beto, 'PREMIUM'],
+      [ana, 'STANDARD'],
+    ] as const) {
+      const reply = await vote(member.api, offer!, voteType);
       expect(reply.status).toBe(400);
       expect(reply.body.message).toMatch(/vetada/);
     }

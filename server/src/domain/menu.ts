@@ -10,13 +10,14 @@ import { offerKey, sessionMarks } from './voting-results';
 import {
   byDayAndMeal,
   inTransaction,
+  latestSession,
   lockFamily,
   memberIds,
   resolveSession,
   type TokenSettings,
   type VotingSession,
 } from './voting-sessions';
-import type { Meal } from './voting-vocabulary';
+import type { Meal, MenuSource } from './voting-vocabulary';
 import { dayOfWeekOf } from './week';
 
 type Db = Kysely<Database>;
@@ -35,16 +36,17 @@ export interface ConsolidatedRecipeDto {
 
 export interface ConsolidatedMenuDto {
   weekStartDate: string;
-  menus: { dayOfWeek: number; meal: Meal; recipe: ConsolidatedRecipeDto }[];
+  /** `source` tells a voted winner from an emergency replacement. */
+  menus: { dayOfWeek: number; meal: Meal; source: MenuSource; recipe: ConsolidatedRecipeDto }[];
 }
 
 export const ALREADY_CONSOLIDATED = 'La votación de esta semana ya está consolidada.';
 export const NO_MENU = 'No hay menú consolidado activo.';
-export const RECIPE_NOT_FOUND = 'La receta no existe.';
-export const RECIPE_BLOCKED = 'Esta receta está bloqueada por un veto médico de la familia.';
+const RECIPE_NOT_FOUND = 'La receta no existe.';
+const RECIPE_BLOCKED = 'Esta receta está bloqueada por un veto médico de la familia.';
 
 /** Before this hour (server time) an emergency replaces today's lunch, from it on the dinner. */
-export const EMERGENCY_DINNER_FROM_HOUR = 16;
+const EMERGENCY_DINNER_FROM_HOUR = 16;
 
 /** Ingredient lines (per serving) of each recipe, in the recipe's order. */
 async function recipeLines(
@@ -103,6 +105,7 @@ export async function menuOf(db: Db, session: VotingSession): Promise<Consolidat
         {
           dayOfWeek: entry.day_of_week,
           meal: entry.meal,
+          source: entry.source,
           recipe: {
             id: recipe.id,
             name: recipe.name,
@@ -187,8 +190,11 @@ export async function consolidateWeek(
 ): Promise<ConsolidatedMenuDto> {
   return inTransaction(db, async (trx) => {
     await lockFamily(trx, familyGroupId);
+    // A board left open on a finished week must not close the next one before anyone votes.
+    if ((await latestSession(trx, familyGroupId))?.status !== 'OPEN') {
+      throw new HttpError(409, ALREADY_CONSOLIDATED);
+    }
     const session = await resolveSession(trx, familyGroupId, settings, now);
-    if (session.status !== 'OPEN') throw new HttpError(409, ALREADY_CONSOLIDATED);
 
     const fixed = await menuEntries(trx, session.id);
     const taken = new Set(fixed.map((entry) => slotKey(entry.day_of_week, entry.meal)));

@@ -199,8 +199,9 @@ export async function refreshOffers(
   for (const offer of current) {
     const key = slotKey(offer.day_of_week, offer.meal);
     const slot = slots.find((s) => slotKey(s.dayOfWeek, s.meal) === key);
-    if (slot && previousCategories.get(key) === slot.categoryId)
+    if (slot && previousCategories.get(key) === slot.categoryId) {
       kept.set(key, [...(kept.get(key) ?? []), offer.recipe_id]);
+    }
   }
 
   const plan = planOffers({

@@ -13,15 +13,3 @@ export type SessionStatus = 'OPEN' | 'CONSOLIDATED';
 
 /** Where a menu entry came from: the week's vote or an emergency replacement. */
 export type MenuSource = 'VOTING' | 'EMERGENCY';
-
-export function isMeal(value: unknown): value is Meal {
-  return typeof value === 'string' && (MEALS as readonly string[]).includes(value);
-}
-
-export function isVoteType(value: unknown): value is VoteType {
-  return typeof value === 'string' && (VOTE_TYPES as readonly string[]).includes(value);
-}
-
-export function isDayOfWeek(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 7;
-}

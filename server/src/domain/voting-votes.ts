@@ -22,8 +22,8 @@ export interface VoteOutcome {
   vetoChanged: boolean;
 }
 
-export const VOTE_CLOSED = 'La votación de esta semana ya está cerrada.';
-export const NOT_OFFERED = 'La receta no está entre las opciones de ese día y comida.';
+const VOTE_CLOSED = 'La votación de esta semana ya está cerrada.';
+const NOT_OFFERED = 'La receta no está entre las opciones de ese día y comida.';
 
 /**
  * Records a member's vote in the family's open session. Everything happens under the

@@ -4,8 +4,6 @@
  * for the emergency menu and the end of a consolidated week follow it.
  */
 
-const MS_PER_DAY = 24 * 60 * 60 * 1000;
-
 function isoDate(year: number, monthIndex: number, day: number): string {
   const utc = new Date(Date.UTC(year, monthIndex, day));
   return utc.toISOString().slice(0, 10);
@@ -19,9 +17,4 @@ export function dayOfWeekOf(now: Date): number {
 /** Monday of the week that holds `now`, as an ISO date. */
 export function weekStartOf(now: Date): string {
   return isoDate(now.getFullYear(), now.getMonth(), now.getDate() - (dayOfWeekOf(now) - 1));
-}
-
-/** The ISO date `days` days after `date` (an ISO date). */
-export function addDays(date: string, days: number): string {
-  return new Date(Date.parse(`${date}T00:00:00Z`) + days * MS_PER_DAY).toISOString().slice(0, 10);
 }

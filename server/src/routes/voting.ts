@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import type { Balances } from '../domain/ballot';
-import { consolidateWeek, latestConsolidated, menuOf, NO_MENU } from '../domain/menu';
+import {
+  ALREADY_CONSOLIDATED,
+  consolidateWeek,
+  latestConsolidated,
+  menuOf,
+  NO_MENU,
+} from '../domain/menu';
 import { sessionResults } from '../domain/voting-results';
 import { currentSession } from '../domain/voting-sessions';
 import { saveSkeleton, skeletonOf } from '../domain/voting-skeleton';
@@ -25,7 +31,7 @@ const voteBody = object({
   voteType: oneOf(VOTE_TYPES),
 });
 
-export function broadcastBalances(
+function broadcastBalances(
   hub: HubBroadcaster,
   familyGroupId: string,
   balances: ReadonlyMap<string, Balances>,
@@ -60,7 +66,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     async (request) => {
       const session = await currentSession(db, request.auth.familyGroupId, settings, now());
       if (session.status !== 'OPEN') {
-        throw new HttpError(404, 'La votación de esta semana ya está consolidada.');
+        throw new HttpError(404, ALREADY_CONSOLIDATED);
       }
       return sessionResults(db, session, request.auth.userId);
     },
