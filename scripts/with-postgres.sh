@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # Runs a command with a throw-away PostgreSQL server, so the server's tests also run on the
 # PostgreSQL dialect. The cluster lives in a temporary folder, listens on a Unix socket only and
-# is removed afterwards. Without PostgreSQL on the machine the command simply runs on SQLite.
+# is removed afterwards. Without PostgreSQL on the machine there is nothing to run it on: the
+# command is skipped (the suites have already run on SQLite).
 set -euo pipefail
 
 bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
   echo "PostgreSQL no está instalado: las pruebas del servidor corren solo sobre SQLite." >&2
-  exec "$@"
+  exit 0
 fi
 
 dir=$(mktemp -d /tmp/mantelo-pg.XXXXXX)
