@@ -1,5 +1,10 @@
 import { settings } from './config';
-import { createWebKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
+import {
+  createWebKeyValueStore,
+  MemoryKeyValueStore,
+  PROTECTED_KEY,
+  type KeyValueStore,
+} from './key_value_store';
 
 /** A server reply as received: nothing here decides what counts as success. */
 export interface ApiResponse {
@@ -7,7 +12,8 @@ export interface ApiResponse {
   readonly body: string;
 }
 
-const KEY_TOKEN = 'auth_token';
+/** "auth_token": the one key the web store encrypts, so the two can never drift apart. */
+const KEY_TOKEN = PROTECTED_KEY;
 const KEY_FAMILY_GROUP_ID = 'family_group_id';
 const KEY_USER_ID = 'user_id';
 const KEY_USER_NAME = 'user_name';

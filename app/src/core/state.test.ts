@@ -34,4 +34,15 @@ describe('state container', () => {
     expect(count.read().state).toBe(5);
     expect(seen).toEqual([5]);
   });
+
+  it('gives the same derived value until the source state is replaced', () => {
+    const source = new Provider(() => new ValueNotifier({ count: 1 }));
+    const view = derived(source, (state) => ({ doubled: state.count * 2 }));
+    const first = view.read().state;
+    expect(view.read().state).toBe(first);
+    source.read().set({ count: 1 });
+    const second = view.read().state;
+    expect(second).not.toBe(first);
+    expect(second).toEqual({ doubled: 2 });
+  });
 });

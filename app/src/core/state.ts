@@ -75,13 +75,20 @@ export const ref: Ref = {
   },
 };
 
-/** A handle whose value is another handle's watchable, seen through `select`. */
+/**
+ * A handle whose value is another handle's watchable, seen through `select`. `select` runs once
+ * per upstream state: watchers must get the same value until the state is replaced, or a
+ * `select` that builds a new object would make every read look like a change.
+ */
 export function derived<S, T>(source: Provider<Watchable<S>>, select: (state: S) => T) {
   return new Provider<Watchable<T>>((r) => {
     const upstream = r.read(source);
+    let last: { from: S; value: T } | undefined;
     return {
       get state() {
-        return select(upstream.state);
+        const from = upstream.state;
+        if (last === undefined || last.from !== from) last = { from, value: select(from) };
+        return last.value;
       },
       subscribe: (listener) => upstream.subscribe(listener),
     };

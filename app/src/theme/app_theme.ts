@@ -26,7 +26,8 @@ export const palette = {
   leafGreen: '#4CAF50',
 } as const;
 
-export const accentGradient = `linear-gradient(135deg, ${palette.violet}, ${palette.pink})`;
+/** The accent gradient: violet on the left to pink on the right. */
+export const accentGradient = `linear-gradient(to right, ${palette.violet}, ${palette.pink})`;
 
 /** The app's one font family, shipped with the app (see `fonts.ts`). */
 export const fontFamily = '"Outfit", "Helvetica", "Arial", sans-serif';

@@ -75,20 +75,8 @@ export class RecipeScoreDto {
   }
 }
 
-export interface RecipeScoreFields {
-  readonly recipeId: string;
-  readonly name: string;
-  readonly imageUrl: string;
-  readonly points: number;
-  readonly status: string;
-  readonly adaptationAlerts: readonly string[];
-  readonly isVetoed: boolean;
-  readonly hasVotedStandard: boolean;
-  readonly hasVotedPremium: boolean;
-  readonly hasVotedVeto: boolean;
-  readonly sourceUrl: string;
-  readonly caloriesPerServing: number;
-}
+/** The data of a `RecipeScoreDto`, as its constructor takes it. */
+export type RecipeScoreFields = Omit<RecipeScoreDto, 'copyWith'>;
 
 /** One meal ("ALMUERZO" or "CENA") of a day, with its candidate recipes. */
 export class MealResultsDto {

@@ -4,7 +4,7 @@ import { decodeJson, decodeJsonObject, isJsonObject, type JsonObject } from '../
 import { AuthResponse, UserDto } from '../models/user_model';
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider } from '../state';
-import { replyMessage } from './replies';
+import { NETWORK_ERROR_PREFIX, replyMessage } from './replies';
 
 /** Shown until the next sign-in, because a restored session does not know the family's name. */
 const FALLBACK_FAMILY_NAME = 'Familia';
@@ -12,7 +12,6 @@ const FALLBACK_FAMILY_NAME = 'Familia';
 const MESSAGE_BAD_REPLY = 'Error de respuesta del servidor.';
 const MESSAGE_SERVER_DATABASE =
   'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.';
-const NETWORK_ERROR_PREFIX = 'Error de red: ';
 
 /** Who is signed in and which family the device belongs to. */
 export class AuthState {

@@ -2,7 +2,7 @@ import { ApiClient, apiPath, describeError } from '../api_client';
 import { decodeJson, readJsonList } from '../json';
 import { RecipeEvaluationResult } from '../models/recipe_model';
 import { Notifier, Provider } from '../state';
-import { replyMessage, replyObject } from './replies';
+import { NETWORK_ERROR_PREFIX, replyMessage, replyObject } from './replies';
 
 /** The emergency module's proposals and the state of its requests. */
 export class EmergencyState {
@@ -53,7 +53,7 @@ export class EmergencyNotifier extends Notifier<EmergencyState> {
       this.setState(
         this.state.copyWith({
           isLoading: false,
-          errorMessage: 'Error de red: ' + describeError(error),
+          errorMessage: NETWORK_ERROR_PREFIX + describeError(error),
         }),
       );
     }

@@ -10,14 +10,12 @@ import type { UserDto } from '../models/user_model';
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider, type Ref } from '../state';
 import { authProvider, type AuthNotifier } from './auth_provider';
-import { replyMessage, replyObject } from './replies';
+import { NETWORK_ERROR_PREFIX, replyMessage, replyObject } from './replies';
 
 export type VoteType = 'STANDARD' | 'PREMIUM' | 'VETO_EXTREMO';
 
 /** How long a live veto alert stays set. */
 export const VETO_ALERT_MS = 4000;
-
-const NETWORK_ERROR_PREFIX = 'Error de red: ';
 
 /** The week's voting as this device sees it. */
 export class VotingState {

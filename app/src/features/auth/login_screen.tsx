@@ -5,7 +5,7 @@ import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { authProvider } from '../../core/providers/auth_provider';
 import { useWatch } from '../../core/state';
-import { palette } from '../../theme/app_theme';
+import { accentGradient, palette } from '../../theme/app_theme';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';
 import { MemberProfiles } from './member_profiles';
@@ -82,7 +82,7 @@ function Header() {
           p: '20px',
           borderRadius: '50%',
           display: 'flex',
-          background: `linear-gradient(to right, ${palette.violet}, ${palette.pink})`,
+          background: accentGradient,
           boxShadow: `0 0 30px 5px ${alpha(palette.violet, 0.3)}`,
         }}
       >

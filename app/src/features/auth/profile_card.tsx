@@ -13,7 +13,7 @@ export interface ProfileCardProps {
   onTap: () => void;
 }
 
-const memberGradient = 'linear-gradient(135deg, #475569, #334155)';
+const memberGradient = 'linear-gradient(to right, #475569, #334155)';
 
 /** One family member in the profile grid; a tap anywhere on it asks for the member's PIN. */
 export function ProfileCard({ name, role, onTap }: ProfileCardProps) {

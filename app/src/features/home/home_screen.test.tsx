@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
@@ -72,11 +72,18 @@ describe('the tabs', () => {
     const user = await showHome();
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Votar');
+    const board = within(screen.getByRole('tabpanel')).getByRole('heading', { name: 'Votar' });
 
     await user.click(tabButton('Emergencia'));
     expect(homeTabControllerProvider.read().state).toBe(3);
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
+
+    // Back on "Votar", the board is the same element: it was hidden, never rebuilt.
+    await user.click(tabButton('Votar'));
+    expect(within(screen.getByRole('tabpanel')).getByRole('heading', { name: 'Votar' })).toBe(
+      board,
+    );
   });
 
   it('follows the selected tab when another screen sets it', async () => {

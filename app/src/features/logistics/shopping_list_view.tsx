@@ -1,13 +1,6 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { ScreenNamePlaceholder } from '../screen_name_placeholder';
 
 /** The consolidated shopping list. Not built yet: the tab shows only the screen's name. */
 export function ShoppingListView() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography component="h2" variant="h5">
-        Compras
-      </Typography>
-    </Box>
-  );
+  return <ScreenNamePlaceholder name="Compras" />;
 }

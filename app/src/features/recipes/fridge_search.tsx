@@ -1,13 +1,6 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { ScreenNamePlaceholder } from '../screen_name_placeholder';
 
 /** Recipes from what is in the fridge. Not built yet: the tab shows only the screen's name. */
 export function FridgeSearch() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography component="h2" variant="h5">
-        Heladera
-      </Typography>
-    </Box>
-  );
+  return <ScreenNamePlaceholder name="Heladera" />;
 }
