@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import PlainSummaryReporter from './scripts/plain-summary-reporter';
+import PlainSummaryReporter from './scripts/plain-summary-reporter.ts';
 
 // Unit and integration tests of the client and the reference server.
 // The browser suite in e2e/ runs on its own (it needs a built app and Chromium).

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import PlainSummaryReporter from '../scripts/plain-summary-reporter';
+import PlainSummaryReporter from '../scripts/plain-summary-reporter.ts';
 
 export default defineConfig({
   test: {
