@@ -3,13 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Guards } from './auth/guard';
 import type { Db } from './db/index';
 import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
 import { requestSerializer } from './http/logging';
+import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { emergencyRoutes } from './routes/emergency';
 import { recipeRoutes } from './routes/recipes';
@@ -48,10 +49,15 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 512 * 1024,
+    // A path with broken percent-encoding never reaches a route or the error handler.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ message: 'La dirección de la petición no es válida.' });
+    },
   });
   app.decorateRequest('auth', null as never);
   installErrorHandler(app);
   installJsonParser(app);
+  installNulGuard(app);
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }

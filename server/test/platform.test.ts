@@ -68,6 +68,35 @@ describe('bad input', () => {
     expect((await family.api.raw('GET', '/api/recipes/categories')).status).toBe(200);
   });
 
+  test('a NUL character in a text answers 400 with a message and stores nothing', async () => {
+    const before = (await family.api.get('/api/recipes/ingredients')).body.length;
+    const reply = await family.api.post('/api/recipes/ingredients', {
+      name: 'Sal\u0000gruesa',
+      isBasicPantry: true,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(/^El campo "name" /);
+    expect((await family.api.get('/api/recipes/ingredients')).body.length).toBe(before);
+  });
+
+  test.each([
+    ['a path id', '/api/recipes/%00'],
+    ['a query value', '/api/emergency?timeMinutes=10%00'],
+    ['a list of query ids', '/api/recipes/x?presentMemberIds=a,%00'],
+  ])('a NUL character in %s answers 400 with a message', async (_case, route) => {
+    const reply = await family.api.get(route);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({
+      message: 'La dirección de la petición contiene caracteres no válidos.',
+    });
+  });
+
+  test('a path with broken percent-encoding answers 400 with a Spanish message', async () => {
+    const reply = await family.api.get('/api/recipes/%ZZ');
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ message: 'La dirección de la petición no es válida.' });
+  });
+
   test('unknown API paths answer 404 with a message', async () => {
     const reply = await family.api.get('/api/no-existe');
     expect(reply.status).toBe(404);

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read key by key */
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerFamily } from './helpers';
+import { anonymous, registerFamily } from './helpers';
 import { nextEvent, officialClient } from './hub-harness';
 import {
   household,
@@ -235,6 +235,21 @@ describe('votes', () => {
     );
     expect(strangerIds).not.toContain(offer!.recipeId);
     expect(recipeIn(await results(ana.api), offer!).points).toBe(0);
+  });
+
+  it('gives back the tokens held on a recipe when the recipe is deleted', async () => {
+    const { admin, ana } = await household(server);
+    const [offer] = await offersOf(ana.api, 2, 'CENA');
+    expect((await vote(ana.api, offer!, 'PREMIUM')).body).toEqual({
+      normalTokenBalance: 2,
+      vetoTokenBalance: 1,
+    });
+    expect((await admin.api.delete(`/api/recipes/${offer!.recipeId}`)).status).toBe(204);
+    const again = await anonymous(server).post('/api/auth/login-member', {
+      userId: ana.id,
+      pinCode: ana.pin,
+    });
+    expect(again.body.user).toMatchObject({ normalTokenBalance: 3, vetoTokenBalance: 1 });
   });
 
   it('answers 401 without a valid token', async () => {

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors';
 
 // A small reader for request bodies and queries. Every field states its kind, so a body of
@@ -11,6 +12,8 @@ export function text(options: { min?: number; max?: number; trim?: boolean } = {
   const { min = 0, max = 500, trim = true } = options;
   return (value, name) => {
     if (typeof value !== 'string') throw invalid(name, 'debe ser un texto');
+    // PostgreSQL cannot store a NUL character in a text column; SQLite would keep it silently.
+    if (value.includes('\u0000')) throw invalid(name, 'contiene caracteres no válidos');
     const result = trim ? value.trim() : value;
     if (result.length < min) {
       throw invalid(
@@ -102,4 +105,24 @@ export function object<S extends Shape>(shape: S): Field<Parsed<S>> {
 /** Reads a whole request body (or query) against a shape; throws a 400 HttpError. */
 export function parse<T>(field: Field<T>, value: unknown): T {
   return field(value, '');
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  return false;
+}
+
+/**
+ * Ids in paths and query values reach the database unread by any field above, so a NUL
+ * there ("%00") is refused up front rather than failing inside PostgreSQL.
+ */
+export function installNulGuard(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    for (const source of [request.params, request.query]) {
+      if (source && typeof source === 'object' && Object.values(source).some(holdsNul)) {
+        throw new HttpError(400, 'La dirección de la petición contiene caracteres no válidos.');
+      }
+    }
+  });
 }

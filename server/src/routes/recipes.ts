@@ -10,7 +10,9 @@ import {
   recipeLines,
   type RecipeLineDto,
 } from '../db/recipes';
+import type { Balances } from '../domain/ballot';
 import { evaluateRecipes, evaluationResultDto } from '../domain/evaluation';
+import { inTransaction, latestSession, lockFamily, syncBalances } from '../domain/voting-sessions';
 import { HttpError, notFound } from '../http/errors';
 import {
   boolean,
@@ -202,12 +204,43 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
   });
 
   app.delete<{ Params: IdParams }>('/api/recipes/:id', admin, async (request, reply) => {
-    const result = await db
-      .deleteFrom('recipes')
-      .where('id', '=', request.params.id)
-      .where('family_group_id', '=', request.auth.familyGroupId)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound('La receta');
+    const familyGroupId = request.auth.familyGroupId;
+    const refunded = await inTransaction(db, async (trx) => {
+      await lockFamily(trx, familyGroupId);
+      const session = await latestSession(trx, familyGroupId);
+      // The recipe's marks go with it, and so must the tokens they hold in the open week;
+      // otherwise the stored balances stay short until the member votes again.
+      const voters =
+        session?.status === 'OPEN'
+          ? await trx
+              .selectFrom('voting_votes')
+              .select('user_id')
+              .distinct()
+              .where('session_id', '=', session.id)
+              .where('recipe_id', '=', request.params.id)
+              .execute()
+          : [];
+      const result = await trx
+        .deleteFrom('recipes')
+        .where('id', '=', request.params.id)
+        .where('family_group_id', '=', familyGroupId)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound('La receta');
+      return session && voters.length > 0
+        ? syncBalances(
+            trx,
+            session,
+            voters.map((voter) => voter.user_id),
+          )
+        : new Map<string, Balances>();
+    });
+    for (const [userId, balances] of refunded) {
+      deps.hub.sendToFamily(familyGroupId, 'TokenBalanceChanged', [
+        userId,
+        balances.normalTokenBalance,
+        balances.vetoTokenBalance,
+      ]);
+    }
     return reply.status(204).send();
   });
 
