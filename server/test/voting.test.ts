@@ -160,19 +160,50 @@ describe('votes', () => {
       hasVotedVeto: false,
     });
 
-    // Nobody votes for it, not even the member holding the veto (it must be withdrawn first).
-    for (const [member, voteType] of [
-      [beto, 'PREMIUM'],
-      [ana, 'STANDARD'],
-    ] as const) {
-      const reply = await vote(member.api, offer!, voteType);
-      expect(reply.status).toBe(400);
-      expect(reply.body.message).toMatch(/vetada/);
-    }
-    // Beto may still take back the vote he cast before the veto.
+    // Nobody else votes for it while it is vetoed…
+    const refused = await vote(beto.api, offer!, 'PREMIUM');
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toMatch(/vetada/);
+    // …but Beto may still take back the vote he cast before the veto.
     expect((await vote(beto.api, offer!, 'STANDARD')).status).toBe(200);
-    expect((await vote(ana.api, offer!, 'VETO_EXTREMO')).status).toBe(200);
-    expect((await vote(beto.api, offer!, 'PREMIUM')).status).toBe(200);
+
+    // The veto's holder may replace it with a vote in favour: the veto token comes back.
+    const replaced = await vote(ana.api, offer!, 'STANDARD');
+    expect(replaced).toMatchObject({ status: 200, body: { vetoTokenBalance: 1 } });
+    expect(recipeIn(await results(ana.api), offer!)).toMatchObject({
+      isVetoed: false,
+      points: 1,
+      hasVotedStandard: true,
+    });
+
+    // Someone else's veto still blocks her from raising her vote.
+    expect((await vote(beto.api, offer!, 'VETO_EXTREMO')).status).toBe(200);
+    const blocked = await vote(ana.api, offer!, 'PREMIUM');
+    expect(blocked.status).toBe(400);
+    expect(blocked.body.message).toMatch(/vetada/);
+  });
+
+  it('takes a recipe that a new medical veto blocks off the open week, with its tokens back', async () => {
+    const { admin, ana, beto } = await household(server);
+    const [offer] = await offersOf(ana.api, 2, 'ALMUERZO');
+    expect((await vote(ana.api, offer!, 'PREMIUM')).body).toMatchObject({ normalTokenBalance: 2 });
+    const details = await admin.api.get(`/api/recipes/${offer!.recipeId}`);
+    const restriction = await admin.api.post('/api/auth/restrictions', {
+      userId: beto.id,
+      ingredientId: details.body.ingredients[0].ingredientId,
+      restrictionType: 'VETO_MEDICO',
+    });
+    expect(restriction.status).toBe(200);
+
+    const days = await results(ana.api);
+    const offered = days.flatMap((day) =>
+      day.meals.flatMap((meal: any) => meal.recipes.map((recipe: any) => recipe.recipeId)),
+    );
+    expect(offered).not.toContain(offer!.recipeId);
+    const members = await admin.api.get(`/api/auth/family/${admin.familyGroupId}/members`);
+    expect(members.body.find((member: any) => member.id === ana.id)).toMatchObject({
+      normalTokenBalance: 3,
+    });
   });
 
   it.each([

@@ -62,7 +62,7 @@ export interface VoteCheck {
   change: MarkChange;
   /** The member's balances once the change is applied. */
   after: Balances;
-  /** Whether anyone holds a veto on the recipe before the vote. */
+  /** Whether another member holds a veto on the recipe (the voter's own is being replaced). */
   recipeVetoed: boolean;
 }
 

@@ -253,6 +253,28 @@ export async function refreshOffers(
 }
 
 /**
+ * Re-checks the open week's offers after the catalogue or the restrictions changed: a recipe
+ * that a medical veto now blocks, or that left its category, must not stay on offer (and could
+ * not win), so it goes, its marks with it and their tokens back; free places are filled.
+ * Returns the members whose balances changed.
+ */
+export async function recheckOpenWeek(
+  db: Db,
+  familyGroupId: string,
+): Promise<Map<string, Balances>> {
+  return inTransaction(db, async (trx) => {
+    await lockFamily(trx, familyGroupId);
+    const session = await latestSession(trx, familyGroupId);
+    if (session?.status !== 'OPEN') return new Map();
+    const slots = await skeletonSlots(trx, familyGroupId);
+    const unchanged = new Map(
+      slots.map((slot) => [slotKey(slot.dayOfWeek, slot.meal), slot.categoryId]),
+    );
+    return refreshOffers(trx, session, unchanged);
+  });
+}
+
+/**
  * Writes the balances that the members' marks leave them in this session (all members
  * when `userIds` is absent) and returns them.
  */

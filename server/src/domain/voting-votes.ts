@@ -81,7 +81,11 @@ export async function castVote(
       change.next ? [...othersMarks, change.next] : othersMarks,
     );
     const vetoedBefore = offerMarks.some((mark) => mark.vote_type === 'VETO_EXTREMO');
-    const refusal = refusalOf({ change, after, recipeVetoed: vetoedBefore });
+    // The member's own veto is replaced by the new mark, so only someone else's still blocks.
+    const vetoedByOthers = offerMarks.some(
+      (mark) => mark.vote_type === 'VETO_EXTREMO' && mark.user_id !== voter.userId,
+    );
+    const refusal = refusalOf({ change, after, recipeVetoed: vetoedByOthers });
     if (refusal) throw new HttpError(400, refusal);
 
     await trx

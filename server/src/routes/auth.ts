@@ -14,6 +14,7 @@ import { hashSecret, verifyAgainstNothing, verifySecret } from '../auth/secrets'
 import { ACCOUNT_RULE, ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import { HttpError, notFound } from '../http/errors';
 import { object, oneOf, optional, parse, text } from '../http/validate';
+import { recheckOpenWeekFor } from './family-events';
 
 const ROLES = ['ADMIN', 'MEMBER'] as const;
 const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
@@ -220,6 +221,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         created_at: now().toISOString(),
       })
       .execute();
+    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return familyRestriction(familyGroupId, id);
   });
 
@@ -232,12 +234,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       .set({ restriction_type: body.restrictionType })
       .where('id', '=', request.params.id)
       .execute();
+    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return familyRestriction(familyGroupId, request.params.id);
   });
 
   app.delete<{ Params: IdParams }>('/api/auth/restrictions/:id', admin, async (request, reply) => {
     await familyRestriction(request.auth.familyGroupId, request.params.id);
     await db.deleteFrom('restrictions').where('id', '=', request.params.id).execute();
+    await recheckOpenWeekFor(db, deps.hub, request.auth.familyGroupId);
     return reply.status(204).send();
   });
 

@@ -26,6 +26,7 @@ import {
   text,
 } from '../http/validate';
 import { EU_ALLERGENS } from '../seed/allergens';
+import { broadcastBalances, recheckOpenWeekFor } from './family-events';
 
 const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
@@ -166,6 +167,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
         .execute();
       await writeRecipeLinks(trx, familyGroupId, id, body);
     });
+    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return reply.status(201).send(await recipeDetails(familyGroupId, id));
   });
 
@@ -200,6 +202,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
       await trx.deleteFrom('recipe_ingredients').where('recipe_id', '=', existing.id).execute();
       await writeRecipeLinks(trx, familyGroupId, existing.id, body);
     });
+    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return recipeDetails(familyGroupId, existing.id);
   });
 
@@ -234,13 +237,9 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
           )
         : new Map<string, Balances>();
     });
-    for (const [userId, balances] of refunded) {
-      deps.hub.sendToFamily(familyGroupId, 'TokenBalanceChanged', [
-        userId,
-        balances.normalTokenBalance,
-        balances.vetoTokenBalance,
-      ]);
-    }
+    broadcastBalances(deps.hub, familyGroupId, refunded);
+    // The freed places in the week's offers are filled again.
+    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return reply.status(204).send();
   });
 

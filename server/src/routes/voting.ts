@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import type { Balances } from '../domain/ballot';
 import {
   ALREADY_CONSOLIDATED,
   consolidateWeek,
@@ -15,7 +14,7 @@ import { MEALS, VOTE_TYPES } from '../domain/voting-vocabulary';
 import { castVote } from '../domain/voting-votes';
 import { HttpError } from '../http/errors';
 import { integer, list, object, oneOf, parse, text } from '../http/validate';
-import type { HubBroadcaster } from '../hub/types';
+import { broadcastBalances } from './family-events';
 
 const dayOfWeek = integer({ min: 1, max: 7 });
 
@@ -30,20 +29,6 @@ const voteBody = object({
   recipeId: text({ min: 1, max: 100 }),
   voteType: oneOf(VOTE_TYPES),
 });
-
-function broadcastBalances(
-  hub: HubBroadcaster,
-  familyGroupId: string,
-  balances: ReadonlyMap<string, Balances>,
-): void {
-  for (const [userId, { normalTokenBalance, vetoTokenBalance }] of balances) {
-    hub.sendToFamily(familyGroupId, 'TokenBalanceChanged', [
-      userId,
-      normalTokenBalance,
-      vetoTokenBalance,
-    ]);
-  }
-}
 
 export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, settings, hub, guards, now } = deps;
@@ -83,11 +68,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     if (outcome.vetoChanged) {
       hub.sendToFamily(familyGroupId, 'RecipeVetoed', [vote.recipeId, vote.dayOfWeek, userId]);
     }
-    hub.sendToFamily(familyGroupId, 'TokenBalanceChanged', [
-      userId,
-      normalTokenBalance,
-      vetoTokenBalance,
-    ]);
+    broadcastBalances(hub, familyGroupId, new Map([[userId, outcome.balances]]));
     return { normalTokenBalance, vetoTokenBalance };
   });
 
