@@ -1,19 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
-import { ApiClient } from './core/api_client';
+import { showStartFailure } from './start_failure';
 import './theme/fonts';
 
-/** Loads the stored session before the first screen exists, then shows the root. */
-async function main(): Promise<void> {
-  await ApiClient.instance.init();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+/**
+ * Loads the stored session before the first screen exists, then shows the root. The app itself
+ * is imported here, not at the top, so that a bad build setting (checked when the settings
+ * module loads) or an unreadable store ends on a readable page instead of a blank one.
+ */
+async function main(container: HTMLElement): Promise<void> {
+  try {
+    const [{ ApiClient }, { MyApp }] = await Promise.all([
+      import('./core/api_client'),
+      import('./app'),
+    ]);
+    await ApiClient.instance.init();
+    createRoot(container).render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  } catch (error) {
+    showStartFailure(container, error);
+  }
 }
 
-void main();
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element');
+void main(container);

@@ -1,4 +1,7 @@
 import bundledPlaceholderImage from '../theme/food_placeholder.svg';
+import { SettingsError } from './settings_error';
+
+export { SettingsError };
 
 /**
  * The app's two settings, fixed when the app is built: the server's base URL and the address of
@@ -31,9 +34,6 @@ export interface SettingsSource {
 }
 
 /** A setting that the app cannot start with. */
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
 
 const LOOPBACK_IPV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
