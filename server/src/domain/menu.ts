@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { recipeLines as catalogueLines } from '../db/recipes';
 import { HttpError } from '../http/errors';
 import { pointsOf } from './ballot';
 import { chooseWinners, type SlotBallot } from './consolidation';
@@ -53,29 +54,19 @@ async function recipeLines(
   db: Db,
   recipeIds: string[],
 ): Promise<Map<string, MenuIngredientLine[]>> {
-  const lines = new Map<string, MenuIngredientLine[]>();
-  if (recipeIds.length === 0) return lines;
-  const rows = await db
-    .selectFrom('recipe_ingredients as ri')
-    .innerJoin('ingredients as i', 'i.id', 'ri.ingredient_id')
-    .select(['ri.recipe_id', 'i.id', 'i.name', 'i.is_basic_pantry', 'ri.quantity', 'ri.unit'])
-    .where('ri.recipe_id', 'in', [...new Set(recipeIds)])
-    .orderBy('ri.recipe_id')
-    .orderBy('ri.position')
-    .execute();
-  for (const row of rows) {
-    lines.set(row.recipe_id, [
-      ...(lines.get(row.recipe_id) ?? []),
-      {
-        ingredientId: row.id,
-        ingredientName: row.name,
-        isBasicPantry: row.is_basic_pantry === 1,
-        quantity: Number(row.quantity),
-        unit: row.unit,
-      },
-    ]);
-  }
-  return lines;
+  const catalogue = await catalogueLines(db, [...new Set(recipeIds)]);
+  return new Map(
+    [...catalogue].map(([recipeId, lines]) => [
+      recipeId,
+      lines.map(({ ingredientId, ingredientName, isBasicPantry, quantity, unit }) => ({
+        ingredientId,
+        ingredientName,
+        isBasicPantry,
+        quantity: Number(quantity),
+        unit,
+      })),
+    ]),
+  );
 }
 
 async function menuEntries(db: Db, sessionId: string) {
