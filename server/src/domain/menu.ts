@@ -114,21 +114,6 @@ export async function menuOf(db: Db, session: VotingSession): Promise<Consolidat
   };
 }
 
-/** The family's most recent consolidated week, if any. */
-export async function latestConsolidated(
-  db: Db,
-  familyGroupId: string,
-): Promise<VotingSession | undefined> {
-  return db
-    .selectFrom('voting_sessions')
-    .selectAll()
-    .where('family_group_id', '=', familyGroupId)
-    .where('status', '=', 'CONSOLIDATED')
-    .orderBy('week_start_date', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
-
 /** Each offered slot's candidates with their points, veto and supporters. */
 async function ballotsOf(db: Db, session: VotingSession): Promise<SlotBallot[]> {
   const [offers, marks] = await Promise.all([

@@ -6,7 +6,7 @@ import type { Settings } from '../settings';
 import { balancesFor, type Balances } from './ballot';
 import { evaluateRecipes } from './evaluation';
 import { planOffers, slotKey, type OfferSlot } from './offers';
-import { MEALS, type Meal } from './voting-vocabulary';
+import { MEALS, type Meal, type SessionStatus } from './voting-vocabulary';
 import { weekStartOf } from './week';
 
 type Db = Kysely<Database>;
@@ -58,18 +58,18 @@ export async function skeletonSlots(db: Db, familyGroupId: string): Promise<Offe
     .map((row) => ({ dayOfWeek: row.day_of_week, meal: row.meal, categoryId: row.category_id }));
 }
 
-/** The family's most recent session, open or consolidated. */
+/** The family's most recent session, open or consolidated, or the most recent of one status. */
 export async function latestSession(
   db: Db,
   familyGroupId: string,
+  status?: SessionStatus,
 ): Promise<VotingSession | undefined> {
-  return db
+  let query = db
     .selectFrom('voting_sessions')
     .selectAll()
-    .where('family_group_id', '=', familyGroupId)
-    .orderBy('week_start_date', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .where('family_group_id', '=', familyGroupId);
+  if (status) query = query.where('status', '=', status);
+  return query.orderBy('week_start_date', 'desc').limit(1).executeTakeFirst();
 }
 
 /** What the calendar asks of the latest session, if anything. */
@@ -274,6 +274,24 @@ export async function recheckOpenWeek(
   });
 }
 
+/** Keeps a member's balances on the member, where sign-in replies read them. */
+export async function storeBalances(
+  trx: Db,
+  familyGroupId: string,
+  userId: string,
+  balances: Balances,
+): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({
+      normal_token_balance: balances.normalTokenBalance,
+      veto_token_balance: balances.vetoTokenBalance,
+    })
+    .where('id', '=', userId)
+    .where('family_group_id', '=', familyGroupId)
+    .execute();
+}
+
 /**
  * Writes the balances that the members' marks leave them in this session (all members
  * when `userIds` is absent) and returns them.
@@ -297,15 +315,7 @@ export async function syncBalances(
     const own = marks.filter((mark) => mark.user_id === userId).map((mark) => mark.vote_type);
     const result = balancesFor(allowance, own);
     balances.set(userId, result);
-    await trx
-      .updateTable('users')
-      .set({
-        normal_token_balance: result.normalTokenBalance,
-        veto_token_balance: result.vetoTokenBalance,
-      })
-      .where('id', '=', userId)
-      .where('family_group_id', '=', session.family_group_id)
-      .execute();
+    await storeBalances(trx, session.family_group_id, userId, result);
   }
   return balances;
 }

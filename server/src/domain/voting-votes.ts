@@ -2,7 +2,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { balancesFor, castMark, pointsOf, refusalOf, type Balances } from './ballot';
-import { inTransaction, lockFamily, resolveSession, type TokenSettings } from './voting-sessions';
+import {
+  inTransaction,
+  lockFamily,
+  resolveSession,
+  storeBalances,
+  type TokenSettings,
+} from './voting-sessions';
 import type { Meal, VoteType } from './voting-vocabulary';
 
 type Db = Kysely<Database>;
@@ -110,14 +116,7 @@ export async function castVote(
         })
         .execute();
     }
-    await trx
-      .updateTable('users')
-      .set({
-        normal_token_balance: after.normalTokenBalance,
-        veto_token_balance: after.vetoTokenBalance,
-      })
-      .where('id', '=', voter.userId)
-      .execute();
+    await storeBalances(trx, voter.familyGroupId, voter.userId, after);
 
     const marksAfter = [
       ...offerMarks.filter((mark) => mark.user_id !== voter.userId).map((mark) => mark.vote_type),

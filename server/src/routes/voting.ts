@@ -1,14 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import {
-  ALREADY_CONSOLIDATED,
-  consolidateWeek,
-  latestConsolidated,
-  menuOf,
-  NO_MENU,
-} from '../domain/menu';
+import { ALREADY_CONSOLIDATED, consolidateWeek, menuOf, NO_MENU } from '../domain/menu';
 import { sessionResults } from '../domain/voting-results';
-import { currentSession } from '../domain/voting-sessions';
+import { currentSession, latestSession } from '../domain/voting-sessions';
 import { saveSkeleton, skeletonOf } from '../domain/voting-skeleton';
 import { MEALS, VOTE_TYPES } from '../domain/voting-vocabulary';
 import { castVote } from '../domain/voting-votes';
@@ -84,7 +78,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
   );
 
   app.get('/api/voting/menu/consolidated', { preHandler: guards.requireAuth }, async (request) => {
-    const session = await latestConsolidated(db, request.auth.familyGroupId);
+    const session = await latestSession(db, request.auth.familyGroupId, 'CONSOLIDATED');
     if (!session) throw new HttpError(404, NO_MENU);
     return menuOf(db, session);
   });
