@@ -238,16 +238,7 @@ export async function refreshOffers(
     .where('v.session_id', '=', session.id)
     .where('o.recipe_id', 'is', null)
     .execute();
-  for (const vote of orphaned) {
-    await trx
-      .deleteFrom('voting_votes')
-      .where('session_id', '=', session.id)
-      .where('day_of_week', '=', vote.day_of_week)
-      .where('meal', '=', vote.meal)
-      .where('recipe_id', '=', vote.recipe_id)
-      .where('user_id', '=', vote.user_id)
-      .execute();
-  }
+  for (const vote of orphaned) await deleteMark(trx, session.id, vote);
   const affected = [...new Set(orphaned.map((vote) => vote.user_id))];
   return affected.length > 0 ? syncBalances(trx, session, affected) : new Map();
 }
@@ -272,6 +263,22 @@ export async function recheckOpenWeek(
     );
     return refreshOffers(trx, session, unchanged);
   });
+}
+
+/** Removes one member's mark on one recipe, day and meal of a session. */
+export async function deleteMark(
+  trx: Db,
+  sessionId: string,
+  mark: { day_of_week: number; meal: Meal; recipe_id: string; user_id: string },
+): Promise<void> {
+  await trx
+    .deleteFrom('voting_votes')
+    .where('session_id', '=', sessionId)
+    .where('day_of_week', '=', mark.day_of_week)
+    .where('meal', '=', mark.meal)
+    .where('recipe_id', '=', mark.recipe_id)
+    .where('user_id', '=', mark.user_id)
+    .execute();
 }
 
 /** Keeps a member's balances on the member, where sign-in replies read them. */

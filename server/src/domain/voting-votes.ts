@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { balancesFor, castMark, pointsOf, refusalOf, type Balances } from './ballot';
 import {
+  deleteMark,
   inTransaction,
   lockFamily,
   resolveSession,
@@ -94,14 +95,12 @@ export async function castVote(
     const refusal = refusalOf({ change, after, recipeVetoed: vetoedByOthers });
     if (refusal) throw new HttpError(400, refusal);
 
-    await trx
-      .deleteFrom('voting_votes')
-      .where('session_id', '=', session.id)
-      .where('day_of_week', '=', vote.dayOfWeek)
-      .where('meal', '=', vote.meal)
-      .where('recipe_id', '=', vote.recipeId)
-      .where('user_id', '=', voter.userId)
-      .execute();
+    await deleteMark(trx, session.id, {
+      day_of_week: vote.dayOfWeek,
+      meal: vote.meal,
+      recipe_id: vote.recipeId,
+      user_id: voter.userId,
+    });
     if (change.next) {
       await trx
         .insertInto('voting_votes')
