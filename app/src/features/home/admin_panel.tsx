@@ -130,6 +130,7 @@ export function AdminPanel() {
                 textTransform: 'none',
                 fontWeight: 600,
                 color: 'rgba(255,255,255,0.7)',
+                opacity: 1,
                 '&.Mui-selected': { color: '#fff' },
                 '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
               }}
@@ -159,6 +160,8 @@ export function AdminPanel() {
               position: 'absolute',
               inset: 0,
               overflowY: 'auto',
+              // Each panel scrolls on its own, so it must itself leave sideways moves to us.
+              touchAction: 'pan-y',
               display: 'flex',
               flexDirection: 'column',
               pb: 'env(safe-area-inset-bottom)',

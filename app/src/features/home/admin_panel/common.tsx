@@ -27,6 +27,12 @@ export const ADMIN_MESSAGE_MS = 4000;
 /** The red of deletions and of the skeleton's warning, darkened just enough for white text. */
 export const dangerRed = '#DC2626';
 
+/** The violet of the main buttons, one step darker so their white text reads (5.7:1). */
+export const buttonViolet = '#7C3AED';
+export const buttonVioletHover = '#6D28D9';
+/** Violet for small text on the slate of dialogs (5.6:1). */
+export const lightViolet = '#A78BFA';
+
 export const focusRing = {
   '&.Mui-focusVisible, &:focus-visible': {
     outline: `2px solid ${palette.violet}`,
@@ -87,8 +93,8 @@ export function TabHeader({
           textTransform: 'none',
           fontWeight: 700,
           color: '#fff',
-          backgroundColor: palette.violet,
-          '&:hover': { backgroundColor: '#7C3AED' },
+          backgroundColor: buttonViolet,
+          '&:hover': { backgroundColor: buttonVioletHover },
           ...focusRing,
         }}
       >
@@ -313,7 +319,14 @@ export function FormDialog({
           {title}
         </DialogTitle>
         <DialogContent
-          sx={{ display: 'flex', flexDirection: 'column', gap: '16px', pt: '8px !important' }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '16px',
+            pt: '8px !important',
+            // The theme's violet is too dark for a small label on the dialog's slate.
+            '& .MuiInputLabel-root.Mui-focused': { color: lightViolet },
+          }}
         >
           {children}
         </DialogContent>

@@ -24,6 +24,8 @@ import {
   ListArea,
   RowCard,
   TabHeader,
+  buttonViolet,
+  buttonVioletHover,
   focusRing,
   refusalMessage,
   savedMessage,
@@ -456,8 +458,8 @@ function RecipeForm({
                 sx={{
                   minHeight: 36,
                   color: '#fff',
-                  ...(chosen ? { backgroundColor: palette.violet } : {}),
-                  '&.MuiChip-clickable:hover': chosen ? { backgroundColor: '#7C3AED' } : {},
+                  ...(chosen ? { backgroundColor: buttonViolet } : {}),
+                  '&.MuiChip-clickable:hover': chosen ? { backgroundColor: buttonVioletHover } : {},
                   ...focusRing,
                 }}
               />

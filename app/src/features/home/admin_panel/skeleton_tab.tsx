@@ -24,7 +24,14 @@ import {
   type Meal,
   type SkeletonMap,
 } from './catalogue';
-import { ADMIN_MESSAGE_MS, dangerRed, focusRing, say } from './common';
+import {
+  ADMIN_MESSAGE_MS,
+  buttonViolet,
+  buttonVioletHover,
+  dangerRed,
+  focusRing,
+  say,
+} from './common';
 
 export const DAY_NAMES: Readonly<Record<number, string>> = {
   1: 'Lunes',
@@ -106,7 +113,16 @@ export function SkeletonTab({
           miembros votarán sobre las recetas en base a esta programación.
         </Typography>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', py: '12px' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          touchAction: 'pan-y',
+          px: '16px',
+          py: '12px',
+        }}
+      >
         {loading.skeleton || loading.categories ? (
           <Box sx={{ display: 'grid', placeItems: 'center', py: '32px' }}>
             <CircularProgress aria-label="Cargando" sx={{ color: palette.pink }} />
@@ -163,8 +179,8 @@ export function SkeletonTab({
             fontWeight: 700,
             textTransform: 'none',
             color: '#fff',
-            backgroundColor: palette.violet,
-            '&:hover': { backgroundColor: '#7C3AED' },
+            backgroundColor: buttonViolet,
+            '&:hover': { backgroundColor: buttonVioletHover },
             ...focusRing,
           }}
         >
