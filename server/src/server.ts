@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { makeGuards } from './auth/guard';
+import { warnOnConsole, type Warn } from './data-files';
 import { createDb, migrateToLatest, type Db } from './db/index';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
 import { seedDemoFamily, type DemoCredentials } from './seed/demo';
@@ -16,6 +17,8 @@ export interface StartOptions {
   seedDemo?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Where start-up warnings go (standard error by default). */
+  warn?: Warn;
 }
 
 export interface RunningServer {
@@ -30,9 +33,10 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const settings = { ...(await loadSettings(options.env)), ...options.overrides };
+  const warn = options.warn ?? warnOnConsole;
+  const settings = { ...(await loadSettings(options.env, warn)), ...options.overrides };
   const now = options.now ?? (() => new Date());
-  const db = createDb(settings);
+  const db = createDb(settings, warn);
   try {
     const { fresh } = await migrateToLatest(db);
     const demo = fresh && options.seedDemo ? await seedDemoFamily(db, settings, now) : undefined;

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareDataDir, warnOnConsole, type Warn } from './data-files';
 
 export interface Settings {
   port: number;
@@ -25,9 +26,12 @@ const MIN_SECRET_LENGTH = 32;
 const DAY_SECONDS = 24 * 60 * 60;
 
 /** Reads the settings from the environment; every value has a safe default. */
-export async function loadSettings(env: Env = process.env): Promise<Settings> {
+export async function loadSettings(
+  env: Env = process.env,
+  warn: Warn = warnOnConsole,
+): Promise<Settings> {
   const dataDir = path.resolve(env.MANTELO_DATA_DIR || path.join(serverRoot, 'data'));
-  await mkdir(dataDir, { recursive: true });
+  prepareDataDir(dataDir, warn);
   return {
     port: readInteger(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
