@@ -1,3 +1,4 @@
+import type { InstanceTables } from './instances-schema';
 import type { VotingTables } from './voting-schema';
 
 // Row types of the core tables. Ids are random UUID texts, flags are integers 0/1 and
@@ -115,4 +116,4 @@ export interface CoreTables {
   login_throttle: LoginThrottleTable;
 }
 
-export interface Database extends CoreTables, VotingTables {}
+export interface Database extends CoreTables, VotingTables, InstanceTables {}
