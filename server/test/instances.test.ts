@@ -10,6 +10,7 @@ import {
   SHARED_SECRET,
   TEST_DATABASE_URL,
   addSignedInMember,
+  anonymous,
   authed,
   registerFamily,
   startTestInstances,
@@ -152,6 +153,16 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     expect(String(await closed)).toMatch(/Tu perfil fue eliminado/);
   });
 
+  it('counts wrong PINs against a member whichever instance they reach', async () => {
+    const family = await registerFamily(a);
+    const member = await addSignedInMember(a, family, { pin: '1234' });
+    const login = (server: { url: string }, pinCode: string) =>
+      anonymous(server).post('/api/auth/login-member', { userId: member.id, pinCode });
+    for (const server of [a, b, a, b, a]) expect((await login(server, '0000')).status).toBe(401);
+    expect((await login(b, '1234')).status).toBe(429);
+    expect((await login(a, '1234')).status).toBe(429);
+  });
+
   describe('a connection token negotiated on one instance', () => {
     async function negotiateOn(server: { url: string }, token: string) {
       const reply = await fetch(`${server.url}/hubs/family/negotiate?negotiateVersion=1`, {
@@ -213,6 +224,31 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
       (await authed(a, family.token).post('/api/voting/vote', { ...offer, voteType: 'STANDARD' }))
         .status,
     ).toBe(200);
+    expect(await heard).toEqual([offer!.dayOfWeek, offer!.recipeId, 1]);
+  });
+
+  it('carries on after the database drops every connection, as in a restart', async () => {
+    const family = await registerFamily(a);
+    const onA = reconnectingDevice(a.url, family.token, family.familyGroupId);
+    const onB = reconnectingDevice(b.url, family.token, family.familyGroupId);
+    clients.push(onA.client, onB.client);
+    await Promise.all([onA.start(), onB.start()]);
+    const [offer] = await offers(family.api, 1);
+    const rejoined = [onA.rejoined(), onB.rejoined()];
+    const admin = new pg.Client({ connectionString: instances.url });
+    await admin.connect();
+    try {
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid()`,
+      );
+    } finally {
+      await admin.end();
+    }
+    await Promise.all(rejoined);
+    const heard = nextEvent(onB.client, 'VoteUpdated');
+    const vote = { ...offer, voteType: 'STANDARD' };
+    expect((await authed(a, family.token).post('/api/voting/vote', vote)).status).toBe(200);
     expect(await heard).toEqual([offer!.dayOfWeek, offer!.recipeId, 1]);
   });
 

@@ -23,6 +23,10 @@ export function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): D
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, a fail-over, an administrator)
+    // leaves the pool and the next query opens a new one; unheard, its error would end the
+    // process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const sqlite = new SqliteDatabase(path.join(settings.dataDir, 'mantelo.sqlite'));
