@@ -36,6 +36,13 @@ export interface BuildOptions {
 export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
 const SERVER_PATHS = /^\/(api|hubs|images)(\/|$)/;
 
+/** A hop count trusts that many proxies nearest to the server. */
+function trustProxyOption(
+  setting: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 export async function buildApp(
   deps: AppDeps,
   options: BuildOptions = {},
@@ -49,6 +56,8 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 512 * 1024,
+    // Behind a reverse proxy, request.ip (which the sign-in throttle counts) is the client's.
+    trustProxy: trustProxyOption(deps.settings.trustProxy),
     // A path with broken percent-encoding never reaches a route or the error handler.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: 'La dirección de la petición no es válida.' });
