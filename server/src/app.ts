@@ -10,6 +10,7 @@ import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
 import { requestSerializer } from './http/logging';
+import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { emergencyRoutes } from './routes/emergency';
@@ -70,6 +71,7 @@ export async function buildApp(
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }
+  await compressReplies(app);
 
   await app.register(async (api) => {
     await authRoutes(api, deps);
@@ -90,7 +92,7 @@ export async function buildApp(
   const staticDir = deps.settings.staticDir;
   const serveApp = staticDir !== undefined && existsSync(path.join(staticDir, 'index.html'));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false });
+    await serveBuiltApp(app, staticDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
