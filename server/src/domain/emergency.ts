@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { evaluateRecipes } from './evaluation';
+import { evaluateRecipes, evaluationResultDto, type RecipeEvaluationDto } from './evaluation';
 
 /** What the emergency search knows of a recipe to rank it. */
 export interface EmergencyCandidate {
@@ -48,18 +48,6 @@ export function rankEmergencyRecipes<T extends EmergencyCandidate>(
       );
     })
     .slice(0, limit);
-}
-
-export interface RecipeEvaluationDto {
-  recipeId: string;
-  recipeName: string;
-  description: string;
-  preparationTimeMinutes: number;
-  difficulty: string;
-  imageUrl: string | null;
-  status: string;
-  adaptationAlerts: string[];
-  categories: string[];
 }
 
 /** The family's emergency proposals for `maxMinutes`, evaluated for all its members. */
@@ -114,17 +102,20 @@ export async function emergencyProposals(
     db,
     ranked.map((candidate) => candidate.recipeId),
   );
-  return ranked.map(({ recipe, status }) => ({
-    recipeId: recipe.id,
-    recipeName: recipe.name,
-    description: recipe.description,
-    preparationTimeMinutes: recipe.preparation_time_minutes,
-    difficulty: recipe.difficulty,
-    imageUrl: recipe.image_url || null,
-    status,
-    adaptationAlerts: evaluations.get(recipe.id)?.alerts ?? [],
-    categories: categories.get(recipe.id) ?? [],
-  }));
+  return ranked.map(({ recipe }) =>
+    evaluationResultDto(
+      {
+        id: recipe.id,
+        name: recipe.name,
+        description: recipe.description,
+        preparationTimeMinutes: recipe.preparation_time_minutes,
+        difficulty: recipe.difficulty,
+        imageUrl: recipe.image_url,
+        categories: categories.get(recipe.id) ?? [],
+      },
+      evaluations.get(recipe.id)!,
+    ),
+  );
 }
 
 async function categoryNames(
