@@ -412,7 +412,7 @@ function RecipeForm({
           error={problems.minutes !== undefined}
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 5 } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
         />
         <TextField
           select
