@@ -521,7 +521,13 @@ function IngredientLineRow({
     <Box
       role="group"
       aria-label={`Ingrediente ${position}`}
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}
+      // On a phone the ingredient gets a line of its own, so the quantity and unit stay readable.
+      sx={{
+        display: 'flex',
+        flexWrap: { xs: 'wrap', sm: 'nowrap' },
+        alignItems: 'flex-start',
+        gap: '6px',
+      }}
     >
       <TextField
         select
@@ -537,7 +543,7 @@ function IngredientLineRow({
           });
         }}
         size="small"
-        sx={{ flex: 2, minWidth: 0 }}
+        sx={{ flex: { xs: '1 1 100%', sm: 2 }, minWidth: 0 }}
         slotProps={{ select: { sx: { overflow: 'hidden', textOverflow: 'ellipsis' } } }}
       >
         {/* An ingredient no longer in the catalogue still shows by its name. */}
