@@ -10,6 +10,7 @@ import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
 import { requestSerializer } from './http/logging';
+import { installSecurityHeaders } from './http/security-headers';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { emergencyRoutes } from './routes/emergency';
@@ -49,6 +50,14 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 512 * 1024,
+    // A client that sends its request slowly, or never finishes it, lets go of its connection
+    // when the time is up (408), instead of holding it for the default five minutes.
+    requestTimeout: deps.settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: deps.settings.requestTimeoutSeconds * 1000,
+      // How often the server looks for such requests (the default is every 30 seconds).
+      connectionsCheckingInterval: 1000,
+    },
     // A path with broken percent-encoding never reaches a route or the error handler.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: 'La dirección de la petición no es válida.' });
@@ -58,6 +67,7 @@ export async function buildApp(
   installErrorHandler(app);
   installJsonParser(app);
   installNulGuard(app);
+  await installSecurityHeaders(app, { corsOrigins: deps.settings.corsOrigins });
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }

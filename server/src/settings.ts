@@ -16,6 +16,8 @@ export interface Settings {
   corsOrigins: string[];
   staticDir?: string;
   logLevel: string;
+  /** How long a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -47,6 +49,7 @@ export async function loadSettings(
       .filter(Boolean),
     staticDir: path.resolve(env.MANTELO_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.MANTELO_LOG_LEVEL || 'info',
+    requestTimeoutSeconds: readInteger(env, 'MANTELO_REQUEST_TIMEOUT_SECONDS', 30, 1, 600),
   };
 }
 
