@@ -27,6 +27,10 @@ export function createDb(
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, a fail-over, an administrator)
+    // leaves the pool and the next query opens a new one; unheard, its error would end the
+    // process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = path.join(settings.dataDir, 'mantelo.sqlite');

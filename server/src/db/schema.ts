@@ -1,3 +1,4 @@
+import type { InstanceTables } from './instances-schema';
 import type { VotingTables } from './voting-schema';
 
 // Row types of the core tables. Ids are random UUID texts, flags are integers 0/1 and
@@ -126,4 +127,4 @@ export interface CoreTables {
   sign_in_sources: SignInSourcesTable;
 }
 
-export interface Database extends CoreTables, VotingTables {}
+export interface Database extends CoreTables, VotingTables, InstanceTables {}
