@@ -47,6 +47,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         // Requests only arrive after listen, by which time the hub below exists.
         hub: {
           sendToFamily: (...args) => hub.sendToFamily(...args),
+          flush: () => hub.flush(),
           disconnectUser: (userId) => hub.disconnectUser(userId),
         },
       },
