@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.ts';
 
 // The server serves the built app from its own origin, so in development the API and
 // the hub are proxied to it and the app's default base URL (the page's origin) works.
@@ -54,6 +55,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: {
     rolldownOptions: {

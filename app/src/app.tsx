@@ -7,6 +7,7 @@ import { HomeScreen } from './features/home/home_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { PageStackHost } from './page_stack';
 import { AppTheme } from './theme/app_theme';
+import { MessageHost } from './theme/message_host';
 
 const pageStyles = {
   // No pull-to-refresh or rubber band on phones: the app scrolls inside its own screens.
@@ -26,6 +27,7 @@ export function MyApp() {
       <CssBaseline />
       <GlobalStyles styles={pageStyles} />
       <PageStackHost>{user ? <HomeScreen /> : <LoginScreen />}</PageStackHost>
+      <MessageHost />
     </ThemeProvider>
   );
 }

@@ -194,10 +194,9 @@ describe('the member profiles', () => {
     await user.click(screen.getByRole('button', { name: /^Ana/ }));
     await user.type(pinInput(), '9999{Enter}');
 
-    const message = await screen.findByText('PIN inválido');
-    expect(message.closest('.MuiSnackbarContent-root')).toHaveStyle({
-      backgroundColor: 'rgb(239, 68, 68)',
-    });
+    const message = await screen.findByRole('alert');
+    expect(message).toHaveTextContent('PIN inválido');
+    expect(message).toHaveAttribute('data-tone', 'error');
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: /^Ana/ })).toBeVisible();
     expect(bodies).toEqual([{ userId: 'u-ana', pinCode: '9999' }]);
