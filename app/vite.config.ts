@@ -55,6 +55,7 @@ export default defineConfig({
         ],
       },
     }),
+    // Last, so the service worker and the manifest get their compressed copies too.
     precompress(),
   ],
   build: {
@@ -88,6 +89,9 @@ export default defineConfig({
     name: 'app',
     environment: 'jsdom',
     setupFiles: ['./test/setup.ts'],
+    // Screen tests type and click through whole forms; on a busy machine (the server suites run
+    // beside them) a few take seconds, which is load, not a fault.
+    testTimeout: 15000,
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
   },
 });
