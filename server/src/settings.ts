@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, serverTimeZone } from './domain/week';
 
 export interface Settings {
   port: number;
@@ -15,6 +16,8 @@ export interface Settings {
   corsOrigins: string[];
   staticDir?: string;
   logLevel: string;
+  /** IANA name of the family's clock: weeks start and the emergency meal is chosen there. */
+  timeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -43,6 +46,7 @@ export async function loadSettings(env: Env = process.env): Promise<Settings> {
       .filter(Boolean),
     staticDir: path.resolve(env.MANTELO_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.MANTELO_LOG_LEVEL || 'info',
+    timeZone: readTimeZone(env),
   };
 }
 
@@ -54,6 +58,15 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new Error(`${name} must be an integer between ${min} and ${max}`);
   }
   return value;
+}
+
+function readTimeZone(env: Env): string {
+  const name = env.MANTELO_TIME_ZONE?.trim();
+  if (!name) return serverTimeZone();
+  if (!isTimeZone(name)) {
+    throw new Error(`MANTELO_TIME_ZONE must be an IANA time zone name such as Europe/Madrid`);
+  }
+  return name;
 }
 
 /**
