@@ -1,13 +1,14 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './build/precompress.ts';
 
 // The server serves the built app from its own origin, so in development the API and
 // the hub are proxied to it and the app's default base URL (the page's origin) works.
 const serverUrl = process.env.MANTELO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     rolldownOptions: {
       output: {

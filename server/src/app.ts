@@ -10,6 +10,7 @@ import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
 import { requestSerializer } from './http/logging';
+import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { emergencyRoutes } from './routes/emergency';
@@ -36,6 +37,13 @@ export interface BuildOptions {
 export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
 const SERVER_PATHS = /^\/(api|hubs|images)(\/|$)/;
 
+/** A hop count trusts that many proxies nearest to the server. */
+function trustProxyOption(
+  setting: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 export async function buildApp(
   deps: AppDeps,
   options: BuildOptions = {},
@@ -49,6 +57,8 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 512 * 1024,
+    // Behind a reverse proxy, request.ip (which the sign-in throttle counts) is the client's.
+    trustProxy: trustProxyOption(deps.settings.trustProxy),
     // A path with broken percent-encoding never reaches a route or the error handler.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: 'La dirección de la petición no es válida.' });
@@ -61,6 +71,7 @@ export async function buildApp(
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }
+  await compressReplies(app);
 
   await app.register(async (api) => {
     await authRoutes(api, deps);
@@ -81,7 +92,7 @@ export async function buildApp(
   const staticDir = deps.settings.staticDir;
   const serveApp = staticDir !== undefined && existsSync(path.join(staticDir, 'index.html'));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false });
+    await serveBuiltApp(app, staticDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';

@@ -44,6 +44,61 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
 }
 
+/** A secret shared by instances that must accept each other's tokens. */
+export const SHARED_SECRET = 'a-test-secret-shared-by-every-instance-0123456789';
+
+export interface TestInstances {
+  url: string;
+  servers: RunningServer[];
+  /** Starts one more instance on the same database (the same secret unless `env` says otherwise). */
+  start(options?: StartOptions): Promise<RunningServer>;
+  close(): Promise<void>;
+}
+
+/**
+ * Several server instances on one fresh PostgreSQL database, each with its own data folder, as
+ * behind a load balancer. Only for PostgreSQL runs.
+ */
+export async function startTestInstances(count: number): Promise<TestInstances> {
+  if (!TEST_DATABASE_URL) throw new Error('several instances need MANTELO_TEST_DATABASE_URL');
+  const database = await createDatabase(TEST_DATABASE_URL);
+  const folders: string[] = [];
+  const servers: RunningServer[] = [];
+  const start = async (options: StartOptions = {}) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-test-'));
+    folders.push(dataDir);
+    const server = await startServer({
+      ...options,
+      env: { MANTELO_DATA_DIR: dataDir, MANTELO_TOKEN_SECRET: SHARED_SECRET, ...options.env },
+      overrides: {
+        dataDir,
+        port: 0,
+        host: '127.0.0.1',
+        logLevel: 'silent',
+        staticDir: path.join(dataDir, 'no-app'),
+        databaseUrl: database.url,
+        ...options.overrides,
+      },
+    });
+    servers.push(server);
+    return server;
+  };
+  for (let index = 0; index < count; index += 1) await start();
+  let closed = false;
+  return {
+    url: database.url,
+    servers,
+    start,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled(servers.map((server) => server.close()));
+      await database.drop();
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+    },
+  };
+}
+
 /** A database of its own for one test server, dropped when the server closes. */
 async function createDatabase(baseUrl: string) {
   const name = `mantelo_test_${randomUUID().replaceAll('-', '')}`;
