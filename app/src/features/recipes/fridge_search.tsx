@@ -157,6 +157,8 @@ export function FridgeSearch() {
         variant="contained"
         fullWidth
         disabled={!hasSelection}
+        // Named the same while its label gives way to the progress ring.
+        aria-label="Buscar Recetas Compatibles 🔍"
         aria-busy={isSearching}
         onClick={() => void _searchRecipes()}
         sx={{
@@ -170,7 +172,7 @@ export function FridgeSearch() {
         }}
       >
         {isSearching ? (
-          <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Buscando recetas" />
+          <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
         ) : (
           'Buscar Recetas Compatibles 🔍'
         )}
