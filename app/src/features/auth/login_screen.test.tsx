@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
-import { authReply, freshServices } from '../../../test/test_kit';
+import { authReply, freshServices, serveQuietKitchen } from '../../../test/test_kit';
 import { profileGridColumns } from './profile_grid_layout';
 
 const members = [
@@ -65,6 +65,7 @@ async function openPrompt(user: ReturnType<typeof userEvent.setup>, name: RegExp
 describe('the administrator form', () => {
   it('signs in with the texts exactly as typed, on Enter, and then loads the family', async () => {
     const user = await showAdminForm();
+    serveQuietKitchen();
     const bodies = capturePosts('/api/auth/login-admin', () => HttpResponse.json(authReply(admin)));
     const memberLists = vi.fn();
     server.use(
@@ -120,6 +121,7 @@ describe('the administrator form', () => {
 
   it('registers a family in register mode and keeps what was typed across mode switches', async () => {
     const user = await showAdminForm();
+    serveQuietKitchen();
     await user.type(screen.getByLabelText('Email'), 'marta@example.com');
     await user.type(screen.getByLabelText('Contraseña'), 'secreta');
 

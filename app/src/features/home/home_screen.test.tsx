@@ -6,13 +6,14 @@ import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { freshServices, signIn } from '../../../test/test_kit';
+import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
 
 /** Signs `role` in through the real member sign-in and shows the app. */
 let services: ReturnType<typeof freshServices>;
 
 async function showHome(role = 'MEMBER') {
   services = freshServices();
+  serveQuietKitchen();
   await signIn({ role });
   server.use(http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])));
   const user = userEvent.setup();
