@@ -37,6 +37,23 @@ export interface BuildOptions {
 
 export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
 const SERVER_PATHS = /^\/(api|hubs|images)(\/|$)/;
+/** Where the build puts its hashed files: nothing under it is ever one of the app's pages. */
+const ASSET_PATHS = /^\/assets(\/|$)/;
+/** A last path segment with an extension names a file (robots.txt, favicon.ico, a script). */
+const FILE_NAME = /\/[^/]*\.[^/]*$/;
+
+/**
+ * The client's pages are every other path of a GET: a missing file answers 404, so a browser,
+ * a crawler or the service worker never takes the app's page for a script, an icon or a manifest.
+ */
+export function isAppPage(method: string, pathname: string): boolean {
+  return (
+    (method === 'GET' || method === 'HEAD') &&
+    !SERVER_PATHS.test(pathname) &&
+    !ASSET_PATHS.test(pathname) &&
+    !FILE_NAME.test(pathname)
+  );
+}
 
 /** A hop count trusts that many proxies nearest to the server. */
 function trustProxyOption(
@@ -106,7 +123,7 @@ export async function buildApp(
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    if (serveApp && request.method === 'GET' && !SERVER_PATHS.test(url)) {
+    if (serveApp && isAppPage(request.method, url)) {
       // Client-side routes all load the app's entry page.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
