@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { makeGuards } from './auth/guard';
 import { createDb, migrateToLatest, type Db } from './db/index';
+import { memberBalances } from './domain/voting-sessions';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
 import { seedDemoFamily, type DemoCredentials } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
@@ -56,6 +57,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           hub = createFamilyHub({
             verifyToken: guards.identifyToken,
             allowedOrigins: originPolicy(settings.corsOrigins),
+            balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,
           });
           registerHubHttp(instance, hub);
