@@ -4,6 +4,7 @@ import { makeGuards } from './auth/guard';
 import { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
+import { warnOnConsole, type Warn } from './data-files';
 import { createDb, migrateToLatest, type Db } from './db/index';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
 import { seedDemoFamily, type DemoCredentials } from './seed/demo';
@@ -19,6 +20,8 @@ export interface StartOptions {
   seedDemo?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Where start-up warnings go (standard error by default). */
+  warn?: Warn;
 }
 
 export interface RunningServer {
@@ -38,9 +41,10 @@ export interface RunningServer {
 const CONNECTION_TOKEN_TTL_MS = 15_000;
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const settings = { ...(await loadSettings(options.env)), ...options.overrides };
+  const warn = options.warn ?? warnOnConsole;
+  const settings = { ...(await loadSettings(options.env, warn)), ...options.overrides };
   const now = options.now ?? (() => new Date());
-  const db = createDb(settings);
+  const db = createDb(settings, warn);
   let bus: InstanceBus | undefined;
   let app: FastifyInstance | undefined;
   try {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareDataDir, warnOnConsole, type Warn } from './data-files';
 
 export interface Settings {
   port: number;
@@ -17,6 +18,8 @@ export interface Settings {
   corsOrigins: string[];
   staticDir?: string;
   logLevel: string;
+  /** How long a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
   /**
    * Which proxies in front of the server are believed about the client's address
    * (X-Forwarded-For): false (none), true (any), a hop count, or addresses and CIDR ranges.
@@ -32,9 +35,12 @@ const MIN_SECRET_LENGTH = 32;
 const DAY_SECONDS = 24 * 60 * 60;
 
 /** Reads the settings from the environment; every value has a safe default. */
-export async function loadSettings(env: Env = process.env): Promise<Settings> {
+export async function loadSettings(
+  env: Env = process.env,
+  warn: Warn = warnOnConsole,
+): Promise<Settings> {
   const dataDir = path.resolve(env.MANTELO_DATA_DIR || path.join(serverRoot, 'data'));
-  await mkdir(dataDir, { recursive: true });
+  prepareDataDir(dataDir, warn);
   const fromEnv = env.MANTELO_TOKEN_SECRET || undefined;
   return {
     port: readInteger(env, 'PORT', 8080, 0, 65535),
@@ -52,6 +58,7 @@ export async function loadSettings(env: Env = process.env): Promise<Settings> {
       .filter(Boolean),
     staticDir: path.resolve(env.MANTELO_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.MANTELO_LOG_LEVEL || 'info',
+    requestTimeoutSeconds: readInteger(env, 'MANTELO_REQUEST_TIMEOUT_SECONDS', 30, 1, 600),
     trustProxy: readTrustProxy(env.MANTELO_TRUST_PROXY),
   };
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
@@ -11,7 +12,10 @@ export type Db = Kysely<Database>;
 const BIGINT_OID = 20;
 
 /** SQLite in the data folder by default; PostgreSQL when a database URL is configured. */
-export function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
+export function createDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  warn: Warn = warnOnConsole,
+): Db {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
@@ -29,7 +33,10 @@ export function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): D
     pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  const sqlite = new SqliteDatabase(path.join(settings.dataDir, 'mantelo.sqlite'));
+  const file = path.join(settings.dataDir, 'mantelo.sqlite');
+  prepareDataDir(settings.dataDir, warn);
+  prepareSqliteFiles(file, warn);
+  const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL makes every committed transaction durable across a power loss, not just a crash.
   sqlite.pragma('synchronous = FULL');
