@@ -162,7 +162,7 @@ async function makeFamilies(databaseUrl: string, dataDir: string): Promise<Bench
           email: `bench-${index}@example.test`,
           password: 'benchmark-password',
         });
-        const { token } = await authResponse(db, settings, now, adminId);
+        const { token } = await authResponse(db, settings, now, adminId, 'password');
         const offer = await db
           .selectFrom('voting_offers')
           .innerJoin('voting_sessions', 'voting_sessions.id', 'voting_offers.session_id')
