@@ -111,7 +111,20 @@ export class SignalRService {
     vetoTokenBalance: number,
   ) => void;
 
+  /** Run after a reconnection has joined the family again: what was missed meanwhile reloads. */
+  private readonly rejoinListeners = new Set<() => void>();
+
   private constructor(private readonly factory: HubConnectionFactory) {}
+
+  /**
+   * Events sent while the connection was down never arrive (a server instance that lost its
+   * database asks its devices to reconnect for that very reason), so whatever shows live data
+   * reloads it once the device is back in its family's group. Returns the way to stop.
+   */
+  addRejoinListener(listener: () => void): () => void {
+    this.rejoinListeners.add(listener);
+    return () => this.rejoinListeners.delete(listener);
+  }
 
   /**
    * Opens the hub and joins the family's group. Never fails: a hub that cannot be reached is
@@ -170,15 +183,17 @@ export class SignalRService {
   }
 
   /** Joins the family's group; a new connection, reconnections included, belongs to none. */
-  async _joinFamily(): Promise<void> {
+  async _joinFamily(): Promise<boolean> {
     const connection = this.connection;
     const familyGroupId = ApiClient.instance.familyGroupId;
-    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return;
+    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
       await connection.invoke('JoinFamilyGroup', familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
+      return true;
     } catch (error) {
       log(`SignalR Error: Failed to invoke JoinFamilyGroup: ${describeError(error)}`);
+      return false;
     }
   }
 
@@ -194,7 +209,10 @@ export class SignalRService {
     connection.onreconnected((connectionId) => {
       this.isConnected = true;
       log(`SignalR: Reconnected (${connectionId ?? 'null'})`);
-      void this._joinFamily();
+      void this._joinFamily().then((joined) => {
+        if (!joined) return;
+        for (const listener of this.rejoinListeners) listener();
+      });
     });
   }
 

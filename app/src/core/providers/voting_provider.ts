@@ -322,6 +322,12 @@ export class VotingNotifier extends Notifier<VotingState> {
       });
       setTimeout(() => this.set({}), VETO_ALERT_MS);
     };
+    signalR.addRejoinListener(() => {
+      // Only a board that was shown is brought up to date; the reply also tells a consolidation.
+      if (this.state.weeklyResults.length > 0 || this.state.isConsolidatedView) {
+        void this.loadCurrentSessionResults({ silent: true });
+      }
+    });
     signalR.onTokenBalanceChanged = (userId, normalTokenBalance, vetoTokenBalance) => {
       const auth = this.auth;
       if (auth.state.user?.id === userId) {
