@@ -32,7 +32,7 @@ export interface RunningServer {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = { ...(await loadSettings(options.env)), ...options.overrides };
   const now = options.now ?? (() => new Date());
-  const db = createDb(settings);
+  const db = await createDb(settings);
   try {
     const { fresh } = await migrateToLatest(db);
     const demo = fresh && options.seedDemo ? await seedDemoFamily(db, settings, now) : undefined;
