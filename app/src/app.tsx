@@ -7,6 +7,7 @@ import { useWatch } from './core/state';
 import { LoginScreen } from './features/auth/login_screen';
 import { PageStackHost } from './page_stack';
 import { AppTheme } from './theme/app_theme';
+import { MessageHost } from './theme/message_host';
 
 // The signed-in screens are a chunk of their own: the sign-in screen loads only what it shows.
 const loadHome = () => import('./features/home/home_screen');
@@ -48,6 +49,7 @@ export function MyApp() {
           <LoginScreen />
         )}
       </PageStackHost>
+      <MessageHost />
     </ThemeProvider>
   );
 }

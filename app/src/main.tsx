@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker, reloadWhenFilesOfThisReleaseAreGone } from './service_worker';
 import { showStartFailure } from './start_failure';
 import './theme/fonts';
 
@@ -29,4 +30,6 @@ async function main(container: HTMLElement): Promise<void> {
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
+reloadWhenFilesOfThisReleaseAreGone();
 void main(container);
+registerServiceWorker();

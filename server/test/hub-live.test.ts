@@ -3,7 +3,7 @@
 
 import { ServerResponse } from 'node:http';
 import type { HubConnection } from '@microsoft/signalr';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   addSignedInMember,
@@ -157,4 +157,70 @@ it('closes the devices of a member at once when the member is removed', async ()
   expect((await family.api.delete(`/api/auth/members/${member.id}`)).status).toBe(204);
 
   expect(String(await closed)).toMatch(/Tu perfil fue eliminado/);
+});
+
+describe('the shopping list announcement', () => {
+  async function consolidatedFamily() {
+    const family = await registerFamily(server);
+    const member = await addSignedInMember(server, family);
+    const device = await joinedDevice({ token: member.token, familyGroupId: family.familyGroupId });
+    const menu = await family.api.post<{ menus: { recipe: { id: string } }[] }>(
+      '/api/voting/session/current/consolidate',
+    );
+    expect(menu.status).toBe(200);
+    const heard: unknown[][] = [];
+    device.on('ShoppingListUpdated', (...args: unknown[]) => heard.push(args));
+    return { family, device, heard, onMenu: menu.body.menus.map((m) => m.recipe.id) };
+  }
+
+  /** A recipe body with the given name and ingredient lines, for PUT and POST. */
+  const recipeBody = (name: string, ingredients: object[]) => ({
+    name,
+    preparationTimeMinutes: 20,
+    difficulty: 'FACIL',
+    ingredients,
+  });
+
+  it('is sent when an emergency changes the menu', async () => {
+    const { family, device } = await consolidatedFamily();
+    const [quick] = (await family.api.get<{ recipeId: string }[]>('/api/emergency?timeMinutes=30'))
+      .body;
+    const updated = nextEvent(device, 'ShoppingListUpdated');
+    expect((await family.api.post(`/api/emergency/apply/${quick!.recipeId}`, {})).status).toBe(200);
+    expect(await updated).toEqual([]);
+  });
+
+  it('is sent when a recipe on the menu changes, and not for one off the menu', async () => {
+    const { family, device, heard, onMenu } = await consolidatedFamily();
+    const ingredients = (await family.api.get<{ id: string }[]>('/api/recipes/ingredients')).body;
+    const line = { ingredientId: ingredients[0]!.id, quantity: 123, unit: 'g' };
+    const offMenu = await family.api.post<{ id: string }>(
+      '/api/recipes',
+      recipeBody('Fuera del menú', [line]),
+    );
+    expect(offMenu.status).toBe(201);
+    const edited = await family.api.put(
+      `/api/recipes/${offMenu.body.id}`,
+      recipeBody('Fuera del menú', [{ ...line, quantity: 456 }]),
+    );
+    expect(edited.status).toBe(200);
+
+    const updated = nextEvent(device, 'ShoppingListUpdated');
+    const onMenuEdit = await family.api.put(
+      `/api/recipes/${onMenu[0]}`,
+      recipeBody('Nuevo plato del menú', [line]),
+    );
+    expect(onMenuEdit.status).toBe(200);
+    await updated;
+    // Events reach a device in the order they were sent: had the first recipe's changes been
+    // announced, they would be heard before this one.
+    expect(heard).toEqual([[]]);
+  });
+
+  it('is sent when a member joins the family that the list cooks for', async () => {
+    const { family, device } = await consolidatedFamily();
+    const updated = nextEvent(device, 'ShoppingListUpdated');
+    await addSignedInMember(server, family, { name: 'Otra', pin: '4444' });
+    expect(await updated).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
@@ -13,7 +14,10 @@ const BIGINT_OID = 20;
  * SQLite in the data folder by default; PostgreSQL when a database URL is configured. The
  * PostgreSQL client is loaded only then: a SQLite server never pays for it at start.
  */
-export async function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+export async function createDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  warn: Warn = warnOnConsole,
+): Promise<Db> {
   if (settings.databaseUrl) {
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({
@@ -26,9 +30,16 @@ export async function createDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, a fail-over, an administrator)
+    // leaves the pool and the next query opens a new one; unheard, its error would end the
+    // process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  const sqlite = new SqliteDatabase(path.join(settings.dataDir, 'mantelo.sqlite'));
+  const file = path.join(settings.dataDir, 'mantelo.sqlite');
+  prepareDataDir(settings.dataDir, warn);
+  prepareSqliteFiles(file, warn);
+  const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   // FULL makes every committed transaction durable across a power loss, not just a crash.
   sqlite.pragma('synchronous = FULL');

@@ -8,7 +8,7 @@ import { HubConnection, type ConnectionEvents } from './connection';
 import { FamilyGroups } from './groups';
 import { PING_RECORD, invocationRecord } from './messages';
 import { familyHubMethods, invokeMethod } from './methods';
-import { PendingConnections, type NegotiateReply } from './negotiate';
+import { PendingConnections, type ConnectionTokenStore, type NegotiateReply } from './negotiate';
 import { SendBatcher } from './outbox';
 import { requestToken } from './credentials';
 import type { HubBroadcaster, HubIdentity, HubLogger, OriginPolicy, TokenVerifier } from './types';
@@ -24,6 +24,8 @@ export interface FamilyHubOptions {
   handshakeTimeoutMs?: number;
   /** How long a negotiated connection token can wait for its WebSocket. */
   connectionTokenTtlMs?: number;
+  /** Where negotiated connection tokens wait (in this process's memory by default). */
+  connectionTokens?: ConnectionTokenStore;
   maxMessageBytes?: number;
   logger?: HubLogger;
   now?: () => number;
@@ -41,6 +43,11 @@ export interface FamilyHub extends HubBroadcaster {
   attach(server: Server): void;
   /** Tells every client that the server is going away and waits (briefly) for them to go. */
   close(): Promise<void>;
+  /**
+   * Closes every connection with leave to reconnect: after events may have been missed, a
+   * device that reconnects joins again and reloads what it shows.
+   */
+  reconnectAll(reason: string): void;
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
@@ -65,7 +72,7 @@ class Hub implements FamilyHub {
   private readonly maxMessageBytes: number;
   private readonly logger: HubLogger;
   private readonly now: () => number;
-  private readonly pending: PendingConnections;
+  private readonly pending: ConnectionTokenStore;
   private readonly groups = new FamilyGroups();
   private readonly methods = familyHubMethods(this.groups);
   private readonly sockets: WebSocketServer;
@@ -84,7 +91,9 @@ class Hub implements FamilyHub {
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.logger = options.logger ?? NO_LOG;
     this.now = options.now ?? Date.now;
-    this.pending = new PendingConnections(options.connectionTokenTtlMs ?? 15_000, this.now);
+    this.pending =
+      options.connectionTokens ??
+      new PendingConnections(options.connectionTokenTtlMs ?? 15_000, this.now);
     this.sockets = new WebSocketServer({
       noServer: true,
       // A WebSocket message may hold several records; ws refuses anything far beyond one
@@ -120,6 +129,10 @@ class Hub implements FamilyHub {
       // No reconnect: the user's token is no longer accepted anyway.
       if (connection.identity.userId === userId) connection.close('Tu perfil fue eliminado.');
     }
+  }
+
+  reconnectAll(reason: string): void {
+    for (const connection of this.groups.all()) connection.close(reason, true);
   }
 
   connectionsOf(familyGroupId: string): number {
@@ -188,7 +201,7 @@ class Hub implements FamilyHub {
     );
     if (identity === null) return refuse(socket, 401);
     const connectionToken = url.searchParams.get('id');
-    const pending = connectionToken === null ? undefined : this.pending.take(connectionToken);
+    const pending = connectionToken === null ? undefined : await this.pending.take(connectionToken);
     if (pending === undefined) return refuse(socket, 404);
     if (
       pending.identity.userId !== identity.userId ||

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
-import { authReply, freshServices } from '../../../test/test_kit';
+import { authReply, freshServices, serveQuietKitchen } from '../../../test/test_kit';
 import { profileGridColumns } from './profile_grid_layout';
 
 const members = [
@@ -65,6 +65,7 @@ async function openPrompt(user: ReturnType<typeof userEvent.setup>, name: RegExp
 describe('the administrator form', () => {
   it('signs in with the texts exactly as typed, on Enter, and then loads the family', async () => {
     const user = await showAdminForm();
+    serveQuietKitchen();
     const bodies = capturePosts('/api/auth/login-admin', () => HttpResponse.json(authReply(admin)));
     const memberLists = vi.fn();
     server.use(
@@ -120,6 +121,7 @@ describe('the administrator form', () => {
 
   it('registers a family in register mode and keeps what was typed across mode switches', async () => {
     const user = await showAdminForm();
+    serveQuietKitchen();
     await user.type(screen.getByLabelText('Email'), 'marta@example.com');
     await user.type(screen.getByLabelText('Contraseña'), 'secreta');
 
@@ -199,10 +201,9 @@ describe('the member profiles', () => {
     await openPrompt(user, /^Ana/);
     await user.type(pinInput(), '9999{Enter}');
 
-    const message = await screen.findByText('PIN inválido');
-    expect(message.closest('.MuiSnackbarContent-root')).toHaveStyle({
-      backgroundColor: 'rgb(239, 68, 68)',
-    });
+    const message = await screen.findByRole('alert');
+    expect(message).toHaveTextContent('PIN inválido');
+    expect(message).toHaveAttribute('data-tone', 'error');
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: /^Ana/ })).toBeVisible();
     expect(bodies).toEqual([{ userId: 'u-ana', pinCode: '9999' }]);

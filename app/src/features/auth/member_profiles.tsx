@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { JsonObject } from '../../core/json';
 import { authProvider } from '../../core/providers/auth_provider';
-import { palette } from '../../theme/app_theme';
+import { showMessage } from '../../core/providers/messages_provider';
 import { focusRing } from './login_styles';
 import { ProfileCard } from './profile_card';
 import { profileGridColumns, useElementWidth } from './profile_grid_layout';
@@ -39,8 +38,6 @@ const FALLBACK_PIN_MESSAGE = 'PIN Incorrecto. Reintente.';
 export function MemberProfiles({ familyMembers }: { familyMembers: readonly JsonObject[] }) {
   const [gridRef, gridWidth] = useElementWidth<HTMLDivElement>();
   const [prompted, setPrompted] = useState<Member | undefined>();
-  // A serial per failure, so a repeated message shows again instead of staying silently open.
-  const [failure, setFailure] = useState<{ text: string; serial: number } | undefined>();
   const shown = useShown();
   const columns = profileGridColumns(gridWidth);
   useEffect(() => void loadPinPrompt(), []);
@@ -50,8 +47,7 @@ export function MemberProfiles({ familyMembers }: { familyMembers: readonly Json
     const auth = authProvider.read();
     const signedIn = await auth.loginMember(member.id, pinCode);
     if (!signedIn && shown.current) {
-      const text = auth.state.errorMessage ?? FALLBACK_PIN_MESSAGE;
-      setFailure((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
+      showMessage.error(auth.state.errorMessage ?? FALLBACK_PIN_MESSAGE);
     }
   };
 
@@ -91,17 +87,6 @@ export function MemberProfiles({ familyMembers }: { familyMembers: readonly Json
           />
         </Suspense>
       )}
-      <Snackbar
-        key={failure?.serial}
-        open={failure !== undefined}
-        message={failure?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setFailure(undefined);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{ content: { sx: { backgroundColor: palette.red, color: '#fff' } } }}
-      />
     </Box>
   );
 }

@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -7,7 +6,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { palette } from '../../theme/app_theme';
+import { AppDialog } from '../../theme/overlays';
 import { focusRing } from './login_styles';
 
 export const PIN_LENGTH = 4;
@@ -33,12 +32,7 @@ export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
   };
 
   return (
-    <Dialog
-      open
-      onClose={onCancel}
-      aria-labelledby="pin-prompt-title"
-      slotProps={{ paper: { sx: { backgroundColor: palette.slate, backgroundImage: 'none' } } }}
-    >
+    <AppDialog open onDismiss={onCancel} aria-labelledby="pin-prompt-title">
       <form onSubmit={submit} noValidate>
         <DialogTitle id="pin-prompt-title">PIN de acceso para {memberName}</DialogTitle>
         <DialogContent>
@@ -51,11 +45,14 @@ export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
             autoFocus
             fullWidth
             value={pinCode}
-            // maxLength already stops typing and pasting past four characters; the cut here
-            // keeps that true for input that bypasses it (autofill, scripted input).
-            onChange={(event) => setPinCode(event.target.value.slice(0, PIN_LENGTH))}
+            // Digits only. maxLength already stops typing and pasting past four characters; the
+            // cut here keeps that true for input that bypasses it (autofill, scripted input).
+            onChange={(event) =>
+              setPinCode(event.target.value.replace(/\D/g, '').slice(0, PIN_LENGTH))
+            }
             type="password"
-            autoComplete="off"
+            // A saved password is never filled into a PIN.
+            autoComplete="new-password"
             inputProps={{
               'aria-label': 'PIN',
               inputMode: 'numeric',
@@ -83,6 +80,6 @@ export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
           </Button>
         </DialogActions>
       </form>
-    </Dialog>
+    </AppDialog>
   );
 }

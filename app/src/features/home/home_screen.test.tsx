@@ -6,11 +6,14 @@ import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { freshServices, signIn } from '../../../test/test_kit';
+import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
 
 /** Signs `role` in through the real member sign-in and shows the app. */
+let services: ReturnType<typeof freshServices>;
+
 async function showHome(role = 'MEMBER') {
-  freshServices();
+  services = freshServices();
+  serveQuietKitchen();
   await signIn({ role });
   server.use(http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])));
   const user = userEvent.setup();
@@ -30,6 +33,17 @@ describe('the top bar', () => {
 
     act(() => authProvider.read().updateTokenBalance(7, 0));
     expect(badge).toHaveTextContent(/^70$/);
+  });
+
+  it('says so while live updates are off, and no more once they are back', async () => {
+    await showHome();
+    const notice = screen.getByRole('status');
+    expect(notice).toHaveTextContent('');
+    const hub = services.connections[0]!;
+    act(() => hub.reconnecting(new Error('WebSocket closed with status code: 1006')));
+    expect(notice).toHaveTextContent('Sin conexión en vivo');
+    act(() => hub.reconnected('connection-2'));
+    await waitFor(() => expect(notice).toHaveTextContent(''));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import BoltIcon from '@mui/icons-material/Bolt';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GavelIcon from '@mui/icons-material/Gavel';
 import KitchenIcon from '@mui/icons-material/Kitchen';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -16,6 +17,7 @@ import { lazy, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { liveConnectionProvider } from '../../core/signalr_service';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { palette } from '../../theme/app_theme';
@@ -124,6 +126,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
         pt: 'env(safe-area-inset-top)',
         backgroundColor: palette.navy,
         borderBottom: hairline,
+        flexWrap: 'wrap',
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -157,6 +160,40 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
       >
         <LogoutIcon />
       </IconButton>
+      <LiveUpdatesNotice />
+    </Box>
+  );
+}
+
+/**
+ * Says so while other devices' changes do not reach this one. The app keeps trying on its own
+ * and reloads what changed meanwhile, so the notice asks nothing of the user. The live region
+ * stays in place, empty while connected, so screen readers hear both the loss and the return.
+ */
+function LiveUpdatesNotice() {
+  const status = useWatch(liveConnectionProvider);
+  const off = status === 'disconnected';
+  return (
+    <Box
+      role="status"
+      sx={{
+        flexBasis: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        pb: off ? '8px' : 0,
+        mt: off ? '-6px' : 0,
+        color: palette.amber,
+      }}
+    >
+      {off && (
+        <>
+          <CloudOffIcon aria-hidden sx={{ fontSize: 16 }} />
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
+            Sin conexión en vivo
+          </Typography>
+        </>
+      )}
     </Box>
   );
 }
