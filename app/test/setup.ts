@@ -5,7 +5,16 @@ import { resetProvidersForTests } from '../src/core/state';
 import { resetOverlaysForTests } from '../src/theme/overlay_history';
 import { server } from './msw';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' });
+  // The screens that load on demand, loaded up front: a test's first render of one of them
+  // must not wait for its code to be compiled on a busy machine.
+  await Promise.all([
+    import('../src/features/home/home_screen'),
+    import('../src/features/home/admin_panel'),
+    import('../src/features/auth/pin_prompt'),
+  ]);
+});
 afterEach(() => {
   cleanup();
   server.resetHandlers();
