@@ -20,7 +20,7 @@ import { homeTabControllerProvider } from '../../core/providers/home_tab_provide
 import { liveConnectionProvider } from '../../core/signalr_service';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { palette } from '../../theme/app_theme';
+import { mutedText, palette } from '../../theme/app_theme';
 import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
@@ -96,7 +96,7 @@ export function HomeScreen() {
               flex: 1,
               minWidth: 0,
               maxWidth: 'none',
-              color: 'rgba(255,255,255,0.38)',
+              color: mutedText,
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}
           />
