@@ -46,18 +46,18 @@ describe('AppTheme.darkTheme', () => {
 
   // The lightest surfaces text stands on: slate (dialogs, sheets) and a glass card over navy.
   const surfaces = { slate: palette.slate, glassOnNavy: '#232B3C', navy: palette.navy };
-  it.each([
+  it.each<[string, string, string, number]>([
     ['white label on the violet fill', '#FFFFFF', palette.violet, 4.5],
     ['black label on the primary colour', '#000000', palette.violetOnDark, 4.5],
-    ...Object.entries(surfaces).flatMap(([name, surface]) => [
-      [`violet text on ${name}`, palette.violetOnDark, surface, 4.5] as const,
-      [`pink text on ${name}`, palette.pink, surface, 4.5] as const,
-      [`red text on ${name}`, palette.red, surface, 4.5] as const,
-      [`green text on ${name}`, palette.green, surface, 4.5] as const,
-      [`amber text on ${name}`, palette.amber, surface, 4.5] as const,
-      [`error text on ${name}`, AppTheme.darkTheme.palette.error.main, surface, 4.5] as const,
-      [`muted text on ${name}`, blend('#FFFFFF', surface, 0.6), surface, 4.5] as const,
-      [`a violet focus outline on ${name}`, palette.violet, surface, 3] as const,
+    ...Object.entries(surfaces).flatMap(([name, surface]): [string, string, string, number][] => [
+      [`violet text on ${name}`, palette.violetOnDark, surface, 4.5],
+      [`pink text on ${name}`, palette.pink, surface, 4.5],
+      [`red text on ${name}`, palette.red, surface, 4.5],
+      [`green text on ${name}`, palette.green, surface, 4.5],
+      [`amber text on ${name}`, palette.amber, surface, 4.5],
+      [`error text on ${name}`, AppTheme.darkTheme.palette.error.main, surface, 4.5],
+      [`muted text on ${name}`, blend('#FFFFFF', surface, 0.6), surface, 4.5],
+      [`a violet focus outline on ${name}`, palette.violet, surface, 3],
     ]),
   ])('%s reaches WCAG AA', (_case, foreground, background, minimum) => {
     expect(contrast(foreground, background)).toBeGreaterThanOrEqual(minimum);
