@@ -62,7 +62,7 @@ describe('MyApp', () => {
     render(<MyApp />);
 
     await user.click(await screen.findByRole('button', { name: /^Ana/ }));
-    await user.type(within(screen.getByRole('dialog')).getByLabelText('PIN'), '1234{Enter}');
+    await user.type(within(await screen.findByRole('dialog')).getByLabelText('PIN'), '1234{Enter}');
     expect(await screen.findByText('Hola, Ana (MEMBER)')).toBeVisible();
     expect(screen.getByRole('heading', { level: 1, name: 'Los Pérez' })).toBeVisible();
 

@@ -68,6 +68,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.sendToFamily(familyGroupId, target, args);
             bus?.publishEvent(familyGroupId, target, args);
           },
+          flush: () => hub.flush(),
           disconnectUser: (userId) => {
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);

@@ -1,8 +1,10 @@
 // The hub inside the whole server: what the REST API changes reaches the family's devices,
 // and only that family's, and the hub admits only the family's current members.
 
+import { ServerResponse } from 'node:http';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   addSignedInMember,
   registerFamily,
@@ -89,6 +91,41 @@ it("delivers a member's vote to the family's other device, and to no other famil
   expect((await stranger.api.post('/api/voting/vote', strangerVote)).status).toBe(200);
   await ownVote;
   expect(seenByStranger).toEqual([[strangerOffer.dayOfWeek, strangerOffer.recipeId, 1]]);
+});
+
+it("tells the family's devices of a vote before it answers the voter, one message per device", async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  const device = await joinedDevice(family);
+  const offer = await firstOffer(member.api);
+  const told = nextEvent(device, 'VoteUpdated');
+
+  // What leaves the server, in order: WebSocket messages and the ends of HTTP replies.
+  const sent: string[] = [];
+  const originalSend = WebSocket.prototype.send;
+  const originalEnd = ServerResponse.prototype.end;
+  WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket['send']>) {
+    sent.push(`ws ${String(args[0])}`);
+    return originalSend.apply(this, args);
+  } as WebSocket['send'];
+  ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {
+    sent.push(`http ${this.req.url ?? ''}`);
+    return (originalEnd as (...a: unknown[]) => ServerResponse).apply(this, args);
+  } as ServerResponse['end'];
+  try {
+    const reply = await member.api.post('/api/voting/vote', { ...offer, voteType: 'STANDARD' });
+    expect(reply.status).toBe(200);
+  } finally {
+    WebSocket.prototype.send = originalSend;
+    ServerResponse.prototype.end = originalEnd;
+  }
+  expect(await told).toEqual([offer.dayOfWeek, offer.recipeId, 1]);
+
+  const events = sent.filter((entry) => entry.includes('"VoteUpdated"'));
+  // The device's one message carries both of the vote's events.
+  expect(events).toHaveLength(1);
+  expect(events[0]).toContain('"TokenBalanceChanged"');
+  expect(sent.indexOf(events[0]!)).toBeLessThan(sent.indexOf('http /api/voting/vote'));
 });
 
 it('tells the family when the shopping list changes after consolidation', async () => {

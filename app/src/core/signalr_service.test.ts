@@ -285,6 +285,42 @@ describe('event forwarding', () => {
   });
 });
 
+describe('loading the hub client', () => {
+  it('a session that ends while the client loads opens no connection', async () => {
+    const api = await signIn();
+    let loaded: (connection: FakeHubConnection) => void = () => {};
+    const service = SignalRService.resetForTests(
+      (url, accessTokenFactory) =>
+        new Promise((resolve) => {
+          loaded = resolve;
+          built.push(new FakeHubConnection(url, accessTokenFactory));
+        }),
+    );
+    const connecting = service.connect();
+    await api.logout();
+    await service.disconnect();
+    loaded(hub());
+    await connecting;
+
+    expect(hub().calls).toEqual([]);
+    expect(service.connection).toBeUndefined();
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('a client that cannot load leaves the app working without live updates', async () => {
+    await signIn();
+    const service = SignalRService.resetForTests(() =>
+      Promise.reject(new Error('Failed to fetch dynamically imported module')),
+    );
+    await service.connect();
+    expect(service.connection).toBeUndefined();
+    expect(service.isConnected).toBe(false);
+    expect(logLines).toEqual([
+      'SignalR Error: Failed to start connection: Failed to fetch dynamically imported module',
+    ]);
+  });
+});
+
 describe('disconnect', () => {
   it('signing out while connected leaves the group before stopping', async () => {
     const api = await signIn();

@@ -1,9 +1,4 @@
-import {
-  HubConnectionBuilder,
-  LogLevel,
-  type HubConnection,
-  type ILogger,
-} from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
 
@@ -23,38 +18,15 @@ export type HubConnectionLike = Pick<
 export type HubConnectionFactory = (
   url: string,
   accessTokenFactory: () => string,
-) => HubConnectionLike;
-
-/** Waits before the reconnection attempts after a lost connection; then it is closed for good. */
-const RECONNECT_DELAYS_MS = [0, 2000, 10000, 30000];
-const HTTP_TIMEOUT_MS = 2000;
-const SERVER_TIMEOUT_MS = 30000;
-const KEEP_ALIVE_INTERVAL_MS = 15000;
+) => HubConnectionLike | Promise<HubConnectionLike>;
 
 /**
- * The hub client of the browser: negotiation first, the transport that negotiation picks,
- * message contents never logged. The WebSocket and Server-Sent-Events transports put the token in
- * the address they open and the client logs that address, so its own lines go through `redact`.
+ * The SignalR client, loaded when the first session starts: nobody on the sign-in screen
+ * waits for it.
  */
-export const createHubConnection: HubConnectionFactory = (url, accessTokenFactory) =>
-  new HubConnectionBuilder()
-    .withUrl(url, {
-      accessTokenFactory,
-      timeout: HTTP_TIMEOUT_MS,
-      logMessageContent: false,
-      skipNegotiation: false,
-    })
-    .withAutomaticReconnect(RECONNECT_DELAYS_MS)
-    .withServerTimeout(SERVER_TIMEOUT_MS)
-    .withKeepAliveInterval(KEEP_ALIVE_INTERVAL_MS)
-    .configureLogging(hubClientLogger)
-    .build();
-
-/** The hub client's own warnings and errors, in the debug log without any token. */
-const hubClientLogger: ILogger = {
-  log(level, message) {
-    if (level >= LogLevel.Warning) log(`SignalR client: ${message}`);
-  },
+export const createHubConnection: HubConnectionFactory = async (url, accessTokenFactory) => {
+  const { buildHubConnection } = await import('./hub_connection');
+  return buildHubConnection(url, accessTokenFactory, log);
 };
 
 const TOKEN_IN_ADDRESS = /(access_token=)[^&\s'"]*/gi;
@@ -119,17 +91,23 @@ export class SignalRService {
    */
   async connect(): Promise<void> {
     const api = ApiClient.instance;
-    if (api.token === undefined) return;
+    const token = api.token;
+    if (token === undefined) return;
 
     let connection: HubConnectionLike;
     try {
       // The provider is asked on every attempt, reconnections included: always the current token.
-      connection = this.factory(`${api.baseUrl}/hubs/family`, () => ApiClient.instance.token ?? '');
+      connection = await this.factory(
+        `${api.baseUrl}/hubs/family`,
+        () => ApiClient.instance.token ?? '',
+      );
     } catch (error) {
       this.isConnected = false;
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
       return;
     }
+    // Loading the client takes a moment; a session that ended meanwhile gets no connection.
+    if (ApiClient.instance.token !== token) return;
     this.connection = connection;
     this.watchLifecycle(connection);
     this.registerEvents(connection);

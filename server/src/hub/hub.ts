@@ -9,6 +9,7 @@ import { FamilyGroups } from './groups';
 import { PING_RECORD, invocationRecord } from './messages';
 import { familyHubMethods, invokeMethod } from './methods';
 import { PendingConnections, type ConnectionTokenStore, type NegotiateReply } from './negotiate';
+import { SendBatcher } from './outbox';
 import { requestToken } from './credentials';
 import type { HubBroadcaster, HubIdentity, HubLogger, OriginPolicy, TokenVerifier } from './types';
 
@@ -77,6 +78,7 @@ class Hub implements FamilyHub {
   private readonly sockets: WebSocketServer;
   private readonly keepAlive: NodeJS.Timeout;
   private readonly ping = Buffer.from(PING_RECORD);
+  private readonly batcher = new SendBatcher();
   private server: Server | undefined;
   private closing: Promise<void> | undefined;
 
@@ -116,6 +118,10 @@ class Hub implements FamilyHub {
       return;
     }
     for (const connection of members) connection.send(record);
+  }
+
+  flush(): void {
+    this.batcher.flush();
   }
 
   disconnectUser(userId: string): void {
@@ -220,6 +226,7 @@ class Hub implements FamilyHub {
       this.connectionEvents,
       { maxMessageBytes: this.maxMessageBytes, maxBufferedBytes: 16 * this.maxMessageBytes },
       this.now,
+      this.batcher,
     );
     this.groups.add(connection);
     this.logger.info(

@@ -47,7 +47,8 @@ describe('the top bar', () => {
     const panelTitle = () => screen.queryByRole('heading', { name: 'Panel de Administración' });
 
     await user.click(screen.getByRole('button', { name: 'Administración' }));
-    expect(panelTitle()).toBeVisible();
+    // The page's code loads when it is first opened.
+    expect(await screen.findByRole('heading', { name: 'Panel de Administración' })).toBeVisible();
     expect(screen.queryByText('Hola, Ana (ADMIN)')).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());

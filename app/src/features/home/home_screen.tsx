@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { lazy, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
@@ -23,7 +23,11 @@ import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
 import { VotingBoard } from '../voting/voting_board';
-import { AdminPanel } from './admin_panel';
+
+// Only an administrator opens the administration page: its code loads when it is opened.
+const AdminPanel = lazy(() =>
+  import('./admin_panel').then((module) => ({ default: module.AdminPanel })),
+);
 
 interface Tab {
   label: string;
