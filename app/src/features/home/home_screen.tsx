@@ -98,7 +98,8 @@ export function HomeScreen() {
               flex: 1,
               minWidth: 0,
               maxWidth: 'none',
-              color: 'rgba(255,255,255,0.38)',
+              // White at 38 % misses 4.5:1 on navy; 62 % keeps the unselected tabs dim and readable.
+              color: 'rgba(255,255,255,0.62)',
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}
           />
