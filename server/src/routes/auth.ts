@@ -21,6 +21,7 @@ import {
   announcePoints,
   announceVeto,
   recheckOpenWeekFor,
+  watchShoppingList,
 } from '../domain/family-events';
 import { LAST_ADMIN, removeMember } from '../domain/member-removal';
 
@@ -152,11 +153,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.post('/api/auth/add-member', admin, async (request) => {
     const body = parse(newMemberBody, request.body);
+    // One more member to cook for: every quantity of the list grows.
+    const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
     const member = await addMember(db, settings, now(), request.auth.familyGroupId, {
       name: body.name,
       pin: body.pinCode,
       role: body.role,
     });
+    await shoppingList.announceIfChanged();
     return toUserDto(member);
   });
 
@@ -181,16 +185,18 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
     }
     // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
-    // working; the member's live connections go with them (coming back takes a valid token).
-    const demoted = member.role === 'ADMIN' && body.role !== 'ADMIN';
-    if (body.pinCode || demoted) deps.hub.disconnectUser(member.id);
+    // working at the guard. Live hub connections stay: they only carry the family's events,
+    // which the member still belongs to, and its next request with the old token is refused.
     return toUserDto({ ...member, name: body.name, role: body.role });
   });
 
   app.delete<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request, reply) => {
     const { familyGroupId, userId } = request.auth;
     const member = await familyMember(request, request.params.id);
+    // One mouth fewer changes the quantities to buy.
+    const shoppingList = await watchShoppingList(db, deps.hub, familyGroupId);
     const removal = await removeMember(db, familyGroupId, member.id, userId);
+    await shoppingList.announceIfChanged();
     await throttle.forgetAccount(throttleKeys.member(member.id), { places: true });
     if (member.email) {
       await throttle.forgetAccount(throttleKeys.email(member.email), { places: true });

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { emergencyProposals } from '../domain/emergency';
+import { applyEmergencyMenu, emergencyProposals } from '../domain/emergency';
 import { announceShoppingList } from '../domain/family-events';
-import { applyEmergencyMenu } from '../domain/menu';
 import { HttpError } from '../http/errors';
 
 const MAX_MINUTES = 24 * 60;

@@ -10,7 +10,7 @@ import {
   updateIngredient,
   updateRecipe,
 } from '../domain/catalogue';
-import { announceBalances, recheckOpenWeekFor } from '../domain/family-events';
+import { announceBalances, recheckOpenWeekFor, watchShoppingList } from '../domain/family-events';
 import { fridgeSearch } from '../domain/fridge-search';
 import { removeRecipe } from '../domain/recipe-removal';
 import {
@@ -100,7 +100,12 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
 
   app.put<{ Params: IdParams }>('/api/recipes/ingredients/:id', admin, async (request) => {
     const body = parse(ingredientBody, request.body);
-    return updateIngredient(db, request.auth.familyGroupId, request.params.id, body);
+    const familyGroupId = request.auth.familyGroupId;
+    // A renamed ingredient, or one moved to the pantry, changes the list to buy.
+    const shoppingList = await watchShoppingList(db, hub, familyGroupId);
+    const ingredient = await updateIngredient(db, familyGroupId, request.params.id, body);
+    await shoppingList.announceIfChanged();
+    return ingredient;
   });
 
   app.delete<{ Params: IdParams }>(
@@ -136,14 +141,18 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
   app.put<{ Params: IdParams }>('/api/recipes/:id', admin, async (request) => {
     const body = parse(recipeBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
+    const shoppingList = await watchShoppingList(db, hub, familyGroupId);
     const id = await updateRecipe(db, familyGroupId, request.params.id, body);
+    await shoppingList.announceIfChanged();
     await recheckOpenWeekFor(db, hub, familyGroupId);
     return recipeDetails(db, familyGroupId, id);
   });
 
   app.delete<{ Params: IdParams }>('/api/recipes/:id', admin, async (request, reply) => {
     const familyGroupId = request.auth.familyGroupId;
+    const shoppingList = await watchShoppingList(db, hub, familyGroupId);
     announceBalances(hub, familyGroupId, await removeRecipe(db, familyGroupId, request.params.id));
+    await shoppingList.announceIfChanged();
     // The freed places in the week's offers are filled again.
     await recheckOpenWeekFor(db, hub, familyGroupId);
     return reply.status(204).send();

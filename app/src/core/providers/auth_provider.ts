@@ -90,6 +90,13 @@ export class AuthNotifier extends Notifier<AuthState> {
     private readonly signalR: SignalRService,
   ) {
     super(new AuthState());
+    // Balances spent or won on other devices while live updates were off come with the list.
+    signalR.whenReconnected(() => {
+      const { familyGroupId, user } = this.state;
+      if (user !== undefined && familyGroupId !== undefined) {
+        void this.fetchFamilyMembers(familyGroupId);
+      }
+    });
     void this._autoLogin();
   }
 
@@ -203,7 +210,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     return false;
   }
 
-  /** Loads the family's member list; any failure keeps the list shown before. */
+  /**
+   * Loads the family's member list; any failure keeps the list shown before. A signed-in caller
+   * gets every member's balances, so the signed-in user's own come from it too (a restored
+   * session knows none, and those spent on another device while live updates were off).
+   */
   async fetchFamilyMembers(familyGroupId: string): Promise<void> {
     let members: unknown;
     try {
@@ -214,9 +225,20 @@ export class AuthNotifier extends Notifier<AuthState> {
       return;
     }
     if (!Array.isArray(members) || !members.every(isJsonObject)) return;
-    const user = this.ownRowOf(members);
-    this.setState(this.state.copyWith({ familyMembers: members, user }));
-    if (user) await this.rememberUser(user);
+    const listed = this.withListedBalances(members);
+    const renamed = listed && this.ownRowOf(members, listed);
+    this.setState(this.state.copyWith({ familyMembers: members, user: renamed ?? listed }));
+    if (renamed) await this.rememberUser(renamed);
+  }
+
+  /** The signed-in user with the balances that the member list gives, when it gives both. */
+  private withListedBalances(members: readonly JsonObject[]): UserDto | undefined {
+    const { user } = this.state;
+    const listed = members.find((member) => member.id === user?.id);
+    const normal = listed?.normalTokenBalance;
+    const veto = listed?.vetoTokenBalance;
+    if (user === undefined || !Number.isInteger(normal) || !Number.isInteger(veto)) return user;
+    return withBalances(user, normal as number, veto as number);
   }
 
   /**
@@ -224,10 +246,9 @@ export class AuthNotifier extends Notifier<AuthState> {
    * differs from what the session holds: an administrator may have renamed, promoted or
    * demoted them since they signed in, and only the list says so.
    */
-  private ownRowOf(members: readonly JsonObject[]): UserDto | undefined {
-    const { user } = this.state;
-    const own = user && members.find((member) => member.id === user.id);
-    if (!user || !own) return undefined;
+  private ownRowOf(members: readonly JsonObject[], user: UserDto): UserDto | undefined {
+    const own = members.find((member) => member.id === user.id);
+    if (!own) return undefined;
     const name = typeof own.name === 'string' ? own.name : user.name;
     const role = typeof own.role === 'string' ? own.role : user.role;
     if (name === user.name && role === user.role) return undefined;
@@ -314,9 +335,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     const { user } = this.state;
     if (user === undefined) return;
     this.setState(
-      this.state.copyWith({
-        user: new UserDto({ ...userFields(user), normalTokenBalance, vetoTokenBalance }),
-      }),
+      this.state.copyWith({ user: withBalances(user, normalTokenBalance, vetoTokenBalance) }),
     );
   }
 
@@ -329,6 +348,17 @@ export class AuthNotifier extends Notifier<AuthState> {
   private startChannel(): void {
     void this.signalR.connect();
   }
+}
+
+function withBalances(user: UserDto, normalTokenBalance: number, vetoTokenBalance: number) {
+  return new UserDto({
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role: user.role,
+    normalTokenBalance,
+    vetoTokenBalance,
+  });
 }
 
 export const authProvider = new Provider(

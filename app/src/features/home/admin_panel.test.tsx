@@ -135,7 +135,8 @@ async function toast(text: string | RegExp): Promise<HTMLElement> {
 describe('the page', () => {
   it('loads the catalogues in order when it opens, and opens on "Miembros"', async () => {
     const { sent } = await openPanel();
-    expect(sent.map((request) => request.path)).toEqual([
+    // The home screen underneath makes loads of its own first.
+    expect(sent.map((request) => request.path).slice(-6)).toEqual([
       '/api/auth/family/g1/members',
       '/api/recipes/ingredients',
       '/api/recipes/categories',
