@@ -140,6 +140,17 @@ describe('the weekly skeleton', () => {
   it('sends nothing while incomplete; all 14 choices save and reshape the week', async () => {
     const family = await registerFamily(mantelo.url, 'Esqueleto');
     await call(family, 'POST', '/api/voting/skeleton', []);
+    const categories = await call<{ id: string; name: string }[]>(
+      family,
+      'GET',
+      '/api/recipes/categories',
+    );
+    const created = await call<{ id: string }>(family, 'POST', '/api/recipes', {
+      name: 'Ñoquis de calabaza',
+      preparationTimeMinutes: 40,
+      difficulty: 'MEDIA',
+      categoryIds: [categories.find((category) => category.name === 'Pastas')!.id],
+    });
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
       deviceScaleFactor: 2,
@@ -177,14 +188,24 @@ describe('the weekly skeleton', () => {
     });
     expect(saved).toEqual(['POST /api/voting/skeleton']);
 
-    const week = await call<{ meals: { meal: string; categoryName: string }[] }[]>(
-      family,
-      'GET',
-      '/api/voting/session/current/results',
-    );
+    const week = await call<
+      { meals: { meal: string; categoryName: string; recipes: { recipeId: string }[] }[] }[]
+    >(family, 'GET', '/api/voting/session/current/results');
     expect(
       new Set(week.flatMap((day) => day.meals.map((meal) => `${meal.meal} ${meal.categoryName}`))),
     ).toEqual(new Set(['ALMUERZO Pastas', 'CENA Sopas']));
+    // The new recipe of the category now takes part in the week.
+    const offered = week.flatMap((day) =>
+      day.meals.flatMap((meal) => meal.recipes.map((recipe) => recipe.recipeId)),
+    );
+    expect(offered).toContain(created.id);
+
+    // The board underneath was reloaded: its meals carry the new categories.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const lunch = page.getByRole('region', { name: 'ALMUERZO' });
+    await lunch.getByText('Pastas', { exact: true }).waitFor();
+    await page.getByRole('region', { name: 'CENA' }).getByText('Sopas', { exact: true }).waitFor();
+    await saveScreenshot(page, 'admin-esqueleto-tablero');
     await context.close();
   });
 
