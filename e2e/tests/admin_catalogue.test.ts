@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { expectAccessible } from '../support/axe';
 import {
+  asAdmin,
   choose,
   dialogNamed,
   message,
@@ -10,6 +10,7 @@ import {
   row,
   showAdminTab,
 } from '../support/admin';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startMantelo } from '../support/mantelo';
 import type { Mantelo } from '../support/mantelo';
@@ -28,18 +29,13 @@ afterAll(async () => {
   await mantelo?.close();
 });
 
-async function api<T = unknown>(
+/** `GET path` as the administrator, or another method with `init`. */
+function api<T = unknown>(
   family: Family,
   path: string,
   init: { method?: string; body?: unknown } = {},
 ): Promise<T> {
-  const response = await fetch(mantelo.url + path, {
-    method: init.method ?? 'GET',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${family.token}` },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
+  return asAdmin<T>(mantelo.url, family, init.method ?? 'GET', path, init.body);
 }
 
 /** A recipe of the family by its name, with the first of its ingredients. */
