@@ -100,7 +100,9 @@ export function HomeScreen() {
               flex: 1,
               minWidth: 0,
               maxWidth: 'none',
-              color: 'rgba(255,255,255,0.38)',
+              // Lightened from the palette's values to read at 4.5:1 on navy.
+              color: 'rgba(255,255,255,0.62)',
+              '&.Mui-selected': { color: '#A78BFA' },
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}
           />
