@@ -125,7 +125,7 @@ export async function memberPhone(
   mantelo: Mantelo,
   family: VotingFamily,
   name: string,
-  viewport = PHONE,
+  viewport: { width: number; height: number } = PHONE,
 ): Promise<Device> {
   const device = await openPhone(browser, mantelo.url);
   await device.page.setViewportSize(viewport);
@@ -138,7 +138,7 @@ export async function adminPhone(
   browser: Browser,
   mantelo: Mantelo,
   family: Family,
-  viewport = PHONE,
+  viewport: { width: number; height: number } = PHONE,
 ): Promise<Device> {
   const device = await openPhone(browser, mantelo.url);
   await device.page.setViewportSize(viewport);
