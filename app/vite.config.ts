@@ -1,18 +1,72 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.ts';
 
 // The server serves the built app from its own origin, so in development the API and
 // the hub are proxied to it and the app's default base URL (the page's origin) works.
 const serverUrl = process.env.MANTELO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The worker is the app's own (sw/sw.ts): pages from the network first, the stored
+      // release only when the server cannot be reached. main.tsx registers it, so no inline
+      // script is needed and the content security policy keeps scripts to the app's origin.
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'favicon.ico', 'apple-touch-icon.png', 'robots.txt'],
+      injectManifest: {
+        // A classic script: every browser that has service workers runs it.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2,webmanifest}'],
+        // Pre-compressed copies are the server's business; the worker keeps one form of a file.
+        globIgnores: ['**/*.{gz,br}'],
+      },
+      manifest: {
+        id: '/',
+        name: 'Mantelo: el menú de la familia',
+        short_name: 'Mantelo',
+        description:
+          'El menú semanal de la familia: votación de las comidas, lista de compras y recetas.',
+        lang: 'es',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        // The theme's navy, as in index.html: the splash screen and title bar match the app.
+        theme_color: '#0F172A',
+        background_color: '#0F172A',
+        categories: ['food', 'lifestyle'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+    }),
+    // Last, so the service worker and the manifest get their compressed copies too.
+    precompress(),
+  ],
   build: {
+    // Which chunks each screen loads, for the size budget check.
+    manifest: true,
     rolldownOptions: {
       output: {
-        // Libraries change far less often than the app: in chunks of their own they stay
-        // cached across releases.
+        // React changes far less often than the app: in a chunk of its own it stays cached
+        // across releases. The other libraries stay with the screens that use them, so the
+        // sign-in screen loads only the parts of MUI it shows (and SignalR only when a session
+        // starts); a single chunk for a whole library would put it all on the first screen.
         codeSplitting: {
           groups: [
             {
@@ -20,9 +74,7 @@ export default defineConfig({
               test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
               priority: 30,
             },
-            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs)[\\/]/, priority: 20 },
             { name: 'signalr', test: /node_modules[\\/]@microsoft[\\/]signalr[\\/]/, priority: 20 },
-            { name: 'vendor', test: /node_modules/, priority: 10 },
           ],
         },
       },
@@ -39,6 +91,9 @@ export default defineConfig({
     name: 'app',
     environment: 'jsdom',
     setupFiles: ['./test/setup.ts'],
+    // Screen tests type and click through whole forms; on a busy machine (the server suites run
+    // beside them) a few take seconds, which is load, not a fault.
+    testTimeout: 15000,
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
   },
 });

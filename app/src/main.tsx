@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerServiceWorker, reloadWhenFilesOfThisReleaseAreGone } from './service_worker';
 import { showStartFailure } from './start_failure';
 import './theme/fonts';
 
@@ -10,11 +11,13 @@ import './theme/fonts';
  */
 async function main(container: HTMLElement): Promise<void> {
   try {
-    const [{ ApiClient }, { MyApp }] = await Promise.all([
+    const [{ ApiClient }, { MyApp, preloadHome }] = await Promise.all([
       import('./core/api_client'),
       import('./app'),
     ]);
     await ApiClient.instance.init();
+    // A stored session opens on the home screen: its code starts loading before the first render.
+    if (ApiClient.instance.token !== undefined) preloadHome();
     createRoot(container).render(
       <StrictMode>
         <MyApp />
@@ -27,4 +30,6 @@ async function main(container: HTMLElement): Promise<void> {
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
+reloadWhenFilesOfThisReleaseAreGone();
 void main(container);
+registerServiceWorker();

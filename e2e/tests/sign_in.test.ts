@@ -127,12 +127,10 @@ describe('a member', () => {
     const wrong = await typePin(page, 'Lucía', '1111');
     await saveScreenshot(page, 'login-pin-dialog');
     await wrong.press('Enter');
-    const message = page.locator('.MuiSnackbarContent-root');
+    const message = page.getByRole('alert');
     await message.waitFor();
     expect((await message.textContent())?.trim()).not.toBe('');
-    expect(await message.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
-      'rgb(239, 68, 68)',
-    );
+    expect(await message.getAttribute('data-tone')).toBe('error');
     await saveScreenshot(page, 'login-pin-error');
 
     // A new prompt starts empty; typing or pasting past four characters keeps four.

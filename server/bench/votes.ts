@@ -1,26 +1,41 @@
-// Vote throughput and vote-to-event latency with many devices of one family connected.
+// Vote throughput, vote-to-event latency, cold start and memory, against the limit of this
+// disk measured in the same run.
 //
 //   npm run bench -w server
-//   BENCH_CLIENTS=50 BENCH_VOTERS=10 BENCH_SECONDS=10 BENCH_MAX_VOTES=20000 npm run bench -w server
+//   BENCH_SECONDS=5 BENCH_PROCESSES=8 npm run bench -w server
+//   BENCH_ROOT=/path/to/other/checkout npm run bench -w server   (measure another build the same way)
 //
-// Starts a server on a temporary SQLite folder, registers a family with BENCH_VOTERS members,
-// connects BENCH_CLIENTS hub clients (the official SignalR client) spread over those members,
-// then every member votes as fast as the server answers, standard votes cast and withdrawn in
-// turn on a recipe of their own. Each client times every "VoteUpdated" it receives against
-// the moment its vote was sent.
+// 1. The raw durable commit rate: SQLite in WAL mode with synchronous=FULL, one row per
+//    transaction, as fast as one process can commit.
+// 2. Cold start: `npm start -w server` on an existing database, spawn to first HTTP answer,
+//    and the memory of its process tree.
+// 3. The server in its own process; hub devices and voters in BENCH_PROCESSES client processes
+//    of their own (never the server's event loop):
+//    (a) one family, 50 devices, 10 members voting as fast as the server answers;
+//    (c) the same family with 1,000 devices;
+//    (b) 2,500 families with 4 devices each (10,000 connections), every family voting once
+//        every BENCH_B_INTERVAL_MS, all at the same time; memory per idle connection.
+//    Every device times each "VoteUpdated" against the moment the vote was sent.
 
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
-import { startServer } from '../src/server';
+import { fileURLToPath } from 'node:url';
+import SqliteDatabase from 'better-sqlite3';
+import type { Command, Device, Histogram, Reply, VoteTarget, Voter } from './protocol';
 
-const CLIENTS = readCount('BENCH_CLIENTS', 50);
-const VOTERS = readCount('BENCH_VOTERS', 10);
+const ROOT = process.env.BENCH_ROOT ?? fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = readCount('BENCH_SECONDS', 10);
-const MAX_VOTES = readCount('BENCH_MAX_VOTES', 20_000);
-const GRACE_MS = 5_000;
+const MAX_VOTES = readCount('BENCH_MAX_VOTES', 50_000);
+const PROCESSES = readCount('BENCH_PROCESSES', 6);
+const FAMILIES = readCount('BENCH_FAMILIES', 2_500);
+const B_INTERVAL_MS = readCount('BENCH_B_INTERVAL_MS', 2_000);
+const GRACE_MS = 10_000;
+const TOKEN_SECRET = 'benchmark-token-secret-of-at-least-32-characters';
 
 function readCount(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -28,64 +43,215 @@ function readCount(name: string, fallback: number): number {
   return value;
 }
 
-interface Target {
-  dayOfWeek: number;
-  meal: string;
-  recipeId: string;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------- raw durable commit rate
+
+function rawCommitRate(dataDir: string): number {
+  const db = new SqliteDatabase(path.join(dataDir, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO rows (payload) VALUES (?)');
+  const started = performance.now();
+  let commits = 0;
+  while (performance.now() - started < 3_000) {
+    insert.run(`row ${commits}`);
+    commits += 1;
+  }
+  const rate = commits / ((performance.now() - started) / 1000);
+  db.close();
+  return rate;
 }
+
+// ---------------------------------------------------------------- the server process
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  /** Spawn to the first HTTP answer. */
+  startMs: number;
+}
+
+async function startServer(dataDir: string): Promise<Server> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn('npm', ['start', '-w', 'server'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      MANTELO_DATA_DIR: dataDir,
+      MANTELO_STATIC_DIR: path.join(dataDir, 'no-app'),
+      MANTELO_TOKEN_SECRET: TOKEN_SECRET,
+      MANTELO_LOG_LEVEL: 'warn',
+      MANTELO_SEED_DEMO: '0',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+    },
+  });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (exited) throw new Error('the server stopped while starting');
+    try {
+      await (await fetch(`${url}/api/recipes`)).arrayBuffer();
+      break;
+    } catch {
+      await sleep(2);
+    }
+  }
+  return { url, child, startMs: performance.now() - started };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  // npm runs the server as its child: the whole process group goes.
+  process.kill(-server.child.pid!, 'SIGTERM');
+  await exited;
+  await sleep(200);
+}
+
+/** The process ids below `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (id: number) => {
+    for (const child of children.get(id) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function rssKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+/** The node process that serves: the last one npm's tree started. */
+function serverPid(server: Server): number {
+  const tree = descendants(server.child.pid!);
+  return tree[tree.length - 1] ?? server.child.pid!;
+}
+
+// ---------------------------------------------------------------- client processes
+
+class ClientProcess {
+  private readonly child: ChildProcess;
+  private pending: ((reply: Reply) => void) | undefined;
+
+  constructor() {
+    this.child = fork(fileURLToPath(new URL('./client-process.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (reply: Reply) => {
+      const resolve = this.pending;
+      this.pending = undefined;
+      resolve?.(reply);
+    });
+  }
+
+  async run<K extends Reply['kind']>(command: Command, expected: K): Promise<Reply & { kind: K }> {
+    const reply = await new Promise<Reply>((resolve) => {
+      this.pending = resolve;
+      this.child.send(command);
+    });
+    if (reply.kind === 'failed') throw new Error(`client process: ${reply.error}`);
+    if (reply.kind !== expected) throw new Error(`client process answered ${reply.kind}`);
+    return reply as Reply & { kind: K };
+  }
+
+  exit(): void {
+    this.child.send({ kind: 'exit' } satisfies Command);
+  }
+}
+
+// ---------------------------------------------------------------- families over HTTP
 
 async function call<T>(base: string, route: string, body: unknown, token?: string): Promise<T> {
   const response = await fetch(base + route, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
-      'Content-Type': 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (response.status !== 200)
+  if (response.status !== 200) {
     throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
+  }
   return (await response.json()) as T;
 }
 
-async function signedInFamily(
-  base: string,
-): Promise<{ admin: string; familyGroupId: string; members: string[] }> {
+interface Family {
+  familyGroupId: string;
+  admin: string;
+  members: string[];
+}
+
+async function registerFamily(base: string, index: number, members: number): Promise<Family> {
   const registered = await call<{ token: string; familyGroupId: string }>(
     base,
     '/api/auth/register-admin',
     {
-      familyName: 'Familia Benchmark',
+      familyName: `Familia ${index}`,
       adminName: 'Admin',
-      email: 'bench@example.test',
+      email: `bench-${index}@example.test`,
       password: 'benchmark-password',
     },
   );
-  const members: string[] = [];
-  for (let index = 0; index < VOTERS; index += 1) {
-    const pinCode = String(1000 + index);
+  const tokens: string[] = [];
+  for (let member = 0; member < members; member += 1) {
+    const pinCode = String(1000 + member);
     const added = await call<{ id: string }>(
       base,
       '/api/auth/add-member',
-      { name: `Miembro ${index + 1}`, pinCode, role: 'MEMBER' },
+      { name: `Miembro ${member + 1}`, pinCode, role: 'MEMBER' },
       registered.token,
     );
     const login = await call<{ token: string }>(base, '/api/auth/login-member', {
       userId: added.id,
       pinCode,
     });
-    members.push(login.token);
+    tokens.push(login.token);
   }
-  return { admin: registered.token, familyGroupId: registered.familyGroupId, members };
+  return { familyGroupId: registered.familyGroupId, admin: registered.token, members: tokens };
 }
 
-/** One offered recipe per voter, no two on the same day: an event names only day and recipe. */
-async function pickTargets(base: string, token: string): Promise<Target[]> {
+/** Offered recipes on distinct days and recipes: an event names only the day and the recipe. */
+async function pickTargets(base: string, token: string, count: number): Promise<VoteTarget[]> {
   const days = await call<
     { dayOfWeek: number; meals: { meal: string; recipes: { recipeId: string }[] }[] }[]
   >(base, '/api/voting/session/current/results', undefined, token);
   const seen = new Set<string>();
-  const targets: Target[] = [];
+  const targets: VoteTarget[] = [];
   for (const day of days) {
     for (const meal of day.meals) {
       for (const recipe of meal.recipes) {
@@ -96,98 +262,249 @@ async function pickTargets(base: string, token: string): Promise<Target[]> {
       }
     }
   }
-  if (targets.length < VOTERS)
-    throw new Error(`only ${targets.length} distinct offers for ${VOTERS} voters`);
-  return targets.slice(0, VOTERS);
+  if (targets.length < count) throw new Error(`only ${targets.length} distinct offers`);
+  return targets.slice(0, count);
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+async function inParallel<T, R>(items: T[], parallel: number, work: (item: T) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index]!);
+      }
+    }),
+  );
+  return results;
 }
+
+// ---------------------------------------------------------------- one scenario
+
+function percentile(histogram: Map<number, number>, total: number, fraction: number): number {
+  const rank = Math.max(1, Math.ceil(fraction * total));
+  let seen = 0;
+  for (const bucket of [...histogram.keys()].sort((a, b) => a - b)) {
+    seen += histogram.get(bucket)!;
+    if (seen >= rank) return bucket / 10;
+  }
+  return Number.NaN;
+}
+
+interface Outcome {
+  votesPerSecond: number;
+  p50: number;
+  p99: number;
+}
+
+async function runScenario(
+  name: string,
+  base: string,
+  listeners: ClientProcess[],
+  voterProcesses: ClientProcess[],
+  voters: Voter[],
+  devicesPerVote: number,
+  raw: number,
+  intervalMs?: number,
+): Promise<Outcome> {
+  await Promise.all(
+    [...listeners, ...voterProcesses].map((p) => p.run({ kind: 'reset' }, 'reset')),
+  );
+  const shares = voterProcesses.map((_, index) =>
+    voters.filter((__, voter) => voter % voterProcesses.length === index),
+  );
+  const voted = await Promise.all(
+    voterProcesses.map((p, index) =>
+      p.run(
+        {
+          kind: 'vote',
+          base,
+          voters: shares[index]!,
+          seconds: SECONDS,
+          maxVotes: Math.ceil(MAX_VOTES / voterProcesses.length),
+          ...(intervalMs === undefined ? {} : { intervalMs }),
+        },
+        'voted',
+      ),
+    ),
+  );
+  const votes = voted.reduce((sum, reply) => sum + reply.votes, 0);
+  const failed = voted.reduce((sum, reply) => sum + reply.failed, 0);
+  const seconds = Math.max(...voted.map((reply) => reply.seconds));
+  const sentAt = Object.assign({}, ...voted.map((reply) => reply.sentAt)) as Record<
+    string,
+    number[]
+  >;
+  const expected = votes * devicesPerVote;
+
+  // Events still on their way get a moment to arrive before they are counted.
+  const histogram = new Map<number, number>();
+  let received: number;
+  const waitUntil = performance.now() + GRACE_MS;
+  for (;;) {
+    const collected = await Promise.all(
+      listeners.map((p) => p.run({ kind: 'collect', sentAt }, 'collected')),
+    );
+    received = collected.reduce((sum, reply) => sum + reply.received, 0);
+    if (received >= expected || performance.now() > waitUntil) {
+      for (const reply of collected) {
+        for (const [bucket, count] of Object.entries(reply.histogram as Histogram)) {
+          histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + count);
+        }
+      }
+      break;
+    }
+    await sleep(200);
+  }
+  const matched = [...histogram.values()].reduce((sum, count) => sum + count, 0);
+  const outcome = {
+    votesPerSecond: votes / seconds,
+    p50: percentile(histogram, matched, 0.5),
+    p99: percentile(histogram, matched, 0.99),
+  };
+  console.log(
+    `${name}: ${votes} votes in ${seconds.toFixed(2)} s = ${outcome.votesPerSecond.toFixed(0)} votes/s ` +
+      `(${(outcome.votesPerSecond / raw).toFixed(2)} of the raw commit rate)` +
+      (failed > 0 ? `, ${failed} refused` : '') +
+      `; vote→event p50 ${outcome.p50.toFixed(1)} ms, p99 ${outcome.p99.toFixed(1)} ms, ` +
+      `max ${percentile(histogram, matched, 1).toFixed(1)} ms; ` +
+      `events ${received} of ${expected}${received < expected ? ` (${expected - received} lost)` : ''}`,
+  );
+  return outcome;
+}
+
+function spread<T>(items: T[], processes: ClientProcess[]): T[][] {
+  return processes.map((_, index) => items.filter((__, item) => item % processes.length === index));
+}
+
+async function connect(base: string, processes: ClientProcess[], devices: Device[]) {
+  const shares = spread(devices, processes);
+  await Promise.all(
+    processes.map((p, index) =>
+      p.run({ kind: 'connect', base, devices: shares[index]!, parallel: 50 }, 'connected'),
+    ),
+  );
+}
+
+// ---------------------------------------------------------------- main
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-bench-'));
-  const server = await startServer({
-    env: {},
-    overrides: {
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'silent',
-      staticDir: path.join(dataDir, 'none'),
-    },
-  });
-  const clients: HubConnection[] = [];
+  const processes: ClientProcess[] = [];
+  let server: Server | undefined;
   try {
-    const { admin, familyGroupId, members } = await signedInFamily(server.url);
-    const targets = await pickTargets(server.url, admin);
-
-    // sentAt.get("day:recipe")[k] is when the k-th vote on that recipe was sent.
-    const sentAt = new Map<string, number[]>(
-      targets.map((t) => [`${t.dayOfWeek}:${t.recipeId}`, []]),
+    const raw = rawCommitRate(dataDir);
+    console.log(
+      `raw durable commit rate (WAL, synchronous=FULL, one row a transaction): ${raw.toFixed(0)} commits/s`,
     );
-    const latencies: number[] = [];
-    for (let index = 0; index < CLIENTS; index += 1) {
-      const token = [admin, ...members][index % (members.length + 1)]!;
-      const client = new HubConnectionBuilder()
-        .withUrl(`${server.url}/hubs/family`, { accessTokenFactory: () => token })
-        .configureLogging(LogLevel.None)
-        .build();
-      const received = new Map<string, number>();
-      client.on('VoteUpdated', (dayOfWeek: number, recipeId: string) => {
-        const at = performance.now();
-        const key = `${dayOfWeek}:${recipeId}`;
-        const index = received.get(key) ?? 0;
-        received.set(key, index + 1);
-        const sent = sentAt.get(key)?.[index];
-        if (sent !== undefined) latencies.push(at - sent);
+
+    // A first start creates the database; the measured starts find it there.
+    server = await startServer(dataDir);
+    await stopServer(server);
+    const starts: { ms: number; treeMb: number; serverMb: number }[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      server = await startServer(dataDir);
+      const tree = [server.child.pid!, ...descendants(server.child.pid!)];
+      starts.push({
+        ms: server.startMs,
+        treeMb: tree.reduce((sum, pid) => sum + rssKb(pid), 0) / 1024,
+        serverMb: rssKb(serverPid(server)) / 1024,
       });
-      clients.push(client);
+      if (run < 2) await stopServer(server);
     }
-    await Promise.all(clients.map((client) => client.start()));
-    await Promise.all(clients.map((client) => client.invoke('JoinFamilyGroup', familyGroupId)));
+    starts.sort((a, b) => a.ms - b.ms);
+    const start = starts[1]!;
     console.log(
-      `${CLIENTS} clients joined; ${VOTERS} members voting for up to ${SECONDS} s or ${MAX_VOTES} votes`,
+      `cold start (npm start -w server, existing database, median of 3): ${start.ms.toFixed(0)} ms to the first answer; ` +
+        `memory ${start.treeMb.toFixed(0)} MB for the process tree, ${start.serverMb.toFixed(0)} MB for the server`,
+    );
+    const base = server.url;
+    const pid = serverPid(server);
+
+    for (let index = 0; index < PROCESSES + 2; index += 1) processes.push(new ClientProcess());
+    const listeners = processes.slice(0, PROCESSES);
+    const voterProcesses = processes.slice(PROCESSES);
+
+    // (a) and (c): one family whose 10 members vote, each on a recipe of its own.
+    const family = await registerFamily(base, 0, 10);
+    const targets = await pickTargets(base, family.admin, family.members.length);
+    const familyTokens = [family.admin, ...family.members];
+    const familyDevice = (index: number): Device => ({
+      token: familyTokens[index % familyTokens.length]!,
+      familyGroupId: family.familyGroupId,
+    });
+    const voters: Voter[] = family.members.map((token, index) => ({
+      token,
+      familyGroupId: family.familyGroupId,
+      target: targets[index]!,
+    }));
+    await connect(
+      base,
+      listeners,
+      Array.from({ length: 50 }, (_, index) => familyDevice(index)),
+    );
+    const a = await runScenario(
+      '(a) 1 family, 50 devices, 10 voters',
+      base,
+      listeners,
+      voterProcesses.slice(0, 1),
+      voters,
+      50,
+      raw,
+    );
+    await connect(
+      base,
+      listeners,
+      Array.from({ length: 950 }, (_, index) => familyDevice(index)),
+    );
+    const c = await runScenario(
+      '(c) 1 family, 1,000 devices, 10 voters',
+      base,
+      listeners,
+      voterProcesses.slice(0, 1),
+      voters,
+      1000,
+      raw,
     );
 
-    let votes = 0;
-    const started = performance.now();
-    const deadline = started + SECONDS * 1000;
-    await Promise.all(
-      targets.map(async (target, voter) => {
-        const key = `${target.dayOfWeek}:${target.recipeId}`;
-        while (performance.now() < deadline && votes < MAX_VOTES) {
-          votes += 1;
-          sentAt.get(key)!.push(performance.now());
-          await call(
-            server.url,
-            '/api/voting/vote',
-            { ...target, voteType: 'STANDARD' },
-            members[voter],
-          );
-        }
-      }),
+    // (b): many families at once.
+    const families = await inParallel(
+      Array.from({ length: FAMILIES }, (_, index) => index + 1),
+      32,
+      (index) => registerFamily(base, index, 0),
     );
-    const elapsed = (performance.now() - started) / 1000;
-
-    const expected = votes * CLIENTS;
-    const waitUntil = performance.now() + GRACE_MS;
-    while (latencies.length < expected && performance.now() < waitUntil) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const sorted = [...latencies].sort((a, b) => a - b);
+    const familyVoters = await inParallel(families, 32, async (f) => ({
+      token: f.admin,
+      familyGroupId: f.familyGroupId,
+      target: (await pickTargets(base, f.admin, 1))[0]!,
+    }));
+    await sleep(1000);
+    const before = rssKb(pid);
+    const devices = families.flatMap((f) =>
+      Array.from({ length: 4 }, () => ({ token: f.admin, familyGroupId: f.familyGroupId })),
+    );
+    await connect(base, listeners, devices);
+    await sleep(1000);
+    const perConnection = ((rssKb(pid) - before) * 1024) / devices.length;
     console.log(
-      `votes: ${votes} in ${elapsed.toFixed(2)} s = ${(votes / elapsed).toFixed(1)} votes/s`,
+      `memory: ${(perConnection / 1024).toFixed(1)} KB per idle connection ` +
+        `(server resident memory ${(before / 1024).toFixed(0)} MB → ${(rssKb(pid) / 1024).toFixed(0)} MB for ${devices.length} more)`,
     );
-    console.log(`events: ${latencies.length} of ${expected} "VoteUpdated" received`);
-    console.log(
-      `vote-to-event latency: median ${percentile(sorted, 0.5).toFixed(2)} ms, ` +
-        `p99 ${percentile(sorted, 0.99).toFixed(2)} ms, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(2)} ms`,
+    const b = await runScenario(
+      `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${B_INTERVAL_MS} ms`,
+      base,
+      listeners,
+      voterProcesses,
+      familyVoters,
+      4,
+      raw,
+      B_INTERVAL_MS,
     );
+    void [a, b, c];
   } finally {
-    await Promise.all(clients.map((client) => client.stop()));
-    await server.close();
+    for (const p of processes) p.exit();
+    if (server) await stopServer(server);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

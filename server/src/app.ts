@@ -10,6 +10,8 @@ import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
 import { requestSerializer } from './http/logging';
+import { installSecurityHeaders } from './http/security-headers';
+import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { emergencyRoutes } from './routes/emergency';
@@ -35,6 +37,30 @@ export interface BuildOptions {
 
 export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
 const SERVER_PATHS = /^\/(api|hubs|images)(\/|$)/;
+/** Where the build puts its hashed files: nothing under it is ever one of the app's pages. */
+const ASSET_PATHS = /^\/assets(\/|$)/;
+/** A last path segment with an extension names a file (robots.txt, favicon.ico, a script). */
+const FILE_NAME = /\/[^/]*\.[^/]*$/;
+
+/**
+ * The client's pages are every other path of a GET: a missing file answers 404, so a browser,
+ * a crawler or the service worker never takes the app's page for a script, an icon or a manifest.
+ */
+export function isAppPage(method: string, pathname: string): boolean {
+  return (
+    (method === 'GET' || method === 'HEAD') &&
+    !SERVER_PATHS.test(pathname) &&
+    !ASSET_PATHS.test(pathname) &&
+    !FILE_NAME.test(pathname)
+  );
+}
+
+/** A hop count trusts that many proxies nearest to the server. */
+function trustProxyOption(
+  setting: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
 
 export async function buildApp(
   deps: AppDeps,
@@ -49,6 +75,16 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 512 * 1024,
+    // A client that sends its request slowly, or never finishes it, lets go of its connection
+    // when the time is up (408), instead of holding it for the default five minutes.
+    requestTimeout: deps.settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: deps.settings.requestTimeoutSeconds * 1000,
+      // How often the server looks for such requests (the default is every 30 seconds).
+      connectionsCheckingInterval: 1000,
+    },
+    // Behind a reverse proxy, request.ip (which the sign-in throttle counts) is the client's.
+    trustProxy: trustProxyOption(deps.settings.trustProxy),
     // A path with broken percent-encoding never reaches a route or the error handler.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: 'La dirección de la petición no es válida.' });
@@ -58,9 +94,11 @@ export async function buildApp(
   installErrorHandler(app);
   installJsonParser(app);
   installNulGuard(app);
+  await installSecurityHeaders(app, { corsOrigins: deps.settings.corsOrigins });
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }
+  await compressReplies(app);
 
   await app.register(async (api) => {
     await authRoutes(api, deps);
@@ -81,11 +119,11 @@ export async function buildApp(
   const staticDir = deps.settings.staticDir;
   const serveApp = staticDir !== undefined && existsSync(path.join(staticDir, 'index.html'));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false });
+    await serveBuiltApp(app, staticDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
-    if (serveApp && request.method === 'GET' && !SERVER_PATHS.test(url)) {
+    if (serveApp && isAppPage(request.method, url)) {
       // Client-side routes all load the app's entry page.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

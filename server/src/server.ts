@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { makeGuards } from './auth/guard';
+import { InstanceBus } from './cluster/bus';
+import { SharedConnectionTokens } from './cluster/connection-tokens';
+import { underMigrationLock } from './cluster/locks';
+import { warnOnConsole, type Warn } from './data-files';
 import { createDb, migrateToLatest, type Db } from './db/index';
 import { memberBalances } from './domain/voting-sessions';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
@@ -17,6 +21,8 @@ export interface StartOptions {
   seedDemo?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Where start-up warnings go (standard error by default). */
+  warn?: Warn;
 }
 
 export interface RunningServer {
@@ -24,22 +30,34 @@ export interface RunningServer {
   app: FastifyInstance;
   db: Db;
   hub: FamilyHub;
+  /** Set on PostgreSQL: how this instance hears the others. */
+  bus?: InstanceBus;
   settings: Settings;
   /** Set when this start created the demo family. */
   demo?: DemoCredentials;
   close(): Promise<void>;
 }
 
+/** How long a negotiated hub connection token waits for its WebSocket. */
+const CONNECTION_TOKEN_TTL_MS = 15_000;
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const settings = { ...(await loadSettings(options.env)), ...options.overrides };
+  const warn = options.warn ?? warnOnConsole;
+  const settings = { ...(await loadSettings(options.env, warn)), ...options.overrides };
   const now = options.now ?? (() => new Date());
-  const db = createDb(settings);
+  const db = createDb(settings, warn);
+  let bus: InstanceBus | undefined;
+  let app: FastifyInstance | undefined;
   try {
-    const { fresh } = await migrateToLatest(db);
-    const demo = fresh && options.seedDemo ? await seedDemoFamily(db, settings, now) : undefined;
+    const prepare = async () => {
+      const { fresh } = await migrateToLatest(db);
+      return fresh && options.seedDemo ? await seedDemoFamily(db, settings, now) : undefined;
+    };
+    // Instances starting together on one PostgreSQL migrate (and seed) one after the other.
+    const demo = settings.databaseUrl ? await underMigrationLock(db, prepare) : await prepare();
     const guards = makeGuards({ db, settings, now });
     let hub!: FamilyHub;
-    const app = await buildApp(
+    app = await buildApp(
       {
         db,
         settings,
@@ -47,8 +65,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         guards,
         // Requests only arrive after listen, by which time the hub below exists.
         hub: {
-          sendToFamily: (...args) => hub.sendToFamily(...args),
-          disconnectUser: (userId) => hub.disconnectUser(userId),
+          sendToFamily: (familyGroupId, target, args) => {
+            hub.sendToFamily(familyGroupId, target, args);
+            bus?.publishEvent(familyGroupId, target, args);
+          },
+          flush: () => hub.flush(),
+          disconnectUser: (userId) => {
+            hub.disconnectUser(userId);
+            bus?.publishDisconnect(userId);
+          },
         },
       },
       {
@@ -59,28 +84,55 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             allowedOrigins: originPolicy(settings.corsOrigins),
             balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,
+            // A device may negotiate with one instance and open its WebSocket on another.
+            connectionTokens: settings.databaseUrl
+              ? new SharedConnectionTokens(db, CONNECTION_TOKEN_TTL_MS)
+              : undefined,
+            connectionTokenTtlMs: CONNECTION_TOKEN_TTL_MS,
           });
           registerHubHttp(instance, hub);
         },
       },
     );
+    if (settings.databaseUrl) {
+      // Several instances may share this database: what one tells its devices, the others
+      // hear and tell theirs.
+      bus = new InstanceBus({
+        connectionString: settings.databaseUrl,
+        db,
+        tokenSecret: settings.tokenSecret,
+        secretSource: settings.tokenSecretSource,
+        receiver: hub,
+        logger: app.log,
+      });
+      await bus.start();
+    }
     const address = await app.listen({ port: settings.port, host: settings.host });
     const url = new URL(address);
     if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1';
+    const running = app;
+    let closing: Promise<void> | undefined;
     return {
       url: url.origin,
-      app,
+      app: running,
       db,
       hub,
+      bus,
       settings,
       demo,
-      async close() {
-        // Closing the app also ends the hub's connections (its preClose hook).
-        await app.close();
-        await db.destroy();
+      close() {
+        closing ??= (async () => {
+          // Closing the app also ends the hub's connections (its preClose hook).
+          await running.close();
+          await bus?.close();
+          await db.destroy();
+        })();
+        return closing;
       },
     };
   } catch (error) {
+    await app?.close();
+    await bus?.close();
     await db.destroy();
     throw error;
   }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, serverTimeZone } from './domain/week';
+import { prepareDataDir, warnOnConsole, type Warn } from './data-files';
 
 export interface Settings {
   port: number;
@@ -9,12 +11,23 @@ export interface Settings {
   dataDir: string;
   databaseUrl?: string;
   tokenSecret: Uint8Array;
+  /** Whether the secret came from MANTELO_TOKEN_SECRET or was generated in the data folder. */
+  tokenSecretSource: 'environment' | 'generated';
   tokenTtlSeconds: number;
   weeklyNormalTokens: number;
   weeklyVetoTokens: number;
   corsOrigins: string[];
   staticDir?: string;
   logLevel: string;
+  /** How long a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** IANA name of the family's clock: weeks start and the emergency meal is chosen there. */
+  timeZone: string;
+  /**
+   * Which proxies in front of the server are believed about the client's address
+   * (X-Forwarded-For): false (none), true (any), a hop count, or addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -25,15 +38,20 @@ const MIN_SECRET_LENGTH = 32;
 const DAY_SECONDS = 24 * 60 * 60;
 
 /** Reads the settings from the environment; every value has a safe default. */
-export async function loadSettings(env: Env = process.env): Promise<Settings> {
+export async function loadSettings(
+  env: Env = process.env,
+  warn: Warn = warnOnConsole,
+): Promise<Settings> {
   const dataDir = path.resolve(env.MANTELO_DATA_DIR || path.join(serverRoot, 'data'));
-  await mkdir(dataDir, { recursive: true });
+  prepareDataDir(dataDir, warn);
+  const fromEnv = env.MANTELO_TOKEN_SECRET || undefined;
   return {
     port: readInteger(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    tokenSecret: await loadTokenSecret(env.MANTELO_TOKEN_SECRET, dataDir),
+    tokenSecret: await loadTokenSecret(fromEnv, dataDir),
+    tokenSecretSource: fromEnv === undefined ? 'generated' : 'environment',
     tokenTtlSeconds: readInteger(env, 'MANTELO_TOKEN_TTL_DAYS', 90, 1, 3650) * DAY_SECONDS,
     weeklyNormalTokens: readInteger(env, 'MANTELO_WEEKLY_NORMAL_TOKENS', 3, 0, 100),
     weeklyVetoTokens: readInteger(env, 'MANTELO_WEEKLY_VETO_TOKENS', 1, 0, 100),
@@ -43,7 +61,35 @@ export async function loadSettings(env: Env = process.env): Promise<Settings> {
       .filter(Boolean),
     staticDir: path.resolve(env.MANTELO_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.MANTELO_LOG_LEVEL || 'info',
+    requestTimeoutSeconds: readInteger(env, 'MANTELO_REQUEST_TIMEOUT_SECONDS', 30, 1, 600),
+    timeZone: readTimeZone(env),
+    trustProxy: readTrustProxy(env.MANTELO_TRUST_PROXY),
   };
+}
+
+/**
+ * "true" trusts every proxy (only safe when nothing can reach the server but the proxy), a
+ * number trusts that many hops, anything else is a comma-separated list of proxy addresses or
+ * CIDR ranges ("loopback", "uniquelocal" and the like included).
+ */
+export function readTrustProxy(raw: string | undefined): boolean | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || /^(false|0|no)$/i.test(value)) return false;
+  if (/^(true|yes)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new Error('MANTELO_TRUST_PROXY must be at most 10 hops');
+    return hops;
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const invalid = entries.find((entry) => !/^[0-9A-Za-z.:/]+$/.test(entry));
+  if (invalid !== undefined) {
+    throw new Error(`MANTELO_TRUST_PROXY has an entry that is no address or range: ${invalid}`);
+  }
+  return entries;
 }
 
 function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -54,6 +100,15 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new Error(`${name} must be an integer between ${min} and ${max}`);
   }
   return value;
+}
+
+function readTimeZone(env: Env): string {
+  const name = env.MANTELO_TIME_ZONE?.trim();
+  if (!name) return serverTimeZone();
+  if (!isTimeZone(name)) {
+    throw new Error(`MANTELO_TIME_ZONE must be an IANA time zone name such as Europe/Madrid`);
+  }
+  return name;
 }
 
 /**

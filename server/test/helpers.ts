@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read replies key by key and assert each one */
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,61 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       await server.close();
       await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A secret shared by instances that must accept each other's tokens. */
+export const SHARED_SECRET = 'a-test-secret-shared-by-every-instance-0123456789';
+
+export interface TestInstances {
+  url: string;
+  servers: RunningServer[];
+  /** Starts one more instance on the same database (the same secret unless `env` says otherwise). */
+  start(options?: StartOptions): Promise<RunningServer>;
+  close(): Promise<void>;
+}
+
+/**
+ * Several server instances on one fresh PostgreSQL database, each with its own data folder, as
+ * behind a load balancer. Only for PostgreSQL runs.
+ */
+export async function startTestInstances(count: number): Promise<TestInstances> {
+  if (!TEST_DATABASE_URL) throw new Error('several instances need MANTELO_TEST_DATABASE_URL');
+  const database = await createDatabase(TEST_DATABASE_URL);
+  const folders: string[] = [];
+  const servers: RunningServer[] = [];
+  const start = async (options: StartOptions = {}) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-test-'));
+    folders.push(dataDir);
+    const server = await startServer({
+      ...options,
+      env: { MANTELO_DATA_DIR: dataDir, MANTELO_TOKEN_SECRET: SHARED_SECRET, ...options.env },
+      overrides: {
+        dataDir,
+        port: 0,
+        host: '127.0.0.1',
+        logLevel: 'silent',
+        staticDir: path.join(dataDir, 'no-app'),
+        databaseUrl: database.url,
+        ...options.overrides,
+      },
+    });
+    servers.push(server);
+    return server;
+  };
+  for (let index = 0; index < count; index += 1) await start();
+  let closed = false;
+  return {
+    url: database.url,
+    servers,
+    start,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled(servers.map((server) => server.close()));
+      await database.drop();
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
     },
   };
 }
@@ -196,4 +252,51 @@ export async function addSignedInMember(
     token: login.body.token,
     api: authed(server, login.body.token),
   };
+}
+
+export interface Sent {
+  status: number;
+  body: any;
+  /** The first cookie the reply sets, as "name=value". */
+  cookie?: string;
+}
+
+/**
+ * A JSON POST from a given local address (any 127.x.y.z stands for another connection), with
+ * a Cookie header when one is given.
+ */
+export function postFrom(
+  server: { url: string },
+  address: string,
+  route: string,
+  body: unknown,
+  cookie?: string,
+): Promise<Sent> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: route,
+        method: 'POST',
+        localAddress: address,
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: text ? JSON.parse(text) : {},
+            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

@@ -23,6 +23,8 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, 'assets'));
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Mantelo</title>');
   await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log("app")');
+  await writeFile(path.join(appDir, 'sw.js'), 'self.skipWaiting()');
+  await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"Mantelo"}');
   server = await startTestServer({
     overrides: { staticDir: appDir, corsOrigins: ['https://cocina.example'] },
   });
@@ -114,6 +116,33 @@ describe('serving the app and the pictures', () => {
     expect((await anonymous(server).get('/assets/main.js')).text).toContain('console.log');
   });
 
+  test('a missing file answers 404, never with the app page', async () => {
+    for (const route of [
+      '/robots.txt',
+      '/favicon.ico',
+      '/manifest.json',
+      '/wp-login.php',
+      '/assets/main-0ld.js',
+      '/assets/chunk',
+      '/admin/recetas/logo.png',
+    ]) {
+      const reply = await fetch(server.url + route);
+      expect([route, reply.status]).toEqual([route, 404]);
+      expect(await reply.text()).not.toContain('<title>Mantelo</title>');
+    }
+  });
+
+  test('the page, the worker and the manifest are revalidated on every use', async () => {
+    for (const route of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/familia']) {
+      const reply = await fetch(server.url + route);
+      expect([route, reply.status, reply.headers.get('cache-control')]).toEqual([
+        route,
+        200,
+        'no-cache',
+      ]);
+    }
+  });
+
   test('pictures are served; paths outside the pictures folder are not', async () => {
     const picture = await fetch(`${server.url}/images/locro.svg`);
     expect(picture.status).toBe(200);
@@ -178,6 +207,16 @@ describe('settings', () => {
         loadSettings({ MANTELO_DATA_DIR: dataDir, MANTELO_TOKEN_SECRET: 'corto' }),
       ).rejects.toThrow();
       await expect(loadSettings({ MANTELO_DATA_DIR: dataDir, PORT: 'ochenta' })).rejects.toThrow();
+      expect((await loadSettings({ MANTELO_DATA_DIR: dataDir })).timeZone).toBe(
+        Intl.DateTimeFormat().resolvedOptions().timeZone,
+      );
+      expect(
+        (await loadSettings({ MANTELO_DATA_DIR: dataDir, MANTELO_TIME_ZONE: 'Europe/Madrid' }))
+          .timeZone,
+      ).toBe('Europe/Madrid');
+      await expect(
+        loadSettings({ MANTELO_DATA_DIR: dataDir, MANTELO_TIME_ZONE: 'Marte/Olympus' }),
+      ).rejects.toThrow(/MANTELO_TIME_ZONE/);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

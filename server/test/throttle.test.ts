@@ -80,17 +80,24 @@ describe('PIN attempts', () => {
 });
 
 describe('attempts per address', () => {
-  test('many failures from one address lock every sign-in from it', async () => {
-    const { login, family } = await start();
+  test('many failures from one address lock the accounts never used from it', async () => {
+    const { login, family, member } = await start();
+    const added = await family.api.post('/api/auth/add-member', {
+      name: 'Nueva',
+      pinCode: '5555',
+      role: 'MEMBER',
+    });
     for (let attempt = 0; attempt < 20; attempt++) {
       expect((await login('0000', `desconocido-${attempt}`)).status).toBe(401);
     }
-    expect((await login('1234')).status).toBe(429);
+    expect((await login('5555', added.body.id)).status).toBe(429);
+    // The member and the administrator have signed in from this address before.
+    expect((await login('1234', member.id)).status).toBe(200);
     const admin = await anonymous(server!).post('/api/auth/login-admin', {
       email: family.email,
       password: family.password,
     });
-    expect(admin.status).toBe(429);
+    expect(admin.status).toBe(200);
   });
 });
 

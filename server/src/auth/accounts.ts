@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors';
 import { seedStarterCatalogue, type StarterCatalogue } from '../seed/catalogue';
 import type { Settings } from '../settings';
 import { hashSecret } from './secrets';
-import { signToken } from './tokens';
+import { credentialStamp, signToken, type Credential } from './tokens';
 
 type Db = Kysely<Database>;
 export type UserRow = Pick<
@@ -47,6 +47,7 @@ export async function authResponse(
   settings: Settings,
   now: Date,
   userId: string,
+  credential: Credential,
 ): Promise<{
   token: string;
   user: ReturnType<typeof toUserDto>;
@@ -58,13 +59,23 @@ export async function authResponse(
     .innerJoin('family_groups', 'family_groups.id', 'users.family_group_id')
     .select([
       ...USER_COLUMNS.map((column) => `users.${column}` as const),
+      'users.pin_hash',
+      'users.password_hash',
       'family_groups.name as family_name',
     ])
     .where('users.id', '=', userId)
     .executeTakeFirstOrThrow();
+  const secret = credential === 'pin' ? row.pin_hash : row.password_hash;
+  if (!secret) throw new Error(`${userId} has no ${credential} to vouch for`);
   const token = await signToken(
     settings,
-    { userId: row.id, familyGroupId: row.family_group_id, role: row.role },
+    {
+      userId: row.id,
+      familyGroupId: row.family_group_id,
+      role: row.role,
+      credential,
+      stamp: credentialStamp(secret),
+    },
     now,
   );
   return {

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
-import { verifyToken, type AuthContext } from './tokens';
+import { credentialStamp, verifyToken, type AuthContext } from './tokens';
 
 export type { AuthContext } from './tokens';
 
@@ -34,14 +34,19 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
   const identifyToken = async (token: string): Promise<AuthContext | null> => {
     const claims = await verifyToken(deps.settings, token, deps.now());
     if (!claims) return null;
-    // The account may have been removed, or its role changed, since the token was issued.
+    // The account may have been removed, demoted or the secret the token was won with replaced
+    // since the token was issued: then the token no longer stands for anything. A promoted
+    // member keeps their token and gets the new rights at once, as the role is read here.
     const user = await deps.db
       .selectFrom('users')
-      .select(['id', 'family_group_id', 'role'])
+      .select(['id', 'family_group_id', 'role', 'pin_hash', 'password_hash'])
       .where('id', '=', claims.userId)
       .where('family_group_id', '=', claims.familyGroupId)
       .executeTakeFirst();
-    return user ? { userId: user.id, familyGroupId: user.family_group_id, role: user.role } : null;
+    if (!user || (claims.role === 'ADMIN' && user.role !== 'ADMIN')) return null;
+    const secret = claims.credential === 'pin' ? user.pin_hash : user.password_hash;
+    if (!secret || credentialStamp(secret) !== claims.stamp) return null;
+    return { userId: user.id, familyGroupId: user.family_group_id, role: user.role };
   };
 
   const identify = async (request: FastifyRequest): Promise<AuthContext | null> => {

@@ -1,13 +1,22 @@
-import { sql } from 'kysely';
+import { createHash } from 'node:crypto';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index';
 import { HttpError } from '../http/errors';
 
-// Guessing a four-digit PIN is cheap, so failed sign-ins are counted per member (and per
-// e-mail) and per address, and each key is locked for a time that doubles with every lock.
+// Guessing a four-digit PIN is cheap, so sign-in attempts are counted and each bucket is locked
+// for a time that doubles with every lock. Every attempt is counted in the same statement that
+// checks the lock, before the slow hash compare, so a burst of parallel guesses cannot get past
+// the limit; a correct secret forgives the attempts of its bucket. The state is in the database,
+// so every server instance on it shares the same counts.
+//
+// Failures are counted where they come from: an account has one bucket for each place (an
+// address or a device) where it signed in successfully before, and one for everywhere else.
+// A stranger who guesses a member's PIN fills only the stranger bucket and the address bucket of
+// their own connection; the family's own devices keep signing in.
 
 export interface ThrottleRule {
   maxFailures: number;
-  /** Failures older than this are forgotten. */
+  /** Attempts older than this are forgotten. */
   windowSeconds: number;
   baseLockSeconds: number;
   maxLockSeconds: number;
@@ -20,7 +29,7 @@ export const ACCOUNT_RULE: ThrottleRule = {
   maxLockSeconds: 24 * 3600,
 };
 
-/** An address may be a shared home connection, so it gets more room than one account. */
+/** An address may be a shared connection, so it gets more room than one account. */
 export const ADDRESS_RULE: ThrottleRule = {
   maxFailures: 20,
   windowSeconds: 15 * 60,
@@ -32,7 +41,38 @@ export const throttleKeys = {
   member: (userId: string) => `member:${userId}`,
   email: (email: string) => `email:${email}`,
   address: (ip: string) => `address:${ip}`,
+  register: (ip: string) => `register:${ip}`,
 };
+
+/** Where an attempt comes from: the connection's address and, when it has one, the device. */
+export interface AttemptOrigin {
+  address: string;
+  /** The random id the server gave this browser at an earlier sign-in. */
+  device?: string;
+}
+
+/** The places an origin stands for, most specific first; device ids are kept only hashed. */
+function sourcesOf(origin: AttemptOrigin): string[] {
+  const sources = [`address:${origin.address}`];
+  if (origin.device) {
+    sources.unshift(`device:${createHash('sha256').update(origin.device).digest('hex')}`);
+  }
+  return sources;
+}
+
+const STRANGER = 'elsewhere';
+const bucketOf = (accountKey: string, source: string) => `${accountKey}|${source}`;
+
+/** One sign-in attempt, already counted; tell it when the secret was right. */
+export interface SignInAttempt {
+  /** `origin` is where it came from, with the device id it may have just been given. */
+  succeeded(origin: AttemptOrigin): Promise<void>;
+}
+
+interface Counted {
+  /** This attempt filled the bucket and started its lock. */
+  startedLock: boolean;
+}
 
 export class LoginThrottle {
   constructor(
@@ -40,58 +80,180 @@ export class LoginThrottle {
     private readonly now: () => Date,
   ) {}
 
-  /** Throws 429 when any of the keys is locked right now. */
-  async assertOpen(keys: string[]): Promise<void> {
+  /**
+   * Counts a sign-in attempt for an account (null when it names no account) before its secret
+   * is checked; throws 429 when one of its buckets is locked.
+   */
+  async begin(accountKey: string | null, origin: AttemptOrigin): Promise<SignInAttempt> {
+    const sources = sourcesOf(origin);
+    const known = accountKey ? await this.knownSource(accountKey, sources) : undefined;
+    let accountBucket: string | undefined;
+    let addressCount: Counted | undefined;
+    const address = throttleKeys.address(origin.address);
+    if (accountKey && known) {
+      // A place the account has used: its mistakes there lock only that place.
+      accountBucket = bucketOf(accountKey, known);
+      await this.count(accountBucket, ACCOUNT_RULE);
+    } else {
+      addressCount = await this.count(address, ADDRESS_RULE);
+      if (accountKey) {
+        accountBucket = bucketOf(accountKey, STRANGER);
+        await this.count(accountBucket, ACCOUNT_RULE);
+      }
+    }
+    return {
+      succeeded: async (final) => {
+        if (!accountKey) return;
+        if (accountBucket) await this.forgive(accountBucket);
+        // A right secret is no failure of the address either.
+        if (addressCount) await this.giveBack(address, addressCount, ADDRESS_RULE);
+        await this.remember(accountKey, final);
+      },
+    };
+  }
+
+  /** Records places where the account proved its secret (a sign-in, or creating it). */
+  async remember(accountKey: string, origin: AttemptOrigin): Promise<void> {
+    const list = sourcesOf(origin);
+    const nowText = this.now().toISOString();
+    await this.db
+      .insertInto('sign_in_sources')
+      .values(list.map((source) => ({ account_key: accountKey, source, last_success_at: nowText })))
+      .onConflict((conflict) =>
+        conflict.columns(['account_key', 'source']).doUpdateSet({ last_success_at: nowText }),
+      )
+      .execute();
+  }
+
+  /** Ends every lock of an account (a new PIN) or all it knows of it (a removed member). */
+  async forgetAccount(accountKey: string, options: { places: boolean }): Promise<void> {
+    const prefix = `${accountKey}|`;
+    await this.db
+      .deleteFrom('login_throttle')
+      .where((eb) =>
+        eb.or([eb('key', '=', accountKey), eb(sql`substr(key, 1, ${prefix.length})`, '=', prefix)]),
+      )
+      .execute();
+    if (options.places) {
+      await this.db.deleteFrom('sign_in_sources').where('account_key', '=', accountKey).execute();
+    }
+  }
+
+  /**
+   * Counts one attempt in a bucket, in the one statement that also checks and starts its lock,
+   * so parallel attempts can never all see an open bucket; throws 429 when it is locked.
+   */
+  async count(key: string, rule: ThrottleRule): Promise<Counted> {
     const now = this.now();
+    const nowText = now.toISOString();
+    const stale = new Date(now.getTime() - rule.windowSeconds * 1000).toISOString();
+    const fresh = sql`login_throttle.last_failure_at >= ${stale}`;
+    const attempts = sql<number>`(case when ${fresh} then login_throttle.failures + 1 else 1 end)`;
+    const locks = sql<number>`(case when ${fresh} then login_throttle.lock_count else 0 end)`;
+    const full = sql`${attempts} >= ${rule.maxFailures}`;
+    const firstFull = rule.maxFailures <= 1;
+    const row = await this.db
+      .insertInto('login_throttle')
+      .values({
+        key,
+        failures: firstFull ? 0 : 1,
+        lock_count: firstFull ? 1 : 0,
+        locked_until: firstFull ? lockEnd(now, rule, 0) : null,
+        last_failure_at: nowText,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .column('key')
+          .doUpdateSet({
+            failures: sql`case when ${full} then 0 else ${attempts} end`,
+            lock_count: sql`case when ${full} then ${locks} + 1 else ${locks} end`,
+            locked_until: sql`case when ${full} then ${lockEndFor(now, rule, locks)} else null end`,
+            last_failure_at: nowText,
+          })
+          .where((eb) =>
+            eb.or([
+              eb('login_throttle.locked_until', 'is', null),
+              eb('login_throttle.locked_until', '<=', nowText),
+            ]),
+          ),
+      )
+      .returning(['failures', 'locked_until'])
+      .executeTakeFirst();
+    if (!row) throw await this.lockedError(key, now);
+    return { startedLock: row.locked_until !== null };
+  }
+
+  /** Takes back an attempt that proved not to be a guess (a family that was created). */
+  async giveBack(key: string, counted: Counted, rule: ThrottleRule): Promise<void> {
+    if (counted.startedLock) {
+      await this.db
+        .updateTable('login_throttle')
+        .set({
+          failures: rule.maxFailures - 1,
+          lock_count: sql`case when lock_count > 0 then lock_count - 1 else 0 end`,
+          locked_until: null,
+        })
+        .where('key', '=', key)
+        .execute();
+      return;
+    }
+    await this.db
+      .updateTable('login_throttle')
+      .set({ failures: sql`failures - 1` })
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .execute();
+  }
+
+  /** A correct PIN or password forgives the attempts counted in its bucket. */
+  async forgive(key: string): Promise<void> {
+    await this.db.deleteFrom('login_throttle').where('key', '=', key).execute();
+  }
+
+  private async knownSource(accountKey: string, sources: string[]): Promise<string | undefined> {
     const rows = await this.db
+      .selectFrom('sign_in_sources')
+      .select('source')
+      .where('account_key', '=', accountKey)
+      .where('source', 'in', sources)
+      .execute();
+    const found = new Set(rows.map((row) => row.source));
+    return sources.find((source) => found.has(source));
+  }
+
+  private async lockedError(key: string, now: Date): Promise<HttpError> {
+    const row = await this.db
       .selectFrom('login_throttle')
       .select('locked_until')
-      .where('key', 'in', keys)
-      .where('locked_until', '>', now.toISOString())
-      .execute();
-    const until = rows.map((row) => Date.parse(row.locked_until ?? '')).sort((a, b) => b - a)[0];
-    if (until === undefined) return;
-    const seconds = Math.max(1, Math.ceil((until - now.getTime()) / 1000));
+      .where('key', '=', key)
+      .executeTakeFirst();
+    const until = Date.parse(row?.locked_until ?? '');
+    const seconds = Number.isNaN(until)
+      ? 60
+      : Math.max(1, Math.ceil((until - now.getTime()) / 1000));
     const minutes = Math.ceil(seconds / 60);
-    throw new HttpError(
+    return new HttpError(
       429,
       `Demasiados intentos fallidos. Vuelve a intentarlo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
       { 'retry-after': String(seconds) },
     );
   }
+}
 
-  async recordFailure(key: string, rule: ThrottleRule): Promise<void> {
-    const now = this.now();
-    const nowText = now.toISOString();
-    const stale = new Date(now.getTime() - rule.windowSeconds * 1000).toISOString();
-    // One atomic upsert, so that parallel wrong guesses are all counted.
-    const row = await this.db
-      .insertInto('login_throttle')
-      .values({ key, failures: 1, lock_count: 0, locked_until: null, last_failure_at: nowText })
-      .onConflict((conflict) =>
-        conflict.column('key').doUpdateSet({
-          failures: sql`case when login_throttle.last_failure_at < ${stale} then 1 else login_throttle.failures + 1 end`,
-          lock_count: sql`case when login_throttle.last_failure_at < ${stale} then 0 else login_throttle.lock_count end`,
-          last_failure_at: nowText,
-        }),
-      )
-      .returning(['failures', 'lock_count'])
-      .executeTakeFirstOrThrow();
-    if (row.failures < rule.maxFailures) return;
-    const lockSeconds = Math.min(rule.baseLockSeconds * 2 ** row.lock_count, rule.maxLockSeconds);
-    await this.db
-      .updateTable('login_throttle')
-      .set({
-        failures: 0,
-        lock_count: row.lock_count + 1,
-        locked_until: new Date(now.getTime() + lockSeconds * 1000).toISOString(),
-      })
-      .where('key', '=', key)
-      .execute();
-  }
+function lockEnd(now: Date, rule: ThrottleRule, lockCount: number): string {
+  const seconds = Math.min(rule.baseLockSeconds * 2 ** lockCount, rule.maxLockSeconds);
+  return new Date(now.getTime() + seconds * 1000).toISOString();
+}
 
-  /** A correct PIN or password forgives the account's earlier mistakes. */
-  async recordSuccess(key: string): Promise<void> {
-    await this.db.deleteFrom('login_throttle').where('key', '=', key).execute();
+/**
+ * When a lock that follows `locks` earlier ones ends, as SQL: the doubling durations are
+ * listed up to the longest one, so both databases compute it the same way.
+ */
+function lockEndFor(now: Date, rule: ThrottleRule, locks: RawBuilder<number>): RawBuilder<string> {
+  const cases: RawBuilder<unknown>[] = [];
+  for (let count = 0; rule.baseLockSeconds * 2 ** count < rule.maxLockSeconds; count++) {
+    cases.push(sql`when ${count} then ${lockEnd(now, rule, count)}`);
   }
+  const longest = new Date(now.getTime() + rule.maxLockSeconds * 1000).toISOString();
+  return sql<string>`(case ${locks} ${sql.join(cases, sql` `)} else ${longest} end)`;
 }

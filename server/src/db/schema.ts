@@ -1,3 +1,4 @@
+import type { InstanceTables } from './instances-schema';
 import type { VotingTables } from './voting-schema';
 
 // Row types of the core tables. Ids are random UUID texts, flags are integers 0/1 and
@@ -92,13 +93,23 @@ export interface RestrictionsTable {
   created_at: string;
 }
 
-/** Failed sign-in attempts per member, per e-mail and per address. */
+/**
+ * Sign-in attempts per bucket (an account from a known place, an account from anywhere else,
+ * an address); each attempt is counted before its secret is checked.
+ */
 export interface LoginThrottleTable {
   key: string;
   failures: number;
   lock_count: number;
   locked_until: string | null;
   last_failure_at: string;
+}
+
+/** A place (`address:…` or `device:…`) where an account (`member:…`, `email:…`) signed in. */
+export interface SignInSourcesTable {
+  account_key: string;
+  source: string;
+  last_success_at: string;
 }
 
 export interface CoreTables {
@@ -113,6 +124,7 @@ export interface CoreTables {
   recipe_ingredients: RecipeIngredientsTable;
   restrictions: RestrictionsTable;
   login_throttle: LoginThrottleTable;
+  sign_in_sources: SignInSourcesTable;
 }
 
-export interface Database extends CoreTables, VotingTables {}
+export interface Database extends CoreTables, VotingTables, InstanceTables {}

@@ -8,7 +8,8 @@ import { HubConnection, type ConnectionEvents } from './connection';
 import { FamilyGroups } from './groups';
 import { PING_RECORD, invocationRecord } from './messages';
 import { familyHubMethods, invokeMethod } from './methods';
-import { PendingConnections, type NegotiateReply } from './negotiate';
+import { PendingConnections, type ConnectionTokenStore, type NegotiateReply } from './negotiate';
+import { SendBatcher } from './outbox';
 import { requestToken } from './credentials';
 import type {
   BalancesLookup,
@@ -35,6 +36,8 @@ export interface FamilyHubOptions {
   handshakeTimeoutMs?: number;
   /** How long a negotiated connection token can wait for its WebSocket. */
   connectionTokenTtlMs?: number;
+  /** Where negotiated connection tokens wait (in this process's memory by default). */
+  connectionTokens?: ConnectionTokenStore;
   maxMessageBytes?: number;
   logger?: HubLogger;
   now?: () => number;
@@ -52,6 +55,11 @@ export interface FamilyHub extends HubBroadcaster {
   attach(server: Server): void;
   /** Tells every client that the server is going away and waits (briefly) for them to go. */
   close(): Promise<void>;
+  /**
+   * Closes every connection with leave to reconnect: after events may have been missed, a
+   * device that reconnects joins again and reloads what it shows.
+   */
+  reconnectAll(reason: string): void;
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
@@ -76,7 +84,7 @@ class Hub implements FamilyHub {
   private readonly maxMessageBytes: number;
   private readonly logger: HubLogger;
   private readonly now: () => number;
-  private readonly pending: PendingConnections;
+  private readonly pending: ConnectionTokenStore;
   private readonly groups = new FamilyGroups();
   private readonly balancesOf: BalancesLookup | undefined;
   private readonly methods = familyHubMethods(this.groups, (connection) =>
@@ -85,6 +93,7 @@ class Hub implements FamilyHub {
   private readonly sockets: WebSocketServer;
   private readonly keepAlive: NodeJS.Timeout;
   private readonly ping = Buffer.from(PING_RECORD);
+  private readonly batcher = new SendBatcher();
   private server: Server | undefined;
   private closing: Promise<void> | undefined;
 
@@ -98,7 +107,9 @@ class Hub implements FamilyHub {
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.logger = options.logger ?? NO_LOG;
     this.now = options.now ?? Date.now;
-    this.pending = new PendingConnections(options.connectionTokenTtlMs ?? 15_000, this.now);
+    this.pending =
+      options.connectionTokens ??
+      new PendingConnections(options.connectionTokenTtlMs ?? 15_000, this.now);
     this.sockets = new WebSocketServer({
       noServer: true,
       // A WebSocket message may hold several records; ws refuses anything far beyond one
@@ -145,11 +156,19 @@ class Hub implements FamilyHub {
     );
   }
 
+  flush(): void {
+    this.batcher.flush();
+  }
+
   disconnectUser(userId: string): void {
     for (const connection of this.groups.all()) {
       // No reconnect: the user's token is no longer accepted anyway.
       if (connection.identity.userId === userId) connection.close('Tu perfil fue eliminado.');
     }
+  }
+
+  reconnectAll(reason: string): void {
+    for (const connection of this.groups.all()) connection.close(reason, true);
   }
 
   connectionsOf(familyGroupId: string): number {
@@ -218,7 +237,7 @@ class Hub implements FamilyHub {
     );
     if (identity === null) return refuse(socket, 401);
     const connectionToken = url.searchParams.get('id');
-    const pending = connectionToken === null ? undefined : this.pending.take(connectionToken);
+    const pending = connectionToken === null ? undefined : await this.pending.take(connectionToken);
     if (pending === undefined) return refuse(socket, 404);
     if (
       pending.identity.userId !== identity.userId ||
@@ -243,6 +262,7 @@ class Hub implements FamilyHub {
       this.connectionEvents,
       { maxMessageBytes: this.maxMessageBytes, maxBufferedBytes: 16 * this.maxMessageBytes },
       this.now,
+      this.batcher,
     );
     this.groups.add(connection);
     this.logger.info(

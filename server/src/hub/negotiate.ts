@@ -18,11 +18,39 @@ export interface PendingConnection {
   expiresAt: number;
 }
 
+/**
+ * Where negotiated connection tokens wait for their WebSocket. One server keeps them in
+ * memory; several instances on one database keep them there, as the upgrade may reach another
+ * instance than the negotiation did.
+ */
+export interface ConnectionTokenStore {
+  create(identity: HubIdentity): NegotiateReply | Promise<NegotiateReply>;
+  /** Uses the token up, so a second upgrade with it finds nothing; expired tokens count as unknown. */
+  take(
+    connectionToken: string,
+  ): PendingConnection | undefined | Promise<PendingConnection | undefined>;
+  clear(): void;
+}
+
 function randomId(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export class PendingConnections {
+/** A fresh secret connection token and the public id of the connection it opens. */
+export function newConnection(): { connectionId: string; connectionToken: string } {
+  return { connectionId: randomId(16), connectionToken: randomId(32) };
+}
+
+export function negotiateReply(connectionId: string, connectionToken: string): NegotiateReply {
+  return {
+    connectionId,
+    connectionToken,
+    negotiateVersion: 1,
+    availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
+  };
+}
+
+export class PendingConnections implements ConnectionTokenStore {
   // Every entry lives equally long, so insertion order is expiry order and pruning only
   // has to look at the oldest entries.
   private readonly byToken = new Map<string, PendingConnection>();
@@ -34,22 +62,15 @@ export class PendingConnections {
 
   create(identity: HubIdentity): NegotiateReply {
     this.prune();
-    const connectionToken = randomId(32);
-    const connectionId = randomId(16);
+    const { connectionId, connectionToken } = newConnection();
     this.byToken.set(connectionToken, {
       connectionId,
       identity,
       expiresAt: this.now() + this.ttlMs,
     });
-    return {
-      connectionId,
-      connectionToken,
-      negotiateVersion: 1,
-      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text', 'Binary'] }],
-    };
+    return negotiateReply(connectionId, connectionToken);
   }
 
-  /** Uses the token up, so a second upgrade with it finds nothing; expired tokens count as unknown. */
   take(connectionToken: string): PendingConnection | undefined {
     const pending = this.byToken.get(connectionToken);
     if (pending === undefined) return undefined;

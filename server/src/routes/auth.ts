@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
 import {
   addMember,
@@ -11,10 +11,12 @@ import {
   USER_COLUMNS,
 } from '../auth/accounts';
 import { hashSecret, verifyAgainstNothing, verifySecret } from '../auth/secrets';
-import { ACCOUNT_RULE, ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
+import { attemptOrigin, keepDevice } from '../auth/device';
+import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
+import type { Credential } from '../auth/tokens';
 import { HttpError, notFound } from '../http/errors';
 import { object, oneOf, optional, parse, text } from '../http/validate';
-import { recheckOpenWeekFor } from './family-events';
+import { recheckOpenWeekFor, watchShoppingList } from './family-events';
 
 const ROLES = ['ADMIN', 'MEMBER'] as const;
 const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
@@ -53,6 +55,8 @@ const restrictionChangeBody = object({ restrictionType: oneOf(RESTRICTION_TYPES)
 
 const WRONG_PASSWORD = 'Email o contraseña incorrectos.';
 const WRONG_PIN = 'PIN incorrecto.';
+const NO_PIN_YET =
+  'Este perfil aún no tiene PIN. Pide al administrador que lo configure o entra con tu correo.';
 
 type IdParams = { id: string };
 type FamilyParams = { familyGroupId: string };
@@ -63,18 +67,25 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   const admin = { preHandler: guards.requireAdmin };
   const signedIn = { preHandler: guards.requireAuth };
 
-  app.post('/api/auth/register-admin', async (request) => {
+  app.post('/api/auth/register-admin', async (request, reply) => {
     const body = parse(registerBody, request.body);
+    // Counted first, like a sign-in: a taken e-mail answers differently, so registering is
+    // also a way to probe for accounts; a family that gets created gives its attempt back.
+    const key = throttleKeys.register(request.ip);
+    const counted = await throttle.count(key, ADDRESS_RULE);
     const { adminId } = await createFamily(db, settings, now(), body);
-    return authResponse(db, settings, now(), adminId);
+    await throttle.giveBack(key, counted, ADDRESS_RULE);
+    const origin = keepDevice(request, reply, attemptOrigin(request));
+    await throttle.remember(throttleKeys.email(normaliseEmail(body.email)), origin);
+    return signedInReply(reply, adminId, 'password');
   });
 
-  app.post('/api/auth/login-admin', async (request) => {
+  app.post('/api/auth/login-admin', async (request, reply) => {
     const body = parse(adminLoginBody, request.body);
     const email = normaliseEmail(body.email);
     if (!email || !body.password) throw new HttpError(400, 'Escribe tu email y tu contraseña.');
-    const keys = { account: throttleKeys.email(email), address: throttleKeys.address(request.ip) };
-    await throttle.assertOpen([keys.account, keys.address]);
+    const origin = attemptOrigin(request);
+    const attempt = await throttle.begin(throttleKeys.email(email), origin);
     const user = await db
       .selectFrom('users')
       .select(['id', 'password_hash'])
@@ -83,38 +94,36 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const valid = user?.password_hash
       ? await verifySecret(body.password, user.password_hash)
       : await verifyAgainstNothing(body.password);
-    if (!user || !valid) {
-      await throttle.recordFailure(keys.account, ACCOUNT_RULE);
-      await throttle.recordFailure(keys.address, ADDRESS_RULE);
-      throw new HttpError(401, WRONG_PASSWORD);
-    }
-    await throttle.recordSuccess(keys.account);
-    return authResponse(db, settings, now(), user.id);
+    if (!user || !valid) throw new HttpError(401, WRONG_PASSWORD);
+    await attempt.succeeded(keepDevice(request, reply, origin));
+    return signedInReply(reply, user.id, 'password');
   });
 
-  app.post('/api/auth/login-member', async (request) => {
+  app.post('/api/auth/login-member', async (request, reply) => {
     const body = parse(memberLoginBody, request.body);
-    const keys = {
-      account: throttleKeys.member(body.userId),
-      address: throttleKeys.address(request.ip),
-    };
-    await throttle.assertOpen([keys.account, keys.address]);
     const user = await db
       .selectFrom('users')
       .select(['id', 'pin_hash'])
       .where('id', '=', body.userId)
       .executeTakeFirst();
+    // The administrator who registered has a password and, until one is set, no PIN: nothing
+    // to guess, so nothing is counted.
+    if (user && !user.pin_hash) throw new HttpError(409, NO_PIN_YET);
+    const origin = attemptOrigin(request);
+    const attempt = await throttle.begin(user ? throttleKeys.member(user.id) : null, origin);
     const valid = user?.pin_hash
       ? await verifySecret(body.pinCode, user.pin_hash)
       : await verifyAgainstNothing(body.pinCode);
-    if (!user || !valid) {
-      if (user) await throttle.recordFailure(keys.account, ACCOUNT_RULE);
-      await throttle.recordFailure(keys.address, ADDRESS_RULE);
-      throw new HttpError(401, WRONG_PIN);
-    }
-    await throttle.recordSuccess(keys.account);
-    return authResponse(db, settings, now(), user.id);
+    if (!user || !valid) throw new HttpError(401, WRONG_PIN);
+    await attempt.succeeded(keepDevice(request, reply, origin));
+    return signedInReply(reply, user.id, 'pin');
   });
+
+  /** A sign-in's answer holds a token: no cache, shared or private, may keep it. */
+  async function signedInReply(reply: FastifyReply, userId: string, credential: Credential) {
+    void reply.header('cache-control', 'no-store');
+    return authResponse(db, settings, now(), userId, credential);
+  }
 
   // A device bound to a family lists its profiles while nobody is signed in, so this works
   // without a token; such callers get only what the profile grid shows.
@@ -137,11 +146,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.post('/api/auth/add-member', admin, async (request) => {
     const body = parse(newMemberBody, request.body);
+    // One more member to cook for: every quantity of the list grows.
+    const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
     const member = await addMember(db, settings, now(), request.auth.familyGroupId, {
       name: body.name,
       pin: body.pinCode,
       role: body.role,
     });
+    await shoppingList.announceIfChanged();
     return toUserDto(member);
   });
 
@@ -161,8 +173,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       })
       .where('id', '=', member.id)
       .execute();
-    // A new PIN ends the lock that wrong guesses at the old one may have caused.
-    if (body.pinCode) await throttle.recordSuccess(throttleKeys.member(member.id));
+    if (body.pinCode) {
+      // A new PIN ends the locks that wrong guesses at the old one may have caused.
+      await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
+    }
+    // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
+    // working; the member's live connections go with them (coming back takes a valid token).
+    const demoted = member.role === 'ADMIN' && body.role !== 'ADMIN';
+    if (body.pinCode || demoted) deps.hub.disconnectUser(member.id);
     return toUserDto({ ...member, name: body.name, role: body.role });
   });
 
@@ -172,8 +190,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       throw new HttpError(400, 'No puedes eliminar tu propio perfil.');
     }
     if (member.role === 'ADMIN') await assertAnotherAdmin(request.auth.familyGroupId, member.id);
+    const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
     await db.deleteFrom('users').where('id', '=', member.id).execute();
-    await throttle.recordSuccess(throttleKeys.member(member.id));
+    await shoppingList.announceIfChanged();
+    await throttle.forgetAccount(throttleKeys.member(member.id), { places: true });
+    if (member.email) {
+      await throttle.forgetAccount(throttleKeys.email(member.email), { places: true });
+    }
     // Its devices must stop hearing the family's events at once, not at their next reconnect.
     deps.hub.disconnectUser(member.id);
     return reply.status(204).send();

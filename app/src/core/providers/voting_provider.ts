@@ -352,6 +352,11 @@ export class VotingNotifier extends Notifier<VotingState> {
   /** Installs the handlers of the live events that other devices of the family cause. */
   _initSignalR(): void {
     const signalR = SignalRService.instance;
+    // Votes cast and weeks closed while live updates were off reach this device only so.
+    signalR.whenReconnected(() => {
+      if (this.state.isConsolidatedView) void this.loadConsolidatedMenu();
+      else void this.loadCurrentSessionResults({ silent: true });
+    });
     signalR.onVoteUpdated = (dayOfWeek, recipeId, points) => {
       this.pending.serverPointsArrived(dayOfWeek, recipeId);
       const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>

@@ -6,11 +6,14 @@ import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { freshServices, signIn } from '../../../test/test_kit';
+import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
 
 /** Signs `role` in through the real member sign-in and shows the app. */
+let services: ReturnType<typeof freshServices>;
+
 async function showHome(role = 'MEMBER') {
-  const services = freshServices();
+  services = freshServices();
+  serveQuietKitchen();
   await signIn({ role });
   server.use(
     http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])),
@@ -19,7 +22,7 @@ async function showHome(role = 'MEMBER') {
   const user = userEvent.setup();
   render(<MyApp />);
   await screen.findByText(`Hola, Ana (${role})`);
-  return Object.assign(user, { services });
+  return user;
 }
 
 const tabButton = (label: string) => screen.getByRole('button', { name: label });
@@ -33,6 +36,17 @@ describe('the top bar', () => {
 
     act(() => authProvider.read().updateTokenBalance(7, 0));
     expect(badge).toHaveTextContent(/^70$/);
+  });
+
+  it('says so while live updates are off, and no more once they are back', async () => {
+    await showHome();
+    const notice = screen.getByRole('status');
+    expect(notice).toHaveTextContent('');
+    const hub = services.connections[0]!;
+    act(() => hub.reconnecting(new Error('WebSocket closed with status code: 1006')));
+    expect(notice).toHaveTextContent('Sin conexión en vivo');
+    act(() => hub.reconnected('connection-2'));
+    await waitFor(() => expect(notice).toHaveTextContent(''));
   });
 
   it.each([
@@ -49,7 +63,8 @@ describe('the top bar', () => {
     const panelTitle = () => screen.queryByRole('heading', { name: 'Panel de Administración' });
 
     await user.click(screen.getByRole('button', { name: 'Administración' }));
-    expect(panelTitle()).toBeVisible();
+    // The page's code loads when it is first opened.
+    expect(await screen.findByRole('heading', { name: 'Panel de Administración' })).toBeVisible();
     expect(screen.queryByText('Hola, Ana (ADMIN)')).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
@@ -65,7 +80,7 @@ describe('the top bar', () => {
   it('shows the balances the hub sends for this user from the first frame, on any tab', async () => {
     const user = await showHome();
     await user.click(tabButton('Compras'));
-    const connection = user.services.connections[0]!;
+    const connection = services.connections[0]!;
     act(() => connection.emit('TokenBalanceChanged', 'someone-else', 9, 9));
     act(() => connection.emit('TokenBalanceChanged', 'u-ana', 3, 0));
     expect(screen.getByTestId('token-badge')).toHaveTextContent(/^30$/);

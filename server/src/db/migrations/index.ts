@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core';
 import * as voting from './002_voting';
+import * as signInSources from './003_sign_in_sources';
+import * as instances from './004_instances';
 
 /** Every migration in the order it runs; names are never changed once released. */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_voting': voting,
+  '003_sign_in_sources': signInSources,
+  '004_instances': instances,
 };

@@ -1,0 +1,204 @@
+// A benchmark client process: hub devices (a lean client of the hub's JSON protocol over
+// WebSocket, so that thousands fit in a few processes) and voters, driven by the orchestrator
+// in `votes.ts` over the IPC channel. Running apart from the server, its work never slows the
+// server's event loop, and the times it takes are on this machine's shared clock.
+
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import type { Command, Device, Histogram, Reply, Voter } from './protocol';
+
+const SEPARATOR = '\u001e';
+const PING = JSON.stringify({ type: 6 }) + SEPARATOR;
+const now = () => performance.timeOrigin + performance.now();
+
+/** When the k-th "VoteUpdated" of each event key reached each of this process's devices. */
+const received = new Map<string, number[][]>();
+const sockets: WebSocket[] = [];
+/** Per device: how many "VoteUpdated" of each key it got so far. */
+const counters: Map<string, number>[] = [];
+let receivedCount = 0;
+
+function send(reply: Reply): void {
+  process.send?.(reply);
+}
+
+async function connect(base: string, device: Device): Promise<void> {
+  const negotiate = await fetch(`${base}/hubs/family/negotiate?negotiateVersion=1`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${device.token}` },
+  });
+  if (negotiate.status !== 200) throw new Error(`negotiate answered ${negotiate.status}`);
+  const { connectionToken } = (await negotiate.json()) as { connectionToken: string };
+  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/hubs/family?id=${connectionToken}`, {
+    headers: { Authorization: `Bearer ${device.token}` },
+    perMessageDeflate: false,
+  });
+  sockets.push(socket);
+  const seen = new Map<string, number>();
+  counters.push(seen);
+  await new Promise<void>((resolve, reject) => {
+    let joined = false;
+    socket.once('error', reject);
+    socket.once('close', () => {
+      if (!joined) reject(new Error('the hub closed the connection'));
+    });
+    socket.once('open', () =>
+      socket.send(JSON.stringify({ protocol: 'json', version: 1 }) + SEPARATOR),
+    );
+    socket.on('message', (data) => {
+      const at = now();
+      for (const text of data.toString().split(SEPARATOR)) {
+        if (text === '') continue;
+        const message = JSON.parse(text) as {
+          type?: number;
+          target?: string;
+          invocationId?: string;
+          error?: string;
+          arguments?: unknown[];
+        };
+        if (message.type === undefined && message.error === undefined && !joined) {
+          // Handshake accepted: join the family's group.
+          const join = { type: 1, invocationId: 'join', target: 'JoinFamilyGroup' };
+          socket.send(JSON.stringify({ ...join, arguments: [device.familyGroupId] }) + SEPARATOR);
+        } else if (message.type === 3 && message.invocationId === 'join') {
+          if (message.error) reject(new Error(message.error));
+          joined = true;
+          resolve();
+        } else if (message.type === 1 && message.target === 'VoteUpdated') {
+          const [day, recipeId] = message.arguments as [number, string];
+          const key = `${device.familyGroupId}|${day}:${recipeId}`;
+          const index = seen.get(key) ?? 0;
+          seen.set(key, index + 1);
+          let times = received.get(key);
+          if (!times) received.set(key, (times = []));
+          (times[index] ??= []).push(at);
+          receivedCount += 1;
+        }
+      }
+    });
+  });
+}
+
+async function connectAll(base: string, devices: Device[], parallel: number): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, devices.length) }, async () => {
+      while (next < devices.length) await connect(base, devices[next++]!);
+    }),
+  );
+}
+
+// The hub drops a client it has not heard from for 30 s.
+setInterval(() => {
+  for (const socket of sockets) if (socket.readyState === WebSocket.OPEN) socket.send(PING);
+}, 10_000).unref();
+
+async function vote(base: string, voter: Voter): Promise<void> {
+  const response = await fetch(`${base}/api/voting/vote`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${voter.token}` },
+    body: JSON.stringify({ ...voter.target, voteType: 'STANDARD' }),
+  });
+  if (response.status !== 200) {
+    throw new Error(`vote answered ${response.status}: ${await response.text()}`);
+  }
+  await response.arrayBuffer();
+}
+
+/**
+ * Closed loop: every voter votes again as soon as its reply arrives. Paced: every voter votes
+ * once per `intervalMs`, starting at an even spread over the first interval.
+ */
+async function runVoters(
+  base: string,
+  voters: Voter[],
+  seconds: number,
+  maxVotes: number,
+  intervalMs: number | undefined,
+): Promise<Reply> {
+  const sentAt: Record<string, number[]> = {};
+  let votes = 0;
+  let failed = 0;
+  const started = now();
+  const deadline = started + seconds * 1000;
+  await Promise.all(
+    voters.map(async (voter, index) => {
+      const key = `${voter.familyGroupId}|${voter.target.dayOfWeek}:${voter.target.recipeId}`;
+      const times = (sentAt[key] = [] as number[]);
+      let due = started + (intervalMs === undefined ? 0 : (intervalMs * index) / voters.length);
+      while (votes < maxVotes) {
+        if (intervalMs !== undefined) {
+          const wait = due - now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          due += intervalMs;
+        }
+        if (now() >= deadline || votes >= maxVotes) break;
+        votes += 1;
+        times.push(now());
+        try {
+          await vote(base, voter);
+        } catch (error) {
+          failed += 1;
+          // A refused vote sends no event; its slot must not be matched with a later one.
+          times.pop();
+          if (failed === 1) console.error(String(error));
+        }
+      }
+    }),
+  );
+  return {
+    kind: 'voted',
+    votes: votes - failed,
+    failed,
+    seconds: (now() - started) / 1000,
+    sentAt,
+  };
+}
+
+/** Latencies of this process's events against the send times, in 0.1 ms buckets. */
+function collect(sentAt: Record<string, number[]>): Reply {
+  const histogram: Histogram = {};
+  for (const [key, perIndex] of received) {
+    const sent = sentAt[key];
+    if (!sent) continue;
+    perIndex.forEach((times, index) => {
+      const at = sent[index];
+      if (at === undefined) return;
+      for (const time of times) {
+        const bucket = Math.max(0, Math.round((time - at) * 10));
+        histogram[bucket] = (histogram[bucket] ?? 0) + 1;
+      }
+    });
+  }
+  return { kind: 'collected', histogram, received: receivedCount };
+}
+
+process.on('message', (command: Command) => {
+  const run = async (): Promise<Reply> => {
+    switch (command.kind) {
+      case 'connect':
+        await connectAll(command.base, command.devices, command.parallel);
+        return { kind: 'connected', devices: sockets.length };
+      case 'vote':
+        return runVoters(
+          command.base,
+          command.voters,
+          command.seconds,
+          command.maxVotes,
+          command.intervalMs,
+        );
+      case 'collect':
+        return collect(command.sentAt);
+      case 'reset':
+        received.clear();
+        for (const seen of counters) seen.clear();
+        receivedCount = 0;
+        return { kind: 'reset' };
+      case 'exit':
+        for (const socket of sockets) socket.terminate();
+        setImmediate(() => process.exit(0));
+        return { kind: 'reset' };
+    }
+  };
+  run().then(send, (error: unknown) => send({ kind: 'failed', error: String(error) }));
+});

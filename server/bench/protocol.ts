@@ -1,0 +1,49 @@
+// Messages between the benchmark's orchestrator and its client processes.
+
+export interface Device {
+  token: string;
+  familyGroupId: string;
+}
+
+export interface VoteTarget {
+  dayOfWeek: number;
+  meal: string;
+  recipeId: string;
+}
+
+export interface Voter {
+  token: string;
+  familyGroupId: string;
+  target: VoteTarget;
+}
+
+/** Count of events per latency bucket of 0.1 ms. */
+export type Histogram = Record<number, number>;
+
+export type Command =
+  | { kind: 'connect'; base: string; devices: Device[]; parallel: number }
+  | {
+      kind: 'vote';
+      base: string;
+      voters: Voter[];
+      seconds: number;
+      maxVotes: number;
+      /** Each voter votes once per interval; without it, again as soon as the reply arrives. */
+      intervalMs?: number;
+    }
+  | { kind: 'collect'; sentAt: Record<string, number[]> }
+  | { kind: 'reset' }
+  | { kind: 'exit' };
+
+export type Reply =
+  | { kind: 'connected'; devices: number }
+  | {
+      kind: 'voted';
+      votes: number;
+      failed: number;
+      seconds: number;
+      sentAt: Record<string, number[]>;
+    }
+  | { kind: 'collected'; histogram: Histogram; received: number }
+  | { kind: 'reset' }
+  | { kind: 'failed'; error: string };
