@@ -173,7 +173,7 @@ async function makeFamilies(databaseUrl: string, dataDir: string): Promise<Voter
     MANTELO_TOKEN_SECRET: SECRET,
     MANTELO_DATA_DIR: dataDir,
   });
-  const db = createDb(settings);
+  const db = await createDb(settings);
   try {
     await migrateToLatest(db);
     const now = new Date();

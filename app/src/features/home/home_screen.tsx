@@ -1,6 +1,7 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import BoltIcon from '@mui/icons-material/Bolt';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GavelIcon from '@mui/icons-material/Gavel';
 import KitchenIcon from '@mui/icons-material/Kitchen';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -12,18 +13,26 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { lazy, useState, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
+import { emergencyProvider } from '../../core/providers/emergency_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { liveConnectionProvider } from '../../core/signalr_service';
+import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
+import { votingProvider } from '../../core/providers/voting_provider';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { palette } from '../../theme/app_theme';
+import { mutedText, palette } from '../../theme/app_theme';
 import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
 import { VotingBoard } from '../voting/voting_board';
-import { AdminPanel } from './admin_panel';
+
+// Only an administrator opens the administration page: its code loads when it is opened.
+const AdminPanel = lazy(() =>
+  import('./admin_panel').then((module) => ({ default: module.AdminPanel })),
+);
 
 interface Tab {
   label: string;
@@ -46,6 +55,9 @@ const hairline = '1px solid rgba(255,255,255,0.08)';
  * is chosen. The selected tab is global so other screens can switch to, say, the shopping list.
  */
 export function HomeScreen() {
+  // The holders that install the hub's handlers exist from the first frame, so a vote, a veto
+  // or a balance change on another device shows here whichever tab is open.
+  useState(startHolders);
   const { user, familyGroupName } = useWatch(authProvider);
   const selected = useWatch(homeTabControllerProvider);
 
@@ -94,7 +106,8 @@ export function HomeScreen() {
               flex: 1,
               minWidth: 0,
               maxWidth: 'none',
-              color: 'rgba(255,255,255,0.38)',
+              color: mutedText,
+              '&.Mui-selected': { color: '#A78BFA' },
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}
           />
@@ -102,6 +115,12 @@ export function HomeScreen() {
       </BottomNavigation>
     </Box>
   );
+}
+
+function startHolders(): void {
+  votingProvider.read();
+  shoppingListProvider.read();
+  emergencyProvider.read();
 }
 
 function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: string }) {
@@ -120,6 +139,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
         pt: 'env(safe-area-inset-top)',
         backgroundColor: palette.navy,
         borderBottom: hairline,
+        flexWrap: 'wrap',
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -153,6 +173,40 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
       >
         <LogoutIcon />
       </IconButton>
+      <LiveUpdatesNotice />
+    </Box>
+  );
+}
+
+/**
+ * Says so while other devices' changes do not reach this one. The app keeps trying on its own
+ * and reloads what changed meanwhile, so the notice asks nothing of the user. The live region
+ * stays in place, empty while connected, so screen readers hear both the loss and the return.
+ */
+function LiveUpdatesNotice() {
+  const status = useWatch(liveConnectionProvider);
+  const off = status === 'disconnected';
+  return (
+    <Box
+      role="status"
+      sx={{
+        flexBasis: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        pb: off ? '8px' : 0,
+        mt: off ? '-6px' : 0,
+        color: palette.amber,
+      }}
+    >
+      {off && (
+        <>
+          <CloudOffIcon aria-hidden sx={{ fontSize: 16 }} />
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
+            Sin conexión en vivo
+          </Typography>
+        </>
+      )}
     </Box>
   );
 }
