@@ -33,6 +33,8 @@ export interface FamilyHubOptions {
 
 export interface FamilyHub extends HubBroadcaster {
   readonly path: string;
+  /** Calls `then` once every event queued so far has gone out (at once when none is queued). */
+  afterFlush(then: () => void): void;
   /** Open connections authenticated for the family, joined or not. */
   connectionsOf(familyGroupId: string): number;
   /** Ids of the connections in the family's group. */
@@ -122,6 +124,10 @@ class Hub implements FamilyHub {
 
   flush(): void {
     this.batcher.flush();
+  }
+
+  afterFlush(then: () => void): void {
+    this.batcher.afterFlush(then);
   }
 
   disconnectUser(userId: string): void {
