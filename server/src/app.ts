@@ -9,7 +9,7 @@ import type { Db } from './db/index';
 import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
-import { requestSerializer } from './http/logging';
+import { QuietRequestLog, requestSerializer } from './http/logging';
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
@@ -73,6 +73,7 @@ export async function buildApp(
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new QuietRequestLog(),
     bodyLimit: 512 * 1024,
     // Behind a reverse proxy, request.ip (which the sign-in throttle counts) is the client's.
     trustProxy: trustProxyOption(deps.settings.trustProxy),
