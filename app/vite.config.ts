@@ -59,10 +59,14 @@ export default defineConfig({
     precompress(),
   ],
   build: {
+    // Which chunks each screen loads, for the size budget check.
+    manifest: true,
     rolldownOptions: {
       output: {
-        // Libraries change far less often than the app: in chunks of their own they stay
-        // cached across releases.
+        // React changes far less often than the app: in a chunk of its own it stays cached
+        // across releases. The other libraries stay with the screens that use them, so the
+        // sign-in screen loads only the parts of MUI it shows (and SignalR only when a session
+        // starts); a single chunk for a whole library would put it all on the first screen.
         codeSplitting: {
           groups: [
             {
@@ -70,9 +74,7 @@ export default defineConfig({
               test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
               priority: 30,
             },
-            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs)[\\/]/, priority: 20 },
             { name: 'signalr', test: /node_modules[\\/]@microsoft[\\/]signalr[\\/]/, priority: 20 },
-            { name: 'vendor', test: /node_modules/, priority: 10 },
           ],
         },
       },

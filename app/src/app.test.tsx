@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { server } from '../test/msw';
 import { MyApp } from './app';
-import { authReply, freshServices, memberAna } from '../test/test_kit';
+import { authReply, freshServices, memberAna, serveQuietKitchen } from '../test/test_kit';
 
 const storedSession = {
   auth_token: 'stored-token',
@@ -32,7 +32,9 @@ describe('MyApp', () => {
 
   it('opens a stored session on the home screen without asking the server who is signed in', async () => {
     const { connections } = freshServices(storedSession);
-    // Only the member list is asked for, and it is held back: the home screen must not wait.
+    serveQuietKitchen();
+    // Of the account, only the member list is asked for, and it is held back: the home screen
+    // must not wait.
     let releaseMembers = () => {};
     const membersHeld = new Promise<void>((resolve) => (releaseMembers = resolve));
     server.use(
@@ -54,12 +56,13 @@ describe('MyApp', () => {
   it('switches to the home screen on a sign-in and back to the profiles on a sign-out', async () => {
     freshServices({ family_group_id: 'g1' });
     serveMembers();
+    serveQuietKitchen();
     server.use(http.post('*/api/auth/login-member', () => HttpResponse.json(authReply(memberAna))));
     const user = userEvent.setup();
     render(<MyApp />);
 
     await user.click(await screen.findByRole('button', { name: /^Ana/ }));
-    await user.type(within(screen.getByRole('dialog')).getByLabelText('PIN'), '1234{Enter}');
+    await user.type(within(await screen.findByRole('dialog')).getByLabelText('PIN'), '1234{Enter}');
     expect(await screen.findByText('Hola, Ana (MEMBER)')).toBeVisible();
     expect(screen.getByRole('heading', { level: 1, name: 'Los Pérez' })).toBeVisible();
 

@@ -1,13 +1,22 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useEffect } from 'react';
 import { authProvider } from './core/providers/auth_provider';
 import { useWatch } from './core/state';
-import { HomeScreen } from './features/home/home_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { PageStackHost } from './page_stack';
 import { AppTheme } from './theme/app_theme';
 import { MessageHost } from './theme/message_host';
+
+// The signed-in screens are a chunk of their own: the sign-in screen loads only what it shows.
+const loadHome = () => import('./features/home/home_screen');
+const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.HomeScreen })));
+
+/** Starts loading the home screen's code, e.g. while a sign-in is on its way. */
+export function preloadHome(): void {
+  void loadHome();
+}
 
 const pageStyles = {
   // No pull-to-refresh or rubber band on phones: the app scrolls inside its own screens.
@@ -21,12 +30,25 @@ const pageStyles = {
  * which starts restoring a stored session at once.
  */
 export function MyApp() {
-  const { user } = useWatch(authProvider);
+  const { user, isLoading } = useWatch(authProvider);
+  // While a sign-in (or the restoring of a session) waits for its answer, the home screen's
+  // code is fetched alongside, so it is there when the answer is.
+  useEffect(() => {
+    if (isLoading) preloadHome();
+  }, [isLoading]);
   return (
     <ThemeProvider theme={AppTheme.darkTheme}>
       <CssBaseline />
       <GlobalStyles styles={pageStyles} />
-      <PageStackHost>{user ? <HomeScreen /> : <LoginScreen />}</PageStackHost>
+      <PageStackHost>
+        {user ? (
+          <Suspense fallback={null}>
+            <HomeScreen />
+          </Suspense>
+        ) : (
+          <LoginScreen />
+        )}
+      </PageStackHost>
       <MessageHost />
     </ThemeProvider>
   );

@@ -11,11 +11,13 @@ import './theme/fonts';
  */
 async function main(container: HTMLElement): Promise<void> {
   try {
-    const [{ ApiClient }, { MyApp }] = await Promise.all([
+    const [{ ApiClient }, { MyApp, preloadHome }] = await Promise.all([
       import('./core/api_client'),
       import('./app'),
     ]);
     await ApiClient.instance.init();
+    // A stored session opens on the home screen: its code starts loading before the first render.
+    if (ApiClient.instance.token !== undefined) preloadHome();
     createRoot(container).render(
       <StrictMode>
         <MyApp />

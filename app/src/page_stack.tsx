@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -71,7 +72,8 @@ export function PageStackHost({ children }: { children: ReactNode }) {
       </Box>
       {pages.map((page, index) => (
         <Box key={index} hidden={index < pages.length - 1} sx={fillHidden}>
-          {page}
+          {/* A page whose code loads on demand shows an empty page meanwhile, never the root. */}
+          <Suspense fallback={null}>{page}</Suspense>
         </Box>
       ))}
     </PageStackContext.Provider>

@@ -64,3 +64,17 @@ export async function signIn(user: Partial<TestUser> = {}): Promise<AuthNotifier
 
 /** Replies of the mock server that end in a transport failure. */
 export const networkFailure = () => HttpResponse.error();
+
+/**
+ * Answers the loads that the home screen's kitchen tabs start as soon as it shows: an empty
+ * ingredient catalogue and no shopping list. For tests about something else on that screen.
+ */
+export function serveQuietKitchen() {
+  server.use(
+    http.get('*/api/recipes/ingredients', () => HttpResponse.json([])),
+    http.get('*/api/voting/session/current/results', () => HttpResponse.json([])),
+    http.get('*/api/shoppinglist', () =>
+      HttpResponse.json({ shoppingList: [], basicPantry: [], consolidatedAt: null }),
+    ),
+  );
+}

@@ -10,6 +10,7 @@ import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
 import { QuietRequestLog, requestSerializer } from './http/logging';
+import { installSecurityHeaders } from './http/security-headers';
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
@@ -75,6 +76,14 @@ export async function buildApp(
     },
     logController: new QuietRequestLog(),
     bodyLimit: 512 * 1024,
+    // A client that sends its request slowly, or never finishes it, lets go of its connection
+    // when the time is up (408), instead of holding it for the default five minutes.
+    requestTimeout: deps.settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: deps.settings.requestTimeoutSeconds * 1000,
+      // How often the server looks for such requests (the default is every 30 seconds).
+      connectionsCheckingInterval: 1000,
+    },
     // Behind a reverse proxy, request.ip (which the sign-in throttle counts) is the client's.
     trustProxy: trustProxyOption(deps.settings.trustProxy),
     // A path with broken percent-encoding never reaches a route or the error handler.
@@ -86,6 +95,7 @@ export async function buildApp(
   installErrorHandler(app);
   installJsonParser(app);
   installNulGuard(app);
+  await installSecurityHeaders(app, { corsOrigins: deps.settings.corsOrigins });
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }

@@ -7,7 +7,7 @@ import { loadSettings } from './settings';
 // account with the demo e-mail exists already.
 
 const settings = await loadSettings();
-const db = createDb(settings);
+const db = await createDb(settings);
 try {
   await migrateToLatest(db);
   const existing = await db

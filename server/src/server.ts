@@ -6,6 +6,7 @@ import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
 import { warnOnConsole, type Warn } from './data-files';
 import { createDb, migrateToLatest, type Db } from './db/index';
+import { memberBalances } from './domain/voting-sessions';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
 import { seedDemoFamily, type DemoCredentials } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
@@ -44,7 +45,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const warn = options.warn ?? warnOnConsole;
   const settings = { ...(await loadSettings(options.env, warn)), ...options.overrides };
   const now = options.now ?? (() => new Date());
-  const db = createDb(settings, warn);
+  const db = await createDb(settings, warn);
   let bus: InstanceBus | undefined;
   let app: FastifyInstance | undefined;
   try {
@@ -68,6 +69,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.sendToFamily(familyGroupId, target, args);
             bus?.publishEvent(familyGroupId, target, args);
           },
+          flush: () => hub.flush(),
           disconnectUser: (userId) => {
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);
@@ -80,6 +82,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           hub = createFamilyHub({
             verifyToken: guards.identifyToken,
             allowedOrigins: originPolicy(settings.corsOrigins),
+            balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,
             // A device may negotiate with one instance and open its WebSocket on another.
             connectionTokens: settings.databaseUrl

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, serverTimeZone } from './domain/week';
 import { prepareDataDir, warnOnConsole, type Warn } from './data-files';
 
 /** A setting from the environment that cannot be used; its message names the variable. */
@@ -23,6 +24,10 @@ export interface Settings {
   corsOrigins: string[];
   staticDir?: string;
   logLevel: string;
+  /** How long a client may take to send a whole request, headers and body. */
+  requestTimeoutSeconds: number;
+  /** IANA name of the family's clock: weeks start and the emergency meal is chosen there. */
+  timeZone: string;
   /**
    * Which proxies in front of the server are believed about the client's address
    * (X-Forwarded-For): false (none), true (any), a hop count, or addresses and CIDR ranges.
@@ -61,6 +66,8 @@ export async function loadSettings(
       .filter(Boolean),
     staticDir: path.resolve(env.MANTELO_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.MANTELO_LOG_LEVEL || 'info',
+    requestTimeoutSeconds: readInteger(env, 'MANTELO_REQUEST_TIMEOUT_SECONDS', 30, 1, 600),
+    timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env.MANTELO_TRUST_PROXY),
   };
 }
@@ -100,6 +107,15 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new SettingsError(`${name} must be an integer between ${min} and ${max}`);
   }
   return value;
+}
+
+function readTimeZone(env: Env): string {
+  const name = env.MANTELO_TIME_ZONE?.trim();
+  if (!name) return serverTimeZone();
+  if (!isTimeZone(name)) {
+    throw new Error(`MANTELO_TIME_ZONE must be an IANA time zone name such as Europe/Madrid`);
+  }
+  return name;
 }
 
 /**

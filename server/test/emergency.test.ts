@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read key by key */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rankEmergencyRecipes, type EmergencyCandidate } from '../src/domain/emergency';
+import { startTestServer, type TestServer } from './helpers';
 import {
   consolidate,
   household,
@@ -208,5 +209,39 @@ describe('emergency of the family', () => {
     expect(reply.status).toBe(404);
     expect((await admin.api.get('/api/voting/menu/consolidated')).body).toEqual(before);
     expect((await stranger.ana.api.get('/api/voting/menu/consolidated')).status).toBe(404);
+  });
+});
+
+describe("the family's clock", () => {
+  let server: TestServer;
+  let clock = new Date('2025-06-04T10:00:00Z');
+  beforeAll(async () => {
+    // Tokyo is UTC+9 all year: 07:30 UTC there is 16:30, and Sunday 20:00 UTC is Monday.
+    server = await startTestServer({ now: () => clock, env: { MANTELO_TIME_ZONE: 'Asia/Tokyo' } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("chooses the meal an emergency replaces on the family's clock", async () => {
+    const { ana } = await household(server);
+    const [quick] = (await ana.api.get('/api/emergency?timeMinutes=30')).body;
+    clock = new Date('2025-06-04T06:59:00Z');
+    expect((await ana.api.post(`/api/emergency/apply/${quick.recipeId}`, {})).body).toMatchObject({
+      dayOfWeek: 3,
+      meal: 'ALMUERZO',
+    });
+    clock = new Date('2025-06-04T07:00:00Z');
+    expect((await ana.api.post(`/api/emergency/apply/${quick.recipeId}`, {})).body).toMatchObject({
+      dayOfWeek: 3,
+      meal: 'CENA',
+    });
+  });
+
+  it("starts the voting week on Monday of the family's clock", async () => {
+    clock = new Date('2025-06-08T20:00:00Z');
+    const { admin } = await household(server);
+    const menu = (await consolidate(admin.api)).body;
+    expect(menu.weekStartDate).toBe('2025-06-09');
   });
 });

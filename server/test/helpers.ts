@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read replies key by key and assert each one */
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -251,4 +252,51 @@ export async function addSignedInMember(
     token: login.body.token,
     api: authed(server, login.body.token),
   };
+}
+
+export interface Sent {
+  status: number;
+  body: any;
+  /** The first cookie the reply sets, as "name=value". */
+  cookie?: string;
+}
+
+/**
+ * A JSON POST from a given local address (any 127.x.y.z stands for another connection), with
+ * a Cookie header when one is given.
+ */
+export function postFrom(
+  server: { url: string },
+  address: string,
+  route: string,
+  body: unknown,
+  cookie?: string,
+): Promise<Sent> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: route,
+        method: 'POST',
+        localAddress: address,
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: text ? JSON.parse(text) : {},
+            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }

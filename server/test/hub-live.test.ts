@@ -1,8 +1,10 @@
 // The hub inside the whole server: what the REST API changes reaches the family's devices,
 // and only that family's, and the hub admits only the family's current members.
 
+import { ServerResponse } from 'node:http';
 import type { HubConnection } from '@microsoft/signalr';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   addSignedInMember,
   registerFamily,
@@ -26,10 +28,13 @@ function buildDevice({ token }: Device): HubConnection {
   return client;
 }
 
+/** A device in its family's group, past the balances the hub sends it on joining. */
 async function joinedDevice(device: Device): Promise<HubConnection> {
   const client = buildDevice(device);
   await client.start();
+  const ownBalances = nextEvent(client, 'TokenBalanceChanged');
   await client.invoke('JoinFamilyGroup', device.familyGroupId);
+  await ownBalances;
   return client;
 }
 
@@ -91,6 +96,66 @@ it("delivers a member's vote to the family's other device, and to no other famil
   expect(seenByStranger).toEqual([[strangerOffer.dayOfWeek, strangerOffer.recipeId, 1]]);
 });
 
+it("tells the family's devices of a vote before it answers the voter, one message per device", async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  const device = await joinedDevice(family);
+  const offer = await firstOffer(member.api);
+  const told = nextEvent(device, 'VoteUpdated');
+
+  // What leaves the server, in order: WebSocket messages and the ends of HTTP replies.
+  const sent: string[] = [];
+  const originalSend = WebSocket.prototype.send;
+  const originalEnd = ServerResponse.prototype.end;
+  WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket['send']>) {
+    sent.push(`ws ${String(args[0])}`);
+    return originalSend.apply(this, args);
+  } as WebSocket['send'];
+  ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {
+    sent.push(`http ${this.req.url ?? ''}`);
+    return (originalEnd as (...a: unknown[]) => ServerResponse).apply(this, args);
+  } as ServerResponse['end'];
+  try {
+    const reply = await member.api.post('/api/voting/vote', { ...offer, voteType: 'STANDARD' });
+    expect(reply.status).toBe(200);
+  } finally {
+    WebSocket.prototype.send = originalSend;
+    ServerResponse.prototype.end = originalEnd;
+  }
+  expect(await told).toEqual([offer.dayOfWeek, offer.recipeId, 1]);
+
+  const events = sent.filter((entry) => entry.includes('"VoteUpdated"'));
+  // The device's one message carries both of the vote's events.
+  expect(events).toHaveLength(1);
+  expect(events[0]).toContain('"TokenBalanceChanged"');
+  expect(sent.indexOf(events[0]!)).toBeLessThan(sent.indexOf('http /api/voting/vote'));
+});
+
+it("sends a joining device its own current balances, and nobody else's", async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  const adminDevice = await joinedDevice(family);
+  const offer = await firstOffer(member.api);
+  expect(
+    (await member.api.post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' })).status,
+  ).toBe(200);
+  const seenByAdmin: unknown[][] = [];
+  adminDevice.on('TokenBalanceChanged', (...args: unknown[]) => seenByAdmin.push(args));
+
+  // A reload of the member's page: a new connection that knows no balances yet.
+  const reloaded = buildDevice({ token: member.token, familyGroupId: family.familyGroupId });
+  await reloaded.start();
+  const own = nextEvent(reloaded, 'TokenBalanceChanged');
+  await reloaded.invoke('JoinFamilyGroup', family.familyGroupId);
+  expect(await own).toEqual([member.id, 2, 1]);
+
+  // A later family event reaches the admin after anything the join could have sent it.
+  const shopping = nextEvent(adminDevice, 'ShoppingListUpdated');
+  expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
+  await shopping;
+  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([]);
+});
+
 it('tells the family when the shopping list changes after consolidation', async () => {
   const family = await registerFamily(server);
   const member = await addSignedInMember(server, family);
@@ -120,4 +185,70 @@ it('closes the devices of a member at once when the member is removed', async ()
   expect((await family.api.delete(`/api/auth/members/${member.id}`)).status).toBe(204);
 
   expect(String(await closed)).toMatch(/Tu perfil fue eliminado/);
+});
+
+describe('the shopping list announcement', () => {
+  async function consolidatedFamily() {
+    const family = await registerFamily(server);
+    const member = await addSignedInMember(server, family);
+    const device = await joinedDevice({ token: member.token, familyGroupId: family.familyGroupId });
+    const menu = await family.api.post<{ menus: { recipe: { id: string } }[] }>(
+      '/api/voting/session/current/consolidate',
+    );
+    expect(menu.status).toBe(200);
+    const heard: unknown[][] = [];
+    device.on('ShoppingListUpdated', (...args: unknown[]) => heard.push(args));
+    return { family, device, heard, onMenu: menu.body.menus.map((m) => m.recipe.id) };
+  }
+
+  /** A recipe body with the given name and ingredient lines, for PUT and POST. */
+  const recipeBody = (name: string, ingredients: object[]) => ({
+    name,
+    preparationTimeMinutes: 20,
+    difficulty: 'FACIL',
+    ingredients,
+  });
+
+  it('is sent when an emergency changes the menu', async () => {
+    const { family, device } = await consolidatedFamily();
+    const [quick] = (await family.api.get<{ recipeId: string }[]>('/api/emergency?timeMinutes=30'))
+      .body;
+    const updated = nextEvent(device, 'ShoppingListUpdated');
+    expect((await family.api.post(`/api/emergency/apply/${quick!.recipeId}`, {})).status).toBe(200);
+    expect(await updated).toEqual([]);
+  });
+
+  it('is sent when a recipe on the menu changes, and not for one off the menu', async () => {
+    const { family, device, heard, onMenu } = await consolidatedFamily();
+    const ingredients = (await family.api.get<{ id: string }[]>('/api/recipes/ingredients')).body;
+    const line = { ingredientId: ingredients[0]!.id, quantity: 123, unit: 'g' };
+    const offMenu = await family.api.post<{ id: string }>(
+      '/api/recipes',
+      recipeBody('Fuera del menú', [line]),
+    );
+    expect(offMenu.status).toBe(201);
+    const edited = await family.api.put(
+      `/api/recipes/${offMenu.body.id}`,
+      recipeBody('Fuera del menú', [{ ...line, quantity: 456 }]),
+    );
+    expect(edited.status).toBe(200);
+
+    const updated = nextEvent(device, 'ShoppingListUpdated');
+    const onMenuEdit = await family.api.put(
+      `/api/recipes/${onMenu[0]}`,
+      recipeBody('Nuevo plato del menú', [line]),
+    );
+    expect(onMenuEdit.status).toBe(200);
+    await updated;
+    // Events reach a device in the order they were sent: had the first recipe's changes been
+    // announced, they would be heard before this one.
+    expect(heard).toEqual([[]]);
+  });
+
+  it('is sent when a member joins the family that the list cooks for', async () => {
+    const { family, device } = await consolidatedFamily();
+    const updated = nextEvent(device, 'ShoppingListUpdated');
+    await addSignedInMember(server, family, { name: 'Otra', pin: '4444' });
+    expect(await updated).toEqual([]);
+  });
 });

@@ -207,6 +207,16 @@ describe('settings', () => {
         loadSettings({ MANTELO_DATA_DIR: dataDir, MANTELO_TOKEN_SECRET: 'corto' }),
       ).rejects.toThrow();
       await expect(loadSettings({ MANTELO_DATA_DIR: dataDir, PORT: 'ochenta' })).rejects.toThrow();
+      expect((await loadSettings({ MANTELO_DATA_DIR: dataDir })).timeZone).toBe(
+        Intl.DateTimeFormat().resolvedOptions().timeZone,
+      );
+      expect(
+        (await loadSettings({ MANTELO_DATA_DIR: dataDir, MANTELO_TIME_ZONE: 'Europe/Madrid' }))
+          .timeZone,
+      ).toBe('Europe/Madrid');
+      await expect(
+        loadSettings({ MANTELO_DATA_DIR: dataDir, MANTELO_TIME_ZONE: 'Marte/Olympus' }),
+      ).rejects.toThrow(/MANTELO_TIME_ZONE/);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -6,7 +6,13 @@ import {
   type MenuIngredientLine,
 } from '../src/domain/shopping-list';
 import { registerFamily } from './helpers';
-import { consolidate, household, startClockedServer, type ClockedServer } from './voting-fixture';
+import {
+  consolidate,
+  household,
+  startClockedServer,
+  WEDNESDAY,
+  type ClockedServer,
+} from './voting-fixture';
 
 const line = (
   ingredientId: string,
@@ -136,6 +142,7 @@ describe('shopping list of the family', () => {
     expect((await ana.api.get('/api/shoppinglist')).body).toEqual({
       shoppingList: [],
       basicPantry: [],
+      consolidatedAt: null,
     });
     const exported = await ana.api.get('/api/shoppinglist/export');
     expect(exported).toMatchObject({
@@ -188,5 +195,122 @@ describe('shopping list of the family', () => {
 
   it('answers 401 without a token', async () => {
     expect((await fetch(`${server.url}/api/shoppinglist`)).status).toBe(401);
+  });
+});
+
+describe('shopping list after an emergency', () => {
+  let server: ClockedServer;
+  beforeAll(async () => {
+    server = await startClockedServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  type Api = Parameters<typeof consolidate>[0];
+  const NEXT_WEDNESDAY = '2025-06-11T10:00:00';
+
+  /** Quantity per ingredient and unit, the way a family of `members` cooks `recipes`. */
+  function needsOf(recipes: any[], members: number): Map<string, number> {
+    const needs = new Map<string, number>();
+    for (const recipe of recipes) {
+      for (const line of recipe.ingredients) {
+        const key = `${line.ingredientId}|${line.unit}`;
+        needs.set(key, (needs.get(key) ?? 0) + line.quantity * members);
+      }
+    }
+    return needs;
+  }
+
+  async function listedNeeds(api: Api): Promise<Map<string, number>> {
+    const { shoppingList, basicPantry } = (await api.get('/api/shoppinglist')).body;
+    return new Map(
+      [...shoppingList, ...basicPantry].map((item: any) => [
+        `${item.ingredientId}|${item.unit}`,
+        item.quantity,
+      ]),
+    );
+  }
+
+  function expectSameNeeds(actual: Map<string, number>, expected: Map<string, number>) {
+    expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort());
+    for (const [key, quantity] of expected) expect(actual.get(key)).toBeCloseTo(quantity, 6);
+  }
+
+  async function recipeOf(api: Api, recipeId: string) {
+    const reply = await api.get(`/api/recipes/${recipeId}`);
+    expect(reply.status).toBe(200);
+    return reply.body;
+  }
+
+  async function applyQuickest(api: Api) {
+    const [quick] = (await api.get('/api/emergency?timeMinutes=30')).body;
+    const applied = await api.post(`/api/emergency/apply/${quick.recipeId}`, {});
+    expect(applied.status).toBe(200);
+    return { recipe: await recipeOf(api, quick.recipeId), slot: applied.body };
+  }
+
+  it('is the emergency recipe alone before any consolidation, then the whole menu', async () => {
+    server.setClock(WEDNESDAY);
+    const { admin, ana } = await household(server);
+    const { recipe, slot } = await applyQuickest(ana.api);
+    expectSameNeeds(await listedNeeds(ana.api), needsOf([recipe], 3));
+    expect((await ana.api.get('/api/shoppinglist')).body.consolidatedAt).toBeNull();
+
+    const menu = (await consolidate(admin.api)).body;
+    const kept = menu.menus.find(
+      (m: any) => m.dayOfWeek === slot.dayOfWeek && m.meal === slot.meal,
+    );
+    expect(kept).toMatchObject({ source: 'EMERGENCY', recipe: { id: recipe.id } });
+    expectSameNeeds(
+      await listedNeeds(ana.api),
+      needsOf(
+        menu.menus.map((m: any) => m.recipe),
+        3,
+      ),
+    );
+    expect((await ana.api.get('/api/shoppinglist')).body.consolidatedAt).toEqual(
+      expect.any(String),
+    );
+  });
+
+  it("replaces the replaced meal's share in a consolidated week", async () => {
+    server.setClock(WEDNESDAY);
+    const { admin, ana } = await household(server);
+    const menu = (await consolidate(admin.api)).body;
+    const { recipe, slot } = await applyQuickest(ana.api);
+    const others = menu.menus
+      .filter((m: any) => !(m.dayOfWeek === slot.dayOfWeek && m.meal === slot.meal))
+      .map((m: any) => m.recipe);
+    expect(others).toHaveLength(menu.menus.length - 1);
+    expectSameNeeds(await listedNeeds(ana.api), needsOf([...others, recipe], 3));
+  });
+
+  it("adds the emergency of the next, open week to the consolidated week's list", async () => {
+    server.setClock(WEDNESDAY);
+    const { admin, ana } = await household(server);
+    const menu = (await consolidate(admin.api)).body;
+    const consolidatedAt = (await ana.api.get('/api/shoppinglist')).body.consolidatedAt;
+
+    server.setClock(NEXT_WEDNESDAY);
+    expect((await ana.api.get('/api/voting/session/current/results')).status).toBe(200);
+    const { recipe } = await applyQuickest(ana.api);
+    const reply = (await ana.api.get('/api/shoppinglist')).body;
+    expect(reply.consolidatedAt).toBe(consolidatedAt);
+    expectSameNeeds(
+      await listedNeeds(ana.api),
+      needsOf([...menu.menus.map((m: any) => m.recipe), recipe], 3),
+    );
+
+    // Consolidating the new week makes its menu, emergency meal included, the list.
+    const next = (await consolidate(admin.api)).body;
+    expect(next.weekStartDate).toBe('2025-06-09');
+    expectSameNeeds(
+      await listedNeeds(ana.api),
+      needsOf(
+        next.menus.map((m: any) => m.recipe),
+        3,
+      ),
+    );
   });
 });

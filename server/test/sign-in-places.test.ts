@@ -1,6 +1,12 @@
-import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
-import { registerFamily, startTestServer, type RegisteredFamily, type TestServer } from './helpers';
+import {
+  postFrom,
+  registerFamily,
+  startTestServer,
+  type RegisteredFamily,
+  type Sent,
+  type TestServer,
+} from './helpers';
 
 // Lock-outs must hit whoever guesses, not the family: failures from a place where an account
 // has signed in before (an address, or a browser's device cookie) are counted apart from a
@@ -20,43 +26,6 @@ afterEach(async () => {
   server = undefined;
 });
 
-interface Sent {
-  status: number;
-  body: { message?: string; token?: string };
-  cookie?: string;
-}
-
-/** A POST from a given local address, with the device cookie when one is given. */
-function post(address: string, route: string, body: unknown, cookie?: string): Promise<Sent> {
-  const url = new URL(server!.url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: route,
-        method: 'POST',
-        localAddress: address,
-        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: text ? JSON.parse(text) : {},
-            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
 async function start() {
   server = await startTestServer({ now: () => new Date(clock) });
   // Registered, and so known, at home.
@@ -68,9 +37,9 @@ async function start() {
   const lucia = await add('Lucía', '1111');
   const mateo = await add('Mateo', '2222');
   const pin = (address: string, member: { id: string }, pinCode: string, cookie?: string) =>
-    post(address, '/api/auth/login-member', { userId: member.id, pinCode }, cookie);
+    postFrom(server!, address, '/api/auth/login-member', { userId: member.id, pinCode }, cookie);
   const password = (address: string, family: RegisteredFamily, value = family.password) =>
-    post(address, '/api/auth/login-admin', { email: family.email, password: value });
+    postFrom(server!, address, '/api/auth/login-admin', { email: family.email, password: value });
   return { family, lucia, mateo, pin, password };
 }
 

@@ -8,7 +8,8 @@ import {
   type OfferSlot,
 } from '../src/domain/offers';
 import type { VoteType } from '../src/domain/voting-vocabulary';
-import { dayOfWeekOf, weekStartOf } from '../src/domain/week';
+import { emergencySlotAt } from '../src/domain/emergency-cutoff';
+import { dayOfWeekOf, serverTimeZone, weekStartOf } from '../src/domain/week';
 
 const allowance = { normal: 3, veto: 1 };
 
@@ -112,12 +113,20 @@ describe('vote refusals', () => {
       refusal: null,
     },
     {
-      name: 'a second veto on a vetoed recipe',
+      name: "a second veto on another member's vetoed recipe",
       previous: null,
       cast: 'VETO_EXTREMO',
       marks: [],
       vetoed: true,
-      refusal: null,
+      refusal: VOTE_REFUSALS.alreadyVetoed,
+    },
+    {
+      name: "a member's standard vote turned into a veto on a recipe vetoed by another",
+      previous: 'STANDARD',
+      cast: 'VETO_EXTREMO',
+      marks: [],
+      vetoed: true,
+      refusal: VOTE_REFUSALS.alreadyVetoed,
     },
     {
       name: 'swapping the last premium vote to another recipe',
@@ -234,7 +243,38 @@ describe('voting week', () => {
     ['2025-01-01T08:00:00', 3, '2024-12-30'],
   ])('%s is day %i of the week of %s', (local, day, monday) => {
     const now = new Date(local);
-    expect(dayOfWeekOf(now)).toBe(day);
-    expect(weekStartOf(now)).toBe(monday);
+    expect(dayOfWeekOf(now, serverTimeZone())).toBe(day);
+    expect(weekStartOf(now, serverTimeZone())).toBe(monday);
+  });
+
+  it.each([
+    // Sunday night in UTC is already Monday in Madrid, still Sunday afternoon in Buenos Aires.
+    ['2025-06-08T23:30:00Z', 'UTC', 7, '2025-06-02'],
+    ['2025-06-08T23:30:00Z', 'Europe/Madrid', 1, '2025-06-09'],
+    ['2025-06-08T23:30:00Z', 'America/Argentina/Buenos_Aires', 7, '2025-06-02'],
+    // Across a change of year and of daylight saving time.
+    ['2024-12-29T23:30:00Z', 'Asia/Tokyo', 1, '2024-12-30'],
+    ['2025-03-30T00:30:00Z', 'Europe/Madrid', 7, '2025-03-24'],
+    ['2025-03-30T22:30:00Z', 'Europe/Madrid', 1, '2025-03-31'],
+  ])('%s in %s is day %i of the week of %s', (instant, zone, day, monday) => {
+    const now = new Date(instant);
+    expect(dayOfWeekOf(now, zone)).toBe(day);
+    expect(weekStartOf(now, zone)).toBe(monday);
+  });
+});
+
+describe('the meal an emergency replaces', () => {
+  it.each([
+    ['2025-06-04T13:59:59Z', 'Europe/Madrid', 3, 'ALMUERZO'],
+    ['2025-06-04T14:00:00Z', 'Europe/Madrid', 3, 'CENA'],
+    ['2025-06-04T14:00:00Z', 'UTC', 3, 'ALMUERZO'],
+    ['2025-06-04T16:00:00Z', 'UTC', 3, 'CENA'],
+    ['2025-06-04T18:59:00Z', 'America/Argentina/Buenos_Aires', 3, 'ALMUERZO'],
+    ['2025-06-04T22:30:00Z', 'Europe/Madrid', 4, 'ALMUERZO'],
+    ['2025-06-05T02:00:00Z', 'America/Argentina/Buenos_Aires', 3, 'CENA'],
+    ['2025-06-05T02:00:00Z', 'Asia/Tokyo', 4, 'ALMUERZO'],
+    ['2025-06-05T02:00:00Z', 'America/Los_Angeles', 3, 'CENA'],
+  ])('at %s in %s is day %i, %s', (instant, zone, dayOfWeek, meal) => {
+    expect(emergencySlotAt(new Date(instant), zone)).toEqual({ dayOfWeek, meal });
   });
 });

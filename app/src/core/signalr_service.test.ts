@@ -154,6 +154,27 @@ describe('lifecycle', () => {
     ]);
   });
 
+  it('tells its reconnection listeners once a reconnection is back in the group, and only then', async () => {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+    const heard: string[] = [];
+    service.whenReconnected(() => heard.push('first'));
+    const stop = service.whenReconnected(() => heard.push('second'));
+
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    hub().invokeErrors.set('JoinFamilyGroup', new Error('Hub method failed'));
+    hub().reconnected('connection-2');
+    await vi.waitFor(() => expect(logLines.at(-1)).toMatch(/Failed to invoke JoinFamilyGroup/));
+    expect(heard).toEqual([]);
+
+    hub().invokeErrors.delete('JoinFamilyGroup');
+    stop();
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    hub().reconnected('connection-3');
+    await vi.waitFor(() => expect(heard).toEqual(['first']));
+  });
+
   it('writes an absent error or connection id as null', async () => {
     await signIn();
     const service = freshService();
@@ -436,6 +457,42 @@ describe('event forwarding', () => {
     expect(built).toHaveLength(2);
     hub().emit('TokenBalanceChanged', 'user-1', 2, 0);
     expect(received).toEqual([['user-1', 2, 0]]);
+  });
+});
+
+describe('loading the hub client', () => {
+  it('a session that ends while the client loads opens no connection', async () => {
+    const api = await signIn();
+    let loaded: (connection: FakeHubConnection) => void = () => {};
+    const service = SignalRService.resetForTests(
+      (url, accessTokenFactory) =>
+        new Promise((resolve) => {
+          loaded = resolve;
+          built.push(new FakeHubConnection(url, accessTokenFactory));
+        }),
+    );
+    const connecting = service.connect();
+    await api.logout();
+    await service.disconnect();
+    loaded(hub());
+    await connecting;
+
+    expect(hub().calls).toEqual([]);
+    expect(service.connection).toBeUndefined();
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('a client that cannot load leaves the app working without live updates', async () => {
+    await signIn();
+    const service = SignalRService.resetForTests(() =>
+      Promise.reject(new Error('Failed to fetch dynamically imported module')),
+    );
+    await service.connect();
+    expect(service.connection).toBeUndefined();
+    expect(service.isConnected).toBe(false);
+    expect(logLines).toEqual([
+      'SignalR Error: Failed to start connection: Failed to fetch dynamically imported module',
+    ]);
   });
 });
 

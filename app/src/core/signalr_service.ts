@@ -1,9 +1,4 @@
-import {
-  HubConnectionBuilder,
-  LogLevel,
-  type HubConnection,
-  type ILogger,
-} from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
 import { Provider, ValueNotifier, type Watchable } from './state';
@@ -24,13 +19,8 @@ export type HubConnectionLike = Pick<
 export type HubConnectionFactory = (
   url: string,
   accessTokenFactory: () => string,
-) => HubConnectionLike;
+) => HubConnectionLike | Promise<HubConnectionLike>;
 
-/** Waits before the reconnection attempts after a lost connection; then it is closed for good. */
-const RECONNECT_DELAYS_MS = [0, 2000, 10000, 30000];
-const HTTP_TIMEOUT_MS = 2000;
-const SERVER_TIMEOUT_MS = 30000;
-const KEEP_ALIVE_INTERVAL_MS = 15000;
 /** Once the automatic schedule has given up (or the first start failed): one try this often. */
 export const RETRY_INTERVAL_MS = 30000;
 
@@ -47,29 +37,12 @@ export interface SignalRServiceOptions {
 }
 
 /**
- * The hub client of the browser: negotiation first, the transport that negotiation picks,
- * message contents never logged. The WebSocket and Server-Sent-Events transports put the token in
- * the address they open and the client logs that address, so its own lines go through `redact`.
+ * The SignalR client, loaded when the first session starts: nobody on the sign-in screen
+ * waits for it.
  */
-export const createHubConnection: HubConnectionFactory = (url, accessTokenFactory) =>
-  new HubConnectionBuilder()
-    .withUrl(url, {
-      accessTokenFactory,
-      timeout: HTTP_TIMEOUT_MS,
-      logMessageContent: false,
-      skipNegotiation: false,
-    })
-    .withAutomaticReconnect(RECONNECT_DELAYS_MS)
-    .withServerTimeout(SERVER_TIMEOUT_MS)
-    .withKeepAliveInterval(KEEP_ALIVE_INTERVAL_MS)
-    .configureLogging(hubClientLogger)
-    .build();
-
-/** The hub client's own warnings and errors, in the debug log without any token. */
-const hubClientLogger: ILogger = {
-  log(level, message) {
-    if (level >= LogLevel.Warning) log(`SignalR client: ${message}`);
-  },
+export const createHubConnection: HubConnectionFactory = async (url, accessTokenFactory) => {
+  const { buildHubConnection } = await import('./hub_connection');
+  return buildHubConnection(url, accessTokenFactory, log);
 };
 
 const TOKEN_IN_ADDRESS = /(access_token=)[^&\s'"]*/gi;
@@ -171,18 +144,24 @@ export class SignalRService {
    */
   async connect(): Promise<void> {
     const api = ApiClient.instance;
-    if (api.token === undefined) return;
+    const token = api.token;
+    if (token === undefined) return;
     const session = ++this.session;
 
     let connection: HubConnectionLike;
     try {
       // The provider is asked on every attempt, reconnections included: always the current token.
-      connection = this.factory(`${api.baseUrl}/hubs/family`, () => ApiClient.instance.token ?? '');
+      connection = await this.factory(
+        `${api.baseUrl}/hubs/family`,
+        () => ApiClient.instance.token ?? '',
+      );
     } catch (error) {
       this.isConnected = false;
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
       return;
     }
+    // Loading the client takes a moment; a session that ended meanwhile gets no connection.
+    if (ApiClient.instance.token !== token || session !== this.session) return;
     this.connection = connection;
     this.missedEvents = false;
     this.autoReconnecting = false;
@@ -222,8 +201,10 @@ export class SignalRService {
   /** Joins the group again and, after a gap, lets the holders reload what they missed. */
   private async rejoin(session: number): Promise<void> {
     this.liveStatus.set('connected');
-    await this._joinFamily();
-    if (session !== this.session || !this.isConnected || !this.missedEvents) return;
+    // Until the family group is joined again nothing is pushed here: a failed join leaves the
+    // catch-up for the next reconnection that does join.
+    const joined = await this._joinFamily();
+    if (!joined || session !== this.session || !this.isConnected || !this.missedEvents) return;
     this.missedEvents = false;
     for (const listener of [...this.reconnectedListeners]) listener();
   }
@@ -309,15 +290,17 @@ export class SignalRService {
   }
 
   /** Joins the family's group; a new connection, reconnections included, belongs to none. */
-  async _joinFamily(): Promise<void> {
+  async _joinFamily(): Promise<boolean> {
     const connection = this.connection;
     const familyGroupId = ApiClient.instance.familyGroupId;
-    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return;
+    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
       await connection.invoke('JoinFamilyGroup', familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
+      return true;
     } catch (error) {
       log(`SignalR Error: Failed to invoke JoinFamilyGroup: ${describeError(error)}`);
+      return false;
     }
   }
 

@@ -13,7 +13,6 @@
 // sent once the database is back; if too many pile up, every instance is asked to do the same.
 
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../db/index';
 import { claimInstanceLock, InstanceRefused } from './locks';
@@ -54,6 +53,8 @@ export interface InstanceBusOptions {
   secretSource: 'environment' | 'generated';
   receiver: BusReceiver;
   logger: BusLogger;
+  /** Opens the listening connection (a plain client of `connectionString` unless told). */
+  createClient?: () => pg.Client;
 }
 
 type Item = ['e', string, string, unknown[]] | ['u', string];
@@ -70,6 +71,7 @@ interface Message {
 
 export class InstanceBus {
   readonly instanceId = randomUUID();
+  private readonly ownPrefix = `{"o":"${this.instanceId}"`;
   private readonly options: InstanceBusOptions;
   private listener: pg.Client | undefined;
   private listenerPid: number | undefined;
@@ -137,11 +139,13 @@ export class InstanceBus {
   // --- listening ---
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.options.connectionString,
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
-    });
+    const client =
+      this.options.createClient?.() ??
+      new pg.Client({
+        connectionString: this.options.connectionString,
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+      });
     let lost = false;
     const onLost = (error?: Error) => {
       if (lost) return;
@@ -230,6 +234,8 @@ export class InstanceBus {
   }
 
   private receive(payload: string): void {
+    // This instance hears its own notifications too; they are dropped before parsing.
+    if (payload.startsWith(this.ownPrefix)) return;
     let message: Message;
     try {
       message = JSON.parse(payload) as Message;
@@ -237,7 +243,6 @@ export class InstanceBus {
       this.options.logger.warn({ err: error }, 'Unreadable event bus message');
       return;
     }
-    if (message.o === this.instanceId) return;
     if (message.r === undefined && this.inboundWaiting === 0) {
       this.deliver(message);
       return;
@@ -355,10 +360,15 @@ export class InstanceBus {
     }
     flush();
     if (payloads.length === 0) return;
-    // One statement, so the notifications go out in this order and all together.
-    await sql`select pg_notify(${HUB_CHANNEL}, payload)
-      from unnest(${payloads}::text[]) with ordinality as t(payload, n) order by n`.execute(
-      this.options.db,
+    // On the listening connection, which is otherwise idle: the events never queue behind
+    // the requests waiting for the pool. One statement, so the notifications go out in this
+    // order and all together.
+    const listener = this.listener;
+    if (listener === undefined) throw new Error('the event bus is not connected');
+    await listener.query(
+      `select pg_notify($1, payload)
+        from unnest($2::text[]) with ordinality as t(payload, n) order by n`,
+      [HUB_CHANNEL, payloads],
     );
   }
 

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
 import { migrations } from './migrations/index';
@@ -11,12 +10,16 @@ export type Db = Kysely<Database>;
 
 const BIGINT_OID = 20;
 
-/** SQLite in the data folder by default; PostgreSQL when a database URL is configured. */
-export function createDb(
+/**
+ * SQLite in the data folder by default; PostgreSQL when a database URL is configured. The
+ * PostgreSQL client is loaded only then: a SQLite server never pays for it at start.
+ */
+export async function createDb(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
   warn: Warn = warnOnConsole,
-): Db {
+): Promise<Db> {
   if (settings.databaseUrl) {
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       // count(*) and other bigint results would otherwise arrive as texts.
@@ -42,7 +45,40 @@ export function createDb(
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
+}
+
+/** The SQLite database as Kysely uses it: close, and prepare a statement for a query text. */
+export interface PreparingDatabase {
+  close(): void;
+  prepare(sql: string): SqliteDatabase.Statement;
+}
+
+/**
+ * Keeps the statements of the most recently used query texts prepared: Kysely asks for a new
+ * statement on every query, and compiling the same SQL again and again is a good part of a
+ * vote's work. The same text always gives the same statement; the number kept is bounded, as
+ * lists of values give texts of their own length.
+ */
+export function reusingStatements(sqlite: SqliteDatabase.Database, limit = 500): PreparingDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+      } else {
+        // Most recently used last, so the first key is always the one to drop.
+        statements.delete(sql);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 /** Brings the schema up to date; returns true when the database was empty before. */

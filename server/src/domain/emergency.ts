@@ -1,6 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { HttpError } from '../http/errors';
+import { emergencySlotAt } from './emergency-cutoff';
 import { evaluateRecipes } from './evaluation';
+import { inTransaction, lockFamily, resolveSession, type TokenSettings } from './voting-sessions';
+import type { Meal } from './voting-vocabulary';
+
+const RECIPE_NOT_FOUND = 'La receta no existe.';
+const RECIPE_BLOCKED = 'Esta receta está bloqueada por un veto médico de la familia.';
 
 /** What the emergency search knows of a recipe to rank it. */
 export interface EmergencyCandidate {
@@ -143,4 +150,51 @@ async function categoryNames(
     .execute();
   for (const row of rows) names.set(row.recipe_id, [...(names.get(row.recipe_id) ?? []), row.name]);
   return names;
+}
+
+/**
+ * Makes a recipe the menu of today's meal on the family's clock (lunch before
+ * `EMERGENCY_DINNER_FROM_HOUR`, dinner from it on) in the current week, replacing what was
+ * planned. A recipe that a medical veto blocks for the family is refused.
+ */
+export async function applyEmergencyMenu(
+  db: Kysely<Database>,
+  familyGroupId: string,
+  recipeId: string,
+  settings: TokenSettings,
+  now: Date,
+): Promise<{ dayOfWeek: number; meal: Meal }> {
+  return inTransaction(db, async (trx) => {
+    const recipe = await trx
+      .selectFrom('recipes')
+      .select('id')
+      .where('id', '=', recipeId)
+      .where('family_group_id', '=', familyGroupId)
+      .executeTakeFirst();
+    if (!recipe) throw new HttpError(404, RECIPE_NOT_FOUND);
+    const evaluation = (await evaluateRecipes(trx, familyGroupId, [recipeId])).get(recipeId);
+    if (evaluation?.status === 'ROJO') throw new HttpError(400, RECIPE_BLOCKED);
+
+    await lockFamily(trx, familyGroupId);
+    const session = await resolveSession(trx, familyGroupId, settings, now);
+    const { dayOfWeek, meal } = emergencySlotAt(now, settings.timeZone);
+    await trx
+      .deleteFrom('voting_menu_entries')
+      .where('session_id', '=', session.id)
+      .where('day_of_week', '=', dayOfWeek)
+      .where('meal', '=', meal)
+      .execute();
+    await trx
+      .insertInto('voting_menu_entries')
+      .values({
+        session_id: session.id,
+        day_of_week: dayOfWeek,
+        meal,
+        recipe_id: recipeId,
+        source: 'EMERGENCY',
+        created_at: now.toISOString(),
+      })
+      .execute();
+    return { dayOfWeek, meal };
+  });
 }

@@ -11,7 +11,8 @@ import { weekStartOf } from './week';
 
 type Db = Kysely<Database>;
 export type VotingSession = Selectable<VotingSessionsTable>;
-export type TokenSettings = Pick<Settings, 'weeklyNormalTokens' | 'weeklyVetoTokens'>;
+/** What a new voting week needs: its token allowances and the family's clock for its dates. */
+export type TokenSettings = Pick<Settings, 'weeklyNormalTokens' | 'weeklyVetoTokens' | 'timeZone'>;
 
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
 export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
@@ -73,8 +74,10 @@ export async function latestSession(
 }
 
 /** What the calendar asks of the latest session, if anything. */
-function pendingChange(latest: VotingSession | undefined, now: Date): 'open' | 'move' | null {
-  const thisWeek = weekStartOf(now);
+function pendingChange(
+  latest: VotingSession | undefined,
+  thisWeek: string,
+): 'open' | 'move' | null {
   if (!latest) return 'open';
   if (latest.week_start_date >= thisWeek) return null;
   return latest.status === 'OPEN' ? 'move' : 'open';
@@ -96,17 +99,18 @@ export async function resolveSession(
   now: Date,
 ): Promise<VotingSession> {
   const latest = await latestSession(trx, familyGroupId);
-  const change = pendingChange(latest, now);
+  const thisWeek = weekStartOf(now, settings.timeZone);
+  const change = pendingChange(latest, thisWeek);
   if (latest && change === 'move') {
     await trx
       .updateTable('voting_sessions')
-      .set({ week_start_date: weekStartOf(now) })
+      .set({ week_start_date: thisWeek })
       .where('id', '=', latest.id)
       .execute();
-    return { ...latest, week_start_date: weekStartOf(now) };
+    return { ...latest, week_start_date: thisWeek };
   }
   if (latest && change === null) return latest;
-  return openSession(trx, familyGroupId, weekStartOf(now), settings, now);
+  return openSession(trx, familyGroupId, thisWeek, settings, now);
 }
 
 /** The current session for reading; takes the family lock only when the calendar moved. */
@@ -117,7 +121,7 @@ export async function currentSession(
   now: Date,
 ): Promise<VotingSession> {
   const latest = await latestSession(db, familyGroupId);
-  if (latest && pendingChange(latest, now) === null) return latest;
+  if (latest && pendingChange(latest, weekStartOf(now, settings.timeZone)) === null) return latest;
   return inTransaction(db, async (trx) => {
     await lockFamily(trx, familyGroupId);
     return resolveSession(trx, familyGroupId, settings, now);
@@ -297,6 +301,22 @@ export async function storeBalances(
     .where('id', '=', userId)
     .where('family_group_id', '=', familyGroupId)
     .execute();
+}
+
+/** A member's stored balances, or null when the member is not (or no longer) in the family. */
+export async function memberBalances(
+  db: Db,
+  familyGroupId: string,
+  userId: string,
+): Promise<Balances | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['normal_token_balance', 'veto_token_balance'])
+    .where('id', '=', userId)
+    .where('family_group_id', '=', familyGroupId)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  return { normalTokenBalance: row.normal_token_balance, vetoTokenBalance: row.veto_token_balance };
 }
 
 /**

@@ -1,20 +1,79 @@
 /**
- * Calendar arithmetic of the voting week. Weeks run Monday to Sunday in the
- * server's local time zone (TZ), since that is the kitchen's clock: "today"
- * for the emergency menu and the end of a consolidated week follow it.
+ * Calendar arithmetic of the voting week, on the family's clock: the time zone of the setting
+ * `MANTELO_TIME_ZONE` (the server's own zone by default). Weeks run Monday to Sunday there, and
+ * "today" of the emergency menu is the date there, whatever zone the server runs in.
  */
 
-function isoDate(year: number, monthIndex: number, day: number): string {
-  const utc = new Date(Date.UTC(year, monthIndex, day));
-  return utc.toISOString().slice(0, 10);
+/** The date and time that a wall clock in some time zone shows at one instant. */
+export interface WallClock {
+  year: number;
+  /** 1 for January up to 12. */
+  month: number;
+  day: number;
+  /** 0 to 23. */
+  hour: number;
+  /** 1 for Monday up to 7 for Sunday. */
+  dayOfWeek: number;
 }
 
-/** Day number of `now`: 1 for Monday up to 7 for Sunday. */
-export function dayOfWeekOf(now: Date): number {
-  return ((now.getDay() + 6) % 7) + 1;
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      hourCycle: 'h23',
+      weekday: 'short',
+    });
+    formats.set(timeZone, format);
+  }
+  return format;
 }
 
-/** Monday of the week that holds `now`, as an ISO date. */
-export function weekStartOf(now: Date): string {
-  return isoDate(now.getFullYear(), now.getMonth(), now.getDate() - (dayOfWeekOf(now) - 1));
+/** The zone the server's own clock runs in (TZ, or the system's). */
+export function serverTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** True for a time zone name that the platform knows ("Europe/Madrid", "UTC"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    formatFor(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function wallClockOf(now: Date, timeZone: string): WallClock {
+  const parts = Object.fromEntries(
+    formatFor(timeZone)
+      .formatToParts(now)
+      .map((part) => [part.type, part.value]),
+  );
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour),
+    dayOfWeek: WEEKDAYS.indexOf(parts.weekday ?? '') + 1,
+  };
+}
+
+/** Day number of `now` on the family's clock: 1 for Monday up to 7 for Sunday. */
+export function dayOfWeekOf(now: Date, timeZone: string): number {
+  return wallClockOf(now, timeZone).dayOfWeek;
+}
+
+/** Monday of the week that holds `now` on the family's clock, as an ISO date. */
+export function weekStartOf(now: Date, timeZone: string): string {
+  const { year, month, day, dayOfWeek } = wallClockOf(now, timeZone);
+  const monday = new Date(Date.UTC(year, month - 1, day - (dayOfWeek - 1)));
+  return monday.toISOString().slice(0, 10);
 }

@@ -14,6 +14,7 @@ import {
   type InvocationMessage,
   type Outcome,
 } from './messages';
+import type { HubRecord, OutboxOwner, PayloadJoiner, SendBatcher } from './outbox';
 import type { HubIdentity } from './types';
 
 export interface ConnectionEvents {
@@ -31,8 +32,10 @@ export interface ConnectionLimits {
 
 type State = 'handshake' | 'open' | 'closed';
 
-export class HubConnection {
+export class HubConnection implements OutboxOwner {
   private state: State = 'handshake';
+  /** Records waiting for the batcher's next flush. */
+  private outbox: HubRecord[] = [];
   private readonly reader: RecordReader;
   readonly openedAt: number;
   lastReceivedAt: number;
@@ -46,6 +49,7 @@ export class HubConnection {
     private readonly events: ConnectionEvents,
     private readonly limits: ConnectionLimits,
     private readonly now: () => number,
+    private readonly batcher: SendBatcher,
   ) {
     this.reader = new RecordReader(limits.maxMessageBytes);
     this.openedAt = now();
@@ -69,8 +73,20 @@ export class HubConnection {
     return this.state === 'handshake';
   }
 
-  /** Sends one record (or a record already encoded once for many connections). */
-  send(record: string | Buffer): void {
+  /**
+   * Queues one record (or a record already encoded once for many connections); it leaves
+   * with the others queued in this turn of the event loop, as one message.
+   */
+  send(record: HubRecord): void {
+    if (this.state === 'closed') return;
+    this.outbox.push(record);
+    if (this.outbox.length === 1) this.batcher.schedule(this);
+  }
+
+  flushOutbox(payloads: PayloadJoiner): void {
+    const records = this.outbox;
+    if (records.length === 0) return;
+    this.outbox = [];
     if (this.state === 'closed' || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       // The client reads slower than the family's events arrive; queueing more would let one
@@ -78,19 +94,22 @@ export class HubConnection {
       this.abort();
       return;
     }
-    this.socket.send(record, { binary: false });
+    this.socket.send(payloads.join(records), { binary: false });
   }
 
   /** Ends the connection, telling the client why when the handshake is done. */
   close(error?: string, allowReconnect = false, code = 1000): void {
     if (this.state === 'closed') return;
     if (this.state === 'open') this.send(closeRecord(error, allowReconnect));
+    // Whatever is queued, the close record last, goes out before the closing handshake.
+    this.batcher.flush();
     this.finish();
     this.socket.close(code);
   }
 
   /** Drops the connection without a closing handshake. */
   abort(): void {
+    this.outbox = [];
     this.finish();
     this.socket.terminate();
   }

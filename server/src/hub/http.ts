@@ -9,6 +9,12 @@ export function registerHubHttp(app: FastifyInstance, hub: FamilyHub): void {
   hub.attach(app.server);
   // Before the http server closes: it cannot finish while upgraded sockets stay open.
   app.addHook('preClose', () => hub.close());
+  // Events queued by a request go out before its reply: the device that made a change
+  // reloads on the reply and must find every other device already told.
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    hub.flush();
+    done(null, payload);
+  });
 
   app.post(`${hub.path}/negotiate`, async (request, reply) => {
     const query = new URL(request.url, 'http://hub.invalid').searchParams;

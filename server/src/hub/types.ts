@@ -17,7 +17,19 @@ export interface HubLogger {
 }
 
 export interface HubBroadcaster {
+  /** Queues an event for every device in the family's group; it leaves with this turn's batch. */
   sendToFamily(familyGroupId: string, target: string, args: unknown[]): void;
+  /** Sends every queued event now (before an HTTP reply, so other devices hear first). */
+  flush(): void;
   /** Closes every connection of a user who no longer belongs to the family. */
   disconnectUser(userId: string): void;
 }
+
+/** A member's current token balances, as "TokenBalanceChanged" carries them. */
+export interface HubBalances {
+  normalTokenBalance: number;
+  vetoTokenBalance: number;
+}
+
+/** Looks up the balances of a connection's user; null when the user is gone. */
+export type BalancesLookup = (identity: HubIdentity) => Promise<HubBalances | null>;

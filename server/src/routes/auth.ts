@@ -16,7 +16,7 @@ import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
 import { HttpError, notFound } from '../http/errors';
 import { object, oneOf, optional, parse, text } from '../http/validate';
-import { recheckOpenWeekFor } from './family-events';
+import { recheckOpenWeekFor, watchShoppingList } from './family-events';
 
 const ROLES = ['ADMIN', 'MEMBER'] as const;
 const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
@@ -146,11 +146,14 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.post('/api/auth/add-member', admin, async (request) => {
     const body = parse(newMemberBody, request.body);
+    // One more member to cook for: every quantity of the list grows.
+    const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
     const member = await addMember(db, settings, now(), request.auth.familyGroupId, {
       name: body.name,
       pin: body.pinCode,
       role: body.role,
     });
+    await shoppingList.announceIfChanged();
     return toUserDto(member);
   });
 
@@ -175,9 +178,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
     }
     // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
-    // working; the member's live connections go with them (coming back takes a valid token).
-    const demoted = member.role === 'ADMIN' && body.role !== 'ADMIN';
-    if (body.pinCode || demoted) deps.hub.disconnectUser(member.id);
+    // working at the guard. Live hub connections stay: they only carry the family's events,
+    // which the member still belongs to, and its next request with the old token is refused.
     return toUserDto({ ...member, name: body.name, role: body.role });
   });
 
@@ -187,7 +189,9 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       throw new HttpError(400, 'No puedes eliminar tu propio perfil.');
     }
     if (member.role === 'ADMIN') await assertAnotherAdmin(request.auth.familyGroupId, member.id);
+    const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
     await db.deleteFrom('users').where('id', '=', member.id).execute();
+    await shoppingList.announceIfChanged();
     await throttle.forgetAccount(throttleKeys.member(member.id), { places: true });
     if (member.email) {
       await throttle.forgetAccount(throttleKeys.email(member.email), { places: true });

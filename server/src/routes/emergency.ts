@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { emergencyProposals } from '../domain/emergency';
-import { applyEmergencyMenu } from '../domain/menu';
+import { applyEmergencyMenu, emergencyProposals } from '../domain/emergency';
+
 import { HttpError } from '../http/errors';
 
 const MAX_MINUTES = 24 * 60;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Balances } from '../domain/ballot';
+import { shoppingListOf } from '../domain/shopping-list-source';
 import { recheckOpenWeek } from '../domain/voting-sessions';
 import type { HubBroadcaster } from '../hub/types';
 
@@ -29,4 +30,24 @@ export async function recheckOpenWeekFor(
   familyGroupId: string,
 ): Promise<void> {
   broadcastBalances(hub, familyGroupId, await recheckOpenWeek(db, familyGroupId));
+}
+
+/**
+ * Notes the shopping list the server answers now, so that after a change the family's devices
+ * can be told to reload it if it is no longer the same: a recipe on the menu edited or deleted,
+ * an ingredient renamed or moved to the pantry, a member more or less to cook for. A change that
+ * fails never reaches `announceIfChanged`, so it announces nothing.
+ */
+export async function watchShoppingList(
+  db: Kysely<Database>,
+  hub: HubBroadcaster,
+  familyGroupId: string,
+): Promise<{ announceIfChanged(): Promise<void> }> {
+  const listNow = async () => JSON.stringify(await shoppingListOf(db, familyGroupId));
+  const before = await listNow();
+  return {
+    async announceIfChanged() {
+      if ((await listNow()) !== before) hub.sendToFamily(familyGroupId, 'ShoppingListUpdated', []);
+    },
+  };
 }

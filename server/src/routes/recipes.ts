@@ -26,7 +26,7 @@ import {
   text,
 } from '../http/validate';
 import { EU_ALLERGENS } from '../seed/allergens';
-import { broadcastBalances, recheckOpenWeekFor } from './family-events';
+import { broadcastBalances, recheckOpenWeekFor, watchShoppingList } from './family-events';
 
 const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
@@ -114,6 +114,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const familyGroupId = request.auth.familyGroupId;
     const { id } = await familyIngredient(familyGroupId, request.params.id);
     await assertUniqueIngredientName(familyGroupId, body.name, id);
+    const shoppingList = await watchShoppingList(db, deps.hub, familyGroupId);
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('ingredients')
@@ -128,6 +129,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
         .execute();
       if (body.allergenCodes) await setAllergens(trx, id, body.allergenCodes);
     });
+    await shoppingList.announceIfChanged();
     return familyIngredient(familyGroupId, id);
   });
 
@@ -186,6 +188,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const familyGroupId = request.auth.familyGroupId;
     const [existing] = await listRecipes(db, familyGroupId, [request.params.id]);
     if (!existing) throw notFound('La receta');
+    const shoppingList = await watchShoppingList(db, deps.hub, familyGroupId);
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('recipes')
@@ -202,12 +205,14 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
       await trx.deleteFrom('recipe_ingredients').where('recipe_id', '=', existing.id).execute();
       await writeRecipeLinks(trx, familyGroupId, existing.id, body);
     });
+    await shoppingList.announceIfChanged();
     await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return recipeDetails(familyGroupId, existing.id);
   });
 
   app.delete<{ Params: IdParams }>('/api/recipes/:id', admin, async (request, reply) => {
     const familyGroupId = request.auth.familyGroupId;
+    const shoppingList = await watchShoppingList(db, deps.hub, familyGroupId);
     const refunded = await inTransaction(db, async (trx) => {
       await lockFamily(trx, familyGroupId);
       const session = await latestSession(trx, familyGroupId);
@@ -238,6 +243,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
         : new Map<string, Balances>();
     });
     broadcastBalances(deps.hub, familyGroupId, refunded);
+    await shoppingList.announceIfChanged();
     // The freed places in the week's offers are filled again.
     await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return reply.status(204).send();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { shoppingListOf } from '../domain/menu';
+import { shoppingListOf } from '../domain/shopping-list-source';
 import { shoppingListText } from '../domain/shopping-list';
 
 export async function shoppingListRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { ALREADY_CONSOLIDATED, consolidateWeek, menuOf, NO_MENU } from '../domain/menu';
+import { menuOf, NO_MENU } from '../domain/menu';
+import { ALREADY_CONSOLIDATED, consolidateWeek } from '../domain/week-consolidation';
 import { sessionResults } from '../domain/voting-results';
 import { currentSession, latestSession } from '../domain/voting-sessions';
 import { saveSkeleton, skeletonOf } from '../domain/voting-skeleton';

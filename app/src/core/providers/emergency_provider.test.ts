@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { RecipeStatus } from '../models/recipe_model';
 import { EmergencyState, emergencyProvider } from './emergency_provider';
@@ -128,10 +128,9 @@ describe('applyEmergencyRecipe', () => {
       () => HttpResponse.json({}, { status: 404 }),
       'Error al aplicar.',
     ],
-    ['an accepted apply with an empty body', () => new HttpResponse(''), /^Error: ./],
     [
-      'an accepted apply whose message is not a text',
-      () => HttpResponse.json({ message: true }),
+      'a refusal whose body is not JSON',
+      () => new HttpResponse('<html>', { status: 502 }),
       /^Error: ./,
     ],
     ['a transport failure', networkFailure, /^Error: ./],
@@ -142,6 +141,59 @@ describe('applyEmergencyRecipe', () => {
     expect(emergency.state.isLoading).toBe(false);
     expect(emergency.state.errorMessage).toMatch(message);
     expect(emergency.state.recipes).toHaveLength(2);
+  });
+});
+
+describe('an apply answered 200', () => {
+  it.each([
+    ['an empty body', () => new HttpResponse('')],
+    ['a body that is not JSON', () => new HttpResponse('ok')],
+    ['a message that is not a text', () => HttpResponse.json({ message: true })],
+    ['a JSON array', () => HttpResponse.json([])],
+  ])('counts as applied with %s: the menu did change', async (_case, reply) => {
+    const emergency = await withProposals();
+    server.use(http.post('*/api/emergency/apply/*', reply));
+    expect(await emergency.applyEmergencyRecipe('r1')).toBe(true);
+    expect(emergency.state.errorMessage).toBeUndefined();
+    expect(emergency.state.isLoading).toBe(false);
+  });
+});
+
+describe('overlapping searches', () => {
+  it('shows only the newest answer and stays loading until it arrives', async () => {
+    const answers = new Map<string, (body: object[]) => void>();
+    server.use(
+      http.get('*/api/emergency', async ({ request }) => {
+        const minutes = new URL(request.url).searchParams.get('timeMinutes')!;
+        const body = await new Promise<object[]>((resolve) => answers.set(minutes, resolve));
+        return HttpResponse.json(body);
+      }),
+    );
+    const emergency = emergencyProvider.read();
+    const first = emergency.findEmergencyRecipes(10);
+    const second = emergency.findEmergencyRecipes(30);
+    await vi.waitFor(() => expect(answers.size).toBe(2));
+    answers.get('30')!([proposal('r30')]);
+    await second;
+    answers.get('10')!([proposal('r10')]);
+    await first;
+    expect(emergency.state.recipes.map((r) => r.recipeId)).toEqual(['r30']);
+    expect(emergency.state.isLoading).toBe(false);
+  });
+
+  it('sends a search for the same minutes once while it runs', async () => {
+    let requests = 0;
+    server.use(
+      http.get('*/api/emergency', () => {
+        requests += 1;
+        return HttpResponse.json([proposal('r1')]);
+      }),
+    );
+    const emergency = emergencyProvider.read();
+    await Promise.all([emergency.findEmergencyRecipes(20), emergency.findEmergencyRecipes(20)]);
+    expect(requests).toBe(1);
+    await emergency.findEmergencyRecipes(20);
+    expect(requests).toBe(2);
   });
 });
 

@@ -27,52 +27,73 @@ export class EmergencyState {
 
 /** Asks the server for quick recipes and applies one as today's menu. */
 export class EmergencyNotifier extends Notifier<EmergencyState> {
+  /** The search whose answer counts: a newer one supersedes it. */
+  private latestSearch: { minutes: number; done: Promise<void> } | undefined;
+  private searchesRunning = 0;
+
   constructor(private readonly apiClient: ApiClient) {
     super(new EmergencyState());
   }
 
-  /** Proposals that fit `minutes`; a failure keeps the earlier proposals. */
-  async findEmergencyRecipes(minutes: number): Promise<void> {
+  /**
+   * Proposals that fit `minutes`; a failure keeps the earlier proposals. Asking again for the
+   * same minutes while that search runs waits for it instead of sending it twice; asking for
+   * other minutes supersedes it, and only the newest answer is shown.
+   */
+  findEmergencyRecipes(minutes: number): Promise<void> {
+    if (this.latestSearch?.minutes === minutes && this.searchesRunning > 0) {
+      return this.latestSearch.done;
+    }
+    const search = { minutes, done: Promise.resolve() };
+    search.done = this.search(minutes, () => this.latestSearch === search);
+    this.latestSearch = search;
+    return search.done;
+  }
+
+  private async search(minutes: number, isLatest: () => boolean): Promise<void> {
+    this.searchesRunning += 1;
     this.setState(this.state.copyWith({ isLoading: true }));
+    let next: (state: EmergencyState) => EmergencyState;
     try {
       const response = await this.apiClient.get(apiPath`/api/emergency?timeMinutes=${minutes}`);
       if (response.status !== 200) {
         const message = replyMessage(replyObject(response.body, 'Búsqueda de emergencia'));
-        this.setState(
-          this.state.copyWith({ isLoading: false, errorMessage: message ?? 'Error al buscar.' }),
+        next = (state) =>
+          state.copyWith({ isLoading: false, errorMessage: message ?? 'Error al buscar.' });
+      } else {
+        const recipes = readJsonList(
+          decodeJson(response.body),
+          'Recetas de emergencia',
+          RecipeEvaluationResult.fromJson,
         );
-        return;
+        next = () => new EmergencyState(recipes);
       }
-      const recipes = readJsonList(
-        decodeJson(response.body),
-        'Recetas de emergencia',
-        RecipeEvaluationResult.fromJson,
-      );
-      this.setState(new EmergencyState(recipes));
     } catch (error) {
-      this.setState(
-        this.state.copyWith({
-          isLoading: false,
-          errorMessage: NETWORK_ERROR_PREFIX + describeError(error),
-        }),
-      );
+      const errorMessage = NETWORK_ERROR_PREFIX + describeError(error);
+      next = (state) => state.copyWith({ isLoading: false, errorMessage });
+    } finally {
+      this.searchesRunning -= 1;
     }
+    if (isLatest()) this.setState(next(this.state));
   }
 
-  /** Makes the recipe today's menu on the server; true when the server confirmed it. */
+  /**
+   * Makes the recipe today's menu on the server; true when the server took it. A 200 means the
+   * menu changed, whatever the body says (or fails to say).
+   */
   async applyEmergencyRecipe(recipeId: string): Promise<boolean> {
     this.setState(this.state.copyWith({ isLoading: true }));
     try {
       const response = await this.apiClient.post(apiPath`/api/emergency/apply/${recipeId}`, {});
-      const message = replyMessage(replyObject(response.body, 'Menú de emergencia'));
-      if (response.status !== 200) {
-        this.setState(
-          this.state.copyWith({ isLoading: false, errorMessage: message ?? 'Error al aplicar.' }),
-        );
-        return false;
+      if (response.status === 200) {
+        this.setState(this.state.copyWith({ isLoading: false }));
+        return true;
       }
-      this.setState(this.state.copyWith({ isLoading: false }));
-      return true;
+      const message = replyMessage(replyObject(response.body, 'Menú de emergencia'));
+      this.setState(
+        this.state.copyWith({ isLoading: false, errorMessage: message ?? 'Error al aplicar.' }),
+      );
+      return false;
     } catch (error) {
       this.setState(
         this.state.copyWith({ isLoading: false, errorMessage: 'Error: ' + describeError(error) }),

@@ -151,9 +151,10 @@ describe('toggleItemChecked', () => {
     expect(list.state.shoppingList).toEqual(before.shoppingList);
   });
 
-  it('is undone by the next load', async () => {
-    const { list } = await loadedList();
+  it('is undone by a load of another consolidation', async () => {
+    const { list } = await loadedList({ ...reply, consolidatedAt: 'semana-1' });
     list.toggleItemChecked('i-harina', false);
+    serveList({ ...reply, consolidatedAt: 'semana-2' });
     await list.loadShoppingList();
     expect(lines(list.state.shoppingList)[0]).toBe('Harina 300 g');
   });
@@ -188,12 +189,13 @@ describe('exportAsText', () => {
     expect(list.state).toBe(before);
   });
 
-  it('keeps merged quantities; the next load drops them', async () => {
-    const { list } = await loadedList();
+  it('keeps merged quantities; the next consolidation drops them', async () => {
+    const { list } = await loadedList({ ...reply, consolidatedAt: 'semana-1' });
     list.mergeMissingFromRecipe([item('i-harina', 'Harina', 200, 'g')]);
     serveExport(() => HttpResponse.json({ plainText: 'lista' }));
     await list.exportAsText();
     expect(lines(list.state.shoppingList)[0]).toBe('Harina 500 g');
+    serveList({ ...reply, consolidatedAt: 'semana-2' });
     await list.loadShoppingList();
     expect(lines(list.state.shoppingList)[0]).toBe('Harina 300 g');
   });
@@ -271,6 +273,89 @@ describe('mergeMissingFromRecipe', () => {
     const before = list.state;
     list.mergeMissingFromRecipe([]);
     expect(list.state).toBe(before);
+  });
+});
+
+describe('a reload of the same list', () => {
+  const week = (shoppingList: object[], basicPantry: object[] = reply.basicPantry) => ({
+    shoppingList,
+    basicPantry,
+    consolidatedAt: 'semana-1',
+  });
+
+  it('keeps the ticks of lines still listed, by ingredient and unit, in their own list', async () => {
+    const { list } = await loadedList(
+      week([item('i-harina', 'Harina', 300, 'g'), item('i-huevo', 'Huevo', 6, 'unidad')]),
+    );
+    list.toggleItemChecked('i-harina', false);
+    list.toggleItemChecked('i-sal', true);
+    serveList(
+      week(
+        [
+          item('i-arroz', 'Arroz', 1, 'kg'),
+          item('i-harina', 'Harina', 450, 'g'),
+          item('i-harina', 'Harina', 2, 'taza'),
+          item('i-sal', 'Sal', 1, 'paquete'),
+        ],
+        [{ ...item('i-sal', 'Sal', 1, 'paquete'), isBasicPantry: true }],
+      ),
+    );
+    await list.loadShoppingList();
+    expect(lines(list.state.shoppingList)).toEqual([
+      'Arroz 1 kg',
+      'Harina 450 g ✓',
+      'Harina 2 taza',
+      'Sal 1 paquete',
+    ]);
+    expect(lines(list.state.basicPantry)).toEqual(['Sal 1 paquete ✓']);
+  });
+
+  it('keeps an untick of an item the server sends ticked', async () => {
+    const { list } = await loadedList(week([item('i-leche', 'Leche', 1, 'l', true)]));
+    list.toggleItemChecked('i-leche', false);
+    await list.loadShoppingList();
+    expect(lines(list.state.shoppingList)).toEqual(['Leche 1 l']);
+  });
+
+  it('adds the quantities merged from recipes again, with their ticks', async () => {
+    const { list } = await loadedList(week([item('i-harina', 'Harina', 300, 'g')]));
+    list.mergeMissingFromRecipe([
+      item('i-harina', 'Harina', 200, 'g'),
+      item('', 'Azúcar', 50, 'g'),
+      item('', 'azúcar', 25, 'g'),
+    ]);
+    list.toggleItemChecked('', false);
+    serveList(week([item('i-harina', 'Harina', 350, 'g'), item('i-te', 'Té', 1, 'caja')]));
+    await list.loadShoppingList();
+    expect(lines(list.state.shoppingList)).toEqual(['Harina 550 g', 'Té 1 caja', 'Azúcar 75 g ✓']);
+  });
+
+  it('keeps a tick given while the reload was on its way', async () => {
+    const { list } = await loadedList(week([item('i-harina', 'Harina', 300, 'g')]));
+    const reloading = list.loadShoppingList();
+    list.toggleItemChecked('i-harina', false);
+    await reloading;
+    expect(lines(list.state.shoppingList)).toEqual(['Harina 300 g ✓']);
+  });
+
+  it('keeps what was merged before the first load', async () => {
+    serveList(week([item('i-harina', 'Harina', 300, 'g')]));
+    const list = shoppingListProvider.read();
+    list.mergeMissingFromRecipe([item('i-harina', 'Harina', 200, 'g')]);
+    await list.loadShoppingList();
+    expect(lines(list.state.shoppingList)).toEqual(['Harina 500 g']);
+  });
+
+  it('starts clean when the list comes from a new consolidation', async () => {
+    const { list } = await loadedList({
+      ...week([item('i-harina', 'Harina', 300, 'g')]),
+      consolidatedAt: null,
+    });
+    list.toggleItemChecked('i-harina', false);
+    list.mergeMissingFromRecipe([item('i-leche', 'Leche', 1, 'l')]);
+    serveList(week([item('i-harina', 'Harina', 300, 'g')]));
+    await list.loadShoppingList();
+    expect(lines(list.state.shoppingList)).toEqual(['Harina 300 g']);
   });
 });
 

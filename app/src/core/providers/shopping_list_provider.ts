@@ -83,8 +83,63 @@ function isSameLine(a: JsonObject, b: JsonObject): boolean {
   return idA === idB;
 }
 
-/** The shopping list on this device: loaded from the server, ticked and extended locally. */
+/** Which list an item sits in after a reload, by the identity a tick belongs to. */
+function findSameLine(list: readonly JsonObject[], item: JsonObject): JsonObject | undefined {
+  return list.find((element) => isSameLine(element, item));
+}
+
+/** `base` with every item of `additions` merged in: equal lines add up, new ones go last. */
+function withAdditions(
+  base: readonly JsonObject[],
+  additions: readonly JsonObject[],
+): JsonObject[] {
+  const merged: JsonObject[] = [...base];
+  for (const incoming of additions) {
+    const index = merged.findIndex((element) => isSameLine(element, incoming));
+    const existing = merged[index];
+    if (existing === undefined) {
+      merged.push({ ...incoming });
+    } else {
+      merged[index] = { ...existing, quantity: quantityOf(existing) + quantityOf(incoming) };
+    }
+  }
+  return merged;
+}
+
+/** The ticks of `previous` carried over to the same lines (ingredient and unit) of `next`. */
+function withTicksOf(next: readonly JsonObject[], previous: readonly JsonObject[]): JsonObject[] {
+  return next.map((item) => {
+    const before = findSameLine(previous, item);
+    return before === undefined || before.isChecked === item.isChecked
+      ? item
+      : { ...item, isChecked: before.isChecked };
+  });
+}
+
+/**
+ * Which consolidation a reply's list comes from: a text, or null before the family's first.
+ * Absent when the server does not say; such a reply is taken as the same list as before.
+ */
+function consolidationOf(reply: JsonObject): string | null | undefined {
+  const value = reply.consolidatedAt;
+  return typeof value === 'string' || value === null ? value : undefined;
+}
+
+/**
+ * The shopping list on this device: loaded from the server, ticked and extended locally.
+ *
+ * Ticks and the quantities added from recipes live on this device only, and the list is reloaded
+ * whenever anybody changes it; so a reload keeps the ticks of the lines still listed (same
+ * ingredient, same unit) and adds the recipe quantities again. Both are dropped only when the
+ * list comes from another consolidation: a new week's list starts clean.
+ */
 export class ShoppingListNotifier extends Notifier<ShoppingListState> {
+  /** What was merged in from recipes since the list's consolidation, merged among itself. */
+  private recipeAdditions: readonly JsonObject[] = [];
+  /** The consolidation of the list on screen, once a reply has said it. */
+  private loadedConsolidation: string | null | undefined = undefined;
+  private hasLoaded = false;
+
   constructor(private readonly apiClient: ApiClient) {
     super(new ShoppingListState());
     this._initSignalR();
@@ -104,12 +159,9 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
       const response = await this.apiClient.get('/api/shoppinglist');
       if (response.status === 200) {
         const reply = replyObject(response.body, 'Lista de compras');
-        this.setState(
-          new ShoppingListState({
-            shoppingList: readItems(reply, 'shoppingList'),
-            basicPantry: readItems(reply, 'basicPantry'),
-          }),
-        );
+        const shoppingList = readItems(reply, 'shoppingList');
+        const basicPantry = readItems(reply, 'basicPantry');
+        this.setState(this.reloaded(shoppingList, basicPantry, consolidationOf(reply)));
         return;
       }
     } catch {
@@ -118,7 +170,32 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     this.setState(this.state.copyWith({ isLoading: false }));
   }
 
-  /** Ticks or unticks on this device only; the next load brings back the server's marks. */
+  /** The state for freshly loaded lists, with what this device keeps of its own. */
+  private reloaded(
+    shoppingList: readonly JsonObject[],
+    basicPantry: readonly JsonObject[],
+    consolidation: string | null | undefined,
+  ): ShoppingListState {
+    // Additions made before the first load were made for the list that load brings.
+    const sameList =
+      !this.hasLoaded || consolidation === undefined || consolidation === this.loadedConsolidation;
+    this.hasLoaded = true;
+    if (consolidation !== undefined) this.loadedConsolidation = consolidation;
+    if (!sameList) {
+      this.recipeAdditions = [];
+      return new ShoppingListState({ shoppingList, basicPantry });
+    }
+    const { state } = this;
+    return new ShoppingListState({
+      shoppingList: withTicksOf(
+        withAdditions(shoppingList, this.recipeAdditions),
+        state.shoppingList,
+      ),
+      basicPantry: withTicksOf(basicPantry, state.basicPantry),
+    });
+  }
+
+  /** Ticks or unticks on this device only; reloads of the same list keep the tick. */
   toggleItemChecked(ingredientId: string, isBasicPantry: boolean): void {
     const list = isBasicPantry ? this.state.basicPantry : this.state.shoppingList;
     const toggled = list.map((item) =>
@@ -146,21 +223,18 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
 
   /**
    * Adds a recipe's missing ingredients to the list to buy, on this device only. An ingredient
-   * already listed in the same unit gets the quantities added up; its tick stays.
+   * already listed in the same unit gets the quantities added up; its tick stays. The additions
+   * stay through reloads of the same list.
    */
   mergeMissingFromRecipe(items: readonly JsonObject[]): void {
     if (items.length === 0) return;
-    const merged: JsonObject[] = [...this.state.shoppingList];
-    for (const incoming of items) {
-      const index = merged.findIndex((element) => isSameLine(element, incoming));
-      const existing = merged[index];
-      if (existing === undefined) {
-        merged.push({ ...incoming });
-      } else {
-        merged[index] = { ...existing, quantity: quantityOf(existing) + quantityOf(incoming) };
-      }
-    }
-    this.setState(this.state.copyWith({ shoppingList: merged }));
+    this.recipeAdditions = withAdditions(
+      this.recipeAdditions,
+      items.map((item) => ({ ...item, isChecked: false })),
+    );
+    this.setState(
+      this.state.copyWith({ shoppingList: withAdditions(this.state.shoppingList, items) }),
+    );
   }
 }
 

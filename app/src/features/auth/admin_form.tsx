@@ -6,10 +6,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FilledInput from '@mui/material/FilledInput';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import type { FormEvent, ReactElement } from 'react';
+import { useId, type FormEvent, type ReactElement } from 'react';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { focusRing, roundedInput } from './login_styles';
@@ -167,7 +169,11 @@ interface FormFieldProps {
 
 const dimmed = 'rgba(255,255,255,0.54)';
 
-/** One input of the form: label and leading icon dimmed, softly filled, rounded, no outline. */
+/**
+ * One input of the form: label and leading icon dimmed, softly filled, rounded, no outline.
+ * Built from the parts a filled TextField renders: TextField itself always brings its select
+ * mode (Select, Menu, Popover) into the sign-in screen's code.
+ */
 function FormField({
   label,
   icon,
@@ -177,28 +183,29 @@ function FormField({
   inputMode,
   autoComplete,
 }: FormFieldProps) {
+  const id = useId();
   return (
-    <TextField
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      type={obscure ? 'password' : 'text'}
-      autoComplete={autoComplete}
-      fullWidth
+    <FormControl
       variant="filled"
+      fullWidth
       sx={{ '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: dimmed } }}
-      slotProps={{
-        input: {
-          disableUnderline: true,
-          sx: roundedInput('rgba(255,255,255,0.04)'),
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: dimmed }}>
-              {icon}
-            </InputAdornment>
-          ),
-        },
-        htmlInput: { inputMode, spellCheck: false, autoCapitalize: 'none' },
-      }}
-    />
+    >
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <FilledInput
+        id={id}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        type={obscure ? 'password' : 'text'}
+        autoComplete={autoComplete}
+        disableUnderline
+        sx={roundedInput('rgba(255,255,255,0.04)')}
+        startAdornment={
+          <InputAdornment position="start" sx={{ color: dimmed }}>
+            {icon}
+          </InputAdornment>
+        }
+        inputProps={{ inputMode, spellCheck: false, autoCapitalize: 'none' }}
+      />
+    </FormControl>
   );
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
-import { authReply, freshServices } from '../../../test/test_kit';
+import { authReply, freshServices, serveQuietKitchen } from '../../../test/test_kit';
 import { profileGridColumns } from './profile_grid_layout';
 
 const members = [
@@ -56,9 +56,16 @@ async function showProfiles(list: object[] = members) {
 
 const pinInput = () => within(screen.getByRole('dialog')).getByLabelText('PIN');
 
+/** Taps a member's card; the PIN dialog's code loads on demand, so it shows a moment later. */
+async function openPrompt(user: ReturnType<typeof userEvent.setup>, name: RegExp) {
+  await user.click(screen.getByRole('button', { name }));
+  return screen.findByRole('dialog');
+}
+
 describe('the administrator form', () => {
   it('signs in with the texts exactly as typed, on Enter, and then loads the family', async () => {
     const user = await showAdminForm();
+    serveQuietKitchen();
     const bodies = capturePosts('/api/auth/login-admin', () => HttpResponse.json(authReply(admin)));
     const memberLists = vi.fn();
     server.use(
@@ -114,6 +121,7 @@ describe('the administrator form', () => {
 
   it('registers a family in register mode and keeps what was typed across mode switches', async () => {
     const user = await showAdminForm();
+    serveQuietKitchen();
     await user.type(screen.getByLabelText('Email'), 'marta@example.com');
     await user.type(screen.getByLabelText('Contraseña'), 'secreta');
 
@@ -171,8 +179,7 @@ describe('the member profiles', () => {
 
   it('offers a masked numeric input of four characters at most, typed or pasted', async () => {
     const user = await showProfiles();
-    await user.click(screen.getByRole('button', { name: /^Ana/ }));
-    expect(screen.getByRole('dialog')).toHaveTextContent('PIN de acceso para Ana');
+    expect(await openPrompt(user, /^Ana/)).toHaveTextContent('PIN de acceso para Ana');
     const input = pinInput();
     expect(input).toHaveAttribute('type', 'password');
     expect(input).toHaveAttribute('inputmode', 'numeric');
@@ -191,7 +198,7 @@ describe('the member profiles', () => {
     const bodies = capturePosts('/api/auth/login-member', () =>
       HttpResponse.json({ message: 'PIN inválido' }, { status: 401 }),
     );
-    await user.click(screen.getByRole('button', { name: /^Ana/ }));
+    await openPrompt(user, /^Ana/);
     await user.type(pinInput(), '9999{Enter}');
 
     const message = await screen.findByRole('alert');
@@ -208,8 +215,8 @@ describe('the member profiles', () => {
       '/api/auth/login-member',
       () => new HttpResponse('', { status: 401 }),
     );
-    await user.click(screen.getByRole('button', { name: /^Ana/ }));
-    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Ingresar' }));
+    const prompt = await openPrompt(user, /^Ana/);
+    await user.click(within(prompt).getByRole('button', { name: 'Ingresar' }));
 
     expect(await screen.findByText('PIN incorrecto')).toBeVisible();
     expect(bodies).toEqual([{ userId: 'u-ana', pinCode: '' }]);
@@ -217,13 +224,12 @@ describe('the member profiles', () => {
 
   it('closes the prompt on "Cancelar" without signing in, and opens the next one empty', async () => {
     const user = await showProfiles();
-    await user.click(screen.getByRole('button', { name: /^Ana/ }));
+    await openPrompt(user, /^Ana/);
     await user.type(pinInput(), '12');
     await user.click(screen.getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
-    await user.click(screen.getByRole('button', { name: /^Marta/ }));
-    expect(screen.getByRole('dialog')).toHaveTextContent('PIN de acceso para Marta');
+    expect(await openPrompt(user, /^Marta/)).toHaveTextContent('PIN de acceso para Marta');
     expect(pinInput()).toHaveValue('');
   });
 });

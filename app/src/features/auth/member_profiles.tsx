@@ -1,14 +1,18 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { JsonObject } from '../../core/json';
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
 import { focusRing } from './login_styles';
-import { PinPrompt } from './pin_prompt';
 import { ProfileCard } from './profile_card';
 import { profileGridColumns, useElementWidth } from './profile_grid_layout';
+
+// The PIN dialog (and MUI's dialog with it) is a chunk of its own: a new device's sign-in screen,
+// the administrator form, never needs it. The profiles fetch it as soon as they show.
+const loadPinPrompt = () => import('./pin_prompt');
+const PinPrompt = lazy(() => loadPinPrompt().then((module) => ({ default: module.PinPrompt })));
 
 interface Member {
   id: string;
@@ -36,6 +40,7 @@ export function MemberProfiles({ familyMembers }: { familyMembers: readonly Json
   const [prompted, setPrompted] = useState<Member | undefined>();
   const shown = useShown();
   const columns = profileGridColumns(gridWidth);
+  useEffect(() => void loadPinPrompt(), []);
 
   const signIn = async (member: Member, pinCode: string) => {
     setPrompted(undefined);
@@ -74,11 +79,13 @@ export function MemberProfiles({ familyMembers }: { familyMembers: readonly Json
         Volver al Login de Administrador
       </Button>
       {prompted && (
-        <PinPrompt
-          memberName={prompted.name}
-          onCancel={() => setPrompted(undefined)}
-          onSubmit={(pinCode) => void signIn(prompted, pinCode)}
-        />
+        <Suspense fallback={null}>
+          <PinPrompt
+            memberName={prompted.name}
+            onCancel={() => setPrompted(undefined)}
+            onSubmit={(pinCode) => void signIn(prompted, pinCode)}
+          />
+        </Suspense>
       )}
     </Box>
   );

@@ -2,7 +2,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
@@ -39,32 +39,33 @@ export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
           <Typography sx={{ color: 'rgba(255,255,255,0.7)', mb: '16px' }}>
             Ingresa tu PIN de 4 dígitos para acceder.
           </Typography>
-          <TextField
+          {/* The outlined input alone, as a TextField renders it: TextField would bring its
+              select mode (Select, Menu, Popover) into the sign-in screen's code. */}
+          <OutlinedInput
             autoFocus
             fullWidth
             value={pinCode}
-            // maxLength already stops typing and pasting past four characters; the cut here
-            // keeps that true for input that bypasses it (autofill, scripted input).
-            onChange={(event) => setPinCode(event.target.value.slice(0, PIN_LENGTH))}
+            // Digits only. maxLength already stops typing and pasting past four characters; the
+            // cut here keeps that true for input that bypasses it (autofill, scripted input).
+            onChange={(event) =>
+              setPinCode(event.target.value.replace(/\D/g, '').slice(0, PIN_LENGTH))
+            }
             type="password"
+            // A saved password is never filled into a PIN.
             autoComplete="new-password"
-            slotProps={{
-              htmlInput: {
-                'aria-label': 'PIN',
-                inputMode: 'numeric',
-                maxLength: PIN_LENGTH,
-                // Letter spacing also trails the last dot; the extra left padding keeps the dots centred.
-                sx: {
-                  textAlign: 'center',
-                  fontSize: 24,
-                  letterSpacing: '16px',
-                  paddingLeft: '30px',
-                },
-              },
-              input: {
-                sx: { borderRadius: '12px', backgroundColor: 'rgba(0,0,0,0.26)' },
+            inputProps={{
+              'aria-label': 'PIN',
+              inputMode: 'numeric',
+              maxLength: PIN_LENGTH,
+              // Letter spacing also trails the last dot; the extra left padding keeps the dots centred.
+              sx: {
+                textAlign: 'center',
+                fontSize: 24,
+                letterSpacing: '16px',
+                paddingLeft: '30px',
               },
             }}
+            sx={{ borderRadius: '12px', backgroundColor: 'rgba(0,0,0,0.26)' }}
           />
         </DialogContent>
         <DialogActions>

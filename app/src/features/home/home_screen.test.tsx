@@ -6,19 +6,23 @@ import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { freshServices, signIn } from '../../../test/test_kit';
+import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
 
 /** Signs `role` in through the real member sign-in and shows the app. */
 let services: ReturnType<typeof freshServices>;
 
 async function showHome(role = 'MEMBER') {
   services = freshServices();
+  serveQuietKitchen();
   await signIn({ role });
-  server.use(http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])));
+  server.use(
+    http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])),
+    http.get('*/api/voting/session/current/results', () => HttpResponse.json([])),
+  );
   const user = userEvent.setup();
   render(<MyApp />);
   await screen.findByText(`Hola, Ana (${role})`);
-  return user;
+  return Object.assign(user, { services });
 }
 
 const tabButton = (label: string) => screen.getByRole('button', { name: label });
@@ -59,7 +63,8 @@ describe('the top bar', () => {
     const panelTitle = () => screen.queryByRole('heading', { name: 'Panel de Administración' });
 
     await user.click(screen.getByRole('button', { name: 'Administración' }));
-    expect(panelTitle()).toBeVisible();
+    // The page's code loads when it is first opened.
+    expect(await screen.findByRole('heading', { name: 'Panel de Administración' })).toBeVisible();
     expect(screen.queryByText('Hola, Ana (ADMIN)')).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
@@ -70,6 +75,15 @@ describe('the top bar', () => {
     act(() => window.history.back());
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
     expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
+  });
+
+  it('shows the balances the hub sends for this user from the first frame, on any tab', async () => {
+    const user = await showHome();
+    await user.click(tabButton('Compras'));
+    const connection = user.services.connections[0]!;
+    act(() => connection.emit('TokenBalanceChanged', 'someone-else', 9, 9));
+    act(() => connection.emit('TokenBalanceChanged', 'u-ana', 3, 0));
+    expect(screen.getByTestId('token-badge')).toHaveTextContent(/^30$/);
   });
 
   it('signs out at once, without confirmation', async () => {
@@ -85,7 +99,7 @@ describe('the tabs', () => {
     const user = await showHome();
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Votar');
-    const board = within(screen.getByRole('tabpanel')).getByRole('heading', { name: 'Votar' });
+    const board = within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Lunes' });
 
     await user.click(tabButton('Emergencia'));
     expect(homeTabControllerProvider.read().state).toBe(3);
@@ -94,9 +108,7 @@ describe('the tabs', () => {
 
     // Back on "Votar", the board is the same element: it was hidden, never rebuilt.
     await user.click(tabButton('Votar'));
-    expect(within(screen.getByRole('tabpanel')).getByRole('heading', { name: 'Votar' })).toBe(
-      board,
-    );
+    expect(within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Lunes' })).toBe(board);
   });
 
   it('follows the selected tab when another screen sets it', async () => {

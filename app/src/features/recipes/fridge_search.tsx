@@ -1,6 +1,223 @@
-import { ScreenNamePlaceholder } from '../screen_name_placeholder';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiClient } from '../../core/api_client';
+import { decodeJson, isJsonObject, readJsonList } from '../../core/json';
+import { RecipeMatchResult } from '../../core/models/recipe_model';
+import { palette } from '../../theme/app_theme';
+import { ToggleChip } from '../../theme/toggle_chip';
+import { MatchCard } from './match_card';
 
-/** Recipes from what is in the fridge. Not built yet: the tab shows only the screen's name. */
+/** An ingredient of the catalogue that can be offered as a chip. */
+export interface FridgeIngredient {
+  readonly id: string;
+  readonly name: string;
+}
+
+/**
+ * The catalogue's ingredients in server order. An entry without a text id and name cannot be
+ * ticked or shown, so it is left out; a reply that is not a list of objects is refused whole.
+ */
+export function readIngredientCatalogue(body: string): FridgeIngredient[] {
+  const elements = readJsonList(decodeJson(body), 'Ingredientes', (element) => {
+    if (!isJsonObject(element)) throw new TypeError('Ingrediente: no es un objeto JSON');
+    return element;
+  });
+  return elements.flatMap(({ id, name }) =>
+    typeof id === 'string' && typeof name === 'string' ? [{ id, name }] : [],
+  );
+}
+
+/** Ticks or unticks an id: ticked ids keep the order in which they were ticked. */
+export function toggledSelection(selected: readonly string[], id: string): string[] {
+  return selected.includes(id) ? selected.filter((other) => other !== id) : [...selected, id];
+}
+
+/**
+ * "Heladera": the cook ticks what is at home and the server answers with the family's recipes
+ * that can be made from it. The state lives in the screen, which the home screen keeps mounted,
+ * so the selection and the results survive tab switches. Failures are silent: the catalogue
+ * stays empty, a failed search keeps what was shown.
+ */
 export function FridgeSearch() {
-  return <ScreenNamePlaceholder name="Heladera" />;
+  const [availableIngredients, setAvailableIngredients] = useState<FridgeIngredient[]>([]);
+  const [selectedIngredientIds, setSelectedIngredientIds] = useState<string[]>([]);
+  const [results, setResults] = useState<readonly RecipeMatchResult[]>([]);
+  const [isLoadingIngredients, setIsLoadingIngredients] = useState(false);
+  const [isSearching, setIsSearching] = useState(false);
+  const searching = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    const _loadIngredients = async () => {
+      setIsLoadingIngredients(true);
+      try {
+        const response = await ApiClient.instance.get('/api/recipes/ingredients');
+        if (live && response.status === 200) {
+          setAvailableIngredients(readIngredientCatalogue(response.body));
+        }
+      } catch {
+        // The chip area says that no ingredients were found.
+      }
+      if (live) setIsLoadingIngredients(false);
+    };
+    void _loadIngredients();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const _searchRecipes = useCallback(async () => {
+    // One search at a time: the button shows its progress and a second press waits for it.
+    if (selectedIngredientIds.length === 0 || searching.current) return;
+    searching.current = true;
+    setIsSearching(true);
+    try {
+      const response = await ApiClient.instance.post(
+        '/api/recipes/search-by-ingredients',
+        selectedIngredientIds,
+      );
+      if (shown.current && response.status === 200) {
+        setResults(
+          readJsonList(decodeJson(response.body), 'Coincidencias', RecipeMatchResult.fromJson),
+        );
+      }
+    } catch {
+      // The results shown before stay.
+    } finally {
+      searching.current = false;
+      if (shown.current) setIsSearching(false);
+    }
+  }, [selectedIngredientIds]);
+
+  const toggle = (id: string) => setSelectedIngredientIds((ids) => toggledSelection(ids, id));
+  const hasSelection = selectedIngredientIds.length > 0;
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        p: '16px',
+        gap: '12px',
+      }}
+    >
+      <Box>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+          Tengo esto en la heladera 🥦
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)', mt: '4px' }}>
+          Selecciona los ingredientes que tienes en casa para encontrar recetas óptimas.
+        </Typography>
+      </Box>
+
+      <Box
+        role="group"
+        aria-label="Ingredientes en casa"
+        aria-busy={isLoadingIngredients}
+        sx={{ height: 140, flexShrink: 0, overflowY: 'auto', pr: '4px' }}
+      >
+        {isLoadingIngredients ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: '40px' }}>
+            <CircularProgress aria-label="Cargando ingredientes" />
+          </Box>
+        ) : availableIngredients.length > 0 ? (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {availableIngredients.map((ingredient) => (
+              <ToggleChip
+                key={ingredient.id}
+                label={ingredient.name}
+                selected={selectedIngredientIds.includes(ingredient.id)}
+                color={palette.violet}
+                onToggle={() => toggle(ingredient.id)}
+              />
+            ))}
+          </Box>
+        ) : (
+          <Typography sx={{ color: 'rgba(255,255,255,0.6)', textAlign: 'center', pt: '48px' }}>
+            No se encontraron ingredientes.
+          </Typography>
+        )}
+      </Box>
+
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={!hasSelection}
+        // Named the same while its label gives way to the progress ring.
+        aria-label="Buscar Recetas Compatibles 🔍"
+        aria-busy={isSearching}
+        onClick={() => void _searchRecipes()}
+        sx={{
+          flexShrink: 0,
+          minHeight: 48,
+          borderRadius: '14px',
+          backgroundColor: palette.violet,
+          fontWeight: 700,
+          textTransform: 'none',
+          fontSize: 15,
+        }}
+      >
+        {isSearching ? (
+          <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
+        ) : (
+          'Buscar Recetas Compatibles 🔍'
+        )}
+      </Button>
+
+      <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)' }} />
+
+      <Box
+        component="section"
+        aria-label="Recetas compatibles"
+        sx={{ flex: 1, minHeight: 160, display: 'flex', flexDirection: 'column' }}
+      >
+        {results.length > 0 ? (
+          <Box
+            component="ul"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              p: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '16px',
+            }}
+          >
+            {results.map((match, index) => (
+              <li key={`${match.recipeEvaluation.recipeId}-${index}`}>
+                <MatchCard match={match} />
+              </li>
+            ))}
+          </Box>
+        ) : (
+          <Typography
+            sx={{
+              m: 'auto',
+              color: 'rgba(255,255,255,0.6)',
+              textAlign: 'center',
+              px: '16px',
+            }}
+          >
+            {hasSelection
+              ? 'No se han realizado búsquedas aún.'
+              : 'Selecciona ingredientes arriba para comenzar.'}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,96 @@
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import type { RecipeMatchResult } from '../../core/models/recipe_model';
+import { palette } from '../../theme/app_theme';
+import { GlassCard } from '../../theme/glass_card';
+import { SemaphorTag } from '../../theme/semaphor_tag';
+import { AdaptationAlerts } from '../../theme/adaptation_alerts';
+
+/** The share of a recipe's ingredients at hand, whole percent, exact halves going up. */
+export function matchPercentageText(matchPercentage: number): string {
+  return `${Math.floor(matchPercentage + 0.5)}% Coincide`;
+}
+
+const columnTitle = { fontSize: 12, fontWeight: 700, color: 'rgba(255,255,255,0.7)', mb: '6px' };
+
+/** One recipe found for what is in the fridge: status, share at hand, had and missing. */
+export function MatchCard({ match }: { match: RecipeMatchResult }) {
+  const { recipeEvaluation: recipe, matchingIngredients, missingIngredients } = match;
+  return (
+    <GlassCard>
+      <Box component="article" aria-label={recipe.recipeName}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <SemaphorTag status={recipe.status} />
+            <Typography component="h3" sx={{ fontSize: 17, fontWeight: 700, mt: '8px' }}>
+              {recipe.recipeName}
+            </Typography>
+          </Box>
+          <Box
+            component="span"
+            sx={{
+              flexShrink: 0,
+              px: '12px',
+              py: '6px',
+              borderRadius: '20px',
+              // The violet darkened (same hue) so the white figure reads at 4.5:1.
+              backgroundColor: '#7C3AED',
+              color: '#fff',
+              fontSize: 13,
+              fontWeight: 700,
+            }}
+          >
+            {matchPercentageText(match.matchPercentage)}
+          </Box>
+        </Box>
+
+        {recipe.adaptationAlerts.length > 0 && (
+          <AdaptationAlerts alerts={recipe.adaptationAlerts} boxed sx={{ mt: '12px' }} />
+        )}
+
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px', mt: '12px' }}>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={columnTitle}>Tienes:</Typography>
+            <IngredientChips names={matchingIngredients} color={palette.leafGreen} />
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={columnTitle}>Te falta:</Typography>
+            {missingIngredients.length > 0 ? (
+              <IngredientChips names={missingIngredients} />
+            ) : (
+              <Typography sx={{ fontSize: 13, color: palette.green }}>
+                ¡Nada! Listo para cocinar 🎉
+              </Typography>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </GlassCard>
+  );
+}
+
+function IngredientChips({ names, color }: { names: readonly string[]; color?: string }) {
+  return (
+    <Box
+      component="ul"
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', gap: '4px' }}
+    >
+      {names.map((name, index) => (
+        <li key={`${name}-${index}`}>
+          <Chip
+            size="small"
+            label={name}
+            sx={{
+              maxWidth: '100%',
+              fontSize: 12,
+              color: color ?? 'rgba(255,255,255,0.85)',
+              backgroundColor: color ? 'rgba(76,175,80,0.15)' : 'rgba(255,255,255,0.1)',
+              border: color ? '1px solid rgba(76,175,80,0.4)' : '1px solid rgba(255,255,255,0.16)',
+            }}
+          />
+        </li>
+      ))}
+    </Box>
+  );
+}

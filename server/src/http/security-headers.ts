@@ -1,0 +1,52 @@
+import type { IncomingMessage } from 'node:http';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+// Headers on every answer, the app's pages and the API alike. The built app has no inline
+// script, so scripts come from its own origin only. Styles must allow 'unsafe-inline': MUI's
+// emotion injects <style> elements at run time and the entry page paints its background with
+// one before the bundle loads; a nonce would need every page rendered per request and emotion
+// given the nonce, and a style cannot run code, so the gain would be small.
+
+const HOST = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/;
+
+/** The hub on the page's own host; 'self' covers WebSockets only in newer browsers. */
+function hubSources(request: IncomingMessage): string {
+  const host = request.headers.host ?? '';
+  return HOST.test(host) ? `ws://${host} wss://${host}` : '';
+}
+
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { corsOrigins: string[] },
+): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Recipe pictures may be any https address the family pasted; placeholders may be
+        // inlined into the bundle as data: addresses.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", (request) => hubSources(request as IncomingMessage)],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        // No upgrade-insecure-requests: a family server on a home network is often plain http.
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HTTPS only matters behind a TLS proxy; other services of the same domain are not ours.
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+    // Apps on other configured origins load the recipe pictures from here.
+    crossOriginResourcePolicy: {
+      policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin',
+    },
+  });
+}

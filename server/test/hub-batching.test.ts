@@ -1,0 +1,98 @@
+// How the hub's records leave: the ones a connection is due within one turn of the event
+// loop share one WebSocket message, in the order they were sent, and nothing queued is lost
+// when the connection closes.
+
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAMILY_A, FAMILY_B, RawHubClient, startTestHub, type TestHub } from './hub-harness';
+
+let server: TestHub;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  server = await startTestHub();
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await server.close();
+});
+
+/** A joined raw device that also keeps every WebSocket message it gets, as received. */
+async function joinedDevice(token: string, familyGroupId: string) {
+  const client = await RawHubClient.ready(server, token);
+  sockets.push(client.socket);
+  client.send(
+    `${JSON.stringify({ type: 1, invocationId: 'j', target: 'JoinFamilyGroup', arguments: [familyGroupId] })}\x1e`,
+  );
+  expect(await client.next()).toMatchObject({ type: 3, invocationId: 'j' });
+  const messages: string[] = [];
+  client.socket.on('message', (data: Buffer) => {
+    const text = data.toString();
+    // Keep-alive pings travel alone and say nothing about batching.
+    if (text !== '{"type":6}\x1e') messages.push(text);
+  });
+  return { client, messages };
+}
+
+const targetsOf = (message: string) =>
+  message
+    .split('\x1e')
+    .filter((record) => record !== '')
+    .map((record) => (JSON.parse(record) as { target?: string }).target);
+
+describe('batching', () => {
+  it("sends one turn's events to each device as one message, in order", async () => {
+    const ana = await joinedDevice('token-ana', FAMILY_A);
+    const ben = await joinedDevice('token-ben', FAMILY_A);
+    const eva = await joinedDevice('token-eva', FAMILY_B);
+
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1]);
+    server.hub.sendToFamily(FAMILY_B, 'ShoppingListUpdated', []);
+    server.hub.sendToFamily(FAMILY_A, 'TokenBalanceChanged', ['ana', 2, 1]);
+
+    await expect.poll(() => ben.messages.length).toBe(1);
+    await expect.poll(() => eva.messages.length).toBe(1);
+    for (const device of [ana, ben]) {
+      expect(device.messages.map(targetsOf)).toEqual([['VoteUpdated', 'TokenBalanceChanged']]);
+    }
+    expect(eva.messages.map(targetsOf)).toEqual([['ShoppingListUpdated']]);
+    expect(await ana.client.next()).toMatchObject({ arguments: [1, 'r1', 1] });
+    expect(await ana.client.next()).toMatchObject({ arguments: ['ana', 2, 1] });
+  });
+
+  it('sends events of separate turns as separate messages', async () => {
+    const ana = await joinedDevice('token-ana', FAMILY_A);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 0]);
+    await expect.poll(() => ana.messages.length).toBe(2);
+    expect(ana.messages.map(targetsOf)).toEqual([['VoteUpdated'], ['VoteUpdated']]);
+  });
+
+  it('holds events until the turn ends, or until a flush sends them at once', async () => {
+    await joinedDevice('token-ana', FAMILY_A);
+    const send = vi.spyOn(WebSocket.prototype, 'send');
+    try {
+      server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [2, 'r2', 3]);
+      expect(send).not.toHaveBeenCalled();
+      server.hub.flush();
+      expect(send).toHaveBeenCalledTimes(1);
+      // Nothing is left over for the end of the turn.
+      server.hub.flush();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(send).toHaveBeenCalledTimes(1);
+    } finally {
+      send.mockRestore();
+    }
+  });
+
+  it('a connection closed right after an event still gets the event, then the close', async () => {
+    const ana = await joinedDevice('token-ana', FAMILY_A);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1]);
+    server.hub.disconnectUser('ana');
+    expect(await ana.client.next()).toMatchObject({ type: 1, target: 'VoteUpdated' });
+    expect(await ana.client.next()).toMatchObject({ type: 7 });
+    expect(await ana.client.closed()).toBe(1000);
+  });
+});
