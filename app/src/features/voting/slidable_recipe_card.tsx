@@ -240,8 +240,12 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         >
           <PanelAction
             label={recipe.hasVotedStandard ? 'Votado' : 'Votar (+1)'}
+            // Each name starts with what the button shows, so a voice command that says the
+            // visible label finds it.
             name={
-              recipe.hasVotedStandard ? `Quitar voto (+1) por ${name}` : `Votar (+1) por ${name}`
+              recipe.hasVotedStandard
+                ? `Votado: quitar voto (+1) por ${name}`
+                : `Votar (+1) por ${name}`
             }
             icon={recipe.hasVotedStandard ? <AddCircleIcon /> : <AddCircleOutlineIcon />}
             color={recipe.hasVotedStandard ? palette.green : 'rgba(255,255,255,0.75)'}
@@ -257,8 +261,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             label={recipe.hasVotedPremium ? 'Premium' : 'Prem (+3)'}
             name={
               recipe.hasVotedPremium
-                ? `Quitar voto Premium (+3) por ${name}`
-                : `Votar Premium (+3) por ${name}`
+                ? `Premium: quitar voto Premium (+3) por ${name}`
+                : `Prem (+3): votar Premium por ${name}`
             }
             icon={recipe.hasVotedPremium ? <StarIcon /> : <StarBorderIcon />}
             color={palette.gold}
@@ -283,7 +287,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         >
           <PanelAction
             label={recipe.hasVotedVeto ? 'Quitar Veto' : 'Vetar'}
-            name={recipe.hasVotedVeto ? `Quitar veto de ${name}` : `Vetar ${name}`}
+            name={recipe.hasVotedVeto ? `Quitar Veto de ${name}` : `Vetar ${name}`}
             icon={recipe.hasVotedVeto ? <GavelIcon /> : <GavelOutlinedIcon />}
             color={VETO_TEXT}
             bold
@@ -297,8 +301,6 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         component="button"
         type="button"
         disableRipple
-        aria-label={`Ver detalles de ${name}`}
-        aria-describedby={describedBy}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
@@ -330,6 +332,19 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     </Box>
   );
 });
+
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 /** The veto red, lightened just enough to read at 4.5:1 on its own tint over navy. */
 const VETO_TEXT = '#F87171';
@@ -385,6 +400,11 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
     <GlassCard padding={12} blur={0}>
       <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <RecipePicture url={recipe.imageUrl} alt="" size={80} radius={14} />
+        {/* The button is named by what it shows (status, name, points, calories) after what it
+            does, so voice control finds it by its visible text and a screen reader hears both. */}
+        <Box component="span" sx={visuallyHidden}>
+          Ver detalles de {recipe.name}:{' '}
+        </Box>
         <Box
           component="span"
           id={describedBy}
