@@ -32,12 +32,16 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
 const liveNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'Sin conexión' });
 const tokenBadge = (page: Page) => page.getByTestId('token-badge');
 
-async function castPremiumVote(family: Family): Promise<void> {
+/** Another device casts a premium vote (+3) on Monday's first offer; returns its name. */
+async function castPremiumVote(family: Family): Promise<string> {
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${family.token}` };
   const results = (await (
     await fetch(`${mantelo.url}/api/voting/session/current/results`, { headers })
-  ).json()) as { dayOfWeek: number; meals: { meal: string; recipes: { recipeId: string }[] }[] }[];
-  const day = results.find((d) => d.meals.some((m) => m.recipes.length > 0));
+  ).json()) as {
+    dayOfWeek: number;
+    meals: { meal: string; recipes: { recipeId: string; name: string }[] }[];
+  }[];
+  const day = results.find((d) => d.dayOfWeek === 1 && d.meals.some((m) => m.recipes.length > 0));
   const meal = day?.meals.find((m) => m.recipes.length > 0);
   if (!day || !meal) throw new Error('the new family has no offers to vote on');
   const reply = await fetch(`${mantelo.url}/api/voting/vote`, {
@@ -51,6 +55,7 @@ async function castPremiumVote(family: Family): Promise<void> {
     }),
   });
   expect(reply.status).toBe(200);
+  return meal.recipes[0]!.name;
 }
 
 describe('an installable app', () => {
@@ -146,9 +151,15 @@ describe('without the server', () => {
 
     // Back, and another device votes before this one has noticed.
     await mantelo.restart();
-    await castPremiumVote(family);
+    const voted = await castPremiumVote(family);
     await wakeUp(context);
     await liveNotice(page).waitFor({ state: 'detached', timeout: 20000 });
+    // The board reloads the week's points and the header the balances spent meanwhile.
+    await page
+      .getByRole('button', { name: `Ver detalles de ${voted}` })
+      .filter({ hasText: '3 puntos' })
+      .first()
+      .waitFor({ timeout: 20000 });
     await expect.poll(() => tokenBadge(page).textContent(), { timeout: 20000 }).toBe('21');
     await saveScreenshot(page, 'offline-back-online');
 

@@ -65,7 +65,7 @@ export interface FamilyHub extends HubBroadcaster {
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
-const NO_LOG: HubLogger = { info() {}, warn() {} };
+const NO_LOG: HubLogger = { debug() {}, warn() {} };
 
 export function createFamilyHub(options: FamilyHubOptions): FamilyHub {
   return new Hub(options);
@@ -271,7 +271,7 @@ class Hub implements FamilyHub {
       this.batcher,
     );
     this.groups.add(connection);
-    this.logger.info(
+    this.logger.debug(
       { connectionId, userId: identity.userId, familyGroupId: identity.familyGroupId },
       'Hub connection opened',
     );
@@ -287,7 +287,7 @@ class Hub implements FamilyHub {
       ),
     closed: (connection) => {
       this.groups.remove(connection);
-      this.logger.info({ connectionId: connection.id }, 'Hub connection closed');
+      this.logger.debug({ connectionId: connection.id }, 'Hub connection closed');
     },
     failed: (connection, error) =>
       this.logger.warn({ err: error, connectionId: connection.id }, 'Hub connection failed'),
