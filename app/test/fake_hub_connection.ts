@@ -10,6 +10,8 @@ type EventHandler = (...args: unknown[]) => void;
 export class FakeHubConnection implements HubConnectionLike {
   connectionId: string | null = null;
   startError: unknown;
+  /** While set, a start waits for it before it succeeds or fails. */
+  startGate: Promise<void> | undefined;
   stopError: unknown;
   readonly invokeErrors = new Map<string, unknown>();
   /** "start", "stop" and "invoke Name arg…", in the order they were asked for. */
@@ -46,6 +48,7 @@ export class FakeHubConnection implements HubConnectionLike {
 
   async start(): Promise<void> {
     this.calls.push('start');
+    if (this.startGate !== undefined) await this.startGate;
     if (this.startError !== undefined) throw this.startError;
     this.connectionId = 'connection-1';
   }

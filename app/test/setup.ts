@@ -5,8 +5,8 @@ import { resetProvidersForTests } from '../src/core/state';
 import { resetOverlaysForTests } from '../src/theme/overlay_history';
 import { server } from './msw';
 
-// A screen's first render in a file loads its modules; on a busy machine that alone can take
-// longer than the default second that `findBy…` and `waitFor` wait.
+// Screens load in chunks of their own and the suites share the machine with the server's: an
+// answer that takes a few seconds is load, not a fault.
 configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));

@@ -19,10 +19,10 @@ export interface Settings {
   corsOrigins: string[];
   staticDir?: string;
   logLevel: string;
-  /** IANA name of the family's clock: weeks start and the emergency meal is chosen there. */
-  timeZone: string;
   /** How long a client may take to send a whole request, headers and body. */
   requestTimeoutSeconds: number;
+  /** IANA name of the family's clock: weeks start and the emergency meal is chosen there. */
+  timeZone: string;
   /**
    * Which proxies in front of the server are believed about the client's address
    * (X-Forwarded-For): false (none), true (any), a hop count, or addresses and CIDR ranges.
@@ -61,8 +61,8 @@ export async function loadSettings(
       .filter(Boolean),
     staticDir: path.resolve(env.MANTELO_STATIC_DIR || path.join(serverRoot, '..', 'app', 'dist')),
     logLevel: env.MANTELO_LOG_LEVEL || 'info',
-    timeZone: readTimeZone(env),
     requestTimeoutSeconds: readInteger(env, 'MANTELO_REQUEST_TIMEOUT_SECONDS', 30, 1, 600),
+    timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env.MANTELO_TRUST_PROXY),
   };
 }

@@ -89,7 +89,7 @@ describe('connect', () => {
     expect(hub().accessTokenFactory()).toBe('');
   });
 
-  it('on a failed start logs it, keeps the connection and retries nothing', async () => {
+  it('on a failed start logs it, keeps the connection and tries again only later', async () => {
     await signIn();
     const service = freshService((connection) => {
       connection.startError = new Error('Failed to complete negotiation with the server');
@@ -154,6 +154,27 @@ describe('lifecycle', () => {
     ]);
   });
 
+  it('tells its reconnection listeners once a reconnection is back in the group, and only then', async () => {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+    const heard: string[] = [];
+    service.whenReconnected(() => heard.push('first'));
+    const stop = service.whenReconnected(() => heard.push('second'));
+
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    hub().invokeErrors.set('JoinFamilyGroup', new Error('Hub method failed'));
+    hub().reconnected('connection-2');
+    await vi.waitFor(() => expect(logLines.at(-1)).toMatch(/Failed to invoke JoinFamilyGroup/));
+    expect(heard).toEqual([]);
+
+    hub().invokeErrors.delete('JoinFamilyGroup');
+    stop();
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    hub().reconnected('connection-3');
+    await vi.waitFor(() => expect(heard).toEqual(['first']));
+  });
+
   it('writes an absent error or connection id as null', async () => {
     await signIn();
     const service = freshService();
@@ -180,6 +201,160 @@ describe('lifecycle', () => {
     expect(logLines.at(-1)).toBe(
       'SignalR: Connection closed (Server timeout elapsed without receiving a message)',
     );
+  });
+});
+
+describe('a live connection that never gives up', () => {
+  const RETRY_MS = 1000;
+  let statuses: string[];
+  let caughtUp: number;
+
+  function watchedService(prepare?: (connection: FakeHubConnection) => void): SignalRService {
+    const service = SignalRService.resetForTests(
+      (url, accessTokenFactory) => {
+        const connection = new FakeHubConnection(url, accessTokenFactory);
+        prepare?.(connection);
+        built.push(connection);
+        return connection;
+      },
+      { retryIntervalMs: RETRY_MS },
+    );
+    statuses = [];
+    caughtUp = 0;
+    service.status.subscribe(() => statuses.push(service.status.state));
+    service.whenReconnected(() => caughtUp++);
+    return service;
+  }
+
+  const starts = () => hub().calls.filter((call) => call === 'start').length;
+  const joins = () =>
+    hub().calls.filter((call) => call.startsWith('invoke JoinFamilyGroup')).length;
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a first connection is no reconnection: nothing to catch up', async () => {
+    await signIn();
+    const service = watchedService();
+    await service.connect();
+    expect(statuses).toEqual(['connecting', 'connected']);
+    expect(caughtUp).toBe(0);
+  });
+
+  it('after a failed start tries every interval, then joins and lets the holders catch up', async () => {
+    await signIn();
+    const service = watchedService((connection) => {
+      connection.startError = new Error('Failed to fetch');
+    });
+    await service.connect();
+    expect(service.status.state).toBe('disconnected');
+
+    await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
+    expect(starts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(starts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(starts()).toBe(3);
+    expect(caughtUp).toBe(0);
+
+    hub().startError = undefined;
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(service.status.state).toBe('connected');
+    expect(service.isConnected).toBe(true);
+    expect(hub().calls.slice(-2)).toEqual(['start', 'invoke JoinFamilyGroup fam-1']);
+    expect(caughtUp).toBe(1);
+    expect(logLines).toContain('SignalR: Reconnected (connection-1)');
+
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 5);
+    expect(starts()).toBe(4);
+  });
+
+  it('when the automatic schedule ends, starts again after the interval and rejoins', async () => {
+    await signIn();
+    const service = watchedService();
+    await service.connect();
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    hub().drop(new Error('Reconnect retries have been exhausted'));
+    expect(statuses.slice(-1)).toEqual(['disconnected']);
+
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(starts()).toBe(2);
+    expect(joins()).toBe(2);
+    expect(service.status.state).toBe('connected');
+    expect(caughtUp).toBe(1);
+  });
+
+  it('an automatic reconnection catches up once it has rejoined', async () => {
+    await signIn();
+    const service = watchedService();
+    await service.connect();
+    hub().reconnecting();
+    expect(service.status.state).toBe('disconnected');
+    hub().reconnected('connection-2');
+    await vi.waitFor(() => expect(caughtUp).toBe(1));
+    expect(joins()).toBe(2);
+    expect(service.status.state).toBe('connected');
+  });
+
+  it.each([
+    ['the browser comes back online', () => window.dispatchEvent(new Event('online'))],
+    ['the page is shown again', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('tries at once when %s', async (_case, wakeUp) => {
+    await signIn();
+    const service = watchedService();
+    await service.connect();
+    hub().drop();
+    wakeUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toBe(2);
+    expect(service.status.state).toBe('connected');
+    // The scheduled try is dropped: the connection is back.
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    expect(starts()).toBe(2);
+  });
+
+  it('tries nothing of its own while connected, reconnecting on its own, or already trying', async () => {
+    await signIn();
+    let release!: () => void;
+    const service = watchedService();
+    await service.connect();
+    window.dispatchEvent(new Event('online'));
+    hub().reconnecting();
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    expect(starts()).toBe(1);
+
+    hub().drop();
+    hub().startGate = new Promise((resolve) => (release = resolve));
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toBe(2);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.status.state).toBe('connected');
+  });
+
+  it('signing out ends the tries, and a start still under way then stops its connection', async () => {
+    await signIn();
+    let release!: () => void;
+    const service = watchedService((connection) => {
+      connection.startError = new Error('Failed to fetch');
+    });
+    await service.connect();
+    hub().startError = undefined;
+    hub().startGate = new Promise((resolve) => (release = resolve));
+    window.dispatchEvent(new Event('online'));
+    await service.disconnect();
+    expect(service.status.state).toBe('off');
+    release();
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hub().calls).toEqual(['start', 'start', 'stop', 'stop']);
+    expect(service.isConnected).toBe(false);
+    expect(caughtUp).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { HubConnection } from '@microsoft/signalr';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
+import { Provider, ValueNotifier, type Watchable } from './state';
 
 /** The part of a hub connection the service uses; a real `HubConnection` is one. */
 export type HubConnectionLike = Pick<
@@ -19,6 +20,21 @@ export type HubConnectionFactory = (
   url: string,
   accessTokenFactory: () => string,
 ) => HubConnectionLike | Promise<HubConnectionLike>;
+
+/** Once the automatic schedule has given up (or the first start failed): one try this often. */
+export const RETRY_INTERVAL_MS = 30000;
+
+/**
+ * Whether live updates reach this device: `off` while nobody is signed in, `connecting` during
+ * the first start after a sign-in, `connected`, and `disconnected` while they do not (the
+ * service is reconnecting or waiting for its next try).
+ */
+export type LiveConnectionStatus = 'off' | 'connecting' | 'connected' | 'disconnected';
+
+export interface SignalRServiceOptions {
+  /** The wait between tries after the automatic reconnection schedule ended. */
+  retryIntervalMs?: number;
+}
 
 /**
  * The SignalR client, loaded when the first session starts: nobody on the sign-in screen
@@ -67,12 +83,28 @@ export class SignalRService {
   }
 
   /** Replaces the single instance by a fresh one that builds its connections with `factory`. */
-  static resetForTests(factory: HubConnectionFactory = createHubConnection): SignalRService {
-    return (SignalRService._instance = new SignalRService(factory));
+  static resetForTests(
+    factory: HubConnectionFactory = createHubConnection,
+    options: SignalRServiceOptions = {},
+  ): SignalRService {
+    SignalRService._instance?.stopRetrying();
+    return (SignalRService._instance = new SignalRService(factory, options));
   }
 
   connection: HubConnectionLike | undefined;
   isConnected = false;
+
+  private readonly liveStatus = new ValueNotifier<LiveConnectionStatus>('off');
+  private readonly retryIntervalMs: number;
+  private readonly reconnectedListeners = new Set<() => void>();
+  /** Counts sign-ins and sign-outs: work of an earlier one finds a different number and stops. */
+  private session = 0;
+  /** True from a loss until the group is joined again: events of that gap were not pushed. */
+  private missedEvents = false;
+  /** The hub client is running its own reconnection schedule; a try of ours would collide. */
+  private autoReconnecting = false;
+  private retryInFlight = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number) => void;
   onRecipeVetoed?: (recipeId: string, dayOfWeek: number, third: string) => void;
@@ -83,16 +115,38 @@ export class SignalRService {
     vetoTokenBalance: number,
   ) => void;
 
-  private constructor(private readonly factory: HubConnectionFactory) {}
+  private constructor(
+    private readonly factory: HubConnectionFactory,
+    options: SignalRServiceOptions = {},
+  ) {
+    this.retryIntervalMs = options.retryIntervalMs ?? RETRY_INTERVAL_MS;
+  }
+
+  /** Whether live updates reach this device now; the home screen shows it. */
+  get status(): Watchable<LiveConnectionStatus> {
+    return this.liveStatus;
+  }
+
+  /**
+   * Calls `listener` each time live updates come back after a gap, once the family group is
+   * joined again: what other devices changed meanwhile was not pushed here, so the holders
+   * reload it. Returns the function that removes the listener.
+   */
+  whenReconnected(listener: () => void): () => void {
+    this.reconnectedListeners.add(listener);
+    return () => this.reconnectedListeners.delete(listener);
+  }
 
   /**
    * Opens the hub and joins the family's group. Never fails: a hub that cannot be reached is
-   * logged, and the app then works without live updates until the next sign-in.
+   * logged and tried again, every `RETRY_INTERVAL_MS` and at once when the browser comes back
+   * online or the page is shown again, until it answers or the user signs out.
    */
   async connect(): Promise<void> {
     const api = ApiClient.instance;
     const token = api.token;
     if (token === undefined) return;
+    const session = ++this.session;
 
     let connection: HubConnectionLike;
     try {
@@ -107,27 +161,115 @@ export class SignalRService {
       return;
     }
     // Loading the client takes a moment; a session that ended meanwhile gets no connection.
-    if (ApiClient.instance.token !== token) return;
+    if (ApiClient.instance.token !== token || session !== this.session) return;
     this.connection = connection;
-    this.watchLifecycle(connection);
+    this.missedEvents = false;
+    this.autoReconnecting = false;
+    this.liveStatus.set('connecting');
+    this.watchLifecycle(connection, session);
     this.registerEvents(connection);
+    this.listenForWakeUps();
+    await this.start(connection, session, () => 'SignalR: Connected successfully');
+  }
 
+  /** Starts `connection`; on failure the next try is scheduled. Joins the group on success. */
+  private async start(
+    connection: HubConnectionLike,
+    session: number,
+    successLine: (connectionId: string | null) => string,
+  ): Promise<void> {
     try {
       await connection.start();
     } catch (error) {
+      if (session !== this.session) return;
       this.isConnected = false;
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
+      this.lostLiveUpdates();
+      this.scheduleRetry();
+      return;
+    }
+    if (session !== this.session) {
+      // Signed out while the start was under way: this connection belongs to no one.
+      void connection.stop().catch(() => undefined);
       return;
     }
     this.isConnected = true;
-    log('SignalR: Connected successfully');
-    await this._joinFamily();
+    log(successLine(connection.connectionId));
+    await this.rejoin(session);
+  }
+
+  /** Joins the group again and, after a gap, lets the holders reload what they missed. */
+  private async rejoin(session: number): Promise<void> {
+    this.liveStatus.set('connected');
+    // Until the family group is joined again nothing is pushed here: a failed join leaves the
+    // catch-up for the next reconnection that does join.
+    const joined = await this._joinFamily();
+    if (!joined || session !== this.session || !this.isConnected || !this.missedEvents) return;
+    this.missedEvents = false;
+    for (const listener of [...this.reconnectedListeners]) listener();
+  }
+
+  private lostLiveUpdates(): void {
+    // A first start that fails has missed nothing the holders' own first loads do not bring.
+    if (this.liveStatus.state !== 'connecting') this.missedEvents = true;
+    this.liveStatus.set('disconnected');
+  }
+
+  private scheduleRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => void this.retryNow(), this.retryIntervalMs);
+  }
+
+  /** One more try, unless live updates are on, a try is running or the client is on its own. */
+  private async retryNow(): Promise<void> {
+    const connection = this.connection;
+    if (
+      connection === undefined ||
+      this.liveStatus.state !== 'disconnected' ||
+      this.autoReconnecting ||
+      this.retryInFlight
+    ) {
+      return;
+    }
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retryInFlight = true;
+    log('SignalR: Trying to connect again');
+    // A failed first start missed nothing so far, but from now on the holders' loads are old.
+    this.missedEvents = true;
+    try {
+      await this.start(connection, this.session, (id) => `SignalR: Reconnected (${id ?? 'null'})`);
+    } finally {
+      this.retryInFlight = false;
+    }
+  }
+
+  private readonly onWakeUp = (): void => {
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+    void this.retryNow();
+  };
+
+  private listenForWakeUps(): void {
+    if (typeof window === 'undefined') return;
+    window.addEventListener('online', this.onWakeUp);
+    document.addEventListener('visibilitychange', this.onWakeUp);
+  }
+
+  private stopRetrying(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (typeof window === 'undefined') return;
+    window.removeEventListener('online', this.onWakeUp);
+    document.removeEventListener('visibilitychange', this.onWakeUp);
   }
 
   /** Leaves the family's group when that is still possible, then closes the connection. */
   async disconnect(): Promise<void> {
     const connection = this.connection;
     if (connection === undefined) return;
+    this.session++;
+    this.stopRetrying();
+    this.liveStatus.set('off');
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (this.isConnected && familyGroupId !== undefined) {
       try {
@@ -148,31 +290,48 @@ export class SignalRService {
   }
 
   /** Joins the family's group; a new connection, reconnections included, belongs to none. */
-  async _joinFamily(): Promise<void> {
+  async _joinFamily(): Promise<boolean> {
     const connection = this.connection;
     const familyGroupId = ApiClient.instance.familyGroupId;
-    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return;
+    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
       await connection.invoke('JoinFamilyGroup', familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
+      return true;
     } catch (error) {
       log(`SignalR Error: Failed to invoke JoinFamilyGroup: ${describeError(error)}`);
+      return false;
     }
   }
 
-  private watchLifecycle(connection: HubConnectionLike): void {
+  /**
+   * The reactions of one connection; those of a connection from an earlier sign-in, or of this
+   * one after the sign-out that stops it, change nothing.
+   */
+  private watchLifecycle(connection: HubConnectionLike, session: number): void {
+    const current = () => session === this.session && this.connection === connection;
     connection.onclose((error) => {
-      this.isConnected = false;
+      if (current()) this.isConnected = false;
       log(`SignalR: Connection closed (${describeOrNull(error)})`);
+      if (!current()) return;
+      // The automatic schedule is over (or the connection ended without one): keep trying.
+      this.autoReconnecting = false;
+      this.lostLiveUpdates();
+      this.scheduleRetry();
     });
     connection.onreconnecting((error) => {
-      this.isConnected = false;
+      if (current()) this.isConnected = false;
       log(`SignalR: Reconnecting (${describeOrNull(error)})`);
+      if (!current()) return;
+      this.autoReconnecting = true;
+      this.lostLiveUpdates();
     });
     connection.onreconnected((connectionId) => {
-      this.isConnected = true;
+      if (current()) this.isConnected = true;
       log(`SignalR: Reconnected (${connectionId ?? 'null'})`);
-      void this._joinFamily();
+      if (!current()) return;
+      this.autoReconnecting = false;
+      void this.rejoin(session);
     });
   }
 
@@ -210,3 +369,6 @@ export class SignalRService {
     });
   }
 }
+
+/** Whether live updates reach this device, for the screens to watch. */
+export const liveConnectionProvider = new Provider(() => SignalRService.instance.status);

@@ -23,3 +23,12 @@ export interface HubBroadcaster {
   /** Closes every connection of a user who no longer belongs to the family. */
   disconnectUser(userId: string): void;
 }
+
+/** A member's current token balances, as "TokenBalanceChanged" carries them. */
+export interface HubBalances {
+  normalTokenBalance: number;
+  vetoTokenBalance: number;
+}
+
+/** Looks up the balances of a connection's user; null when the user is gone. */
+export type BalancesLookup = (identity: HubIdentity) => Promise<HubBalances | null>;

@@ -71,6 +71,13 @@ export class AuthNotifier extends Notifier<AuthState> {
     private readonly signalR: SignalRService,
   ) {
     super(new AuthState());
+    // Balances spent or won on other devices while live updates were off come with the list.
+    signalR.whenReconnected(() => {
+      const { familyGroupId, user } = this.state;
+      if (user !== undefined && familyGroupId !== undefined) {
+        void this.fetchFamilyMembers(familyGroupId);
+      }
+    });
     void this._autoLogin();
   }
 
@@ -184,7 +191,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     return false;
   }
 
-  /** Loads the family's member list; any failure keeps the list shown before. */
+  /**
+   * Loads the family's member list; any failure keeps the list shown before. A signed-in caller
+   * gets every member's balances, so the signed-in user's own come from it too (a restored
+   * session knows none, and those spent on another device while live updates were off).
+   */
   async fetchFamilyMembers(familyGroupId: string): Promise<void> {
     let members: unknown;
     try {
@@ -195,7 +206,19 @@ export class AuthNotifier extends Notifier<AuthState> {
       return;
     }
     if (!Array.isArray(members) || !members.every(isJsonObject)) return;
-    this.setState(this.state.copyWith({ familyMembers: members }));
+    this.setState(
+      this.state.copyWith({ familyMembers: members, user: this.withListedBalances(members) }),
+    );
+  }
+
+  /** The signed-in user with the balances that the member list gives, when it gives both. */
+  private withListedBalances(members: readonly JsonObject[]): UserDto | undefined {
+    const { user } = this.state;
+    const listed = members.find((member) => member.id === user?.id);
+    const normal = listed?.normalTokenBalance;
+    const veto = listed?.vetoTokenBalance;
+    if (user === undefined || !Number.isInteger(normal) || !Number.isInteger(veto)) return user;
+    return withBalances(user, normal as number, veto as number);
   }
 
   addMember(name: string, pinCode: string, role: string): Promise<boolean> {
@@ -262,16 +285,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     const { user } = this.state;
     if (user === undefined) return;
     this.setState(
-      this.state.copyWith({
-        user: new UserDto({
-          id: user.id,
-          name: user.name,
-          email: user.email,
-          role: user.role,
-          normalTokenBalance,
-          vetoTokenBalance,
-        }),
-      }),
+      this.state.copyWith({ user: withBalances(user, normalTokenBalance, vetoTokenBalance) }),
     );
   }
 
@@ -284,6 +298,17 @@ export class AuthNotifier extends Notifier<AuthState> {
   private startChannel(): void {
     void this.signalR.connect();
   }
+}
+
+function withBalances(user: UserDto, normalTokenBalance: number, vetoTokenBalance: number) {
+  return new UserDto({
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role: user.role,
+    normalTokenBalance,
+    vetoTokenBalance,
+  });
 }
 
 export const authProvider = new Provider(

@@ -145,9 +145,11 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     this._initSignalR();
   }
 
-  /** Another device changed the list: reload it. */
+  /** Another device changed the list (or may have, while live updates were off): reload it. */
   _initSignalR(): void {
-    SignalRService.instance.onShoppingListUpdated = () => void this.loadShoppingList();
+    const signalR = SignalRService.instance;
+    signalR.onShoppingListUpdated = () => void this.loadShoppingList();
+    signalR.whenReconnected(() => void this.loadShoppingList());
   }
 
   /** Loads the list; any failure keeps the lists shown before and reports nothing. */

@@ -1,6 +1,7 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import BoltIcon from '@mui/icons-material/Bolt';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GavelIcon from '@mui/icons-material/Gavel';
 import KitchenIcon from '@mui/icons-material/Kitchen';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -12,10 +13,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactElement } from 'react';
+import { lazy, useState, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
+import { emergencyProvider } from '../../core/providers/emergency_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { liveConnectionProvider } from '../../core/signalr_service';
+import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
+import { votingProvider } from '../../core/providers/voting_provider';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { palette } from '../../theme/app_theme';
@@ -50,6 +55,9 @@ const hairline = '1px solid rgba(255,255,255,0.08)';
  * is chosen. The selected tab is global so other screens can switch to, say, the shopping list.
  */
 export function HomeScreen() {
+  // The holders that install the hub's handlers exist from the first frame, so a vote, a veto
+  // or a balance change on another device shows here whichever tab is open.
+  useState(startHolders);
   const { user, familyGroupName } = useWatch(authProvider);
   const selected = useWatch(homeTabControllerProvider);
 
@@ -109,6 +117,12 @@ export function HomeScreen() {
   );
 }
 
+function startHolders(): void {
+  votingProvider.read();
+  shoppingListProvider.read();
+  emergencyProvider.read();
+}
+
 function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: string }) {
   const pages = usePageStack();
   return (
@@ -125,6 +139,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
         pt: 'env(safe-area-inset-top)',
         backgroundColor: palette.navy,
         borderBottom: hairline,
+        flexWrap: 'wrap',
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -158,6 +173,40 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
       >
         <LogoutIcon />
       </IconButton>
+      <LiveUpdatesNotice />
+    </Box>
+  );
+}
+
+/**
+ * Says so while other devices' changes do not reach this one. The app keeps trying on its own
+ * and reloads what changed meanwhile, so the notice asks nothing of the user. The live region
+ * stays in place, empty while connected, so screen readers hear both the loss and the return.
+ */
+function LiveUpdatesNotice() {
+  const status = useWatch(liveConnectionProvider);
+  const off = status === 'disconnected';
+  return (
+    <Box
+      role="status"
+      sx={{
+        flexBasis: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        pb: off ? '8px' : 0,
+        mt: off ? '-6px' : 0,
+        color: palette.amber,
+      }}
+    >
+      {off && (
+        <>
+          <CloudOffIcon aria-hidden sx={{ fontSize: 16 }} />
+          <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
+            Sin conexión en vivo
+          </Typography>
+        </>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,105 @@
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { server } from '../../../test/msw';
+import { freshServices, memberAna, signIn } from '../../../test/test_kit';
+import { authProvider } from './auth_provider';
+import { shoppingListProvider } from './shopping_list_provider';
+import { votingProvider } from './voting_provider';
+
+// Whatever other devices did while live updates were off was pushed to no one here: once the
+// channel is back, each holder reloads its part.
+
+let services: ReturnType<typeof freshServices>;
+let requests: string[];
+
+beforeEach(() => {
+  services = freshServices();
+  requests = [];
+  server.use(
+    http.get('*/api/auth/family/g1/members', () => {
+      requests.push('members');
+      return HttpResponse.json([{ ...memberAna, normalTokenBalance: 0, vetoTokenBalance: 0 }]);
+    }),
+    http.get('*/api/voting/session/current/results', () => {
+      requests.push('results');
+      return HttpResponse.json([]);
+    }),
+    http.get('*/api/shoppinglist', () => {
+      requests.push('shopping list');
+      return HttpResponse.json({ shoppingList: [], basicPantry: [] });
+    }),
+  );
+});
+
+async function signedInWithHolders() {
+  const auth = await signIn();
+  votingProvider.read();
+  shoppingListProvider.read();
+  const hub = services.connections[0]!;
+  await vi.waitFor(() => expect(services.signalR.status.state).toBe('connected'));
+  requests.length = 0;
+  return { auth, hub };
+}
+
+describe('after live updates come back', () => {
+  it('reloads results, balances and the shopping list once the group is joined again', async () => {
+    const { auth, hub } = await signedInWithHolders();
+    expect(auth.state.user?.normalTokenBalance).toBe(memberAna.normalTokenBalance);
+
+    hub.reconnecting(new Error('WebSocket closed with status code: 1006'));
+    expect(requests).toEqual([]);
+    hub.reconnected('connection-2');
+    await vi.waitFor(() => expect(requests).toHaveLength(3));
+    expect(requests.sort()).toEqual(['members', 'results', 'shopping list']);
+    expect(hub.calls.at(-1)).toBe('invoke JoinFamilyGroup g1');
+    // Spent on another device meanwhile: the list says so.
+    await vi.waitFor(() => expect(auth.state.user?.normalTokenBalance).toBe(0));
+    expect(auth.state.user?.vetoTokenBalance).toBe(0);
+  });
+
+  it('a consolidated week shown reloads the menu, not the open session', async () => {
+    server.use(
+      http.get('*/api/voting/menu/consolidated', () => {
+        requests.push('menu');
+        return HttpResponse.json({ error: 'none' }, { status: 404 });
+      }),
+    );
+    const { hub } = await signedInWithHolders();
+    votingProvider.read().toggleViewMode();
+    hub.reconnecting();
+    hub.reconnected('connection-2');
+    await vi.waitFor(() => expect(requests).toContain('menu'));
+    expect(requests).not.toContain('results');
+  });
+
+  it('a signed-out device reloads nothing', async () => {
+    const { auth, hub } = await signedInWithHolders();
+    await auth.logout();
+    requests.length = 0;
+    hub.reconnected('connection-2');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('the member list', () => {
+  it.each([
+    ['both balances as integers', { normalTokenBalance: 1, vetoTokenBalance: 0 }, [1, 0]],
+    ['no balances (a device without a sign-in)', {}, [2, 1]],
+    ['a balance that is not an integer', { normalTokenBalance: 1.5, vetoTokenBalance: 0 }, [2, 1]],
+  ])('with %s sets the signed-in user’s balances accordingly', async (_case, fields, expected) => {
+    server.use(
+      http.get('*/api/auth/family/g1/members', () =>
+        HttpResponse.json([
+          { id: 'u-otro', name: 'Otro', role: 'ADMIN', normalTokenBalance: 9, vetoTokenBalance: 9 },
+          { id: memberAna.id, name: memberAna.name, role: memberAna.role, ...fields },
+        ]),
+      ),
+    );
+    const auth = await signIn();
+    await auth.fetchFamilyMembers('g1');
+    const { user } = authProvider.read().state;
+    expect([user?.normalTokenBalance, user?.vetoTokenBalance]).toEqual(expected);
+    expect(user?.name).toBe('Ana');
+  });
+});
