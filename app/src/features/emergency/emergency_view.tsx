@@ -81,6 +81,9 @@ export function EmergencyView() {
       sx={{
         flex: 1,
         minHeight: 0,
+        width: '100%',
+        maxWidth: 760,
+        mx: 'auto',
         display: 'flex',
         flexDirection: 'column',
         p: '16px',

@@ -111,7 +111,18 @@ export function ShoppingListView() {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    // On a tablet the rows keep a readable length instead of spanning the whole screen.
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        width: '100%',
+        maxWidth: 760,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
