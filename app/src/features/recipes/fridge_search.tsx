@@ -108,6 +108,9 @@ export function FridgeSearch() {
       sx={{
         flex: 1,
         minHeight: 0,
+        width: '100%',
+        maxWidth: 760,
+        mx: 'auto',
         display: 'flex',
         flexDirection: 'column',
         p: '16px',
