@@ -13,7 +13,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, useEffect, useState, type ReactElement } from 'react';
+import { lazy, useState, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { emergencyProvider } from '../../core/providers/emergency_provider';
@@ -58,14 +58,7 @@ export function HomeScreen() {
   // The holders that install the hub's handlers exist from the first frame, so a vote, a veto
   // or a balance change on another device shows here whichever tab is open.
   useState(startHolders);
-  const { user, familyGroupName, familyGroupId } = useWatch(authProvider);
-  const userId = user?.id;
-  // Who eats a recipe is chosen from the family's members; a sign-in does not bring them.
-  useEffect(() => {
-    if (familyGroupId !== undefined && userId !== undefined) {
-      void authProvider.read().fetchFamilyMembers(familyGroupId);
-    }
-  }, [familyGroupId, userId]);
+  const { user, familyGroupName } = useWatch(authProvider);
   const selected = useWatch(homeTabControllerProvider);
 
   return (
