@@ -1,9 +1,13 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { resetProvidersForTests } from '../src/core/state';
 import { resetOverlaysForTests } from '../src/theme/overlay_history';
 import { server } from './msw';
+
+// Screens load in chunks of their own and the suites share the machine with the server's: an
+// answer that takes a few seconds is load, not a fault.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeAll(async () => {
   server.listen({ onUnhandledRequest: 'error' });

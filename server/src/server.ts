@@ -6,6 +6,7 @@ import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
 import { warnOnConsole, type Warn } from './data-files';
 import { createDb, migrateToLatest, type Db } from './db/index';
+import { memberBalances } from './domain/voting-sessions';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
 import { seedDemoFamily, type DemoCredentials } from './seed/demo';
 import { loadSettings, type Settings } from './settings';
@@ -81,6 +82,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           hub = createFamilyHub({
             verifyToken: guards.identifyToken,
             allowedOrigins: originPolicy(settings.corsOrigins),
+            balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,
             // A device may negotiate with one instance and open its WebSocket on another.
             connectionTokens: settings.databaseUrl

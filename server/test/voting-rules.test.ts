@@ -113,12 +113,20 @@ describe('vote refusals', () => {
       refusal: null,
     },
     {
-      name: 'a second veto on a vetoed recipe',
+      name: "a second veto on another member's vetoed recipe",
       previous: null,
       cast: 'VETO_EXTREMO',
       marks: [],
       vetoed: true,
-      refusal: null,
+      refusal: VOTE_REFUSALS.alreadyVetoed,
+    },
+    {
+      name: "a member's standard vote turned into a veto on a recipe vetoed by another",
+      previous: 'STANDARD',
+      cast: 'VETO_EXTREMO',
+      marks: [],
+      vetoed: true,
+      refusal: VOTE_REFUSALS.alreadyVetoed,
     },
     {
       name: 'swapping the last premium vote to another recipe',

@@ -183,6 +183,35 @@ describe('votes', () => {
     expect(blocked.body.message).toMatch(/vetada/);
   });
 
+  it('refuses a veto on a recipe another member vetoes, spending no token, and lets only the holder lift it', async () => {
+    const { ana, beto } = await household(server);
+    const [offer] = await offersOf(ana.api, 4, 'CENA');
+    expect((await vote(ana.api, offer!, 'VETO_EXTREMO')).status).toBe(200);
+
+    const second = await vote(beto.api, offer!, 'VETO_EXTREMO');
+    expect(second.status).toBe(400);
+    expect(second.body.message).toBe(
+      'Esta receta ya está vetada por otro miembro: solo quien la vetó puede quitar el veto.',
+    );
+    const betoSees = recipeIn(await results(beto.api), offer!);
+    expect(betoSees).toMatchObject({ isVetoed: true, hasVotedVeto: false });
+    const betoRow = await server.db
+      .selectFrom('users')
+      .select('veto_token_balance')
+      .where('id', '=', beto.id)
+      .executeTakeFirstOrThrow();
+    expect(betoRow.veto_token_balance).toBe(1);
+
+    // The holder lifts it; only then may somebody else veto the recipe.
+    expect((await vote(ana.api, offer!, 'VETO_EXTREMO')).body).toMatchObject({
+      vetoTokenBalance: 1,
+    });
+    expect(recipeIn(await results(beto.api), offer!).isVetoed).toBe(false);
+    expect((await vote(beto.api, offer!, 'VETO_EXTREMO')).body).toMatchObject({
+      vetoTokenBalance: 0,
+    });
+  });
+
   it('takes a recipe that a new medical veto blocks off the open week, with its tokens back', async () => {
     const { admin, ana, beto } = await household(server);
     const [offer] = await offersOf(ana.api, 2, 'ALMUERZO');
@@ -413,9 +442,10 @@ describe('live vetoes', () => {
     // Each vote's VoteUpdated is awaited, so any RecipeVetoed sent before it has arrived.
     for (const [member, voteType] of [
       [ana, 'VETO_EXTREMO'],
-      [beto, 'VETO_EXTREMO'],
       [ana, 'VETO_EXTREMO'],
       [beto, 'VETO_EXTREMO'],
+      [beto, 'STANDARD'],
+      [beto, 'PREMIUM'],
     ] as const) {
       const updated = nextEvent(device, 'VoteUpdated');
       expect((await vote(member.api, offer!, voteType)).status).toBe(200);
@@ -423,6 +453,8 @@ describe('live vetoes', () => {
     }
     expect(vetoes).toEqual([
       [offer!.recipeId, 6, ana.id],
+      [offer!.recipeId, 6, ana.id],
+      [offer!.recipeId, 6, beto.id],
       [offer!.recipeId, 6, beto.id],
     ]);
   });

@@ -56,6 +56,8 @@ export const VOTE_REFUSALS = {
   noNormalTokens: 'Tokens Premium normales insuficientes.',
   noVetoTokens: 'Tokens de Veto Extremo insuficientes.',
   vetoedRecipe: 'Esta receta está vetada: no admite votos a favor.',
+  alreadyVetoed:
+    'Esta receta ya está vetada por otro miembro: solo quien la vetó puede quitar el veto.',
 } as const;
 
 export interface VoteCheck {
@@ -71,6 +73,7 @@ export function refusalOf({ change, after, recipeVetoed }: VoteCheck): string | 
   if (change.withdrawal) return null;
   if (after.normalTokenBalance < 0) return VOTE_REFUSALS.noNormalTokens;
   if (after.vetoTokenBalance < 0) return VOTE_REFUSALS.noVetoTokens;
-  if (recipeVetoed && change.next !== 'VETO_EXTREMO') return VOTE_REFUSALS.vetoedRecipe;
-  return null;
+  if (!recipeVetoed) return null;
+  // A second veto would spend a token and block nothing more; lifting it is the holder's call.
+  return change.next === 'VETO_EXTREMO' ? VOTE_REFUSALS.alreadyVetoed : VOTE_REFUSALS.vetoedRecipe;
 }

@@ -303,6 +303,22 @@ export async function storeBalances(
     .execute();
 }
 
+/** A member's stored balances, or null when the member is not (or no longer) in the family. */
+export async function memberBalances(
+  db: Db,
+  familyGroupId: string,
+  userId: string,
+): Promise<Balances | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['normal_token_balance', 'veto_token_balance'])
+    .where('id', '=', userId)
+    .where('family_group_id', '=', familyGroupId)
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  return { normalTokenBalance: row.normal_token_balance, vetoTokenBalance: row.veto_token_balance };
+}
+
 /**
  * Writes the balances that the members' marks leave them in this session (all members
  * when `userIds` is absent) and returns them.

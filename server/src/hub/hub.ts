@@ -11,11 +11,23 @@ import { familyHubMethods, invokeMethod } from './methods';
 import { PendingConnections, type ConnectionTokenStore, type NegotiateReply } from './negotiate';
 import { SendBatcher } from './outbox';
 import { requestToken } from './credentials';
-import type { HubBroadcaster, HubIdentity, HubLogger, OriginPolicy, TokenVerifier } from './types';
+import type {
+  BalancesLookup,
+  HubBroadcaster,
+  HubIdentity,
+  HubLogger,
+  OriginPolicy,
+  TokenVerifier,
+} from './types';
 
 export interface FamilyHubOptions {
   verifyToken: TokenVerifier;
   allowedOrigins: OriginPolicy;
+  /**
+   * The joining user's balances, sent to the joining connection alone right after
+   * "JoinFamilyGroup": a restored session knows no balances until the hub tells it.
+   */
+  balancesOf?: BalancesLookup;
   path?: string;
   /** Interval of the server's pings; the client gives up after 30 s without a message. */
   keepAliveMs?: number;
@@ -53,7 +65,7 @@ export interface FamilyHub extends HubBroadcaster {
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
-const NO_LOG: HubLogger = { info() {}, warn() {} };
+const NO_LOG: HubLogger = { debug() {}, warn() {} };
 
 export function createFamilyHub(options: FamilyHubOptions): FamilyHub {
   return new Hub(options);
@@ -76,7 +88,10 @@ class Hub implements FamilyHub {
   private readonly now: () => number;
   private readonly pending: ConnectionTokenStore;
   private readonly groups = new FamilyGroups();
-  private readonly methods = familyHubMethods(this.groups);
+  private readonly balancesOf: BalancesLookup | undefined;
+  private readonly methods = familyHubMethods(this.groups, (connection) =>
+    this.sendOwnBalances(connection),
+  );
   private readonly sockets: WebSocketServer;
   private readonly keepAlive: NodeJS.Timeout;
   private readonly ping = Buffer.from(PING_RECORD);
@@ -88,6 +103,7 @@ class Hub implements FamilyHub {
     this.path = options.path ?? '/hubs/family';
     this.verifyToken = options.verifyToken;
     this.allowedOrigins = options.allowedOrigins;
+    this.balancesOf = options.balancesOf;
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
@@ -124,6 +140,26 @@ class Hub implements FamilyHub {
 
   flush(): void {
     this.batcher.flush();
+  }
+
+  /** Runs after the join's completion has been sent, so the client already counts as joined. */
+  private sendOwnBalances(connection: HubConnection): void {
+    if (this.balancesOf === undefined) return;
+    const { identity } = connection;
+    this.balancesOf(identity).then(
+      (balances) => {
+        if (balances === null || connection.isClosed) return;
+        connection.send(
+          invocationRecord('TokenBalanceChanged', [
+            identity.userId,
+            balances.normalTokenBalance,
+            balances.vetoTokenBalance,
+          ]),
+        );
+      },
+      (error: unknown) =>
+        this.logger.warn({ err: error, connectionId: connection.id }, 'Join balances failed'),
+    );
   }
 
   afterFlush(then: () => void): void {
@@ -235,7 +271,7 @@ class Hub implements FamilyHub {
       this.batcher,
     );
     this.groups.add(connection);
-    this.logger.info(
+    this.logger.debug(
       { connectionId, userId: identity.userId, familyGroupId: identity.familyGroupId },
       'Hub connection opened',
     );
@@ -251,7 +287,7 @@ class Hub implements FamilyHub {
       ),
     closed: (connection) => {
       this.groups.remove(connection);
-      this.logger.info({ connectionId: connection.id }, 'Hub connection closed');
+      this.logger.debug({ connectionId: connection.id }, 'Hub connection closed');
     },
     failed: (connection, error) =>
       this.logger.warn({ err: error, connectionId: connection.id }, 'Hub connection failed'),

@@ -23,4 +23,11 @@ export { attachFamilyHub, createFamilyHub } from './hub';
 export type { FamilyHub, FamilyHubOptions } from './hub';
 export { registerHubHttp } from './http';
 export { originPolicy } from './origin';
-export type { HubBroadcaster, HubIdentity, OriginPolicy, TokenVerifier } from './types';
+export type {
+  BalancesLookup,
+  HubBalances,
+  HubBroadcaster,
+  HubIdentity,
+  OriginPolicy,
+  TokenVerifier,
+} from './types';

@@ -21,7 +21,10 @@ function familyGroupIdArgument(args: unknown[]): string {
   return familyGroupId;
 }
 
-export function familyHubMethods(groups: FamilyGroups): ReadonlyMap<string, HubMethod> {
+export function familyHubMethods(
+  groups: FamilyGroups,
+  joined: (connection: HubConnection) => void = () => {},
+): ReadonlyMap<string, HubMethod> {
   return new Map<string, HubMethod>([
     [
       'JoinFamilyGroup',
@@ -34,6 +37,7 @@ export function familyHubMethods(groups: FamilyGroups): ReadonlyMap<string, HubM
             throw new HubMethodError("not allowed to join another family's group.");
           }
           groups.join(connection);
+          joined(connection);
         },
       },
     ],

@@ -11,7 +11,8 @@ export type TokenVerifier = (token: string) => Promise<HubIdentity | null>;
 export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
 
 export interface HubLogger {
-  info(obj: object, msg: string): void;
+  /** Each connection's opening and closing: one line per device, so debug level. */
+  debug(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
 }
 
@@ -23,3 +24,12 @@ export interface HubBroadcaster {
   /** Closes every connection of a user who no longer belongs to the family. */
   disconnectUser(userId: string): void;
 }
+
+/** A member's current token balances, as "TokenBalanceChanged" carries them. */
+export interface HubBalances {
+  normalTokenBalance: number;
+  vetoTokenBalance: number;
+}
+
+/** Looks up the balances of a connection's user; null when the user is gone. */
+export type BalancesLookup = (identity: HubIdentity) => Promise<HubBalances | null>;

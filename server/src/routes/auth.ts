@@ -178,9 +178,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
     }
     // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
-    // working; the member's live connections go with them (coming back takes a valid token).
-    const demoted = member.role === 'ADMIN' && body.role !== 'ADMIN';
-    if (body.pinCode || demoted) deps.hub.disconnectUser(member.id);
+    // working at the guard. Live hub connections stay: they only carry the family's events,
+    // which the member still belongs to, and its next request with the old token is refused.
     return toUserDto({ ...member, name: body.name, role: body.role });
   });
 

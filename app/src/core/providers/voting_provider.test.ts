@@ -430,7 +430,7 @@ describe('castVote', () => {
       /^Error de red: ./,
     ],
     ['a transport failure', networkFailure, /^Error de red: ./],
-  ])('rolls back results and balances after %s', async (_case, reply, message) => {
+  ])('takes back results and balances after %s', async (_case, reply, message) => {
     await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
     const { voting, served } = await loadedVoting([
       day(1, [
@@ -438,35 +438,108 @@ describe('castVote', () => {
         { recipeId: 'r1', points: 0, hasVotedStandard: true },
       ]),
     ]);
-    const results = voting.state.weeklyResults;
+    const before = mealRecipes(voting.state, 1, 'ALMUERZO');
     server.use(http.post('*/api/voting/vote', reply));
     expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM')).toBe(false);
-    expect(voting.state.weeklyResults).toBe(results);
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual(before);
     expect(balances()).toEqual([2, 1]);
     expect(voting.state.errorMessage).toMatch(message);
+    expect(voting.state.isLoading).toBe(false);
     expect(served.count).toBe(1);
   });
 
-  it('discards with the rollback a live change that came in meanwhile', async () => {
-    await signIn();
-    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 0 }])]);
-    const votes = holdVotes();
-    const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
-    services.signalR.onVoteUpdated!(1, 'r1', 40);
-    votes.release(() => HttpResponse.json({}, { status: 400 }));
-    await casting;
-    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([{ id: 'r1', points: 0, marks: [] }]);
+  describe('a refusal undoes only its own change', () => {
+    const twoRecipes = () =>
+      loadedVoting([
+        day(1, [
+          { recipeId: 'a', points: 5 },
+          { recipeId: 'r1', points: 4 },
+        ]),
+      ]);
+
+    it('keeps points the hub sent meanwhile, which never counted the refused vote', async () => {
+      await signIn();
+      const { voting } = await twoRecipes();
+      const votes = holdVotes();
+      const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
+      services.signalR.onVoteUpdated!(1, 'r1', 40);
+      services.signalR.onVoteUpdated!(1, 'a', 7);
+      votes.release(() => HttpResponse.json({}, { status: 400 }));
+      expect(await casting).toBe(false);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 40, marks: [] },
+        { id: 'a', points: 7, marks: [] },
+      ]);
+    });
+
+    it('keeps a vote on another recipe that was accepted meanwhile', async () => {
+      await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+      const { voting } = await twoRecipes();
+      const answers: (() => Response)[] = [
+        () => HttpResponse.json({ normalTokenBalance: 1, vetoTokenBalance: 1 }),
+      ];
+      let releaseFirst!: () => void;
+      const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+      server.use(
+        http.post('*/api/voting/vote', async ({ request }) => {
+          const body = (await request.json()) as { recipeId: string };
+          if (body.recipeId === 'r1') {
+            await firstHeld;
+            return HttpResponse.json({ message: 'No' }, { status: 400 });
+          }
+          return answers.shift()!();
+        }),
+      );
+      const refused = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
+      expect(await voting.castVote(1, 'ALMUERZO', 'a', 'PREMIUM')).toBe(true);
+      releaseFirst();
+      expect(await refused).toBe(false);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'a', points: 8, marks: ['premium'] },
+        { id: 'r1', points: 4, marks: [] },
+      ]);
+      // The server's balances after the accepted vote already leave the refused one out.
+      expect(balances()).toEqual([1, 1]);
+      expect(voting.state.errorMessage).toBe('No');
+    });
+
+    it('gives back only its own token when the balances were not reported meanwhile', async () => {
+      await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+      const { voting } = await twoRecipes();
+      const votes = holdVotes();
+      const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM');
+      expect(balances()).toEqual([1, 1]);
+      votes.release(() => HttpResponse.json({}, { status: 400 }));
+      await casting;
+      expect(balances()).toEqual([2, 1]);
+    });
+
+    it('keeps balances that the hub reported meanwhile', async () => {
+      await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+      const { voting } = await twoRecipes();
+      const votes = holdVotes();
+      const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM');
+      services.signalR.onTokenBalanceChanged!(memberAna.id, 0, 0);
+      votes.release(() => HttpResponse.json({}, { status: 400 }));
+      await casting;
+      expect(balances()).toEqual([0, 0]);
+    });
   });
 });
 
 describe('consolidateWeek', () => {
-  it('posts an empty object and reloads nothing', async () => {
+  it('posts an empty object, then reloads quietly into the kitchen view', async () => {
     const bodies: string[] = [];
     server.use(
       http.post('*/api/voting/session/current/consolidate', async ({ request }) => {
         bodies.push(await request.text());
         return new HttpResponse('ignored');
       }),
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menuReply)),
     );
     const voting = votingProvider.read();
     const consolidating = voting.consolidateWeek();
@@ -474,6 +547,8 @@ describe('consolidateWeek', () => {
     expect(await consolidating).toBe(true);
     expect(bodies).toEqual(['{}']);
     expect(voting.state).toMatchObject({ isLoading: false, errorMessage: undefined });
+    await vi.waitFor(() => expect(voting.state.isConsolidatedView).toBe(true));
+    expect(voting.state.isLoading).toBe(false);
   });
 
   it.each([
@@ -575,6 +650,39 @@ describe('live events', () => {
     });
   });
 
+  it('reloads a board it shows once the hub has reconnected and rejoined', async () => {
+    await signIn();
+    const { voting, served } = await loadedVoting(week);
+    // A vote missed while the connection was down, and a day that is no longer offered.
+    serveResults([
+      day(1, [
+        { recipeId: 'r1', points: 8 },
+        { recipeId: 'a', points: 3 },
+      ]),
+    ]);
+    const hub = services.connections[0]!;
+    hub.reconnecting();
+    hub.reconnected('connection-2');
+    const lunch = () => mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points);
+    await vi.waitFor(() => expect(lunch()).toContain('r18'));
+    expect(voting.state.weeklyResults.map((d) => d.dayOfWeek)).toEqual([1]);
+    expect(voting.state.isLoading).toBe(false);
+    expect(served.count).toBe(1);
+  });
+
+  it('loads nothing on a rejoin when no board was shown', async () => {
+    await signIn();
+    votingProvider.read();
+    const served = serveResults(week);
+    const hub = services.connections[0]!;
+    hub.reconnected('connection-2');
+    await vi.waitFor(() =>
+      expect(hub.calls.filter((call) => call.startsWith('invoke JoinFamilyGroup'))).toHaveLength(2),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(served.count).toBe(0);
+  });
+
   it('flips a veto, raises an alert for four seconds and keeps the order', async () => {
     const { voting } = await loadedVoting(week);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -604,6 +712,51 @@ describe('live events', () => {
     expect(voting.state.alertMessage).toMatch(/Día 2 /);
     vi.advanceTimersByTime(VETO_ALERT_MS - 1000);
     expect(voting.state.alertMessage).toBeUndefined();
+  });
+
+  describe("this device's own veto coming back", () => {
+    async function vetoR1(reply: () => Response) {
+      await signIn();
+      const loaded = await loadedVoting(week);
+      server.use(http.post('*/api/voting/vote', reply));
+      const accepted = await loaded.voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
+      return { ...loaded, accepted };
+    }
+    const accept = () => HttpResponse.json({ normalTokenBalance: 2, vetoTokenBalance: 0 });
+    const vetoedMarks = (state: VotingState) =>
+      mealRecipes(state, 1, 'ALMUERZO')?.find((r) => r.id === 'r1')?.marks;
+
+    it('neither undoes the veto nor alerts the voter', async () => {
+      const { voting, accepted } = await vetoR1(accept);
+      expect(accepted).toBe(true);
+      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
+      expect(vetoedMarks(voting.state)).toEqual(['veto', 'vetoed']);
+      expect(voting.state.alertMessage).toBeUndefined();
+    });
+
+    it('is taken once: a second event (the veto lifted elsewhere) shows with its alert', async () => {
+      const { voting } = await vetoR1(accept);
+      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
+      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
+      expect(vetoedMarks(voting.state)).toEqual(['veto']);
+      expect(voting.state.alertMessage).toMatch(/Día 1/);
+    });
+
+    it("is not confused with another member's veto of the same recipe", async () => {
+      const { voting } = await vetoR1(accept);
+      services.signalR.onRecipeVetoed!('r1', 1, 'someone-else');
+      expect(voting.state.alertMessage).toMatch(/Día 1/);
+    });
+
+    it('is expected no more once the veto was refused', async () => {
+      const { voting, accepted } = await vetoR1(() =>
+        HttpResponse.json({ message: 'No' }, { status: 400 }),
+      );
+      expect(accepted).toBe(false);
+      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
+      expect(vetoedMarks(voting.state)).toEqual(['vetoed']);
+      expect(voting.state.alertMessage).toMatch(/Día 1/);
+    });
   });
 
   it('clears a veto alert on the next points update', async () => {

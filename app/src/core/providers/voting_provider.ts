@@ -6,7 +6,6 @@ import {
   type MealResultsDto,
   type RecipeScoreDto,
 } from '../models/voting_models';
-import type { UserDto } from '../models/user_model';
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider, type Ref } from '../state';
 import { authProvider, type AuthNotifier } from './auth_provider';
@@ -149,7 +148,9 @@ export class VotingNotifier extends Notifier<VotingState> {
 
   /**
    * Casts (or, when the user already holds this vote type on the recipe, withdraws) a vote. The
-   * change shows at once; the server's refusal puts back exactly what was there before.
+   * change shows at once; a refusal takes back only this vote's own change, so other votes and
+   * live updates that came in meanwhile stay. After a refusal the board, once it has shown the
+   * message (which any load clears), reloads quietly to take the server's numbers.
    */
   async castVote(
     dayOfWeek: number,
@@ -160,7 +161,6 @@ export class VotingNotifier extends Notifier<VotingState> {
     const rule = VOTE_RULES[voteType];
     const target = this.findRecipe(dayOfWeek, meal, recipeId);
     const isWithdrawal = target !== undefined && target[rule.mark];
-    const snapshot = this.state;
     const auth = this.auth;
     const snapshotUser = auth.state.user;
     const sign = isWithdrawal ? -1 : 1;
@@ -178,15 +178,38 @@ export class VotingNotifier extends Notifier<VotingState> {
       }
     }
 
-    if (snapshotUser !== undefined && (normalChange !== 0 || vetoChange !== 0)) {
+    const chargedLocally = snapshotUser !== undefined && (normalChange !== 0 || vetoChange !== 0);
+    if (chargedLocally) {
       auth.updateTokenBalance(
         snapshotUser.normalTokenBalance + normalChange,
         snapshotUser.vetoTokenBalance + vetoChange,
       );
     }
-    this.set({
-      weeklyResults: this.withVote(dayOfWeek, meal, recipeId, voteType, isWithdrawal),
-    });
+    const balancesSeen = this.serverBalances;
+    const change = this.pending.begin(dayOfWeek, meal, recipeId, voteType, target);
+    this.set({ weeklyResults: this.withVote(dayOfWeek, meal, recipeId, voteType, isWithdrawal) });
+    // This device's own veto comes back from the hub as "RecipeVetoed"; it is already shown.
+    const echo =
+      voteType === 'VETO_EXTREMO' && target !== undefined
+        ? this.vetoEchoes.expect(dayOfWeek, recipeId)
+        : undefined;
+
+    const refuse = (errorMessage: string): false => {
+      echo?.cancel();
+      this.undo(change);
+      // Balances that the server reported meanwhile already leave this vote out.
+      if (chargedLocally && this.serverBalances === balancesSeen) {
+        const user = auth.state.user;
+        if (user !== undefined) {
+          auth.updateTokenBalance(
+            user.normalTokenBalance - normalChange,
+            user.vetoTokenBalance - vetoChange,
+          );
+        }
+      }
+      this.set({ errorMessage });
+      return false;
+    };
 
     try {
       const response = await this.apiClient.post('/api/voting/vote', {
@@ -199,23 +222,61 @@ export class VotingNotifier extends Notifier<VotingState> {
         const reply = replyObject(response.body, 'Voto');
         if (auth.state.user !== undefined) {
           const balances = JsonReader.of(reply, 'Voto');
-          auth.updateTokenBalance(
+          this.setServerBalances(
             balances.requiredInt('normalTokenBalance'),
             balances.requiredInt('vetoTokenBalance'),
           );
         }
+        this.pending.end(change);
+        echo?.settle();
         void this.loadCurrentSessionResults({ silent: true });
         return true;
       }
-      this.rollBack(snapshot, snapshotUser);
       const message = replyMessage(replyObject(response.body, 'Voto rechazado'));
-      this.set({ errorMessage: message ?? 'Error al registrar voto' });
-      return false;
+      return refuse(message ?? 'Error al registrar voto');
     } catch (error) {
-      this.rollBack(snapshot, snapshotUser);
-      this.set({ errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
-      return false;
+      return refuse(NETWORK_ERROR_PREFIX + describeError(error));
     }
+  }
+
+  /** Balances the server reported, counted so that a refused vote knows whether to give back. */
+  private serverBalances = 0;
+
+  private setServerBalances(normal: number, veto: number): void {
+    this.serverBalances += 1;
+    this.auth.updateTokenBalance(normal, veto);
+  }
+
+  private readonly pending = new PendingVotes();
+  private readonly vetoEchoes = new VetoEchoes();
+
+  /** Takes one refused vote's change back out of the current results and re-sorts its meal. */
+  private undo(change: PendingVote): void {
+    this.pending.end(change);
+    const { dayOfWeek, meal, recipeId, voteType, before } = change;
+    const rule = VOTE_RULES[voteType];
+    this.set({
+      weeklyResults: mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
+        if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
+          return candidate;
+        }
+        const restored = candidate.recipes.map((r) => {
+          if (r.recipeId !== recipeId) return r;
+          // Points the server sent meanwhile never counted this vote, and marks that a later
+          // vote of this device set are that vote's; both stay.
+          const points = change.pointsOverwritten ? r.points : r.points - change.pointsDelta;
+          if (change.superseded || before === undefined) return r.copyWith({ points });
+          return r.copyWith({
+            points,
+            hasVotedStandard: before.hasVotedStandard,
+            hasVotedPremium: before.hasVotedPremium,
+            hasVotedVeto: before.hasVotedVeto,
+            isVetoed: rule.mark === 'hasVotedVeto' ? before.isVetoed : r.isVetoed,
+          });
+        });
+        return candidate.copyWith(sortByPoints(restored));
+      }),
+    });
   }
 
   /** The recipe a vote is for; when several match, the last one counts. */
@@ -265,20 +326,14 @@ export class VotingNotifier extends Notifier<VotingState> {
     });
   }
 
-  private rollBack(snapshot: VotingState, snapshotUser: UserDto | undefined): void {
-    this.setState(snapshot);
-    if (snapshotUser !== undefined) {
-      this.auth.updateTokenBalance(snapshotUser.normalTokenBalance, snapshotUser.vetoTokenBalance);
-    }
-  }
-
-  /** Closes the week; the server picks the winners. Nothing is reloaded here. */
+  /** Closes the week; the server picks the winners, and a quiet reload brings "Modo Cocina". */
   async consolidateWeek(): Promise<boolean> {
     this.set({ isLoading: true });
     try {
       const response = await this.apiClient.post('/api/voting/session/current/consolidate', {});
       if (response.status === 200) {
         this.set({ isLoading: false });
+        void this.loadCurrentSessionResults({ silent: true });
         return true;
       }
       const errorMessage = replyMessage(replyObject(response.body, 'Consolidación rechazada'));
@@ -303,6 +358,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       else void this.loadCurrentSessionResults({ silent: true });
     });
     signalR.onVoteUpdated = (dayOfWeek, recipeId, points) => {
+      this.pending.serverPointsArrived(dayOfWeek, recipeId);
       const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
         meal.copyWith(
           sortByPoints(
@@ -312,7 +368,9 @@ export class VotingNotifier extends Notifier<VotingState> {
       );
       this.set({ weeklyResults });
     };
-    signalR.onRecipeVetoed = (recipeId, dayOfWeek) => {
+    signalR.onRecipeVetoed = (recipeId, dayOfWeek, voterId) => {
+      const ownUser = this.auth.state.user?.id;
+      if (voterId === ownUser && this.vetoEchoes.take(dayOfWeek, recipeId)) return;
       // The event does not say whether the veto was cast or withdrawn, hence the flip.
       const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
         meal.copyWith(
@@ -330,9 +388,109 @@ export class VotingNotifier extends Notifier<VotingState> {
     signalR.onTokenBalanceChanged = (userId, normalTokenBalance, vetoTokenBalance) => {
       const auth = this.auth;
       if (auth.state.user?.id === userId) {
-        auth.updateTokenBalance(normalTokenBalance, vetoTokenBalance);
+        this.setServerBalances(normalTokenBalance, vetoTokenBalance);
       }
     };
+  }
+}
+
+/** A vote sent and not yet answered, with what it changed locally. */
+interface PendingVote {
+  readonly dayOfWeek: number;
+  readonly meal: string;
+  readonly recipeId: string;
+  readonly voteType: VoteType;
+  /** The recipe as it stood before this vote, when the state held it. */
+  readonly before: RecipeScoreDto | undefined;
+  readonly pointsDelta: number;
+  /** The server sent the recipe's points after this vote was made: they leave it out. */
+  pointsOverwritten: boolean;
+  /** A later vote of this device on the same recipe set the marks shown now. */
+  superseded: boolean;
+}
+
+/** This device's votes in flight. */
+class PendingVotes {
+  private readonly votes = new Set<PendingVote>();
+
+  begin(
+    dayOfWeek: number,
+    meal: string,
+    recipeId: string,
+    voteType: VoteType,
+    before: RecipeScoreDto | undefined,
+  ): PendingVote {
+    for (const older of this.votes) {
+      if (older.dayOfWeek === dayOfWeek && older.meal === meal && older.recipeId === recipeId) {
+        older.superseded = true;
+      }
+    }
+    const vote: PendingVote = {
+      dayOfWeek,
+      meal,
+      recipeId,
+      voteType,
+      before,
+      pointsDelta: before === undefined ? 0 : pointsDeltaOf(before, voteType),
+      pointsOverwritten: false,
+      superseded: false,
+    };
+    this.votes.add(vote);
+    return vote;
+  }
+
+  end(vote: PendingVote): void {
+    this.votes.delete(vote);
+  }
+
+  serverPointsArrived(dayOfWeek: number, recipeId: string): void {
+    for (const vote of this.votes) {
+      if (vote.dayOfWeek === dayOfWeek && vote.recipeId === recipeId) vote.pointsOverwritten = true;
+    }
+  }
+}
+
+/** The points that the local change of `castVote` adds to a recipe with these marks. */
+function pointsDeltaOf(recipe: RecipeScoreDto, voteType: VoteType): number {
+  const rule = VOTE_RULES[voteType];
+  if (recipe[rule.mark]) return -rule.points;
+  if (voteType === 'PREMIUM' && recipe.hasVotedStandard) return rule.points - 1;
+  if (voteType === 'STANDARD' && recipe.hasVotedPremium) return rule.points - 3;
+  return rule.points;
+}
+
+/** How long an accepted veto waits for its "RecipeVetoed" to come back from the hub. */
+export const VETO_ECHO_MS = 10_000;
+
+/**
+ * The "RecipeVetoed" events that this device's own vetoes will cause. The hub tells every
+ * device of the family, this one too; applying the event here would flip back the veto the
+ * voter has just seen land, and alert them about themselves.
+ */
+class VetoEchoes {
+  private readonly expected: { key: string }[] = [];
+
+  expect(dayOfWeek: number, recipeId: string): { cancel(): void; settle(): void } {
+    const entry = { key: `${dayOfWeek}|${recipeId}` };
+    this.expected.push(entry);
+    const drop = () => {
+      const index = this.expected.indexOf(entry);
+      if (index >= 0) this.expected.splice(index, 1);
+    };
+    return {
+      cancel: drop,
+      // The event is sent before the vote's answer but travels another road, so it may still
+      // be on its way; one that never comes (the hub was down) is forgotten after a while.
+      settle: () => void setTimeout(drop, VETO_ECHO_MS),
+    };
+  }
+
+  /** True (and the expectation is used up) when the event is one of this device's own. */
+  take(dayOfWeek: number, recipeId: string): boolean {
+    const index = this.expected.findIndex((entry) => entry.key === `${dayOfWeek}|${recipeId}`);
+    if (index < 0) return false;
+    this.expected.splice(index, 1);
+    return true;
   }
 }
 

@@ -19,7 +19,7 @@ import { GlassCard } from '../../theme/glass_card';
 import { AppDialog } from '../../theme/overlays';
 import { SemaphorTag } from '../../theme/semaphor_tag';
 import { ToggleChip } from '../../theme/toggle_chip';
-import { RecipeThumbnail } from './recipe_thumbnail';
+import { RecipePicture } from '../voting/recipe_picture';
 
 /** The minutes the cook can choose from. */
 export const EMERGENCY_MINUTES = [10, 20, 30] as const;
@@ -81,6 +81,9 @@ export function EmergencyView() {
       sx={{
         flex: 1,
         minHeight: 0,
+        width: '100%',
+        maxWidth: 760,
+        mx: 'auto',
         display: 'flex',
         flexDirection: 'column',
         p: '16px',
@@ -207,7 +210,7 @@ function EmergencyRecipeCard({
     <GlassCard>
       <Box component="article" aria-label={recipe.recipeName}>
         <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
-          <RecipeThumbnail imageUrl={recipe.imageUrl} />
+          <RecipePicture url={recipe.imageUrl} alt="" size={60} radius={12} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <SemaphorTag status={recipe.status} />
             <Typography component="h3" sx={{ fontSize: 17, fontWeight: 700, mt: '6px' }}>

@@ -15,7 +15,10 @@ async function showHome(role = 'MEMBER') {
   services = freshServices();
   serveQuietKitchen();
   await signIn({ role });
-  server.use(http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])));
+  server.use(
+    http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])),
+    http.get('*/api/voting/session/current/results', () => HttpResponse.json([])),
+  );
   const user = userEvent.setup();
   render(<MyApp />);
   await screen.findByText(`Hola, Ana (${role})`);
@@ -74,6 +77,15 @@ describe('the top bar', () => {
     expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
   });
 
+  it('shows the balances the hub sends for this user from the first frame, on any tab', async () => {
+    const user = await showHome();
+    await user.click(tabButton('Compras'));
+    const connection = services.connections[0]!;
+    act(() => connection.emit('TokenBalanceChanged', 'someone-else', 9, 9));
+    act(() => connection.emit('TokenBalanceChanged', 'u-ana', 3, 0));
+    expect(screen.getByTestId('token-badge')).toHaveTextContent(/^30$/);
+  });
+
   it('signs out at once, without confirmation', async () => {
     const user = await showHome();
     await user.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
@@ -87,7 +99,7 @@ describe('the tabs', () => {
     const user = await showHome();
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Votar');
-    const board = within(screen.getByRole('tabpanel')).getByRole('heading', { name: 'Votar' });
+    const board = within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Lunes' });
 
     await user.click(tabButton('Emergencia'));
     expect(homeTabControllerProvider.read().state).toBe(3);
@@ -96,9 +108,7 @@ describe('the tabs', () => {
 
     // Back on "Votar", the board is the same element: it was hidden, never rebuilt.
     await user.click(tabButton('Votar'));
-    expect(within(screen.getByRole('tabpanel')).getByRole('heading', { name: 'Votar' })).toBe(
-      board,
-    );
+    expect(within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Lunes' })).toBe(board);
   });
 
   it('follows the selected tab when another screen sets it', async () => {

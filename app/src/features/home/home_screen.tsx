@@ -13,14 +13,17 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactElement } from 'react';
+import { lazy, useState, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
+import { emergencyProvider } from '../../core/providers/emergency_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
 import { liveConnectionProvider } from '../../core/signalr_service';
+import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
+import { votingProvider } from '../../core/providers/voting_provider';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { palette } from '../../theme/app_theme';
+import { mutedText, palette } from '../../theme/app_theme';
 import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
@@ -52,6 +55,9 @@ const hairline = '1px solid rgba(255,255,255,0.08)';
  * is chosen. The selected tab is global so other screens can switch to, say, the shopping list.
  */
 export function HomeScreen() {
+  // The holders that install the hub's handlers exist from the first frame, so a vote, a veto
+  // or a balance change on another device shows here whichever tab is open.
+  useState(startHolders);
   const { user, familyGroupName } = useWatch(authProvider);
   const selected = useWatch(homeTabControllerProvider);
 
@@ -100,7 +106,8 @@ export function HomeScreen() {
               flex: 1,
               minWidth: 0,
               maxWidth: 'none',
-              color: 'rgba(255,255,255,0.38)',
+              color: mutedText,
+              '&.Mui-selected': { color: '#A78BFA' },
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}
           />
@@ -108,6 +115,12 @@ export function HomeScreen() {
       </BottomNavigation>
     </Box>
   );
+}
+
+function startHolders(): void {
+  votingProvider.read();
+  shoppingListProvider.read();
+  emergencyProvider.read();
 }
 
 function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: string }) {

@@ -1,0 +1,246 @@
+import { apiPath } from '../../../core/api_client';
+import { isJsonInteger, isJsonObject, JsonFormatError, type JsonObject } from '../../../core/json';
+import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
+
+/**
+ * The recipe sheet's own records. They are private to the sheet, so they read the server's
+ * objects leniently: missing or null values give defaults, but a value of the wrong kind (a
+ * number where a name should be) still fails the whole reply.
+ */
+
+export interface Allergen {
+  readonly name: string;
+  readonly emoji: string;
+}
+
+export interface IngredientDetail {
+  readonly ingredientId: string | undefined;
+  readonly name: string;
+  /** Per serving. */
+  readonly quantity: number;
+  readonly unit: string;
+  readonly isBasicPantry: boolean;
+  readonly stockQuantity: number;
+  readonly imageUrl: string | undefined;
+  readonly allergens: readonly Allergen[];
+}
+
+export interface RecipeEvaluation {
+  /** "VERDE", "AMARILLO", "ROJO", or any other word the server sent, upper-cased. */
+  readonly status: string;
+  readonly adaptationAlerts: readonly string[];
+  readonly lovedBy: readonly string[];
+  readonly dislikedBy: readonly string[];
+}
+
+export interface MissingItem {
+  readonly ingredientId: string | undefined;
+  readonly ingredientName: string;
+  /** Always above 0. */
+  readonly quantity: number;
+  readonly unit: string;
+}
+
+const absent = (value: unknown) => value === null || value === undefined;
+
+/** A JSON value in its text form; null or missing gives `fallback`. */
+function textForm(value: unknown, fallback: string): string;
+function textForm(value: unknown, fallback: undefined): string | undefined;
+function textForm(value: unknown, fallback: string | undefined): string | undefined {
+  if (absent(value)) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function text(json: JsonObject, key: string, fallback: string): string {
+  const value = json[key];
+  if (absent(value)) return fallback;
+  if (typeof value !== 'string') throw new JsonFormatError(`Ingrediente: "${key}" no es un texto.`);
+  return value;
+}
+
+function num(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (absent(value)) return 0;
+  if (typeof value !== 'number')
+    throw new JsonFormatError(`Ingrediente: "${key}" no es un número.`);
+  return value;
+}
+
+function textList(json: JsonObject, key: string): readonly string[] {
+  const value = json[key];
+  if (absent(value)) return [];
+  if (!Array.isArray(value)) throw new JsonFormatError(`Evaluación: "${key}" no es una lista.`);
+  return value.map((element) => textForm(element, 'null'));
+}
+
+export function parseAllergen(json: JsonObject): Allergen {
+  return { name: textForm(json.name, ''), emoji: textForm(json.emoji, '⚠️') };
+}
+
+/** The JSON objects of a list of allergens (other elements are skipped); null gives none. */
+export function parseAllergens(value: unknown, what: string): Allergen[] {
+  if (absent(value)) return [];
+  if (!Array.isArray(value)) throw new JsonFormatError(`${what}: "allergens" no es una lista.`);
+  return value.filter(isJsonObject).map(parseAllergen);
+}
+
+export function parseIngredient(value: unknown): IngredientDetail {
+  if (value instanceof ConsolidatedIngredientDto) {
+    return {
+      ingredientId: undefined,
+      name: value.ingredientName,
+      quantity: value.quantity,
+      unit: value.unit,
+      isBasicPantry: value.isBasicPantry,
+      stockQuantity: 0,
+      imageUrl: undefined,
+      allergens: [],
+    };
+  }
+  if (!isJsonObject(value)) throw new JsonFormatError('Ingrediente: no es un objeto.');
+  const basic = value.isBasicPantry;
+  if (!absent(basic) && typeof basic !== 'boolean') {
+    throw new JsonFormatError('Ingrediente: "isBasicPantry" no es un booleano.');
+  }
+  const name = absent(value.name) ? text(value, 'ingredientName', '') : text(value, 'name', '');
+  return {
+    ingredientId: textForm(value.ingredientId, undefined),
+    name,
+    quantity: num(value, 'quantity'),
+    unit: text(value, 'unit', ''),
+    isBasicPantry: basic === true,
+    stockQuantity: num(value, 'stockQuantity'),
+    imageUrl: textForm(value.imageUrl, undefined),
+    allergens: parseAllergens(value.allergens, 'Ingrediente'),
+  };
+}
+
+const STATUS_BY_NUMBER = ['VERDE', 'AMARILLO', 'ROJO'];
+
+export function parseEvaluation(json: JsonObject): RecipeEvaluation {
+  const status = json.status;
+  let statusText: string;
+  if (absent(status)) statusText = 'VERDE';
+  else if (typeof status === 'number' && isJsonInteger(json, 'status')) {
+    statusText = STATUS_BY_NUMBER[status] ?? 'VERDE';
+  } else statusText = textForm(status, '').toUpperCase();
+  return {
+    status: statusText,
+    adaptationAlerts: textList(json, 'adaptationAlerts'),
+    lovedBy: textList(json, 'lovedBy'),
+    dislikedBy: textList(json, 'dislikedBy'),
+  };
+}
+
+export interface RecipeDetails {
+  readonly ingredients: IngredientDetail[];
+  readonly allergens: Allergen[];
+  readonly evaluation: RecipeEvaluation | undefined;
+}
+
+/** The details reply; throws on any value of the wrong kind. */
+export function parseRecipeDetails(body: unknown): RecipeDetails {
+  if (!isJsonObject(body)) throw new JsonFormatError('Receta: la respuesta no es un objeto.');
+  const ingredients = body.ingredients;
+  if (!absent(ingredients) && !Array.isArray(ingredients)) {
+    throw new JsonFormatError('Receta: "ingredients" no es una lista.');
+  }
+  const evaluation = body.evaluation;
+  if (!absent(evaluation) && !isJsonObject(evaluation)) {
+    throw new JsonFormatError('Receta: "evaluation" no es un objeto.');
+  }
+  return {
+    ingredients: ((ingredients as unknown[] | null | undefined) ?? []).map(parseIngredient),
+    allergens: parseAllergens(body.allergens, 'Receta'),
+    evaluation: evaluation ? parseEvaluation(evaluation as JsonObject) : undefined,
+  };
+}
+
+/**
+ * The details path of a recipe for the members who eat: every id is URL-encoded, and the ","
+ * between them stays literal, as the server splits the list on it.
+ */
+export function recipeDetailsPath(recipeId: string, presentMemberIds: readonly string[]): string {
+  if (presentMemberIds.length === 0) return apiPath`/api/recipes/${recipeId}`;
+  // The template's literal parts: the path, the query's name, then a "," between two ids.
+  const literals = [
+    '/api/recipes/',
+    '?presentMemberIds=',
+    ...presentMemberIds.slice(1).map(() => ','),
+    '',
+  ];
+  return apiPath(Object.assign(literals, { raw: literals }), recipeId, ...presentMemberIds);
+}
+
+/** Needed quantity of a line for the servings. */
+export const neededOf = (line: IngredientDetail, servings: number) => line.quantity * servings;
+
+/** How much is missing at home, or undefined for a line that never counts as missing. */
+export function shortfallOf(line: IngredientDetail, servings: number): number | undefined {
+  const needed = neededOf(line, servings);
+  if (line.isBasicPantry || needed <= 0) return undefined;
+  return needed - line.stockQuantity;
+}
+
+export function computeMissing(
+  ingredients: readonly IngredientDetail[],
+  servings: number,
+): MissingItem[] {
+  const missing: MissingItem[] = [];
+  for (const line of ingredients) {
+    const shortfall = shortfallOf(line, servings);
+    if (shortfall === undefined || shortfall <= 0) continue;
+    missing.push({
+      ingredientId: line.ingredientId,
+      ingredientName: line.name,
+      quantity: shortfall,
+      unit: line.unit,
+    });
+  }
+  return missing;
+}
+
+/** The objects the shopping list merges, with exactly these keys in this order. */
+export function missingForShoppingList(items: readonly MissingItem[]): JsonObject[] {
+  return items.map((item) => ({
+    ingredientId: item.ingredientId ?? null,
+    ingredientName: item.ingredientName,
+    quantity: item.quantity,
+    unit: item.unit,
+    isBasicPantry: false,
+    isChecked: false,
+  }));
+}
+
+/** A whole number without decimals; anything else with one decimal, exact ties going up. */
+export function numberText(value: number): string {
+  if (Number.isInteger(value)) return String(value);
+  // toFixed rounds the exact binary value and takes the larger candidate on a tie.
+  return value.toFixed(1);
+}
+
+export function formatQuantity(servings: number, unit: string, quantity: number): string {
+  const x = quantity * servings;
+  if (x <= 0) return '';
+  return `${numberText(x)} ${unit}`;
+}
+
+/** Up to two initials, upper-cased, whole characters only; "?" for a blank name. */
+export function initialsOf(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') return '?';
+  return trimmed
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((word) => Array.from(word)[0] ?? '')
+    .join('')
+    .toUpperCase();
+}
+
+/** A member's name under the avatar: eight characters at most, then "…". */
+export function shortName(name: string): string {
+  const characters = Array.from(name);
+  return characters.length <= 8 ? name : characters.slice(0, 8).join('') + '…';
+}
