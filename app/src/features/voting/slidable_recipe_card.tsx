@@ -93,7 +93,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   onTap,
 }: SlidableRecipeCardProps) {
   const [offset, setOffset] = useState(0);
-  const faceRef = useRef<HTMLButtonElement>(null);
+  const faceRef = useRef<HTMLDivElement>(null);
+  const openButton = useRef<HTMLButtonElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
   /** The click that ends a drag must not count as a tap. */
   const swallowClick = useRef(false);
@@ -117,7 +118,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     face.style.transform = `translate3d(${x}px, 0, 0)`;
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || drag.current) return;
     swallowClick.current = false;
     drag.current = {
@@ -129,7 +130,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     };
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     const dx = event.clientX - current.startX;
@@ -150,7 +151,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     frame.current = requestAnimationFrame(() => moveFaceTo(x, false));
   };
 
-  const endDrag = (event: PointerEvent<HTMLButtonElement>) => {
+  const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = undefined;
@@ -174,7 +175,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     else onTap();
   };
 
-  const onFaceKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+  const onFaceKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const open: Record<string, number> = {
       ArrowRight: reach.max,
       ArrowLeft: reach.min,
@@ -225,6 +226,63 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         contain: 'paint',
       }}
     >
+      <Box
+        ref={faceRef}
+        data-face
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onDragStart={(event) => event.preventDefault()}
+        style={{ transform: restingTransform, transition: SETTLE }}
+        sx={{
+          position: 'relative',
+          // First in the focus order, above the panels that come after it.
+          zIndex: 1,
+          borderRadius: '20px',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          willChange: 'transform',
+          // Opaque, so the panels underneath never show through the glass.
+          backgroundColor: palette.navy,
+        }}
+      >
+        <RecipeCardFace
+          recipe={recipe}
+          describedBy={describedBy}
+          openButton={
+            <ButtonBase
+              ref={openButton}
+              disableRipple
+              aria-describedby={describedBy}
+              onClick={onFaceClick}
+              onKeyDown={onFaceKeyDown}
+              sx={{
+                display: 'block',
+                maxWidth: '100%',
+                textAlign: 'left',
+                color: '#fff',
+                fontFamily: 'inherit',
+                fontWeight: 700,
+                fontSize: 16,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                position: 'static',
+                // The whole face is this button's target: a tap anywhere on it opens the recipe.
+                '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: '20px' },
+                '&.Mui-focusVisible::after': {
+                  outline: `2px solid ${palette.violet}`,
+                  outlineOffset: -2,
+                },
+              }}
+            >
+              {name}
+            </ButtonBase>
+          }
+        />
+      </Box>
       {!recipe.isVetoed && (
         <Box
           sx={{
@@ -240,11 +298,9 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         >
           <PanelAction
             label={recipe.hasVotedStandard ? 'Votado' : 'Votar (+1)'}
-            // Each name starts with what the button shows, so a voice command that says the
-            // visible label finds it.
             name={
               recipe.hasVotedStandard
-                ? `Votado: quitar voto (+1) por ${name}`
+                ? `Votado (+1) por ${name}: quitar voto`
                 : `Votar (+1) por ${name}`
             }
             icon={recipe.hasVotedStandard ? <AddCircleIcon /> : <AddCircleOutlineIcon />}
@@ -261,8 +317,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             label={recipe.hasVotedPremium ? 'Premium' : 'Prem (+3)'}
             name={
               recipe.hasVotedPremium
-                ? `Premium: quitar voto Premium (+3) por ${name}`
-                : `Prem (+3): votar Premium por ${name}`
+                ? `Premium (+3) por ${name}: quitar voto`
+                : `Prem (+3): voto Premium por ${name}`
             }
             icon={recipe.hasVotedPremium ? <StarIcon /> : <StarBorderIcon />}
             color={palette.gold}
@@ -296,55 +352,9 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
           />
         </Box>
       )}
-      <ButtonBase
-        ref={faceRef}
-        component="button"
-        type="button"
-        disableRipple
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={endDrag}
-        onPointerCancel={endDrag}
-        onClick={onFaceClick}
-        onKeyDown={onFaceKeyDown}
-        onDragStart={(event) => event.preventDefault()}
-        style={{ transform: restingTransform, transition: SETTLE }}
-        sx={{
-          position: 'relative',
-          display: 'block',
-          width: '100%',
-          textAlign: 'left',
-          borderRadius: '20px',
-          touchAction: 'pan-y',
-          userSelect: 'none',
-          WebkitTapHighlightColor: 'transparent',
-          willChange: 'transform',
-          // Opaque, so the panels underneath never show through the glass.
-          backgroundColor: palette.navy,
-          '&.Mui-focusVisible, &:focus-visible': {
-            outline: `2px solid ${palette.violet}`,
-            outlineOffset: -2,
-          },
-        }}
-      >
-        <RecipeCardFace recipe={recipe} describedBy={describedBy} />
-      </ButtonBase>
     </Box>
   );
 });
-
-/** Read by screen readers, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;
 
 /** The veto red, lightened just enough to read at 4.5:1 on its own tint over navy. */
 const VETO_TEXT = '#F87171';
@@ -395,37 +405,27 @@ function PanelAction({
 }
 
 /** The card's face: picture, status, name, points and calories; the veto banner over it. */
-function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; describedBy: string }) {
+function RecipeCardFace({
+  recipe,
+  describedBy,
+  openButton,
+}: {
+  recipe: RecipeScoreDto;
+  describedBy: string;
+  openButton: ReactNode;
+}) {
   return (
     <GlassCard padding={12} blur={0}>
       <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <RecipePicture url={recipe.imageUrl} alt="" size={80} radius={14} />
-        {/* The button is named by what it shows (status, name, points, calories) after what it
-            does, so voice control finds it by its visible text and a screen reader hears both. */}
-        <Box component="span" sx={visuallyHidden}>
-          Ver detalles de {recipe.name}:{' '}
-        </Box>
         <Box
           component="span"
-          id={describedBy}
           sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0, flex: 1 }}
         >
           <span>
             <SemaphorTag status={recipe.status} />
           </span>
-          <Box
-            component="span"
-            sx={{
-              color: '#fff',
-              fontWeight: 700,
-              fontSize: 16,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {recipe.name}
-          </Box>
+          {openButton}
           <Box
             component="span"
             sx={{
@@ -437,7 +437,9 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
             }}
           >
             <StarIcon aria-hidden sx={{ fontSize: 16, color: palette.gold }} />
-            <span data-points>{recipe.points} puntos</span>
+            <span data-points id={describedBy}>
+              {recipe.points} puntos
+            </span>
             {recipe.caloriesPerServing > 0 && (
               <>
                 <LocalFireDepartmentIcon
@@ -458,6 +460,8 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
             position: 'absolute',
             inset: 0,
             borderRadius: '20px',
+            // A tap passes through to the face's button underneath.
+            pointerEvents: 'none',
             backgroundColor: 'rgba(0,0,0,0.85)',
             display: 'flex',
             flexDirection: 'column',
