@@ -155,10 +155,11 @@ describe('without the server', () => {
     await wakeUp(context);
     await liveNotice(page).waitFor({ state: 'detached', timeout: 20000 });
     // The board reloads the week's points and the header the balances spent meanwhile.
+    const card = page.getByRole('button', { name: voted, exact: true }).first();
+    const details = await card.getAttribute('aria-describedby');
     await page
-      .getByRole('button', { name: `Ver detalles de ${voted}` })
+      .locator(`[id="${details}"]`)
       .filter({ hasText: '3 puntos' })
-      .first()
       .waitFor({ timeout: 20000 });
     await expect.poll(() => tokenBadge(page).textContent(), { timeout: 20000 }).toBe('21');
     await saveScreenshot(page, 'offline-back-online');
