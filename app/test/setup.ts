@@ -9,7 +9,16 @@ import { server } from './msw';
 // answer that takes a few seconds is load, not a fault.
 configure({ asyncUtilTimeout: 5000 });
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' });
+  // The screens that load on demand, loaded up front: a test's first render of one of them
+  // must not wait for its code to be compiled on a busy machine.
+  await Promise.all([
+    import('../src/features/home/home_screen'),
+    import('../src/features/home/admin_panel'),
+    import('../src/features/auth/pin_prompt'),
+  ]);
+});
 afterEach(() => {
   cleanup();
   server.resetHandlers();

@@ -9,8 +9,13 @@ import type { RunningServer } from '../../server/src/server';
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export interface Mantelo {
+  /** The running server; a new one after `restart`. */
   server: RunningServer;
   url: string;
+  /** Stops the server as an outage does: its connections end, its data stays. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data, after `stop`. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,21 +29,33 @@ export async function startMantelo(): Promise<Mantelo> {
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-e2e-'));
   // The whole environment is given, so nothing of the developer's settings leaks in.
-  const server = await startServer({
-    env: {
-      MANTELO_DATA_DIR: dataDir,
-      MANTELO_STATIC_DIR: appDist,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MANTELO_LOG_LEVEL: 'warn',
+  const start = (port: string) =>
+    startServer({
+      env: {
+        MANTELO_DATA_DIR: dataDir,
+        MANTELO_STATIC_DIR: appDist,
+        PORT: port,
+        HOST: '127.0.0.1',
+        MANTELO_LOG_LEVEL: 'warn',
+      },
+    });
+  const first = await start('0');
+  let running = true;
+  const mantelo: Mantelo = {
+    server: first,
+    url: first.url,
+    async stop() {
+      running = false;
+      await mantelo.server.close();
     },
-  });
-  return {
-    server,
-    url: server.url,
+    async restart() {
+      mantelo.server = await start(new URL(mantelo.url).port);
+      running = true;
+    },
     async close() {
-      await server.close();
+      if (running) await mantelo.server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return mantelo;
 }

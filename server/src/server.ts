@@ -45,7 +45,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const warn = options.warn ?? warnOnConsole;
   const settings = { ...(await loadSettings(options.env, warn)), ...options.overrides };
   const now = options.now ?? (() => new Date());
-  const db = createDb(settings, warn);
+  const db = await createDb(settings, warn);
   let bus: InstanceBus | undefined;
   let app: FastifyInstance | undefined;
   try {

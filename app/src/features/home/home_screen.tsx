@@ -23,7 +23,7 @@ import { shoppingListProvider } from '../../core/providers/shopping_list_provide
 import { votingProvider } from '../../core/providers/voting_provider';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { palette } from '../../theme/app_theme';
+import { mutedText, palette } from '../../theme/app_theme';
 import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
@@ -106,8 +106,8 @@ export function HomeScreen() {
               flex: 1,
               minWidth: 0,
               maxWidth: 'none',
-              // White at 38 % misses 4.5:1 on navy; 62 % keeps the unselected tabs dim and readable.
-              color: 'rgba(255,255,255,0.62)',
+              color: mutedText,
+              '&.Mui-selected': { color: '#A78BFA' },
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}
           />

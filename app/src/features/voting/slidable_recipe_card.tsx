@@ -93,7 +93,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   onTap,
 }: SlidableRecipeCardProps) {
   const [offset, setOffset] = useState(0);
-  const faceRef = useRef<HTMLButtonElement>(null);
+  const faceRef = useRef<HTMLDivElement>(null);
+  const openButton = useRef<HTMLButtonElement>(null);
   const drag = useRef<Drag | undefined>(undefined);
   /** The click that ends a drag must not count as a tap. */
   const swallowClick = useRef(false);
@@ -117,7 +118,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     face.style.transform = `translate3d(${x}px, 0, 0)`;
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || drag.current) return;
     swallowClick.current = false;
     drag.current = {
@@ -129,7 +130,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     };
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     const dx = event.clientX - current.startX;
@@ -150,7 +151,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     frame.current = requestAnimationFrame(() => moveFaceTo(x, false));
   };
 
-  const endDrag = (event: PointerEvent<HTMLButtonElement>) => {
+  const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = undefined;
@@ -174,7 +175,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     else onTap();
   };
 
-  const onFaceKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+  const onFaceKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const open: Record<string, number> = {
       ArrowRight: reach.max,
       ArrowLeft: reach.min,
@@ -225,6 +226,63 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         contain: 'paint',
       }}
     >
+      <Box
+        ref={faceRef}
+        data-face
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onDragStart={(event) => event.preventDefault()}
+        style={{ transform: restingTransform, transition: SETTLE }}
+        sx={{
+          position: 'relative',
+          // First in the focus order, above the panels that come after it.
+          zIndex: 1,
+          borderRadius: '20px',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          willChange: 'transform',
+          // Opaque, so the panels underneath never show through the glass.
+          backgroundColor: palette.navy,
+        }}
+      >
+        <RecipeCardFace
+          recipe={recipe}
+          describedBy={describedBy}
+          openButton={
+            <ButtonBase
+              ref={openButton}
+              disableRipple
+              aria-describedby={describedBy}
+              onClick={onFaceClick}
+              onKeyDown={onFaceKeyDown}
+              sx={{
+                display: 'block',
+                maxWidth: '100%',
+                textAlign: 'left',
+                color: '#fff',
+                fontFamily: 'inherit',
+                fontWeight: 700,
+                fontSize: 16,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                position: 'static',
+                // The whole face is this button's target: a tap anywhere on it opens the recipe.
+                '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: '20px' },
+                '&.Mui-focusVisible::after': {
+                  outline: `2px solid ${palette.violet}`,
+                  outlineOffset: -2,
+                },
+              }}
+            >
+              {name}
+            </ButtonBase>
+          }
+        />
+      </Box>
       {!recipe.isVetoed && (
         <Box
           sx={{
@@ -241,7 +299,9 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
           <PanelAction
             label={recipe.hasVotedStandard ? 'Votado' : 'Votar (+1)'}
             name={
-              recipe.hasVotedStandard ? `Quitar voto (+1) por ${name}` : `Votar (+1) por ${name}`
+              recipe.hasVotedStandard
+                ? `Votado (+1) por ${name}: quitar voto`
+                : `Votar (+1) por ${name}`
             }
             icon={recipe.hasVotedStandard ? <AddCircleIcon /> : <AddCircleOutlineIcon />}
             color={recipe.hasVotedStandard ? palette.green : 'rgba(255,255,255,0.75)'}
@@ -257,8 +317,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             label={recipe.hasVotedPremium ? 'Premium' : 'Prem (+3)'}
             name={
               recipe.hasVotedPremium
-                ? `Quitar voto Premium (+3) por ${name}`
-                : `Votar Premium (+3) por ${name}`
+                ? `Premium (+3) por ${name}: quitar voto`
+                : `Prem (+3): voto Premium por ${name}`
             }
             icon={recipe.hasVotedPremium ? <StarIcon /> : <StarBorderIcon />}
             color={palette.gold}
@@ -283,7 +343,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         >
           <PanelAction
             label={recipe.hasVotedVeto ? 'Quitar Veto' : 'Vetar'}
-            name={recipe.hasVotedVeto ? `Quitar veto de ${name}` : `Vetar ${name}`}
+            name={recipe.hasVotedVeto ? `Quitar Veto de ${name}` : `Vetar ${name}`}
             icon={recipe.hasVotedVeto ? <GavelIcon /> : <GavelOutlinedIcon />}
             color={VETO_TEXT}
             bold
@@ -292,41 +352,6 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
           />
         </Box>
       )}
-      <ButtonBase
-        ref={faceRef}
-        component="button"
-        type="button"
-        disableRipple
-        aria-label={`Ver detalles de ${name}`}
-        aria-describedby={describedBy}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={endDrag}
-        onPointerCancel={endDrag}
-        onClick={onFaceClick}
-        onKeyDown={onFaceKeyDown}
-        onDragStart={(event) => event.preventDefault()}
-        style={{ transform: restingTransform, transition: SETTLE }}
-        sx={{
-          position: 'relative',
-          display: 'block',
-          width: '100%',
-          textAlign: 'left',
-          borderRadius: '20px',
-          touchAction: 'pan-y',
-          userSelect: 'none',
-          WebkitTapHighlightColor: 'transparent',
-          willChange: 'transform',
-          // Opaque, so the panels underneath never show through the glass.
-          backgroundColor: palette.navy,
-          '&.Mui-focusVisible, &:focus-visible': {
-            outline: `2px solid ${palette.violet}`,
-            outlineOffset: -2,
-          },
-        }}
-      >
-        <RecipeCardFace recipe={recipe} describedBy={describedBy} />
-      </ButtonBase>
     </Box>
   );
 });
@@ -380,7 +405,15 @@ function PanelAction({
 }
 
 /** The card's face: picture, status, name, points and calories; the veto banner over it. */
-function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; describedBy: string }) {
+function RecipeCardFace({
+  recipe,
+  describedBy,
+  openButton,
+}: {
+  recipe: RecipeScoreDto;
+  describedBy: string;
+  openButton: ReactNode;
+}) {
   return (
     <GlassCard padding={12} blur={0}>
       <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
@@ -393,19 +426,7 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
           <span>
             <SemaphorTag status={recipe.status} />
           </span>
-          <Box
-            component="span"
-            sx={{
-              color: '#fff',
-              fontWeight: 700,
-              fontSize: 16,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {recipe.name}
-          </Box>
+          {openButton}
           <Box
             component="span"
             sx={{
@@ -417,7 +438,9 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
             }}
           >
             <StarIcon aria-hidden sx={{ fontSize: 16, color: palette.gold }} />
-            <span data-points>{recipe.points} puntos</span>
+            <span data-points id={describedBy}>
+              {recipe.points} puntos
+            </span>
             {recipe.caloriesPerServing > 0 && (
               <>
                 <LocalFireDepartmentIcon
@@ -438,6 +461,8 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
             position: 'absolute',
             inset: 0,
             borderRadius: '20px',
+            // A tap passes through to the face's button underneath.
+            pointerEvents: 'none',
             backgroundColor: 'rgba(0,0,0,0.85)',
             display: 'flex',
             flexDirection: 'column',
