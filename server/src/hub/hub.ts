@@ -45,6 +45,8 @@ export interface FamilyHubOptions {
 
 export interface FamilyHub extends HubBroadcaster {
   readonly path: string;
+  /** Calls `then` once every event queued so far has gone out (at once when none is queued). */
+  afterFlush(then: () => void): void;
   /** Open connections authenticated for the family, joined or not. */
   connectionsOf(familyGroupId: string): number;
   /** Ids of the connections in the family's group. */
@@ -158,6 +160,10 @@ class Hub implements FamilyHub {
       (error: unknown) =>
         this.logger.warn({ err: error, connectionId: connection.id }, 'Join balances failed'),
     );
+  }
+
+  afterFlush(then: () => void): void {
+    this.batcher.afterFlush(then);
   }
 
   disconnectUser(userId: string): void {

@@ -143,7 +143,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       }
       if (Math.abs(dx) <= DRAG_SLOP_PX) return;
       current.active = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
+      event.currentTarget.setPointerCapture?.(event.pointerId);
     }
     const x = clampOffset(current.from + dx, reach);
     // The face follows the finger outside React: one style write per frame, no re-render.
@@ -194,11 +194,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       onVote(recipeId, meal, voteType);
       setOffset(0);
       // The action just pressed slides back under the face; the focus goes with it.
-      if (
-        document.activeElement instanceof HTMLElement &&
-        document.activeElement !== faceRef.current
-      ) {
-        faceRef.current?.focus({ preventScroll: true });
+      if (document.activeElement !== openButton.current) {
+        openButton.current?.focus({ preventScroll: true });
       }
     },
     [onVote, recipeId, meal],

@@ -494,6 +494,19 @@ function KitchenDay({
   );
 }
 
+/** The two actions of a winner share a 360 px screen: one line each, however tight. */
+const winnerButton = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 44,
+  px: '8px',
+  textTransform: 'none',
+  fontWeight: 600,
+  fontSize: 14,
+  whiteSpace: 'nowrap',
+  '& .MuiButton-startIcon': { mr: '6px' },
+} as const;
+
 function WinnerCard({
   meal,
   recipe,
@@ -566,10 +579,7 @@ function WinnerCard({
             startIcon={<MenuBookIcon />}
             onClick={onIngredients}
             sx={{
-              flex: 1,
-              minHeight: 44,
-              textTransform: 'none',
-              fontWeight: 600,
+              ...winnerButton,
               color: '#F472B6',
               borderColor: alpha(palette.pink, 0.7),
               borderRadius: '12px',
@@ -582,10 +592,7 @@ function WinnerCard({
             startIcon={<ShoppingBasketIcon />}
             onClick={() => homeTabControllerProvider.read().set(2)}
             sx={{
-              flex: 1,
-              minHeight: 44,
-              textTransform: 'none',
-              fontWeight: 600,
+              ...winnerButton,
               color: '#fff',
               backgroundColor: '#7C3AED',
               borderRadius: '12px',
