@@ -5,11 +5,20 @@ import { resetProvidersForTests } from '../src/core/state';
 import { resetOverlaysForTests } from '../src/theme/overlay_history';
 import { server } from './msw';
 
-// The home screen's code loads lazily; with every test file running at once, its first load can
-// take longer than the default second of `findBy…`.
-configure({ asyncUtilTimeout: 4000 });
+// Screens load in chunks of their own and the suites share the machine with the server's: an
+// answer that takes a few seconds is load, not a fault.
+configure({ asyncUtilTimeout: 5000 });
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' });
+  // The screens that load on demand, loaded up front: a test's first render of one of them
+  // must not wait for its code to be compiled on a busy machine.
+  await Promise.all([
+    import('../src/features/home/home_screen'),
+    import('../src/features/home/admin_panel'),
+    import('../src/features/auth/pin_prompt'),
+  ]);
+});
 afterEach(() => {
   cleanup();
   server.resetHandlers();

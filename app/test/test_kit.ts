@@ -72,6 +72,7 @@ export const networkFailure = () => HttpResponse.error();
 export function serveQuietKitchen() {
   server.use(
     http.get('*/api/recipes/ingredients', () => HttpResponse.json([])),
+    http.get('*/api/voting/session/current/results', () => HttpResponse.json([])),
     http.get('*/api/shoppinglist', () =>
       HttpResponse.json({ shoppingList: [], basicPantry: [], consolidatedAt: null }),
     ),

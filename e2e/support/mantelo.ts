@@ -6,11 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/src/server';
 import type { RunningServer } from '../../server/src/server';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export interface Mantelo {
+  /** The running server; a new one after `restart`. */
   server: RunningServer;
   url: string;
+  /** Stops the server as an outage does: its connections end, its data stays. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data, after `stop`. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -18,27 +23,39 @@ export interface Mantelo {
  * The real server, in this process (so tests can look at its hub), on a fresh data folder and
  * a free port, serving the built app from its own origin.
  */
-export async function startMantelo(): Promise<Mantelo> {
+export async function startMantelo(options: { staticDir?: string } = {}): Promise<Mantelo> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-e2e-'));
   // The whole environment is given, so nothing of the developer's settings leaks in.
-  const server = await startServer({
-    env: {
-      MANTELO_DATA_DIR: dataDir,
-      MANTELO_STATIC_DIR: appDist,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      MANTELO_LOG_LEVEL: 'warn',
+  const start = (port: string) =>
+    startServer({
+      env: {
+        MANTELO_DATA_DIR: dataDir,
+        MANTELO_STATIC_DIR: options.staticDir ?? appDist,
+        PORT: port,
+        HOST: '127.0.0.1',
+        MANTELO_LOG_LEVEL: 'warn',
+      },
+    });
+  const first = await start('0');
+  let running = true;
+  const mantelo: Mantelo = {
+    server: first,
+    url: first.url,
+    async stop() {
+      running = false;
+      await mantelo.server.close();
     },
-  });
-  return {
-    server,
-    url: server.url,
+    async restart() {
+      mantelo.server = await start(new URL(mantelo.url).port);
+      running = true;
+    },
     async close() {
-      await server.close();
+      if (running) await mantelo.server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return mantelo;
 }

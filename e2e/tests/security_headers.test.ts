@@ -69,6 +69,14 @@ describe.each([
     await signInAsAdmin(page, family);
     await hubOpened;
     await saveScreenshot(page, `${device}-csp-home`);
+    // The browser keeps the device id the throttle knows it by, out of the page's reach.
+    const cookies = await context.cookies(mantelo.url + '/api/auth');
+    expect(cookies.find((cookie) => cookie.name === 'mantelo_device')).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/api/auth',
+    });
+    expect(await page.evaluate(() => document.cookie)).not.toContain('mantelo_device');
     // Every section, with its pictures and live data.
     for (const section of ['Heladera', 'Compras', 'Emergencia', 'Votar', 'Administración']) {
       await page.getByRole('button', { name: section, exact: true }).click();

@@ -18,7 +18,7 @@
 //    Every device times each "VoteUpdated" against the moment the vote was sent.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,10 +84,14 @@ interface Server {
   startMs: number;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+/** `npm start -w server` by default; the built bundle with plain node when `direct`. */
+async function startServer(dataDir: string, direct = false): Promise<Server> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn('npm', ['start', '-w', 'server'], {
+  const [command, args] = direct
+    ? [process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')]]
+    : ['npm', ['start', '-w', 'server']];
+  const child = spawn(command, args, {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -154,7 +158,7 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
-/** The node process that serves: the last one npm's tree started. */
+/** The node process that serves: the last one npm's tree started (or the child itself). */
 function serverPid(server: Server): number {
   const tree = descendants(server.child.pid!);
   return tree[tree.length - 1] ?? server.child.pid!;
@@ -419,6 +423,20 @@ async function main(): Promise<void> {
       `cold start (npm start -w server, existing database, median of 3): ${start.ms.toFixed(0)} ms to the first answer; ` +
         `memory ${start.treeMb.toFixed(0)} MB for the process tree, ${start.serverMb.toFixed(0)} MB for the server`,
     );
+    if (existsSync(path.join(ROOT, 'server', 'dist', 'main.js'))) {
+      await stopServer(server);
+      const direct: { ms: number; mb: number }[] = [];
+      for (let run = 0; run < 3; run += 1) {
+        server = await startServer(dataDir, true);
+        direct.push({ ms: server.startMs, mb: rssKb(server.child.pid!) / 1024 });
+        if (run < 2) await stopServer(server);
+      }
+      direct.sort((a, b) => a.ms - b.ms);
+      console.log(
+        `cold start (node server/dist/main.js, existing database, median of 3): ${direct[1]!.ms.toFixed(0)} ms to the first answer; ` +
+          `memory ${direct[1]!.mb.toFixed(0)} MB`,
+      );
+    }
     const base = server.url;
     const pid = serverPid(server);
 

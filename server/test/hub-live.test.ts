@@ -96,31 +96,6 @@ it("delivers a member's vote to the family's other device, and to no other famil
   expect(seenByStranger).toEqual([[strangerOffer.dayOfWeek, strangerOffer.recipeId, 1]]);
 });
 
-it("sends a joining device its own current balances, and nobody else's", async () => {
-  const family = await registerFamily(server);
-  const member = await addSignedInMember(server, family);
-  const adminDevice = await joinedDevice(family);
-  const offer = await firstOffer(member.api);
-  expect(
-    (await member.api.post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' })).status,
-  ).toBe(200);
-  const seenByAdmin: unknown[][] = [];
-  adminDevice.on('TokenBalanceChanged', (...args: unknown[]) => seenByAdmin.push(args));
-
-  // A reload of the member's page: a new connection that knows no balances yet.
-  const reloaded = buildDevice({ token: member.token, familyGroupId: family.familyGroupId });
-  await reloaded.start();
-  const own = nextEvent(reloaded, 'TokenBalanceChanged');
-  await reloaded.invoke('JoinFamilyGroup', family.familyGroupId);
-  expect(await own).toEqual([member.id, 2, 1]);
-
-  // A later family event reaches the admin after anything the join could have sent it.
-  const shopping = nextEvent(adminDevice, 'ShoppingListUpdated');
-  expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
-  await shopping;
-  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([]);
-});
-
 it("tells the family's devices of a vote before it answers the voter, one message per device", async () => {
   const family = await registerFamily(server);
   const member = await addSignedInMember(server, family);
@@ -154,6 +129,31 @@ it("tells the family's devices of a vote before it answers the voter, one messag
   expect(events).toHaveLength(1);
   expect(events[0]).toContain('"TokenBalanceChanged"');
   expect(sent.indexOf(events[0]!)).toBeLessThan(sent.indexOf('http /api/voting/vote'));
+});
+
+it("sends a joining device its own current balances, and nobody else's", async () => {
+  const family = await registerFamily(server);
+  const member = await addSignedInMember(server, family);
+  const adminDevice = await joinedDevice(family);
+  const offer = await firstOffer(member.api);
+  expect(
+    (await member.api.post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' })).status,
+  ).toBe(200);
+  const seenByAdmin: unknown[][] = [];
+  adminDevice.on('TokenBalanceChanged', (...args: unknown[]) => seenByAdmin.push(args));
+
+  // A reload of the member's page: a new connection that knows no balances yet.
+  const reloaded = buildDevice({ token: member.token, familyGroupId: family.familyGroupId });
+  await reloaded.start();
+  const own = nextEvent(reloaded, 'TokenBalanceChanged');
+  await reloaded.invoke('JoinFamilyGroup', family.familyGroupId);
+  expect(await own).toEqual([member.id, 2, 1]);
+
+  // A later family event reaches the admin after anything the join could have sent it.
+  const shopping = nextEvent(adminDevice, 'ShoppingListUpdated');
+  expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
+  await shopping;
+  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([]);
 });
 
 it('tells the family when the shopping list changes after consolidation', async () => {

@@ -154,6 +154,27 @@ describe('lifecycle', () => {
     ]);
   });
 
+  it('tells its reconnection listeners once a reconnection is back in the group, and only then', async () => {
+    await signIn();
+    const service = freshService();
+    await service.connect();
+    const heard: string[] = [];
+    service.whenReconnected(() => heard.push('first'));
+    const stop = service.whenReconnected(() => heard.push('second'));
+
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    hub().invokeErrors.set('JoinFamilyGroup', new Error('Hub method failed'));
+    hub().reconnected('connection-2');
+    await vi.waitFor(() => expect(logLines.at(-1)).toMatch(/Failed to invoke JoinFamilyGroup/));
+    expect(heard).toEqual([]);
+
+    hub().invokeErrors.delete('JoinFamilyGroup');
+    stop();
+    hub().reconnecting(new Error('WebSocket closed with status code: 1006'));
+    hub().reconnected('connection-3');
+    await vi.waitFor(() => expect(heard).toEqual(['first']));
+  });
+
   it('writes an absent error or connection id as null', async () => {
     await signIn();
     const service = freshService();

@@ -201,8 +201,10 @@ export class SignalRService {
   /** Joins the group again and, after a gap, lets the holders reload what they missed. */
   private async rejoin(session: number): Promise<void> {
     this.liveStatus.set('connected');
-    await this._joinFamily();
-    if (session !== this.session || !this.isConnected || !this.missedEvents) return;
+    // Until the family group is joined again nothing is pushed here: a failed join leaves the
+    // catch-up for the next reconnection that does join.
+    const joined = await this._joinFamily();
+    if (!joined || session !== this.session || !this.isConnected || !this.missedEvents) return;
     this.missedEvents = false;
     for (const listener of [...this.reconnectedListeners]) listener();
   }
@@ -288,15 +290,17 @@ export class SignalRService {
   }
 
   /** Joins the family's group; a new connection, reconnections included, belongs to none. */
-  async _joinFamily(): Promise<void> {
+  async _joinFamily(): Promise<boolean> {
     const connection = this.connection;
     const familyGroupId = ApiClient.instance.familyGroupId;
-    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return;
+    if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
       await connection.invoke('JoinFamilyGroup', familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
+      return true;
     } catch (error) {
       log(`SignalR Error: Failed to invoke JoinFamilyGroup: ${describeError(error)}`);
+      return false;
     }
   }
 

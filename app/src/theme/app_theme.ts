@@ -1,11 +1,24 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
-/** The colours that carry a meaning across the screens. */
+/**
+ * The colours that carry a meaning across the screens. Each keeps the hue it was designed with;
+ * a few are a little lighter or darker than designed so that text and controls meet WCAG 2.2 AA
+ * on the surfaces they stand on (navy, slate, and the glass cards over them): 4.5:1 for text,
+ * 3:1 for large text, icons and outlines.
+ */
 export const palette = {
-  /** Primary accent: main buttons, ticked boxes, section headings, the administrator's avatar. */
-  violet: '#8B5CF6',
+  /**
+   * Primary accent as a fill: main buttons (white labels on it reach 4.6:1), the administrator's
+   * avatar, start of the accent gradient, focus outlines.
+   */
+  violet: '#8452F5',
+  /**
+   * The same violet, lighter, for violet text and thin lines on the dark surfaces: section
+   * headings, text buttons, ticked boxes (4.6:1 on a glass card over navy).
+   */
+  violetOnDark: '#A37EF8',
   /** Secondary accent: quantities, the administration button, end of the accent gradient. */
-  pink: '#EC4899',
+  pink: '#EE5DA5',
   /** Screen background and bottom navigation bar. */
   navy: '#0F172A',
   /** Raised surfaces: cards, dialogs, bottom sheets. */
@@ -14,8 +27,8 @@ export const palette = {
   green: '#10B981',
   /** Suitable with adaptations. */
   amber: '#F59E0B',
-  /** Blocked, vetoes and errors. */
-  red: '#EF4444',
+  /** Blocked, vetoes and errors (as text and icons on the dark surfaces). */
+  red: '#F26565',
   /** Stars of points and premium votes, the lunch sun, the emergency lightning. */
   gold: '#FFC107',
   /** The dinner moon. */
@@ -34,14 +47,21 @@ export const fontFamily = '"Outfit", "Helvetica", "Arial", sans-serif';
 
 const white = '#FFFFFF';
 const white70 = 'rgba(255, 255, 255, 0.7)';
+/**
+ * The faintest text the app uses (secondary labels, the bottom bar's unselected tabs): 6.9:1 on
+ * navy. Anything fainter no longer reads on the app's surfaces.
+ */
+export const mutedText = 'rgba(255, 255, 255, 0.6)';
+/** Error texts of the toolkit's own fields and messages: 4.6:1 on a glass card over navy. */
+const errorOnDark = '#D47788';
 
 function buildDarkTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'dark',
-      primary: { main: palette.violet, contrastText: '#000000' },
+      primary: { main: palette.violetOnDark, contrastText: '#000000' },
       secondary: { main: palette.pink, contrastText: '#000000' },
-      error: { main: '#CF6679', contrastText: '#000000' },
+      error: { main: errorOnDark, contrastText: '#000000' },
       // The screens stand on navy; cards, dialogs and sheets are slate.
       background: { default: palette.navy, paper: palette.slate },
       text: { primary: white },

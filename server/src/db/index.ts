@@ -1,9 +1,9 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
+import { GroupCommitDialect } from './group-commit';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -11,12 +11,16 @@ export type Db = Kysely<Database>;
 
 const BIGINT_OID = 20;
 
-/** SQLite in the data folder by default; PostgreSQL when a database URL is configured. */
-export function createDb(
+/**
+ * SQLite in the data folder by default; PostgreSQL when a database URL is configured. The
+ * PostgreSQL client is loaded only then: a SQLite server never pays for it at start.
+ */
+export async function createDb(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
   warn: Warn = warnOnConsole,
-): Db {
+): Promise<Db> {
   if (settings.databaseUrl) {
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       // count(*) and other bigint results would otherwise arrive as texts.
@@ -43,7 +47,7 @@ export function createDb(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    dialect: new GroupCommitDialect(sqlite, reusingStatements(sqlite)),
   });
 }
 

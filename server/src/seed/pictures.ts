@@ -1,6 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { STARTER_RECIPES, type StarterRecipe } from './starter-data';
 
 // The starter recipes' pictures are small SVG illustrations drawn here and served by the
@@ -43,9 +42,4 @@ export async function writeStarterPictures(directory: string): Promise<void> {
       recipePicture(recipe.picture),
     );
   }
-}
-
-// Run directly to redraw the committed pictures after changing the starter recipes.
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  await writeStarterPictures(fileURLToPath(new URL('../../assets/images', import.meta.url)));
 }

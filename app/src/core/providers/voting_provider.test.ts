@@ -650,6 +650,39 @@ describe('live events', () => {
     });
   });
 
+  it('reloads a board it shows once the hub has reconnected and rejoined', async () => {
+    await signIn();
+    const { voting, served } = await loadedVoting(week);
+    // A vote missed while the connection was down, and a day that is no longer offered.
+    serveResults([
+      day(1, [
+        { recipeId: 'r1', points: 8 },
+        { recipeId: 'a', points: 3 },
+      ]),
+    ]);
+    const hub = services.connections[0]!;
+    hub.reconnecting();
+    hub.reconnected('connection-2');
+    const lunch = () => mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points);
+    await vi.waitFor(() => expect(lunch()).toContain('r18'));
+    expect(voting.state.weeklyResults.map((d) => d.dayOfWeek)).toEqual([1]);
+    expect(voting.state.isLoading).toBe(false);
+    expect(served.count).toBe(1);
+  });
+
+  it('loads nothing on a rejoin when no board was shown', async () => {
+    await signIn();
+    votingProvider.read();
+    const served = serveResults(week);
+    const hub = services.connections[0]!;
+    hub.reconnected('connection-2');
+    await vi.waitFor(() =>
+      expect(hub.calls.filter((call) => call.startsWith('invoke JoinFamilyGroup'))).toHaveLength(2),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(served.count).toBe(0);
+  });
+
   it('flips a veto, raises an alert for four seconds and keeps the order', async () => {
     const { voting } = await loadedVoting(week);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -18,12 +18,12 @@ import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { emergencyProvider } from '../../core/providers/emergency_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { liveConnectionProvider } from '../../core/signalr_service';
 import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
 import { votingProvider } from '../../core/providers/voting_provider';
-import { liveConnectionProvider } from '../../core/signalr_service';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { palette } from '../../theme/app_theme';
+import { mutedText, palette } from '../../theme/app_theme';
 import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
@@ -106,8 +106,7 @@ export function HomeScreen() {
               flex: 1,
               minWidth: 0,
               maxWidth: 'none',
-              // Lightened from the palette's values to read at 4.5:1 on navy.
-              color: 'rgba(255,255,255,0.62)',
+              color: mutedText,
               '&.Mui-selected': { color: '#A78BFA' },
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}

@@ -7,9 +7,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../../core/api_client';
 import { decodeJson, isJsonObject, readJsonList } from '../../core/json';
 import { RecipeMatchResult } from '../../core/models/recipe_model';
-import { palette } from '../../theme/app_theme';
 import { ToggleChip } from '../../theme/toggle_chip';
 import { MatchCard } from './match_card';
+import { tabScreenColumn } from '../../theme/tab_screen';
 
 /** An ingredient of the catalogue that can be offered as a chip. */
 export interface FridgeIngredient {
@@ -107,10 +107,7 @@ export function FridgeSearch() {
   return (
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        ...tabScreenColumn,
         p: '16px',
         gap: '12px',
       }}
@@ -141,7 +138,7 @@ export function FridgeSearch() {
                 key={ingredient.id}
                 label={ingredient.name}
                 selected={selectedIngredientIds.includes(ingredient.id)}
-                color={palette.violet}
+                color="#7C3AED"
                 onToggle={() => toggle(ingredient.id)}
               />
             ))}
@@ -165,7 +162,14 @@ export function FridgeSearch() {
           flexShrink: 0,
           minHeight: 48,
           borderRadius: '14px',
-          backgroundColor: palette.violet,
+          // The violet darkened (same hue) so the white label reads at 4.5:1.
+          backgroundColor: '#7C3AED',
+          color: '#fff',
+          '&:hover': { backgroundColor: '#6D28D9' },
+          '&.Mui-disabled': {
+            backgroundColor: 'rgba(139,92,246,0.25)',
+            color: 'rgba(255,255,255,0.6)',
+          },
           fontWeight: 700,
           textTransform: 'none',
           fontSize: 15,

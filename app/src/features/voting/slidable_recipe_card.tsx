@@ -423,7 +423,6 @@ function RecipeCardFace({
         <RecipePicture url={recipe.imageUrl} alt="" size={80} radius={14} />
         <Box
           component="span"
-          id={describedBy}
           sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0, flex: 1 }}
         >
           <span>
