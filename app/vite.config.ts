@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
+import { preloadStartup } from './build/preload-startup.ts';
 
 // The server serves the built app from its own origin, so in development the API and
 // the hub are proxied to it and the app's default base URL (the page's origin) works.
@@ -11,6 +12,7 @@ const serverUrl = process.env.MANTELO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     react(),
+    preloadStartup(),
     VitePWA({
       // The worker is the app's own (sw/sw.ts): pages from the network first, the stored
       // release only when the server cannot be reached. main.tsx registers it, so no inline

@@ -131,9 +131,14 @@ async function measure(
   for (let run = 0; run < RUNS; run += 1) {
     const page = await browser.newPage();
     if (signedIn) {
-      // The stored session must survive, so Lighthouse keeps storage; the cache goes by hand.
+      // The stored session must survive, so Lighthouse keeps storage; the caches go by hand.
       const session = await page.createCDPSession();
       await session.send('Network.clearBrowserCache');
+      // The service worker's stored release would answer instead of the network.
+      await session.send('Storage.clearDataForOrigin', {
+        origin: url.replace(/\/$/, ''),
+        storageTypes: 'cache_storage,service_workers',
+      });
       await session.detach();
     }
     const result = await lighthouse(

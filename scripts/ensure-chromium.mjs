@@ -28,7 +28,7 @@ function find() {
 if (!find()) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
-    console.log('Instalando Chromium de Debian (apt-get install chromium)…');
+    console.log("Installing Debian's Chromium (apt-get install chromium)…");
     execSync(
       'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',
       {
@@ -39,7 +39,7 @@ if (!find()) {
   }
   if (!find()) {
     console.error(
-      'No se encontró Chromium. Instálalo (apt-get install chromium) o indica su ruta en MANTELO_CHROMIUM.',
+      'Chromium not found: install it (apt-get install chromium) or set MANTELO_CHROMIUM to its path.',
     );
     process.exit(1);
   }

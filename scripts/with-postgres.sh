@@ -7,7 +7,7 @@ set -euo pipefail
 
 bindir=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
-  echo "PostgreSQL no está instalado: las pruebas del servidor corren solo sobre SQLite." >&2
+  echo "PostgreSQL is not installed: the server tests run on SQLite only." >&2
   exit 0
 fi
 

@@ -75,15 +75,16 @@ describe('"Compras" on two phones of one family', () => {
     expect(await seriousViolations(shopper.page)).toEqual([]);
     await saveScreenshot(shopper.page, 'phone-compras-empty');
 
-    // The administrator's phone closes the week.
+    // The administrator's phone closes the week on the voting board.
     const cook = await openPhone(browser, mantelo.url);
     await signInAsAdmin(cook.page, family);
-    const consolidated = await cook.context.request.post(
-      `${mantelo.url}/api/voting/session/current/consolidate`,
-      { headers: { Authorization: `Bearer ${family.token}` }, data: {} },
+    await cook.page.getByRole('button', { name: /^Consolidar Menú Semanal/ }).click();
+    const consolidated = cook.page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/voting/session/current/consolidate',
     );
-    expect(consolidated.status()).toBe(200);
-    const menu = (await consolidated.json()) as MenuDto;
+    await cook.page.getByRole('button', { name: 'Confirmar Consolidación' }).click();
+    expect((await consolidated).status()).toBe(200);
+    const menu = (await (await consolidated).json()) as MenuDto;
 
     // The list appears on the shopper's phone without touching it.
     await shopper.page.getByRole('heading', { name: 'Lista Consolidada 🛒' }).waitFor();

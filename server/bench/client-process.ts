@@ -141,7 +141,12 @@ async function runVoters(
           failed += 1;
           // A refused vote sends no event; its slot must not be matched with a later one.
           times.pop();
-          if (failed === 1) console.error(String(error));
+          if (failed === 1) {
+            const cause = (error as { cause?: unknown }).cause;
+            console.error(
+              `first refused vote: ${String(error)}${cause ? ` (${String(cause)})` : ''}`,
+            );
+          }
         }
       }
     }),

@@ -2,16 +2,17 @@
 // families connected, and whether any event is lost on the way.
 //
 //   npm run bench:instances -w server     (a throw-away PostgreSQL, as the server tests use)
-//   BENCH_FAMILIES=2500 BENCH_DEVICES=4 BENCH_VOTES=4 BENCH_RATE=500 BENCH_CLIENT_PROCESSES=4 \
+//   BENCH_FAMILIES=2500 BENCH_DEVICES=4 BENCH_VOTES=4 BENCH_RATE=250 BENCH_PROCESSES=2 \
 //     npm run bench:instances -w server
 //
-// Each instance is `src/main.ts` in a process of its own; the devices live in
-// BENCH_CLIENT_PROCESSES further processes (bench/instances-client.ts). Every family has
-// BENCH_DEVICES devices, half connected to each instance, and casts BENCH_VOTES standard votes,
-// in turn through one instance and the other; all families together send about BENCH_RATE votes
-// a second. A vote's "VoteUpdated" on a device of the other instance counts as cross-instance.
-// Without BENCH_DATABASE_URL the PostgreSQL comes from MANTELO_TEST_DATABASE_URL, which
-// scripts/with-postgres.sh sets; a database of its own is created and dropped.
+// Each instance is `src/main.ts` in a process of its own; the devices and voters live in the
+// benchmark's client processes (client-process.ts), BENCH_PROCESSES of them for each instance.
+// Every family has BENCH_DEVICES devices, half connected to each instance; half of the
+// families vote through one instance and half through the other, BENCH_VOTES standard votes
+// each, about BENCH_RATE votes a second in all. An event heard on the other instance than the
+// vote went through counts as cross-instance. Without BENCH_DATABASE_URL the PostgreSQL comes
+// from MANTELO_TEST_DATABASE_URL, which scripts/with-postgres.sh sets; the benchmark makes a
+// database of its own there and drops it afterwards.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -25,13 +26,20 @@ import pg from 'pg';
 import { authResponse, createFamily } from '../src/auth/accounts';
 import { createDb, migrateToLatest } from '../src/db/index';
 import { loadSettings } from '../src/settings';
-import type { BenchFamily, FromClient, ToClient } from './instances-client';
+import {
+  percentile,
+  type Command,
+  type Device,
+  type Histogram,
+  type Reply,
+  type Voter,
+} from './protocol';
 
 const FAMILIES = readCount('BENCH_FAMILIES', 2500);
 const DEVICES = readCount('BENCH_DEVICES', 4);
 const VOTES = readCount('BENCH_VOTES', 4);
-const RATE = readCount('BENCH_RATE', 500);
-const CLIENT_PROCESSES = readCount('BENCH_CLIENT_PROCESSES', 4);
+const RATE = readCount('BENCH_RATE', 250);
+const PROCESSES = readCount('BENCH_PROCESSES', 2);
 const GRACE_MS = 10_000;
 const SECRET = `bench-secret-${randomUUID()}`;
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -40,20 +48,6 @@ function readCount(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
   return value;
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
-}
-
-function describe(latencies: number[]): string {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const fixed = (value: number) => value.toFixed(1);
-  return (
-    `p50 ${fixed(percentile(sorted, 0.5))} ms, p99 ${fixed(percentile(sorted, 0.99))} ms, ` +
-    `max ${fixed(sorted.at(-1) ?? Number.NaN)} ms (${sorted.length} events)`
-  );
 }
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -81,6 +75,8 @@ interface Instance {
   url: string;
   child: ChildProcess;
   dataDir: string;
+  /** The client processes whose devices are connected to this instance. */
+  clients: ClientProcess[];
 }
 
 async function startInstance(databaseUrl: string): Promise<Instance> {
@@ -112,16 +108,52 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
     });
     child.once('exit', (code) => reject(new Error(`instance exited with ${code}: ${output}`)));
   });
-  return { url, child, dataDir };
+  const clients = Array.from({ length: PROCESSES }, () => new ClientProcess());
+  return { url, child, dataDir, clients };
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  await Promise.all(instance.clients.map((client) => client.exit()));
+  await new Promise<void>((resolve) => {
+    instance.child.once('exit', () => resolve());
+    instance.child.kill('SIGTERM');
+  });
+  await rm(instance.dataDir, { recursive: true, force: true });
 }
 
 function residentMegabytes(pid: number | undefined): string {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kilobytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+    const kilobytes = Number(
+      /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1],
+    );
     return `${(kilobytes / 1024).toFixed(0)} MB`;
   } catch {
     return 'unknown';
+  }
+}
+
+/** One of the benchmark's client processes, driven one command at a time. */
+class ClientProcess {
+  private readonly child = fork(fileURLToPath(new URL('./client-process.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+
+  run<K extends Reply['kind']>(command: Command, kind: K): Promise<Extract<Reply, { kind: K }>> {
+    return new Promise((resolve, reject) => {
+      this.child.once('message', (reply: Reply) => {
+        if (reply.kind === kind) resolve(reply as Extract<Reply, { kind: K }>);
+        else reject(new Error(reply.kind === 'failed' ? reply.error : `unexpected ${reply.kind}`));
+      });
+      this.child.send(command);
+    });
+  }
+
+  async exit(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ kind: 'exit' } satisfies Command);
+    await exited;
   }
 }
 
@@ -142,7 +174,7 @@ async function inParallel<T, R>(items: T[], limit: number, work: (item: T) => Pr
 }
 
 /** Families made straight in the database with the server's own code (no sign-in throttle). */
-async function makeFamilies(databaseUrl: string, dataDir: string): Promise<BenchFamily[]> {
+async function makeFamilies(databaseUrl: string, dataDir: string): Promise<Voter[]> {
   const settings = await loadSettings({
     DATABASE_URL: databaseUrl,
     MANTELO_TOKEN_SECRET: SECRET,
@@ -169,13 +201,12 @@ async function makeFamilies(databaseUrl: string, dataDir: string): Promise<Bench
           .select(['voting_offers.day_of_week', 'voting_offers.meal', 'voting_offers.recipe_id'])
           .where('voting_sessions.family_group_id', '=', familyGroupId)
           .executeTakeFirstOrThrow();
-        return {
-          token,
-          familyGroupId,
+        const target = {
           dayOfWeek: offer.day_of_week,
           meal: offer.meal,
           recipeId: offer.recipe_id,
         };
+        return { token, familyGroupId, target };
       },
     );
   } finally {
@@ -183,117 +214,127 @@ async function makeFamilies(databaseUrl: string, dataDir: string): Promise<Bench
   }
 }
 
-function startClient(): ChildProcess {
-  return fork(fileURLToPath(new URL('./instances-client.ts', import.meta.url)), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+/** The items dealt out in turn to `count` shares. */
+function deal<T>(items: T[], count: number): T[][] {
+  return Array.from({ length: count }, (_, share) =>
+    items.filter((_, index) => index % count === share),
+  );
 }
 
-function nextMessage<K extends FromClient['kind']>(
-  child: ChildProcess,
-  kind: K,
-): Promise<Extract<FromClient, { kind: K }>> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: FromClient) => {
-      if (message.kind !== kind) return;
-      child.off('message', onMessage);
-      resolve(message as Extract<FromClient, { kind: K }>);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
-  });
+function describeLatency(histograms: Histogram[]): string {
+  const merged = new Map<number, number>();
+  for (const histogram of histograms) {
+    for (const [bucket, count] of Object.entries(histogram)) {
+      merged.set(Number(bucket), (merged.get(Number(bucket)) ?? 0) + count);
+    }
+  }
+  const events = [...merged.values()].reduce((sum, count) => sum + count, 0);
+  const at = (fraction: number) => percentile(merged, events, fraction).toFixed(1);
+  return `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms (${events} events)`;
 }
 
 async function main(): Promise<void> {
   const baseUrl = process.env.BENCH_DATABASE_URL ?? process.env.MANTELO_TEST_DATABASE_URL;
-  if (!baseUrl) {
-    throw new Error('Set BENCH_DATABASE_URL or run through scripts/with-postgres.sh');
-  }
+  if (!baseUrl) throw new Error('Set BENCH_DATABASE_URL or run through scripts/with-postgres.sh');
   const database = await createDatabase(baseUrl);
   const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-bench-'));
   const instances: Instance[] = [];
-  const clients: ChildProcess[] = [];
   try {
     let started = performance.now();
     const families = await makeFamilies(database.url, dataDir);
-    console.log(
-      `${FAMILIES} families made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
-    instances.push(
-      ...(await Promise.all([startInstance(database.url), startInstance(database.url)])),
-    );
-    const urls = instances.map((instance) => instance.url) as [string, string];
+    const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
+    console.log(`${FAMILIES} families made in ${seconds(started)} s`);
+    instances.push(...(await Promise.all([0, 1].map(() => startInstance(database.url)))));
 
     started = performance.now();
-    for (let index = 0; index < CLIENT_PROCESSES; index += 1) clients.push(startClient());
+    const devices: Device[] = families.flatMap(({ token, familyGroupId }) =>
+      Array.from({ length: DEVICES / 2 }, () => ({ token, familyGroupId })),
+    );
     const connected = await Promise.all(
-      clients.map((client, index) => {
-        const share = families.filter((_, family) => family % CLIENT_PROCESSES === index);
-        const reply = nextMessage(client, 'connected');
-        client.send({
-          kind: 'connect',
-          urls,
-          families: share,
-          devicesPerFamily: DEVICES,
-        } satisfies ToClient);
-        return reply;
-      }),
-    );
-    const connections = connected.reduce((sum, reply) => sum + reply.connections, 0);
-    const refused = connected.reduce((sum, reply) => sum + reply.failures, 0);
-    console.log(
-      `${connections} devices connected and joined in ${((performance.now() - started) / 1000).toFixed(1)} s ` +
-        `(${refused} failed), ${DEVICES / 2} per family on each instance, over ${CLIENT_PROCESSES} client processes`,
-    );
-    console.log(
-      `instance memory with every device connected: ${instances.map((i) => residentMegabytes(i.child.pid)).join(' and ')}`,
-    );
-
-    const intervalMs = (FAMILIES / RATE) * 1000;
-    console.log(
-      `${FAMILIES} families × ${VOTES} votes, about ${RATE} votes/s in all, alternating instances`,
-    );
-    started = performance.now();
-    const done = await Promise.all(
-      clients.map((client) => {
-        const reply = nextMessage(client, 'done');
-        client.send({
-          kind: 'vote',
-          votesPerFamily: VOTES,
-          intervalMs,
-          graceMs: GRACE_MS,
-        } satisfies ToClient);
-        return reply;
-      }),
-    );
-    const elapsed = (performance.now() - started) / 1000;
-    const sum = (pick: (reply: (typeof done)[number]) => number) =>
-      done.reduce((total, reply) => total + pick(reply), 0);
-    const votes = sum((reply) => reply.votes);
-    console.log(
-      `votes: ${votes} in ${elapsed.toFixed(1)} s (${sum((reply) => reply.failedVotes)} refused)`,
-    );
-    console.log(
-      `events: ${sum((reply) => reply.received)} of ${sum((reply) => reply.expected)} "VoteUpdated" received` +
-        `, ${sum((reply) => reply.unexpected)} unexpected`,
-    );
-    console.log(`across instances: ${describe(done.flatMap((reply) => reply.cross))}`);
-    console.log(`same instance:    ${describe(done.flatMap((reply) => reply.same))}`);
-  } finally {
-    for (const client of clients) client.kill();
-    await Promise.all(
-      instances.map(
-        (instance) =>
-          new Promise<void>((resolve) => {
-            instance.child.once('exit', () => resolve());
-            instance.child.kill('SIGTERM');
-          }),
+      instances.flatMap((instance) =>
+        deal(devices, PROCESSES).map((share, index) =>
+          instance.clients[index]!.run(
+            { kind: 'connect', base: instance.url, devices: share, parallel: 32 },
+            'connected',
+          ),
+        ),
       ),
     );
-    await Promise.all(
-      instances.map((instance) => rm(instance.dataDir, { recursive: true, force: true })),
+    const connections = connected.reduce((sum, reply) => sum + reply.devices, 0);
+    console.log(
+      `${connections} devices connected and joined in ${seconds(started)} s, ` +
+        `${DEVICES / 2} per family on each instance, from ${2 * PROCESSES} client processes`,
     );
+    console.log(
+      `instance memory: ${instances.map((i) => residentMegabytes(i.child.pid)).join(' and ')}`,
+    );
+
+    // Half of the families vote through each instance, from that instance's client processes.
+    const [throughA, throughB] = deal(families, 2) as [Voter[], Voter[]];
+    const intervalMs = (FAMILIES / RATE) * 1000;
+    console.log(
+      `${FAMILIES} families × ${VOTES} votes, about ${RATE} votes/s, half through each instance`,
+    );
+    started = performance.now();
+    const voted = await Promise.all(
+      instances.flatMap((instance, side) =>
+        deal(side === 0 ? throughA : throughB, PROCESSES).map((share, index) =>
+          instance.clients[index]!.run(
+            {
+              kind: 'vote',
+              base: instance.url,
+              voters: share,
+              seconds: (VOTES * intervalMs) / 1000,
+              maxVotes: Number.MAX_SAFE_INTEGER,
+              intervalMs,
+            },
+            'voted',
+          ),
+        ),
+      ),
+    );
+    const votes = voted.reduce((sum, reply) => sum + reply.votes, 0);
+    const failed = voted.reduce((sum, reply) => sum + reply.failed, 0);
+    console.log(`votes: ${votes} in ${seconds(started)} s (${failed} refused)`);
+
+    // sentAt of the votes through each instance, by the side they went through.
+    const sentThrough = [0, 1].map((side) =>
+      Object.assign(
+        {},
+        ...voted
+          .filter((_, index) => Math.floor(index / PROCESSES) === side)
+          .map((reply) => reply.sentAt),
+      ),
+    ) as Record<string, number[]>[];
+    const expected = votes * DEVICES;
+    const clients = instances.flatMap((instance) => instance.clients);
+    const receivedNow = async () => {
+      const replies = await Promise.all(
+        clients.map((client) => client.run({ kind: 'collect', sentAt: {} }, 'collected')),
+      );
+      return replies.reduce((sum, reply) => sum + reply.received, 0);
+    };
+    const deadline = performance.now() + GRACE_MS;
+    let received = await receivedNow();
+    while (received < expected && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      received = await receivedNow();
+    }
+    console.log(`events: ${received} of ${expected} "VoteUpdated" received`);
+
+    const latencies = async (same: boolean) =>
+      Promise.all(
+        instances.flatMap((instance, side) =>
+          instance.clients.map(async (client) => {
+            const sentAt = sentThrough[same ? side : 1 - side]!;
+            return (await client.run({ kind: 'collect', sentAt }, 'collected')).histogram;
+          }),
+        ),
+      );
+    console.log(`across instances: ${describeLatency(await latencies(false))}`);
+    console.log(`same instance:    ${describeLatency(await latencies(true))}`);
+  } finally {
+    await Promise.all(instances.map(stopInstance));
     await database.drop();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -9,7 +9,7 @@ import type { Db } from './db/index';
 import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
-import { requestSerializer } from './http/logging';
+import { QuietRequestLog, requestSerializer } from './http/logging';
 import { installSecurityHeaders } from './http/security-headers';
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
@@ -74,6 +74,7 @@ export async function buildApp(
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new QuietRequestLog(),
     bodyLimit: 512 * 1024,
     // A client that sends its request slowly, or never finishes it, lets go of its connection
     // when the time is up (408), instead of holding it for the default five minutes.

@@ -1,12 +1,29 @@
-import { describeDemo } from './seed/demo';
-import { startServer } from './server';
+import { demoLines, listeningLine, startFailureLine } from './console';
+import { workingDemoCredentials } from './seed/demo';
+import { startServer, type RunningServer } from './server';
 
 // `npm start -w server`: the server with its settings from the environment; a new database
-// gets the demo family (unless MANTELO_SEED_DEMO=0), whose credentials are printed once.
+// gets the demo family (unless MANTELO_SEED_DEMO=0). The console shows one line with the
+// address and then, while they still work, the demo family's credentials; request lines are
+// at debug level (MANTELO_LOG_LEVEL=debug shows them).
 
-const server = await startServer({ seedDemo: process.env.MANTELO_SEED_DEMO !== '0' });
-if (server.demo) console.log(describeDemo(server.demo));
-console.log(`Mantelo server listening on ${server.url}`);
+const seedDemo = process.env.MANTELO_SEED_DEMO !== '0';
+let server: RunningServer;
+try {
+  server = await startServer({ seedDemo });
+} catch (error) {
+  const line = startFailureLine(error, {
+    host: process.env.HOST || '127.0.0.1',
+    port: process.env.PORT?.trim(),
+  });
+  if (line === undefined) throw error;
+  console.error(line);
+  process.exit(1);
+}
+
+console.log(listeningLine(server.url));
+const demo = server.demo ?? (seedDemo ? await workingDemoCredentials(server.db) : undefined);
+if (demo) console.log(demoLines(demo, server.demo !== undefined));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

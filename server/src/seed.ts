@@ -1,5 +1,6 @@
 import { createDb, migrateToLatest } from './db/index';
-import { DEMO_EMAIL, describeDemo, seedDemoFamily } from './seed/demo';
+import { demoLines } from './console';
+import { DEMO_EMAIL, seedDemoFamily } from './seed/demo';
 import { loadSettings } from './settings';
 
 // `npm run seed -w server`: adds the demo family to the configured database, unless an
@@ -17,7 +18,7 @@ try {
   if (existing) {
     console.log(`The demo family exists already (${DEMO_EMAIL}); nothing to do.`);
   } else {
-    console.log(describeDemo(await seedDemoFamily(db, settings, () => new Date())));
+    console.log(demoLines(await seedDemoFamily(db, settings, () => new Date()), true));
   }
 } finally {
   await db.destroy();

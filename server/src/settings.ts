@@ -5,6 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { isTimeZone, serverTimeZone } from './domain/week';
 import { prepareDataDir, warnOnConsole, type Warn } from './data-files';
 
+/** A setting from the environment that cannot be used; its message names the variable. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -78,7 +83,7 @@ export function readTrustProxy(raw: string | undefined): boolean | number | stri
   if (/^(true|yes)$/i.test(value)) return true;
   if (/^\d+$/.test(value)) {
     const hops = Number(value);
-    if (hops > 10) throw new Error('MANTELO_TRUST_PROXY must be at most 10 hops');
+    if (hops > 10) throw new SettingsError('MANTELO_TRUST_PROXY must be at most 10 hops');
     return hops;
   }
   const entries = value
@@ -87,7 +92,9 @@ export function readTrustProxy(raw: string | undefined): boolean | number | stri
     .filter(Boolean);
   const invalid = entries.find((entry) => !/^[0-9A-Za-z.:/]+$/.test(entry));
   if (invalid !== undefined) {
-    throw new Error(`MANTELO_TRUST_PROXY has an entry that is no address or range: ${invalid}`);
+    throw new SettingsError(
+      `MANTELO_TRUST_PROXY has an entry that is no address or range: ${invalid}`,
+    );
   }
   return entries;
 }
@@ -97,7 +104,7 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be an integer between ${min} and ${max}`);
+    throw new SettingsError(`${name} must be an integer between ${min} and ${max}`);
   }
   return value;
 }
@@ -118,7 +125,9 @@ function readTimeZone(env: Env): string {
 async function loadTokenSecret(fromEnv: string | undefined, dataDir: string): Promise<Uint8Array> {
   if (fromEnv) {
     if (fromEnv.length < MIN_SECRET_LENGTH) {
-      throw new Error(`MANTELO_TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+      throw new SettingsError(
+        `MANTELO_TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`,
+      );
     }
     return new TextEncoder().encode(fromEnv);
   }
@@ -130,6 +139,7 @@ async function loadTokenSecret(fromEnv: string | undefined, dataDir: string): Pr
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stored = (await readFile(file, 'utf8')).trim();
-  if (!/^[0-9a-f]{64}$/.test(stored)) throw new Error(`${file} does not hold a valid secret`);
+  if (!/^[0-9a-f]{64}$/.test(stored))
+    throw new SettingsError(`${file} does not hold a valid secret`);
   return Buffer.from(stored, 'hex');
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Role } from '../db/schema';
 import type { Settings } from '../settings';
@@ -22,6 +22,15 @@ export type Credential = 'pin' | 'password';
 export interface TokenClaims extends AuthContext {
   credential: Credential;
   stamp: string;
+}
+
+const keys = new WeakMap<Uint8Array, KeyObject>();
+
+/** The secret as a key made once: given raw bytes, every check would import them again. */
+function signingKey(secret: Uint8Array): KeyObject {
+  let key = keys.get(secret);
+  if (key === undefined) keys.set(secret, (key = createSecretKey(secret)));
+  return key;
 }
 
 const ISSUER = 'mantelo';
@@ -49,7 +58,7 @@ export async function signToken(
     .setIssuer(ISSUER)
     .setIssuedAt(issuedAt)
     .setExpirationTime(issuedAt + settings.tokenTtlSeconds)
-    .sign(settings.tokenSecret);
+    .sign(signingKey(settings.tokenSecret));
 }
 
 /** The token's claims when its signature and expiry hold; null otherwise. */
@@ -59,7 +68,7 @@ export async function verifyToken(
   now: Date = new Date(),
 ): Promise<TokenClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, settings.tokenSecret, {
+    const { payload } = await jwtVerify(token, signingKey(settings.tokenSecret), {
       algorithms: [ALGORITHM],
       issuer: ISSUER,
       currentDate: now,

@@ -26,6 +26,8 @@ const MAX_QUEUED = 50_000;
 /** Stored large events are read within moments; older rows are swept. */
 const STORED_EVENT_TTL_MS = 10 * 60_000;
 const HEARTBEAT_MS = 5_000;
+/** How long closing waits for the events still being published. */
+const CLOSE_GRACE_MS = 2_000;
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 5_000;
 
@@ -126,7 +128,12 @@ export class InstanceBus {
   async close(): Promise<void> {
     if (this.closed) return;
     // Events of requests already answered still go out, unless the database is gone.
-    await Promise.race([this.drained(), new Promise((resolve) => setTimeout(resolve, 2_000))]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.drained(),
+      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS))),
+    ]);
+    clearTimeout(timer);
     this.closed = true;
     this.wakePublisher?.();
     clearTimeout(this.reconnectTimer);

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
+import { GroupCommitDialect } from './group-commit';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -46,7 +47,7 @@ export async function createDb(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    dialect: new GroupCommitDialect(sqlite, reusingStatements(sqlite)),
   });
 }
 

@@ -10,10 +10,10 @@ export function registerHubHttp(app: FastifyInstance, hub: FamilyHub): void {
   // Before the http server closes: it cannot finish while upgraded sockets stay open.
   app.addHook('preClose', () => hub.close());
   // Events queued by a request go out before its reply: the device that made a change
-  // reloads on the reply and must find every other device already told.
+  // reloads on the reply and must find every other device already told. The reply waits for
+  // the end of the turn, where the events of every request finished in it leave together.
   app.addHook('onSend', (_request, _reply, payload, done) => {
-    hub.flush();
-    done(null, payload);
+    hub.afterFlush(() => done(null, payload));
   });
 
   app.post(`${hub.path}/negotiate`, async (request, reply) => {

@@ -45,6 +45,8 @@ export interface FamilyHubOptions {
 
 export interface FamilyHub extends HubBroadcaster {
   readonly path: string;
+  /** Calls `then` once every event queued so far has gone out (at once when none is queued). */
+  afterFlush(then: () => void): void;
   /** Open connections authenticated for the family, joined or not. */
   connectionsOf(familyGroupId: string): number;
   /** Ids of the connections in the family's group. */
@@ -63,7 +65,7 @@ export interface FamilyHub extends HubBroadcaster {
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
-const NO_LOG: HubLogger = { info() {}, warn() {} };
+const NO_LOG: HubLogger = { debug() {}, warn() {} };
 
 export function createFamilyHub(options: FamilyHubOptions): FamilyHub {
   return new Hub(options);
@@ -158,6 +160,10 @@ class Hub implements FamilyHub {
       (error: unknown) =>
         this.logger.warn({ err: error, connectionId: connection.id }, 'Join balances failed'),
     );
+  }
+
+  afterFlush(then: () => void): void {
+    this.batcher.afterFlush(then);
   }
 
   disconnectUser(userId: string): void {
@@ -265,7 +271,7 @@ class Hub implements FamilyHub {
       this.batcher,
     );
     this.groups.add(connection);
-    this.logger.info(
+    this.logger.debug(
       { connectionId, userId: identity.userId, familyGroupId: identity.familyGroupId },
       'Hub connection opened',
     );
@@ -281,7 +287,7 @@ class Hub implements FamilyHub {
       ),
     closed: (connection) => {
       this.groups.remove(connection);
-      this.logger.info({ connectionId: connection.id }, 'Hub connection closed');
+      this.logger.debug({ connectionId: connection.id }, 'Hub connection closed');
     },
     failed: (connection, error) =>
       this.logger.warn({ err: error, connectionId: connection.id }, 'Hub connection failed'),

@@ -1,8 +1,9 @@
 // What the hub sends goes out in batches: the records one connection is due within one turn
 // of the event loop leave as one WebSocket message (a message may hold several records).
-// A vote's "VoteUpdated" and "TokenBalanceChanged" thus cost each device one write, not two.
-// The HTTP side flushes before every reply, so a family's other devices are always told of a
-// change before the device that made it gets its answer.
+// A vote's "VoteUpdated" and "TokenBalanceChanged" thus cost each device one write, not two,
+// and when many votes finish in the same turn (a busy server), their events share the write
+// too. The HTTP side holds a reply that queued events until they are out, so a family's other
+// devices are always told of a change before the device that made it gets its answer.
 
 export type HubRecord = string | Buffer;
 
@@ -14,11 +15,18 @@ export interface OutboxOwner {
 export class SendBatcher {
   private readonly due = new Set<OutboxOwner>();
   private scheduled: NodeJS.Immediate | undefined;
+  private waiting: (() => void)[] = [];
 
   /** Marks a connection as having records to send in this turn. */
   schedule(owner: OutboxOwner): void {
     this.due.add(owner);
     this.scheduled ??= setImmediate(this.flush);
+  }
+
+  /** Calls `then` once everything queued so far is sent: at once when nothing is queued. */
+  afterFlush(then: () => void): void {
+    if (this.due.size === 0) then();
+    else this.waiting.push(then);
   }
 
   /** Sends every queued record now. */
@@ -27,11 +35,17 @@ export class SendBatcher {
       clearImmediate(this.scheduled);
       this.scheduled = undefined;
     }
-    if (this.due.size === 0) return;
     const due = [...this.due];
     this.due.clear();
-    const payloads = new PayloadJoiner();
-    for (const owner of due) owner.flushOutbox(payloads);
+    const waiting = this.waiting;
+    this.waiting = [];
+    try {
+      const payloads = new PayloadJoiner();
+      for (const owner of due) owner.flushOutbox(payloads);
+    } finally {
+      // A reply held for these records must never be held for ever.
+      for (const then of waiting) then();
+    }
   };
 }
 

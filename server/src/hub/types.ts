@@ -11,7 +11,8 @@ export type TokenVerifier = (token: string) => Promise<HubIdentity | null>;
 export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
 
 export interface HubLogger {
-  info(obj: object, msg: string): void;
+  /** Each connection's opening and closing: one line per device, so debug level. */
+  debug(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { addMember, createFamily } from '../auth/accounts';
+import { verifySecret } from '../auth/secrets';
 import type { Database } from '../db/schema';
 import type { Settings } from '../settings';
 
@@ -102,10 +103,42 @@ export async function seedDemoFamily(
   return { familyGroupId, familyName, email: DEMO_EMAIL, password, members };
 }
 
-export function describeDemo(demo: DemoCredentials): string {
-  return [
-    `Demo family "${demo.familyName}" created:`,
-    `  administrator: ${demo.email} / ${demo.password}`,
-    ...demo.members.map((member) => `  member ${member.name}: PIN ${member.pin}`),
-  ].join('\n');
+/**
+ * The demo family's credentials on a later start, as far as they still work: the administrator
+ * when the configured demo password still opens the account, and each member whose PIN is still
+ * the demo one. Undefined when there is no demo family or its password was changed.
+ */
+export async function workingDemoCredentials(
+  db: Kysely<Database>,
+  password = process.env.MANTELO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+): Promise<DemoCredentials | undefined> {
+  const admin = await db
+    .selectFrom('users')
+    .innerJoin('family_groups', 'family_groups.id', 'users.family_group_id')
+    .select(['users.family_group_id', 'users.password_hash', 'family_groups.name'])
+    .where('users.email', '=', DEMO_EMAIL)
+    .executeTakeFirst();
+  if (!admin || !(await verifySecret(password, admin.password_hash))) return undefined;
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'pin_hash'])
+    .where('family_group_id', '=', admin.family_group_id)
+    .where(
+      'name',
+      'in',
+      MEMBERS.map((member) => member.name),
+    )
+    .execute();
+  const members: DemoCredentials['members'] = [];
+  for (const { name, pin } of MEMBERS) {
+    const row = rows.find((candidate) => candidate.name === name);
+    if (row && (await verifySecret(pin, row.pin_hash))) members.push({ id: row.id, name, pin });
+  }
+  return {
+    familyGroupId: admin.family_group_id,
+    familyName: admin.name,
+    email: DEMO_EMAIL,
+    password,
+    members,
+  };
 }

@@ -193,6 +193,18 @@ describe('the member profiles', () => {
     expect(input).toHaveValue('9876');
   });
 
+  it("signs a member in with the PIN and loads the family's members for the home screen", async () => {
+    const user = await showProfiles();
+    serveQuietKitchen();
+    server.use(http.get('*/api/voting/session/current/results', () => HttpResponse.json([])));
+    capturePosts('/api/auth/login-member', () => HttpResponse.json(authReply()));
+    await openPrompt(user, /^Ana/);
+    await user.type(pinInput(), '1234{Enter}');
+
+    expect(await screen.findByText('Hola, Ana (MEMBER)')).toBeVisible();
+    await waitFor(() => expect(authProvider.read().state.familyMembers).toHaveLength(2));
+  });
+
   it('shows a refused PIN as a red message and keeps the profiles', async () => {
     const user = await showProfiles();
     const bodies = capturePosts('/api/auth/login-member', () =>

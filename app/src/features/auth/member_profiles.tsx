@@ -49,6 +49,9 @@ export function MemberProfiles({ familyMembers }: { familyMembers: readonly Json
     if (!signedIn && shown.current) {
       showMessage.error(auth.state.errorMessage ?? FALLBACK_PIN_MESSAGE);
     }
+    // Who eats a recipe is chosen from the member list, which a sign-in does not bring.
+    const { familyGroupId } = auth.state;
+    if (signedIn && familyGroupId !== undefined) await auth.fetchFamilyMembers(familyGroupId);
   };
 
   return (

@@ -19,7 +19,8 @@ import { GlassCard } from '../../theme/glass_card';
 import { AppDialog } from '../../theme/overlays';
 import { SemaphorTag } from '../../theme/semaphor_tag';
 import { ToggleChip } from '../../theme/toggle_chip';
-import { RecipeThumbnail } from './recipe_thumbnail';
+import { RecipePicture } from '../voting/recipe_picture';
+import { tabScreenColumn } from '../../theme/tab_screen';
 
 /** The minutes the cook can choose from. */
 export const EMERGENCY_MINUTES = [10, 20, 30] as const;
@@ -79,10 +80,7 @@ export function EmergencyView() {
   return (
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        ...tabScreenColumn,
         p: '16px',
         gap: '14px',
       }}
@@ -207,7 +205,7 @@ function EmergencyRecipeCard({
     <GlassCard>
       <Box component="article" aria-label={recipe.recipeName}>
         <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
-          <RecipeThumbnail imageUrl={recipe.imageUrl} />
+          <RecipePicture url={recipe.imageUrl} alt="" size={60} radius={12} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <SemaphorTag status={recipe.status} />
             <Typography component="h3" sx={{ fontSize: 17, fontWeight: 700, mt: '6px' }}>

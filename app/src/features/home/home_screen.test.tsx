@@ -22,7 +22,7 @@ async function showHome(role = 'MEMBER') {
   const user = userEvent.setup();
   render(<MyApp />);
   await screen.findByText(`Hola, Ana (${role})`);
-  return Object.assign(user, { services });
+  return user;
 }
 
 const tabButton = (label: string) => screen.getByRole('button', { name: label });
@@ -80,7 +80,7 @@ describe('the top bar', () => {
   it('shows the balances the hub sends for this user from the first frame, on any tab', async () => {
     const user = await showHome();
     await user.click(tabButton('Compras'));
-    const connection = user.services.connections[0]!;
+    const connection = services.connections[0]!;
     act(() => connection.emit('TokenBalanceChanged', 'someone-else', 9, 9));
     act(() => connection.emit('TokenBalanceChanged', 'u-ana', 3, 0));
     expect(screen.getByTestId('token-badge')).toHaveTextContent(/^30$/);

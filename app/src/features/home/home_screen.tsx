@@ -107,6 +107,7 @@ export function HomeScreen() {
               minWidth: 0,
               maxWidth: 'none',
               color: mutedText,
+              '&.Mui-selected': { color: '#A78BFA' },
               '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
             }}
           />

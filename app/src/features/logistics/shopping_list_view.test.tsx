@@ -180,6 +180,16 @@ describe('sharing', () => {
     expect(window.getSelection()?.toString()).toBe(EXPORT);
   });
 
+  it('stays open with the text it opened with while another device reloads the list', async () => {
+    const { sheet } = await openSheet();
+    serveList({ ...week, shoppingList: [item('i-pan', 'Pan', 1, 'u')] });
+    await act(() => shoppingListProvider.read().loadShoppingList());
+    expect(screen.getByRole('dialog', { name: 'Texto estructurado listo' })).toBe(sheet);
+    expect(
+      within(sheet).getByRole('region', { name: 'Texto de la lista de compras' }).textContent,
+    ).toBe(EXPORT);
+  });
+
   it('opens nothing when the export fails', async () => {
     const user = await showList();
     const exported = vi.spyOn(shoppingListProvider.read(), 'exportAsText');

@@ -12,6 +12,7 @@ import { useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { ShareSheet } from './share_sheet';
+import { tabScreenColumn } from '../../theme/tab_screen';
 
 const dim = 'rgba(255,255,255,0.38)';
 // Text at 38 % white misses 4.5:1 on the navy background; this grey keeps the dim look and reads.
@@ -61,19 +62,40 @@ export function ShoppingListView() {
     setSheet({ open: true, text });
   };
 
-  const share = (
-    <ShareSheet
-      open={sheet.open}
-      text={sheet.text}
-      onClose={() => setSheet((current) => ({ ...current, open: false }))}
-    />
+  // The sheet stays where it is in the tree whatever the list shows, so a live reload behind an
+  // open sheet neither closes it nor changes its text.
+  return (
+    <>
+      <ListContent
+        shoppingList={shoppingList}
+        basicPantry={basicPantry}
+        isLoading={isLoading}
+        onShare={() => void _exportAndShowText()}
+      />
+      <ShareSheet
+        open={sheet.open}
+        text={sheet.text}
+        onClose={() => setSheet((current) => ({ ...current, open: false }))}
+      />
+    </>
   );
+}
 
+function ListContent({
+  shoppingList,
+  basicPantry,
+  isLoading,
+  onShare,
+}: {
+  shoppingList: readonly JsonObject[];
+  basicPantry: readonly JsonObject[];
+  isLoading: boolean;
+  onShare: () => void;
+}) {
   if (isLoading) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Cargando la lista de compras" />
-        {share}
       </Box>
     );
   }
@@ -105,13 +127,16 @@ export function ShoppingListView() {
         <Typography sx={{ fontSize: 13, color: dimText }}>
           El administrador debe consolidar el menú de la semana en la pantalla de votación primero.
         </Typography>
-        {share}
       </Box>
     );
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        ...tabScreenColumn,
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
@@ -124,7 +149,7 @@ export function ShoppingListView() {
         <Button
           variant="contained"
           startIcon={<ShareIcon sx={{ fontSize: '16px !important' }} />}
-          onClick={() => void _exportAndShowText()}
+          onClick={onShare}
           sx={{
             flexShrink: 0,
             minHeight: 44,
@@ -156,7 +181,6 @@ export function ShoppingListView() {
           />
         )}
       </Box>
-      {share}
     </Box>
   );
 }

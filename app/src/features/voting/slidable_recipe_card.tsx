@@ -11,13 +11,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import {
   memo,
-  useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
-  useState,
   type FocusEvent,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
@@ -92,8 +92,13 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   onVote,
   onTap,
 }: SlidableRecipeCardProps) {
-  const [offset, setOffset] = useState(0);
-  const faceRef = useRef<HTMLButtonElement>(null);
+  const faceRef = useRef<HTMLDivElement>(null);
+  const openButton = useRef<HTMLButtonElement>(null);
+  /**
+   * Where the face rests. It lives outside React state: moving the face is a style write, so a
+   * drag, its release and an action tap never re-render the card.
+   */
+  const offset = useRef(0);
   const drag = useRef<Drag | undefined>(undefined);
   /** The click that ends a drag must not count as a tap. */
   const swallowClick = useRef(false);
@@ -102,34 +107,42 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   const { name, recipeId } = recipe;
   const describedBy = useId();
 
-  // A live update may take away a side that is open (a veto lands): the face closes.
-  const settled = clampOffset(offset, reach);
-  useEffect(() => {
-    if (settled !== offset) setOffset(settled);
-  }, [settled, offset]);
-
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
   const moveFaceTo = (x: number, animate: boolean) => {
     const face = faceRef.current;
     if (!face) return;
     face.style.transition = animate ? SETTLE : 'none';
     face.style.transform = `translate3d(${x}px, 0, 0)`;
   };
+  const setOffset = (x: number) => {
+    offset.current = x;
+    moveFaceTo(x, true);
+  };
 
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+  useLayoutEffect(() => moveFaceTo(offset.current, false), []);
+  // A live update may take away a side that is open (a veto lands): the face closes.
+  useEffect(() => {
+    const settled = clampOffset(offset.current, { min: reach.min, max: reach.max });
+    if (settled !== offset.current) {
+      offset.current = settled;
+      moveFaceTo(settled, true);
+    }
+  }, [reach.min, reach.max]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || drag.current) return;
     swallowClick.current = false;
     drag.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
       startY: event.clientY,
-      from: settled,
+      from: offset.current,
       active: false,
     };
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     const dx = event.clientX - current.startX;
@@ -142,7 +155,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       }
       if (Math.abs(dx) <= DRAG_SLOP_PX) return;
       current.active = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
+      event.currentTarget.setPointerCapture?.(event.pointerId);
     }
     const x = clampOffset(current.from + dx, reach);
     // The face follows the finger outside React: one style write per frame, no re-render.
@@ -150,7 +163,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     frame.current = requestAnimationFrame(() => moveFaceTo(x, false));
   };
 
-  const endDrag = (event: PointerEvent<HTMLButtonElement>) => {
+  const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = undefined;
@@ -161,7 +174,6 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       clampOffset(current.from + event.clientX - current.startX, reach),
       reach,
     );
-    moveFaceTo(next, true);
     setOffset(next);
   };
 
@@ -170,11 +182,11 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       swallowClick.current = false;
       return;
     }
-    if (settled !== 0) setOffset(0);
+    if (offset.current !== 0) setOffset(0);
     else onTap();
   };
 
-  const onFaceKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+  const onFaceKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const open: Record<string, number> = {
       ArrowRight: reach.max,
       ArrowLeft: reach.min,
@@ -182,35 +194,26 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     };
     const target = open[event.key];
     if (target === undefined) return;
-    if (event.key === 'Escape' && settled === 0) return;
+    if (event.key === 'Escape' && offset.current === 0) return;
     event.preventDefault();
     event.stopPropagation();
     setOffset(target);
   };
 
-  const act = useCallback(
-    (voteType: VoteType) => {
-      onVote(recipeId, meal, voteType);
-      setOffset(0);
-      // The action just pressed slides back under the face; the focus goes with it.
-      if (
-        document.activeElement instanceof HTMLElement &&
-        document.activeElement !== faceRef.current
-      ) {
-        faceRef.current?.focus({ preventScroll: true });
-      }
-    },
-    [onVote, recipeId, meal],
-  );
+  const act = (voteType: VoteType, byKeyboard: boolean) => {
+    // Closed first, so the tap is answered in this frame whatever the vote then costs.
+    setOffset(0);
+    onVote(recipeId, meal, voteType);
+    // A keyboard user's focus would stay on the action now under the face: it goes to the face.
+    // (A tap leaves it; moving it would cost a layout before the vote shows.)
+    if (byKeyboard) openButton.current?.focus({ preventScroll: true });
+  };
 
   /** Focusing an action uncovers it, so the keyboard user sees what is focused. */
   const reveal = (side: number) => () => setOffset(side);
   const onCardBlur = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setOffset(0);
   };
-
-  // A render sets the resting position; a drag in progress owns the face until it ends.
-  const restingTransform = `translate3d(${settled}px, 0, 0)`;
 
   return (
     <Box
@@ -225,6 +228,62 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         contain: 'paint',
       }}
     >
+      <Box
+        ref={faceRef}
+        data-face
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onDragStart={(event) => event.preventDefault()}
+        sx={{
+          position: 'relative',
+          // First in the focus order, above the panels that come after it.
+          zIndex: 1,
+          borderRadius: '20px',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          willChange: 'transform',
+          // Opaque, so the panels underneath never show through the glass.
+          backgroundColor: palette.navy,
+        }}
+      >
+        <RecipeCardFace
+          recipe={recipe}
+          describedBy={describedBy}
+          openButton={
+            <ButtonBase
+              ref={openButton}
+              disableRipple
+              aria-describedby={describedBy}
+              onClick={onFaceClick}
+              onKeyDown={onFaceKeyDown}
+              sx={{
+                display: 'block',
+                maxWidth: '100%',
+                textAlign: 'left',
+                color: '#fff',
+                fontFamily: 'inherit',
+                fontWeight: 700,
+                fontSize: 16,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                position: 'static',
+                // The whole face is this button's target: a tap anywhere on it opens the recipe.
+                '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: '20px' },
+                '&.Mui-focusVisible::after': {
+                  outline: `2px solid ${palette.violet}`,
+                  outlineOffset: -2,
+                },
+              }}
+            >
+              {name}
+            </ButtonBase>
+          }
+        />
+      </Box>
       {!recipe.isVetoed && (
         <Box
           sx={{
@@ -241,13 +300,15 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
           <PanelAction
             label={recipe.hasVotedStandard ? 'Votado' : 'Votar (+1)'}
             name={
-              recipe.hasVotedStandard ? `Quitar voto (+1) por ${name}` : `Votar (+1) por ${name}`
+              recipe.hasVotedStandard
+                ? `Votado (+1) por ${name}: quitar voto`
+                : `Votar (+1) por ${name}`
             }
             icon={recipe.hasVotedStandard ? <AddCircleIcon /> : <AddCircleOutlineIcon />}
             color={recipe.hasVotedStandard ? palette.green : 'rgba(255,255,255,0.75)'}
             bold={recipe.hasVotedStandard}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
-            onClick={() => act('STANDARD')}
+            onClick={(event) => act('STANDARD', event.detail === 0)}
           />
           <Box
             aria-hidden
@@ -257,14 +318,14 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             label={recipe.hasVotedPremium ? 'Premium' : 'Prem (+3)'}
             name={
               recipe.hasVotedPremium
-                ? `Quitar voto Premium (+3) por ${name}`
-                : `Votar Premium (+3) por ${name}`
+                ? `Premium (+3) por ${name}: quitar voto`
+                : `Prem (+3): voto Premium por ${name}`
             }
             icon={recipe.hasVotedPremium ? <StarIcon /> : <StarBorderIcon />}
             color={palette.gold}
             bold={recipe.hasVotedPremium}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
-            onClick={() => act('PREMIUM')}
+            onClick={(event) => act('PREMIUM', event.detail === 0)}
           />
         </Box>
       )}
@@ -283,50 +344,15 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         >
           <PanelAction
             label={recipe.hasVotedVeto ? 'Quitar Veto' : 'Vetar'}
-            name={recipe.hasVotedVeto ? `Quitar veto de ${name}` : `Vetar ${name}`}
+            name={recipe.hasVotedVeto ? `Quitar Veto de ${name}` : `Vetar ${name}`}
             icon={recipe.hasVotedVeto ? <GavelIcon /> : <GavelOutlinedIcon />}
             color={VETO_TEXT}
             bold
             onFocus={reveal(-VETO_PANEL_WIDTH)}
-            onClick={() => act('VETO_EXTREMO')}
+            onClick={(event) => act('VETO_EXTREMO', event.detail === 0)}
           />
         </Box>
       )}
-      <ButtonBase
-        ref={faceRef}
-        component="button"
-        type="button"
-        disableRipple
-        aria-label={`Ver detalles de ${name}`}
-        aria-describedby={describedBy}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={endDrag}
-        onPointerCancel={endDrag}
-        onClick={onFaceClick}
-        onKeyDown={onFaceKeyDown}
-        onDragStart={(event) => event.preventDefault()}
-        style={{ transform: restingTransform, transition: SETTLE }}
-        sx={{
-          position: 'relative',
-          display: 'block',
-          width: '100%',
-          textAlign: 'left',
-          borderRadius: '20px',
-          touchAction: 'pan-y',
-          userSelect: 'none',
-          WebkitTapHighlightColor: 'transparent',
-          willChange: 'transform',
-          // Opaque, so the panels underneath never show through the glass.
-          backgroundColor: palette.navy,
-          '&.Mui-focusVisible, &:focus-visible': {
-            outline: `2px solid ${palette.violet}`,
-            outlineOffset: -2,
-          },
-        }}
-      >
-        <RecipeCardFace recipe={recipe} describedBy={describedBy} />
-      </ButtonBase>
     </Box>
   );
 });
@@ -349,11 +375,13 @@ function PanelAction({
   color: string;
   bold: boolean;
   onFocus: () => void;
-  onClick: () => void;
+  /** A click with `detail` 0 came from the keyboard. */
+  onClick: (event: MouseEvent) => void;
 }) {
   return (
     <ButtonBase
       aria-label={name}
+      disableRipple
       onFocus={onFocus}
       onClick={onClick}
       sx={{
@@ -380,32 +408,27 @@ function PanelAction({
 }
 
 /** The card's face: picture, status, name, points and calories; the veto banner over it. */
-function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; describedBy: string }) {
+function RecipeCardFace({
+  recipe,
+  describedBy,
+  openButton,
+}: {
+  recipe: RecipeScoreDto;
+  describedBy: string;
+  openButton: ReactNode;
+}) {
   return (
     <GlassCard padding={12} blur={0}>
       <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <RecipePicture url={recipe.imageUrl} alt="" size={80} radius={14} />
         <Box
           component="span"
-          id={describedBy}
           sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0, flex: 1 }}
         >
           <span>
             <SemaphorTag status={recipe.status} />
           </span>
-          <Box
-            component="span"
-            sx={{
-              color: '#fff',
-              fontWeight: 700,
-              fontSize: 16,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {recipe.name}
-          </Box>
+          {openButton}
           <Box
             component="span"
             sx={{
@@ -417,7 +440,9 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
             }}
           >
             <StarIcon aria-hidden sx={{ fontSize: 16, color: palette.gold }} />
-            <span data-points>{recipe.points} puntos</span>
+            <span data-points id={describedBy}>
+              {recipe.points} puntos
+            </span>
             {recipe.caloriesPerServing > 0 && (
               <>
                 <LocalFireDepartmentIcon
@@ -438,6 +463,8 @@ function RecipeCardFace({ recipe, describedBy }: { recipe: RecipeScoreDto; descr
             position: 'absolute',
             inset: 0,
             borderRadius: '20px',
+            // A tap passes through to the face's button underneath.
+            pointerEvents: 'none',
             backgroundColor: 'rgba(0,0,0,0.85)',
             display: 'flex',
             flexDirection: 'column',

@@ -36,6 +36,17 @@ const STATUS_LOOK: Record<string, { label: string; color: string; text: string }
   ROJO: { label: 'Bloqueado', color: palette.red, text: TEXT.red },
 };
 
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const memberText = (member: JsonObject, key: string): string => {
   const value = member[key];
   if (value === null || value === undefined) return '';
@@ -95,7 +106,6 @@ export function AttendancePanel({
             <ButtonBase
               key={id || `member-${index}`}
               aria-pressed={isPresent}
-              aria-label={name || 'Miembro sin nombre'}
               onClick={() => onToggle(id)}
               sx={{
                 flexShrink: 0,
@@ -134,6 +144,10 @@ export function AttendancePanel({
                 sx={{ fontSize: 10, color: isPresent ? '#fff' : 'rgba(255,255,255,0.6)' }}
               >
                 {shortName(name)}
+              </Box>
+              {/* The whole name, for screen readers: the one shown may be cut. */}
+              <Box component="span" sx={visuallyHidden}>
+                {name || 'Miembro sin nombre'}
               </Box>
             </ButtonBase>
           );

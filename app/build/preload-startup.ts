@@ -1,0 +1,39 @@
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+
+/**
+ * The entry script imports the root and the server client dynamically (so that a bad build
+ * setting ends on a readable page, not a blank one), and it always imports them at once. Vite
+ * would fetch them only once the entry has run; links in the page let the browser fetch them,
+ * and the chunks they need, alongside the entry instead.
+ */
+export function preloadStartup(): Plugin {
+  return {
+    name: 'mantelo-preload-startup',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const entry = context.chunk;
+        const bundle = context.bundle;
+        if (!entry || !bundle) return [];
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        }
+        const already = new Set([entry.fileName, ...entry.imports]);
+        const wanted = new Set<string>();
+        const visit = (fileName: string) => {
+          if (already.has(fileName) || wanted.has(fileName)) return;
+          wanted.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+        };
+        entry.dynamicImports.forEach(visit);
+        return [...wanted].map((fileName): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}

@@ -1,0 +1,360 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { server } from '../../../test/msw';
+import { freshServices, signIn } from '../../../test/test_kit';
+import { RecipeScoreDto } from '../../core/models/voting_models';
+import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { messagesProvider } from '../../core/providers/messages_provider';
+import { votingProvider } from '../../core/providers/voting_provider';
+import { voteCardSheetInput, VotingBoard } from './voting_board';
+
+let services: ReturnType<typeof freshServices>;
+beforeEach(() => {
+  services = freshServices();
+});
+
+interface Fixture {
+  recipeId: string;
+  points?: number;
+  isVetoed?: boolean;
+  hasVotedStandard?: boolean;
+  hasVotedPremium?: boolean;
+  hasVotedVeto?: boolean;
+  caloriesPerServing?: number;
+}
+
+const recipe = ({ recipeId, points = 0, ...rest }: Fixture) => ({
+  recipeId,
+  name: `Receta ${recipeId}`,
+  imageUrl: '',
+  points,
+  status: 'VERDE',
+  isVetoed: false,
+  ...rest,
+});
+
+const monday = (lunch: Fixture[], dinner: Fixture[] = []) => [
+  {
+    dayOfWeek: 1,
+    meals: [
+      { meal: 'ALMUERZO', categoryName: 'Guisos', recipes: lunch.map(recipe) },
+      { meal: 'CENA', categoryName: 'Pastas', recipes: dinner.map(recipe) },
+    ],
+  },
+];
+
+const menu = {
+  weekStartDate: '2025-06-02',
+  menus: [
+    {
+      dayOfWeek: 1,
+      meal: 'ALMUERZO',
+      recipe: { id: 'w1', name: 'Guiso ganador', description: '', preparationTimeMinutes: 45 },
+    },
+    { dayOfWeek: 1, meal: 'CENA', recipe: { id: 'w2', name: 'Fideos ganadores' } },
+  ],
+};
+
+function serveResults(days: unknown) {
+  const served = { count: 0 };
+  server.use(
+    http.get('*/api/voting/session/current/results', () => {
+      served.count += 1;
+      return HttpResponse.json(days as object);
+    }),
+  );
+  return served;
+}
+
+async function showBoard(days: unknown, role = 'MEMBER') {
+  await signIn({ role, normalTokenBalance: 3, vetoTokenBalance: 1 });
+  const served = serveResults(days);
+  const user = userEvent.setup();
+  render(<VotingBoard />);
+  await screen.findByRole('button', { name: 'Lunes' });
+  await waitFor(() => expect(screen.queryByLabelText('Cargando votación')).toBeNull());
+  return { user, served };
+}
+
+const shown = () => messagesProvider.read().state.current;
+const card = (recipeId: string) =>
+  document.querySelector<HTMLElement>(`[data-recipe-card="${recipeId}"]`)!;
+const shift = (recipeId: string) =>
+  card(recipeId).querySelector<HTMLElement>('[data-face]')!.style.transform;
+const order = (meal: string) =>
+  within(screen.getByRole('region', { name: meal }))
+    .getAllByRole('button', { name: /^Receta / })
+    .map((button) => button.textContent);
+
+function drag(recipeId: string, dx: number) {
+  const face = card(recipeId).querySelector<HTMLElement>('[data-face]')!;
+  fireEvent.pointerDown(face, { pointerId: 1, button: 0, clientX: 100, clientY: 10 });
+  for (let step = 1; step <= 5; step += 1) {
+    fireEvent.pointerMove(face, { pointerId: 1, clientX: 100 + (dx * step) / 5, clientY: 10 });
+  }
+  fireEvent.pointerUp(face, { pointerId: 1, clientX: 100 + dx, clientY: 10 });
+}
+
+describe('the sheet inputs of a voting card', () => {
+  it.each([
+    {
+      alerts: ['Sin gluten', 'Sin sal'],
+      description: 'Alertas de adaptación: Sin gluten, Sin sal',
+    },
+    { alerts: [], description: 'Plato de la categoría VERDE.' },
+  ])('describes a recipe with alerts $alerts', ({ alerts, description }) => {
+    const input = voteCardSheetInput(
+      RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
+    );
+    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIO' });
+  });
+});
+
+describe('the voting view', () => {
+  it("shows the day's meals with their badges, the empty texts, and other days", async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a', caloriesPerServing: 450 }], []));
+    const lunch = screen.getByRole('region', { name: 'ALMUERZO' });
+    expect(within(lunch).getByText('Guisos')).toBeVisible();
+    expect(within(lunch).getByText('450 kcal')).toBeVisible();
+    const dinner = screen.getByRole('region', { name: 'CENA' });
+    expect(
+      within(dinner).getByText('No hay recetas catalogadas para esta categoría.'),
+    ).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Martes' }));
+    expect(screen.getByRole('button', { name: 'Martes' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByText('Esqueleto semanal no configurado para este día.')).toBeVisible();
+  });
+
+  it.each([
+    { role: 'ADMIN', results: monday([{ recipeId: 'a' }]), shown: true },
+    { role: 'ADMIN', results: [], shown: false },
+    { role: 'MEMBER', results: monday([{ recipeId: 'a' }]), shown: false },
+  ])('offers the consolidation to $role with results $results.length: $shown', async (c) => {
+    await showBoard(c.results, c.role);
+    expect(screen.queryByRole('button', { name: /Consolidar Menú Semanal/ }) !== null).toBe(
+      c.shown,
+    );
+  });
+});
+
+describe('the cards', () => {
+  it('name their actions after the action and the recipe, as the marks say', async () => {
+    await showBoard(
+      monday([
+        { recipeId: 'a', hasVotedPremium: true },
+        { recipeId: 'b', isVetoed: true, hasVotedVeto: true },
+        { recipeId: 'c', isVetoed: true },
+      ]),
+    );
+    const names = (id: string) =>
+      within(card(id))
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(names('a')).toEqual([
+      'Receta a',
+      'Votar (+1) por Receta a',
+      'Premium (+3) por Receta a: quitar voto',
+      'Vetar Receta a',
+    ]);
+    // Only the veto's holder may lift it; the others see the banner without the hint.
+    expect(names('b')).toEqual(['Receta b', 'Quitar Veto de Receta b']);
+    expect(within(card('b')).getByText('Desliza a la izquierda para quitar veto.')).toBeVisible();
+    expect(names('c')).toEqual(['Receta c']);
+    expect(within(card('c')).getByText('Vetada por otro miembro de la familia.')).toBeVisible();
+  });
+
+  it.each([
+    { dx: 100, rests: 160 },
+    { dx: 80, rests: 0 },
+    { dx: 400, rests: 160 },
+    { dx: -50, rests: -90 },
+    { dx: -45, rests: 0 },
+    { dx: 5, rests: 0 },
+  ])('a drag of $dx px rests at $rests', async ({ dx, rests }) => {
+    await showBoard(monday([{ recipeId: 'a' }]));
+    drag('a', dx);
+    expect(shift('a')).toBe(`translate3d(${rests}px, 0, 0)`);
+  });
+
+  it('never opens the recipe with the click that ends a drag; a tap on an open card closes it', async () => {
+    await showBoard(monday([{ recipeId: 'a' }]));
+    drag('a', 100);
+    const face = screen.getByRole('button', { name: 'Receta a' });
+    fireEvent.click(face);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(shift('a')).toBe('translate3d(160px, 0, 0)');
+    fireEvent.click(face);
+    expect(shift('a')).toBe('translate3d(0px, 0, 0)');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a vetoed card of somebody else does not move', async () => {
+    await showBoard(monday([{ recipeId: 'c', isVetoed: true }]));
+    drag('c', -60);
+    expect(shift('c')).toBe('translate3d(0px, 0, 0)');
+    drag('c', 120);
+    expect(shift('c')).toBe('translate3d(0px, 0, 0)');
+  });
+
+  it('keeps an open card with its recipe when a live update re-sorts the meal', async () => {
+    await showBoard(monday([{ recipeId: 'a', points: 5 }, { recipeId: 'b' }, { recipeId: 'c' }]));
+    drag('b', 100);
+    act(() => services.signalR.onVoteUpdated!(1, 'c', 9));
+    expect(order('ALMUERZO')).toEqual(['Receta c', 'Receta a', 'Receta b']);
+    expect(shift('b')).toBe('translate3d(160px, 0, 0)');
+    expect(shift('a')).toBe('translate3d(0px, 0, 0)');
+    expect(shift('c')).toBe('translate3d(0px, 0, 0)');
+  });
+
+  it('votes from the keyboard: arrows open the card, the focused action is uncovered', async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    server.use(
+      http.post('*/api/voting/vote', () =>
+        HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 }),
+      ),
+    );
+    screen.getByRole('button', { name: 'Receta a' }).focus();
+    await user.keyboard('{ArrowLeft}');
+    expect(shift('a')).toBe('translate3d(-90px, 0, 0)');
+    await user.keyboard('{Escape}');
+    expect(shift('a')).toBe('translate3d(0px, 0, 0)');
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Votar (+1) por Receta a' })).toHaveFocus();
+    expect(shift('a')).toBe('translate3d(160px, 0, 0)');
+    await user.keyboard('{Enter}');
+    // The card closes at once, the focus back on its face, before the answer.
+    expect(shift('a')).toBe('translate3d(0px, 0, 0)');
+    expect(screen.getByRole('button', { name: 'Receta a' })).toHaveFocus();
+    await waitFor(() => expect(shown()?.text).toBe('¡Voto actualizado con éxito!'));
+    expect(shown()).toMatchObject({ tone: 'success', durationMs: 800 });
+  });
+});
+
+describe('votes refused', () => {
+  it('shows the reason in red, then reloads quietly to take the server numbers', async () => {
+    const { user, served } = await showBoard(monday([{ recipeId: 'a' }]));
+    server.use(
+      http.post('*/api/voting/vote', () =>
+        HttpResponse.json({ message: 'No se puede.' }, { status: 400 }),
+      ),
+    );
+    await user.click(screen.getByRole('button', { name: 'Votar (+1) por Receta a' }));
+    await waitFor(() => expect(shown()).toMatchObject({ text: 'No se puede.', tone: 'error' }));
+    await waitFor(() => expect(served.count).toBe(2));
+    expect(screen.queryByLabelText('Cargando votación')).toBeNull();
+  });
+
+  it('reaches "Modo Cocina" when the week was closed meanwhile', async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    server.use(
+      http.post('*/api/voting/vote', () =>
+        HttpResponse.json(
+          { message: 'La votación de esta semana ya está cerrada.' },
+          { status: 409 },
+        ),
+      ),
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menu)),
+    );
+    await user.click(screen.getByRole('button', { name: 'Prem (+3): voto Premium por Receta a' }));
+    expect(await screen.findByText('Guiso ganador')).toBeVisible();
+    expect(screen.getByRole('switch', { name: 'Modo Cocina 🍳' })).toBeChecked();
+  });
+
+  it('shows a token shortage and sends nothing', async () => {
+    await signIn({ normalTokenBalance: 0, vetoTokenBalance: 1 });
+    serveResults(monday([{ recipeId: 'a' }]));
+    const user = userEvent.setup();
+    render(<VotingBoard />);
+    await screen.findByRole('button', { name: 'Receta a' });
+    await user.click(screen.getByRole('button', { name: 'Prem (+3): voto Premium por Receta a' }));
+    expect(shown()).toMatchObject({
+      text: 'Tokens Premium normales insuficientes.',
+      tone: 'error',
+    });
+  });
+});
+
+describe('consolidation', () => {
+  it('asks first; "Cancelar" leaves the week open', async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]), 'ADMIN');
+    await user.click(screen.getByRole('button', { name: /Consolidar Menú Semanal/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Consolidar Menú Semanal' });
+    await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('after success reloads quietly into "Modo Cocina"', async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]), 'ADMIN');
+    server.use(
+      http.post('*/api/voting/session/current/consolidate', () => HttpResponse.json({})),
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menu)),
+    );
+    await user.click(screen.getByRole('button', { name: /Consolidar Menú Semanal/ }));
+    await user.click(screen.getByRole('button', { name: 'Confirmar Consolidación' }));
+    expect(await screen.findByText('Guiso ganador')).toBeVisible();
+    expect(shown()?.text).toBe('¡Votación consolidada y lista de compras generada!');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // A winner without a description gets the default line; dinner is "CENA GANADORA".
+    expect(screen.getAllByText('Plato clásico seleccionado por la familia.')).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: 'CENA GANADORA' })).toBeVisible();
+    expect(screen.getByText('45 min')).toBeVisible();
+
+    await user.click(screen.getByRole('switch', { name: 'Modo Cocina 🍳' }));
+    expect(screen.getByRole('switch', { name: 'Modo Votación 🗳️' })).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Receta a' })).toBeVisible();
+  });
+
+  it('shows a failure in red', async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]), 'ADMIN');
+    server.use(
+      http.post('*/api/voting/session/current/consolidate', () =>
+        HttpResponse.json({ message: 'No hay votos suficientes.' }, { status: 400 }),
+      ),
+    );
+    await user.click(screen.getByRole('button', { name: /Consolidar Menú Semanal/ }));
+    await user.click(screen.getByRole('button', { name: 'Confirmar Consolidación' }));
+    await waitFor(() =>
+      expect(shown()).toMatchObject({ text: 'No hay votos suficientes.', tone: 'error' }),
+    );
+  });
+
+  it('"Ir a Compras 🛒" on a winner opens the shopping tab', async () => {
+    await signIn();
+    server.use(
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menu)),
+    );
+    const user = userEvent.setup();
+    render(<VotingBoard />);
+    expect(await screen.findByRole('heading', { name: 'Plan Semanal de Cocina 🍳' })).toBeVisible();
+    expect(screen.queryByRole('switch')).toBeNull();
+    await user.click(screen.getAllByRole('button', { name: 'Ir a Compras 🛒' })[0]!);
+    expect(homeTabControllerProvider.read().state).toBe(2);
+  });
+});
+
+describe('live vetoes from other devices', () => {
+  it('raise one red alert per event', async () => {
+    await showBoard(monday([{ recipeId: 'a' }]));
+    act(() => services.signalR.onRecipeVetoed!('a', 1, 'someone-else'));
+    expect(shown()).toMatchObject({
+      text: '¡Alerta Veto! Una receta para el Día 1 fue vetada o se retiró el veto.',
+      tone: 'error',
+    });
+    expect(messagesProvider.read().state.waiting).toHaveLength(0);
+    expect(votingProvider.read().state.alertMessage).toBeDefined();
+  });
+});
