@@ -14,10 +14,12 @@ interface AxeViolation {
 /**
  * Runs axe-core on what the page shows now and returns the serious and critical violations,
  * each as one readable line (rule, help and the elements), so a failing test says what to fix.
+ * axe is evaluated through the debugging protocol: the app's content security policy refuses
+ * inline scripts, so a script tag would be blocked.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/axe_check';
+import { seriousViolations } from '../support/accessibility';
 import { launchChromium } from '../support/chromium';
 import { familyApi, rowName, type MenuDto, type ShoppingListDto } from '../support/kitchen_api';
 import { startMantelo, type Mantelo } from '../support/mantelo';

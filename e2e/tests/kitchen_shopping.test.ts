@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/axe_check';
+import { seriousViolations } from '../support/accessibility';
 import { launchChromium } from '../support/chromium';
 import { familyApi, type MenuDto, type ShoppingListDto } from '../support/kitchen_api';
 import { startMantelo, type Mantelo } from '../support/mantelo';
