@@ -15,7 +15,7 @@ import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type {
   ConsolidatedRecipeDto,
   DayResultsDto,
@@ -30,7 +30,14 @@ import { useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { AppDialog } from '../../theme/overlays';
-import { RecipeDetailSheet, type RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
+import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
+
+// The recipe sheet is a chunk of its own: the board shows without it, and it is fetched while the
+// browser is idle after the first screen, so a tap on a card finds it loaded.
+const loadRecipeSheet = () => import('./recipe_detail/recipe_detail_sheet');
+const RecipeDetailSheet = lazy(() =>
+  loadRecipeSheet().then((module) => ({ default: module.RecipeDetailSheet })),
+);
 import { RecipePicture } from './recipe_picture';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { votingStateProvider } from './voting_state_provider';
@@ -118,6 +125,11 @@ export function VotingBoard() {
     void voting.loadCurrentSessionResults({
       silent: weeklyResults.length > 0 || consolidatedMenu !== undefined,
     });
+  }, []);
+
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
+    idle(() => void loadRecipeSheet());
   }, []);
 
   // A live veto from another device, once per event, on whichever tab is showing.
@@ -239,12 +251,14 @@ export function VotingBoard() {
       )}
       <ConsolidationDialog open={confirming} onDismiss={closeDialog} onConfirm={consolidate} />
       {sheet && (
-        <RecipeDetailSheet
-          key={sheet.key}
-          input={sheet.input}
-          open={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-        />
+        <Suspense fallback={null}>
+          <RecipeDetailSheet
+            key={sheet.key}
+            input={sheet.input}
+            open={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+          />
+        </Suspense>
       )}
     </Box>
   );
