@@ -374,6 +374,29 @@ describe('member changes', () => {
   });
 });
 
+describe('the member list and the signed-in user', () => {
+  it.each([
+    { change: 'demoted', listed: { name: 'Ana', role: 'MEMBER' } },
+    { change: 'promoted', listed: { name: 'Ana', role: 'ADMIN' } },
+    { change: 'renamed', listed: { name: 'Ana María', role: 'MEMBER' } },
+  ])('takes the name and role the list gives when $change, and stores them', async ({ listed }) => {
+    const auth = await signIn();
+    serveMembers([{ id: 'u-ana', ...listed }]);
+    await auth.fetchFamilyMembers('g1');
+    expect(auth.state.user).toMatchObject(listed);
+    expect(await services.store.get('user_role')).toBe(listed.role);
+    expect(await services.store.get('user_name')).toBe(listed.name);
+  });
+
+  it('keeps the user as signed in when the list does not name them', async () => {
+    const auth = await signIn();
+    serveMembers([{ id: 'u-other', name: 'Otro', role: 'ADMIN' }]);
+    await auth.fetchFamilyMembers('g1');
+    expect(auth.state.user).toMatchObject({ name: 'Ana', role: 'MEMBER' });
+    expect(await services.store.get('user_role')).toBe('MEMBER');
+  });
+});
+
 describe('signing out', () => {
   it('keeps the family and its name, reloads the profiles and leaves the hub group', async () => {
     const auth = await signIn();
