@@ -198,9 +198,11 @@ describe('a medical veto on the board and in the recipe sheet', () => {
     await addMember(mantelo.url, family, 'Julia', '2468');
     const { page, context } = await openPhone(browser, mantelo.url);
     await signInAsAdmin(page, family);
-    const firstCard = page.getByRole('button', { name: /^Ver detalles de / }).first();
-    await firstCard.waitFor();
-    const name = (await firstCard.getAttribute('aria-label'))!.replace('Ver detalles de ', '');
+    // Every card on the board carries a vote button named after its recipe.
+    const voteFor = /^Votar \(\+1\) por /;
+    const firstVote = page.getByRole('button', { name: voteFor }).first();
+    await firstVote.waitFor();
+    const name = (await firstVote.getAttribute('aria-label'))!.replace(voteFor, '');
     const target = await recipeNamed(family, name);
 
     await openAdministration(page);
@@ -216,13 +218,10 @@ describe('a medical veto on the board and in the recipe sheet', () => {
     await page.getByRole('button', { name: 'Volver' }).click();
     await homeTitle(page, family.familyGroupName).waitFor();
     await page
-      .getByRole('button', { name: `Ver detalles de ${name}`, exact: true })
+      .getByRole('button', { name: `Votar (+1) por ${name}`, exact: true })
       .first()
       .waitFor({ state: 'detached' });
-    await page
-      .getByRole('button', { name: /^Ver detalles de / })
-      .first()
-      .waitFor();
+    await page.getByRole('button', { name: voteFor }).first().waitFor();
     expect(await offeredIds(family)).not.toContain(target.id);
     await saveScreenshot(page, 'admin-veto-tablero');
     await context.close();
