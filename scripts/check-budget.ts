@@ -39,7 +39,9 @@ const SCREENS = [
   { name: 'sign-in', budget: 120 * KB, modules: startup },
   {
     name: 'signed-in home',
-    budget: 170 * KB,
+    // The voting board with its swipe cards is the home's first tab and part of its first
+    // screen (about 5 KB); the recipe sheet and the kitchen view load when first shown.
+    budget: 175 * KB,
     modules: [...startup, 'src/features/home/home_screen.tsx', 'src/core/hub_connection.ts'],
   },
 ];
