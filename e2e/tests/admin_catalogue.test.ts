@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { expectAccessible } from '../support/axe';
 import {
+  asAdmin,
   choose,
   dialogNamed,
   message,
@@ -10,10 +10,11 @@ import {
   row,
   showAdminTab,
 } from '../support/admin';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startMantelo } from '../support/mantelo';
 import type { Mantelo } from '../support/mantelo';
-import { openPhone, signInAsAdmin } from '../support/pages';
+import { homeTitle, openPhone, signInAsAdmin } from '../support/pages';
 import { saveScreenshot } from '../support/screenshots';
 
 let mantelo: Mantelo;
@@ -28,12 +29,32 @@ afterAll(async () => {
   await mantelo?.close();
 });
 
-async function api<T = unknown>(family: Family, path: string): Promise<T> {
-  const response = await fetch(mantelo.url + path, {
-    headers: { Authorization: `Bearer ${family.token}` },
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
+/** `GET path` as the administrator, or another method with `init`. */
+function api<T = unknown>(
+  family: Family,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<T> {
+  return asAdmin<T>(mantelo.url, family, init.method ?? 'GET', path, init.body);
+}
+
+/** A recipe of the family by its name, with the first of its ingredients. */
+async function recipeNamed(family: Family, name: string) {
+  const recipes = await api<{ id: string; name: string }[]>(family, '/api/recipes');
+  const recipe = recipes.find((candidate) => candidate.name === name)!;
+  const details = await api<{ ingredients: { ingredientId: string; name: string }[] }>(
+    family,
+    `/api/recipes/${recipe.id}`,
+  );
+  return { ...recipe, ingredient: details.ingredients[0]! };
+}
+
+async function memberId(family: Family, name: string): Promise<string> {
+  const members = await api<{ id: string; name: string }[]>(
+    family,
+    `/api/auth/family/${family.familyGroupId}/members`,
+  );
+  return members.find((member) => member.name === name)!.id;
 }
 
 interface DayResults {
@@ -167,6 +188,76 @@ describe('restrictions', () => {
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
     await message(page, 'Restricción eliminada con éxito.').waitFor();
     await tab.getByText('No hay restricciones declaradas en la familia.').waitFor();
+    await context.close();
+  });
+});
+
+describe('a medical veto on the board and in the recipe sheet', () => {
+  it('takes the recipe off the week shown on the board', async () => {
+    const family = await registerFamily(mantelo.url, 'VetoTablero');
+    await addMember(mantelo.url, family, 'Julia', '2468');
+    const { page, context } = await openPhone(browser, mantelo.url);
+    await signInAsAdmin(page, family);
+    const firstCard = page.getByRole('button', { name: /^Ver detalles de / }).first();
+    await firstCard.waitFor();
+    const name = (await firstCard.getAttribute('aria-label'))!.replace('Ver detalles de ', '');
+    const target = await recipeNamed(family, name);
+
+    await openAdministration(page);
+    const tab = await showAdminTab(page, 'Restricciones');
+    await tab.getByRole('button', { name: 'Declarar' }).click();
+    const form = dialogNamed(page, 'Nueva Restricción');
+    await choose(form, page, 'Miembro de la Familia', 'Julia');
+    await choose(form, page, 'Ingrediente', target.ingredient.name);
+    await choose(form, page, 'Tipo de Restricción', 'VETO MÉDICO 🛑');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await message(page, 'Restricción creada con éxito.').waitFor();
+
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await homeTitle(page, family.familyGroupName).waitFor();
+    await page
+      .getByRole('button', { name: `Ver detalles de ${name}`, exact: true })
+      .first()
+      .waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: /^Ver detalles de / })
+      .first()
+      .waitFor();
+    expect(await offeredIds(family)).not.toContain(target.id);
+    await saveScreenshot(page, 'admin-veto-tablero');
+    await context.close();
+  });
+
+  it('shows the recipe "Bloqueado" in its sheet while that member eats', async () => {
+    const family = await registerFamily(mantelo.url, 'VetoHoja');
+    await addMember(mantelo.url, family, 'Julia', '2468');
+    await api(family, '/api/voting/session/current/consolidate', { method: 'POST', body: {} });
+    const { page, context } = await openPhone(browser, mantelo.url);
+    await signInAsAdmin(page, family);
+    const winner = page.getByRole('article', { name: /GANADORA?: / }).first();
+    await winner.waitFor();
+    const name = (await winner.getAttribute('aria-label'))!.replace(/^[^:]+: /, '');
+    const target = await recipeNamed(family, name);
+    await api(family, '/api/auth/restrictions', {
+      method: 'POST',
+      body: {
+        userId: await memberId(family, 'Julia'),
+        ingredientId: target.ingredient.ingredientId,
+        restrictionType: 'VETO_MEDICO',
+      },
+    });
+
+    await winner.getByRole('button', { name: /^Ingredientes/ }).click();
+    const sheet = page.getByRole('dialog');
+    const eaters = sheet.getByRole('group', { name: /QUIÉNES COMEN/ });
+    // Everyone eats at first; without Julia the recipe is fine, with her it is blocked.
+    const julia = eaters.getByRole('button', { name: 'Julia' });
+    await sheet.getByText('Bloqueado').waitFor();
+    await julia.click();
+    await sheet.getByText('Apto para cocinar').waitFor();
+    await julia.click();
+    await sheet.getByText('Bloqueado').waitFor();
+    await saveScreenshot(page, 'admin-veto-hoja');
     await context.close();
   });
 });

@@ -4,9 +4,11 @@ import { addMember, registerFamily, type Family } from '../support/api';
 import { expectAccessible } from '../support/axe';
 import {
   adminTab,
+  asAdmin,
   dialogNamed,
   message,
   openAdministration,
+  requestsDuring,
   row,
   showAdminTab,
 } from '../support/admin';
@@ -35,32 +37,6 @@ afterAll(async () => {
   await browser?.close();
   await mantelo?.close();
 });
-
-async function api(method: string, path: string, token: string, body?: unknown) {
-  const response = await fetch(mantelo.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
-}
-
-/** Every request the page sends to the API while `work` runs. */
-async function requestsDuring(page: Page, work: () => Promise<void>): Promise<string[]> {
-  const seen: string[] = [];
-  const listener = (request: { method(): string; url(): string }) => {
-    if (request.url().includes('/api/'))
-      seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
-  };
-  page.on('request', listener);
-  try {
-    await work();
-  } finally {
-    page.off('request', listener);
-  }
-  return seen;
-}
 
 async function adminHome(family: Family) {
   const device = await openPhone(browser, mantelo.url);
@@ -252,24 +228,24 @@ describe('members', () => {
   it('deletes a member after confirmation, and their restrictions go with them', async () => {
     const family = await registerFamily(mantelo.url, 'Borrar');
     await addMember(mantelo.url, family, 'Tato', '5656');
-    const membersList = await api(
+    const membersList = await asAdmin<{ id: string; name: string }[]>(
+      mantelo.url,
+      family,
       'GET',
       `/api/auth/family/${family.familyGroupId}/members`,
-      family.token,
     );
-    const tato = (membersList.body as { id: string; name: string }[]).find(
-      (m) => m.name === 'Tato',
-    )!;
-    const ingredients = (await api('GET', '/api/recipes/ingredients', family.token)).body as {
-      id: string;
-      name: string;
-    }[];
-    const created = await api('POST', '/api/auth/restrictions', family.token, {
+    const tato = membersList.find((m) => m.name === 'Tato')!;
+    const ingredients = await asAdmin<{ id: string }[]>(
+      mantelo.url,
+      family,
+      'GET',
+      '/api/recipes/ingredients',
+    );
+    await asAdmin(mantelo.url, family, 'POST', '/api/auth/restrictions', {
       userId: tato.id,
       ingredientId: ingredients[0]!.id,
       restrictionType: 'VETO_MEDICO',
     });
-    expect(created.status).toBe(200);
 
     const { page, context } = await adminHome(family);
     await openAdministration(page);

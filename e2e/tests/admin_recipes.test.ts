@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { registerFamily, type Family } from '../support/api';
-import { expectAccessible } from '../support/axe';
+import type { Browser } from 'playwright-core';
+import { registerFamily } from '../support/api';
 import {
+  asAdmin,
   choose,
   dialogNamed,
   message,
   openAdministration,
+  requestsDuring,
   row,
   showAdminTab,
 } from '../support/admin';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startMantelo } from '../support/mantelo';
 import type { Mantelo } from '../support/mantelo';
@@ -27,33 +29,6 @@ afterAll(async () => {
   await browser?.close();
   await mantelo?.close();
 });
-
-async function call<T = unknown>(family: Family, method: string, path: string, body?: unknown) {
-  const response = await fetch(mantelo.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${family.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-  return (await response.json()) as T;
-}
-
-/** Every API request the page sends while `work` runs, other than reads. */
-async function changesDuring(page: Page, work: () => Promise<void>): Promise<string[]> {
-  const seen: string[] = [];
-  const listener = (request: { method(): string; url(): string }) => {
-    if (request.url().includes('/api/') && request.method() !== 'GET') {
-      seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
-    }
-  };
-  page.on('request', listener);
-  try {
-    await work();
-  } finally {
-    page.off('request', listener);
-  }
-  return seen;
-}
 
 const DAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'];
 
@@ -107,7 +82,7 @@ describe('recipes', () => {
     await saveScreenshot(page, 'admin-receta-editar');
 
     // Back with the form open closes only the form and sends nothing.
-    const sent = await changesDuring(page, async () => {
+    const sent = await requestsDuring(page, async () => {
       await page.goBack();
       await edit.waitFor({ state: 'detached' });
     });
@@ -126,7 +101,7 @@ describe('recipes', () => {
     const form = dialogNamed(page, 'Nueva Receta');
     await form.getByLabel('Nombre de la Receta').fill('Pan');
     await form.getByLabel('Tiempo (minutos)').fill('45 min');
-    const sent = await changesDuring(page, async () => {
+    const sent = await requestsDuring(page, async () => {
       await form.getByRole('button', { name: 'Guardar' }).click();
       await message(page, 'Escribe los minutos como un número entero entre 1 y 1440.').waitFor();
     });
@@ -139,7 +114,19 @@ describe('recipes', () => {
 describe('the weekly skeleton', () => {
   it('sends nothing while incomplete; all 14 choices save and reshape the week', async () => {
     const family = await registerFamily(mantelo.url, 'Esqueleto');
-    await call(family, 'POST', '/api/voting/skeleton', []);
+    await asAdmin(mantelo.url, family, 'POST', '/api/voting/skeleton', []);
+    const categories = await asAdmin<{ id: string; name: string }[]>(
+      mantelo.url,
+      family,
+      'GET',
+      '/api/recipes/categories',
+    );
+    const created = await asAdmin<{ id: string }>(mantelo.url, family, 'POST', '/api/recipes', {
+      name: 'Ñoquis de calabaza',
+      preparationTimeMinutes: 40,
+      difficulty: 'MEDIA',
+      categoryIds: [categories.find((category) => category.name === 'Pastas')!.id],
+    });
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
       deviceScaleFactor: 2,
@@ -155,7 +142,7 @@ describe('the weekly skeleton', () => {
     const lunchMonday = tab.getByRole('combobox', { name: 'Almuerzo del Lunes' });
     await lunchMonday.waitFor();
     await choose(tab, page, 'Almuerzo del Lunes', 'Pastas');
-    const incomplete = await changesDuring(page, async () => {
+    const incomplete = await requestsDuring(page, async () => {
       await tab.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }).click();
       await message(
         page,
@@ -171,20 +158,30 @@ describe('the weekly skeleton', () => {
     }
     await saveScreenshot(page, 'admin-esqueleto');
     await expectAccessible(page, 'admin-esqueleto');
-    const saved = await changesDuring(page, async () => {
+    const saved = await requestsDuring(page, async () => {
       await tab.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }).click();
       await message(page, 'Esqueleto Semanal guardado y actualizado con éxito.').waitFor();
     });
     expect(saved).toEqual(['POST /api/voting/skeleton']);
 
-    const week = await call<{ meals: { meal: string; categoryName: string }[] }[]>(
-      family,
-      'GET',
-      '/api/voting/session/current/results',
-    );
+    const week = await asAdmin<
+      { meals: { meal: string; categoryName: string; recipes: { recipeId: string }[] }[] }[]
+    >(mantelo.url, family, 'GET', '/api/voting/session/current/results');
     expect(
       new Set(week.flatMap((day) => day.meals.map((meal) => `${meal.meal} ${meal.categoryName}`))),
     ).toEqual(new Set(['ALMUERZO Pastas', 'CENA Sopas']));
+    // The new recipe of the category now takes part in the week.
+    const offered = week.flatMap((day) =>
+      day.meals.flatMap((meal) => meal.recipes.map((recipe) => recipe.recipeId)),
+    );
+    expect(offered).toContain(created.id);
+
+    // The board underneath was reloaded: its meals carry the new categories.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const lunch = page.getByRole('region', { name: 'ALMUERZO' });
+    await lunch.getByText('Pastas', { exact: true }).waitFor();
+    await page.getByRole('region', { name: 'CENA' }).getByText('Sopas', { exact: true }).waitFor();
+    await saveScreenshot(page, 'admin-esqueleto-tablero');
     await context.close();
   });
 

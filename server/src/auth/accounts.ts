@@ -5,7 +5,7 @@ import { initFamilyVoting } from '../domain/voting-setup';
 import { HttpError } from '../http/errors';
 import { seedStarterCatalogue, type StarterCatalogue } from '../seed/catalogue';
 import type { Settings } from '../settings';
-import { hashSecret } from './secrets';
+import { hashSecret, verifyAgainstNothing, verifySecret } from './secrets';
 import { credentialStamp, signToken, type Credential } from './tokens';
 
 type Db = Kysely<Database>;
@@ -197,4 +197,26 @@ export async function addMember(
     })
     .execute();
   return row;
+}
+
+/** The account that signs in with this e-mail and its password's hash, if there is one. */
+export function accountByEmail(db: Db, email: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+}
+
+/** The profile that signs in with a PIN and the PIN's hash (none until one is set). */
+export function profileById(db: Db, id: string) {
+  return db.selectFrom('users').select(['id', 'pin_hash']).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Whether `given` is the secret behind `hash`. Without a hash the same work is done against a
+ * dummy, so the answer takes as long whether the account exists or not.
+ */
+export function matchesSecret(given: string, hash: string | null | undefined): Promise<boolean> {
+  return hash ? verifySecret(given, hash) : verifyAgainstNothing(given);
 }

@@ -42,6 +42,17 @@ export interface RecipeInput {
 export const INGREDIENT_IN_USE = 'El ingrediente está en uso en alguna receta.';
 const DUPLICATE_INGREDIENT = 'Ya existe un ingrediente con ese nombre.';
 
+/** The family's recipe categories, in their order. */
+export function listCategories(db: Db, familyGroupId: string) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('family_group_id', '=', familyGroupId)
+    .orderBy('position')
+    .orderBy('name')
+    .execute();
+}
+
 export async function familyIngredient(
   db: Db,
   familyGroupId: string,

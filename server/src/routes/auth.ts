@@ -1,16 +1,15 @@
-import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../app';
 import {
+  accountByEmail,
   addMember,
   authResponse,
-  checkPin,
   createFamily,
+  matchesSecret,
   normaliseEmail,
+  profileById,
   toUserDto,
-  USER_COLUMNS,
 } from '../auth/accounts';
-import { hashSecret, verifyAgainstNothing, verifySecret } from '../auth/secrets';
 import { attemptOrigin, keepDevice } from '../auth/device';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
@@ -23,7 +22,13 @@ import {
   recheckOpenWeekFor,
   watchShoppingList,
 } from '../domain/family-events';
-import { LAST_ADMIN, removeMember } from '../domain/member-removal';
+import { changeMember, familyMember, listMembers, removeMember } from '../domain/members';
+import {
+  declareRestriction,
+  listRestrictions,
+  removeRestriction,
+  retypeRestriction,
+} from '../domain/restrictions';
 
 const ROLES = ['ADMIN', 'MEMBER'] as const;
 const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
@@ -93,14 +98,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     if (!email || !body.password) throw new HttpError(400, 'Escribe tu email y tu contraseña.');
     const origin = attemptOrigin(request);
     const attempt = await throttle.begin(throttleKeys.email(email), origin);
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'password_hash'])
-      .where('email', '=', email)
-      .executeTakeFirst();
-    const valid = user?.password_hash
-      ? await verifySecret(body.password, user.password_hash)
-      : await verifyAgainstNothing(body.password);
+    const user = await accountByEmail(db, email);
+    const valid = await matchesSecret(body.password, user?.password_hash);
     if (!user || !valid) throw new HttpError(401, WRONG_PASSWORD);
     await attempt.succeeded(keepDevice(request, reply, origin));
     return signedInReply(reply, user.id, 'password');
@@ -108,19 +107,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.post('/api/auth/login-member', async (request, reply) => {
     const body = parse(memberLoginBody, request.body);
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'pin_hash'])
-      .where('id', '=', body.userId)
-      .executeTakeFirst();
+    const user = await profileById(db, body.userId);
     // The administrator who registered has a password and, until one is set, no PIN: nothing
     // to guess, so nothing is counted.
     if (user && !user.pin_hash) throw new HttpError(409, NO_PIN_YET);
     const origin = attemptOrigin(request);
     const attempt = await throttle.begin(user ? throttleKeys.member(user.id) : null, origin);
-    const valid = user?.pin_hash
-      ? await verifySecret(body.pinCode, user.pin_hash)
-      : await verifyAgainstNothing(body.pinCode);
+    const valid = await matchesSecret(body.pinCode, user?.pin_hash);
     if (!user || !valid) throw new HttpError(401, WRONG_PIN);
     await attempt.succeeded(keepDevice(request, reply, origin));
     return signedInReply(reply, user.id, 'pin');
@@ -138,13 +131,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const { familyGroupId } = request.params;
     const caller = await guards.identify(request);
     if (caller && caller.familyGroupId !== familyGroupId) throw notFound('La familia');
-    const members = await db
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('family_group_id', '=', familyGroupId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
+    const members = await listMembers(db, familyGroupId);
     if (members.length === 0) throw notFound('La familia');
     return caller
       ? members.map(toUserDto)
@@ -166,20 +153,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.put<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request) => {
     const body = parse(memberChangeBody, request.body);
-    if (body.pinCode) checkPin(body.pinCode);
-    const member = await familyMember(request, request.params.id);
-    if (member.role === 'ADMIN' && body.role !== 'ADMIN') {
-      await assertAnotherAdmin(request.auth.familyGroupId, member.id);
-    }
-    await db
-      .updateTable('users')
-      .set({
-        name: body.name,
-        role: body.role,
-        ...(body.pinCode ? { pin_hash: await hashSecret(body.pinCode) } : {}),
-      })
-      .where('id', '=', member.id)
-      .execute();
+    const before = await familyMember(db, request.auth.familyGroupId, request.params.id);
+    const member = await changeMember(db, request.auth.familyGroupId, before.id, body);
     if (body.pinCode) {
       // A new PIN ends the locks that wrong guesses at the old one may have caused.
       await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
@@ -187,12 +162,12 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
     // working at the guard. Live hub connections stay: they only carry the family's events,
     // which the member still belongs to, and its next request with the old token is refused.
-    return toUserDto({ ...member, name: body.name, role: body.role });
+    return toUserDto(member);
   });
 
   app.delete<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request, reply) => {
     const { familyGroupId, userId } = request.auth;
-    const member = await familyMember(request, request.params.id);
+    const member = await familyMember(db, familyGroupId, request.params.id);
     // One mouth fewer changes the quantities to buy.
     const shoppingList = await watchShoppingList(db, deps.hub, familyGroupId);
     const removal = await removeMember(db, familyGroupId, member.id, userId);
@@ -215,129 +190,35 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     signedIn,
     async (request) => {
       if (request.params.familyGroupId !== request.auth.familyGroupId) throw notFound('La familia');
-      return restrictionsQuery(request.auth.familyGroupId)
-        .execute()
-        .then((rows) => rows.map(toRestrictionDto));
+      return listRestrictions(db, request.auth.familyGroupId);
     },
   );
 
   app.post('/api/auth/restrictions', admin, async (request) => {
     const body = parse(newRestrictionBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
-    await familyMember(request, body.userId);
-    const ingredient = await db
-      .selectFrom('ingredients')
-      .select('id')
-      .where('id', '=', body.ingredientId)
-      .where('family_group_id', '=', familyGroupId)
-      .executeTakeFirst();
-    if (!ingredient) throw notFound('El ingrediente');
-    const duplicate = await db
-      .selectFrom('restrictions')
-      .select('id')
-      .where('user_id', '=', body.userId)
-      .where('ingredient_id', '=', body.ingredientId)
-      .executeTakeFirst();
-    if (duplicate)
-      throw new HttpError(409, 'Ese miembro ya tiene una restricción para ese ingrediente.');
-    const id = randomUUID();
-    await db
-      .insertInto('restrictions')
-      .values({
-        id,
-        family_group_id: familyGroupId,
-        user_id: body.userId,
-        ingredient_id: body.ingredientId,
-        restriction_type: body.restrictionType,
-        created_at: now().toISOString(),
-      })
-      .execute();
+    const restriction = await declareRestriction(db, familyGroupId, body, now());
     await recheckOpenWeekFor(db, deps.hub, familyGroupId);
-    return familyRestriction(familyGroupId, id);
+    return restriction;
   });
 
   app.put<{ Params: IdParams }>('/api/auth/restrictions/:id', admin, async (request) => {
     const body = parse(restrictionChangeBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
-    await familyRestriction(familyGroupId, request.params.id);
-    await db
-      .updateTable('restrictions')
-      .set({ restriction_type: body.restrictionType })
-      .where('id', '=', request.params.id)
-      .execute();
+    const restriction = await retypeRestriction(
+      db,
+      familyGroupId,
+      request.params.id,
+      body.restrictionType,
+    );
     await recheckOpenWeekFor(db, deps.hub, familyGroupId);
-    return familyRestriction(familyGroupId, request.params.id);
+    return restriction;
   });
 
   app.delete<{ Params: IdParams }>('/api/auth/restrictions/:id', admin, async (request, reply) => {
-    await familyRestriction(request.auth.familyGroupId, request.params.id);
-    await db.deleteFrom('restrictions').where('id', '=', request.params.id).execute();
-    await recheckOpenWeekFor(db, deps.hub, request.auth.familyGroupId);
+    const familyGroupId = request.auth.familyGroupId;
+    await removeRestriction(db, familyGroupId, request.params.id);
+    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
     return reply.status(204).send();
   });
-
-  /** A member of the caller's family; another family's id is as unknown as a made-up one. */
-  async function familyMember(request: FastifyRequest, id: string) {
-    const member = await db
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('id', '=', id)
-      .where('family_group_id', '=', request.auth.familyGroupId)
-      .executeTakeFirst();
-    if (!member) throw notFound('El miembro');
-    return member;
-  }
-
-  async function assertAnotherAdmin(familyGroupId: string, exceptId: string): Promise<void> {
-    const other = await db
-      .selectFrom('users')
-      .select('id')
-      .where('family_group_id', '=', familyGroupId)
-      .where('role', '=', 'ADMIN')
-      .where('id', '!=', exceptId)
-      .executeTakeFirst();
-    if (!other) throw new HttpError(400, LAST_ADMIN);
-  }
-
-  function restrictionsQuery(familyGroupId: string) {
-    return db
-      .selectFrom('restrictions as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .innerJoin('ingredients as i', 'i.id', 'r.ingredient_id')
-      .select([
-        'r.id',
-        'r.user_id',
-        'u.name as member_name',
-        'r.ingredient_id',
-        'i.name as ingredient_name',
-        'r.restriction_type',
-      ])
-      .where('r.family_group_id', '=', familyGroupId)
-      .orderBy('u.name')
-      .orderBy('i.name');
-  }
-
-  async function familyRestriction(familyGroupId: string, id: string) {
-    const row = await restrictionsQuery(familyGroupId).where('r.id', '=', id).executeTakeFirst();
-    if (!row) throw notFound('La restricción');
-    return toRestrictionDto(row);
-  }
-}
-
-function toRestrictionDto(row: {
-  id: string;
-  user_id: string;
-  member_name: string;
-  ingredient_id: string;
-  ingredient_name: string;
-  restriction_type: string;
-}) {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    memberName: row.member_name,
-    ingredientId: row.ingredient_id,
-    ingredientName: row.ingredient_name,
-    restrictionType: row.restriction_type,
-  };
 }

@@ -5,6 +5,7 @@ import {
   createIngredient,
   createRecipe,
   deleteIngredient,
+  listCategories,
   presentMembers,
   recipeDetails,
   updateIngredient,
@@ -80,13 +81,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
   const signedIn = { preHandler: guards.requireAuth };
 
   app.get('/api/recipes/categories', signedIn, async (request) =>
-    db
-      .selectFrom('categories')
-      .select(['id', 'name'])
-      .where('family_group_id', '=', request.auth.familyGroupId)
-      .orderBy('position')
-      .orderBy('name')
-      .execute(),
+    listCategories(db, request.auth.familyGroupId),
   );
 
   app.get('/api/recipes/ingredients', signedIn, async (request) =>

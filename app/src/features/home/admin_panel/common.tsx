@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import { describeError, type ApiResponse } from '../../../core/api_client';
+import { ApiClient, describeError, type ApiResponse } from '../../../core/api_client';
 import { decodeJsonObject } from '../../../core/json';
 import { showMessage } from '../../../core/providers/messages_provider';
 import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
@@ -58,6 +58,52 @@ export function savedMessage(noun: string, participle: string): string {
 export function refusalMessage(response: ApiResponse): string | undefined {
   const message = decodeJsonObject(response.body)?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/**
+ * Sends a deletion and reports it: `deleted` on status 204, the refusal's text otherwise (given
+ * the reply, so a tab may show the server's reason), "Error de red: …" when no answer came.
+ */
+export async function deleteAndReport(
+  path: string,
+  texts: { deleted: string; refused: (response: ApiResponse) => string },
+  onDeleted: () => void,
+): Promise<void> {
+  try {
+    const response = await ApiClient.instance.delete(path);
+    if (response.status !== 204) {
+      say.error(texts.refused(response));
+      return;
+    }
+    say.success(texts.deleted);
+    onDeleted();
+  } catch (error) {
+    say.networkError(error);
+  }
+}
+
+/**
+ * Sends a form's create or update and reports it. Only `successStatus` counts as saved: then the
+ * form closes; a refusal or a request that got no answer keeps it open with what was typed.
+ */
+export async function saveAndReport(
+  send: () => Promise<ApiResponse>,
+  texts: { successStatus: number; saved: string; refused: (response: ApiResponse) => string },
+  onSaved: () => void,
+): Promise<SaveOutcome> {
+  try {
+    const response = await send();
+    if (response.status !== texts.successStatus) {
+      say.error(texts.refused(response));
+      return 'keep';
+    }
+    say.success(texts.saved);
+    onSaved();
+    return 'close';
+  } catch (error) {
+    say.networkError(error);
+    return 'keep';
+  }
 }
 
 /** The header of a catalogue tab: its title and an add button, and any extra controls. */

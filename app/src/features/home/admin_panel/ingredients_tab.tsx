@@ -16,8 +16,9 @@ import {
   ListArea,
   RowCard,
   TabHeader,
+  deleteAndReport,
+  saveAndReport,
   savedMessage,
-  say,
   type SaveOutcome,
 } from './common';
 
@@ -41,17 +42,14 @@ export function IngredientsTab({
   const deleteIngredient = async (id: string, yes: boolean) => {
     setDialog(undefined);
     if (!yes) return;
-    try {
-      const response = await ApiClient.instance.delete(apiPath`/api/recipes/ingredients/${id}`);
-      if (response.status === 204) {
-        say.success('Ingrediente eliminado.');
-        void actions.fetchIngredients();
-      } else {
-        say.error('Error al eliminar ingrediente. Podría estar en uso.');
-      }
-    } catch (error) {
-      say.networkError(error);
-    }
+    await deleteAndReport(
+      apiPath`/api/recipes/ingredients/${id}`,
+      {
+        deleted: 'Ingrediente eliminado.',
+        refused: () => 'Error al eliminar ingrediente. Podría estar en uso.',
+      },
+      () => void actions.fetchIngredients(),
+    );
   };
 
   return (
@@ -129,22 +127,19 @@ function IngredientForm({
     const trimmed = name.trim();
     if (trimmed === '') return 'keep';
     const body = { name: trimmed, isBasicPantry: basicPantry };
-    try {
-      const api = ApiClient.instance;
-      const response = ingredient
-        ? await api.put(apiPath`/api/recipes/ingredients/${textOf(ingredient, 'id')}`, body)
-        : await api.post('/api/recipes/ingredients', body);
-      if (response.status !== 200) {
-        say.error('Error al guardar ingrediente. ¿Ya existe?');
-        return 'keep';
-      }
-      say.success(savedMessage('Ingrediente', editing ? 'actualizado' : 'creado'));
-      onSaved();
-      return 'close';
-    } catch (error) {
-      say.networkError(error);
-      return 'keep';
-    }
+    const api = ApiClient.instance;
+    return saveAndReport(
+      () =>
+        ingredient
+          ? api.put(apiPath`/api/recipes/ingredients/${textOf(ingredient, 'id')}`, body)
+          : api.post('/api/recipes/ingredients', body),
+      {
+        successStatus: 200,
+        saved: savedMessage('Ingrediente', editing ? 'actualizado' : 'creado'),
+        refused: () => 'Error al guardar ingrediente. ¿Ya existe?',
+      },
+      onSaved,
+    );
   };
 
   return (

@@ -26,8 +26,10 @@ import {
   TabHeader,
   buttonViolet,
   buttonVioletHover,
+  deleteAndReport,
   focusRing,
   refusalMessage,
+  saveAndReport,
   savedMessage,
   say,
   type SaveOutcome,
@@ -70,21 +72,20 @@ export function RecipesTab({
   const deleteRecipe = async (id: string, yes: boolean) => {
     setDialog(undefined);
     if (!yes) return;
-    try {
-      const response = await ApiClient.instance.delete(apiPath`/api/recipes/${id}`);
-      if (response.status === 204) {
-        say.success('Receta eliminada.');
+    await deleteAndReport(
+      apiPath`/api/recipes/${id}`,
+      {
+        deleted: 'Receta eliminada.',
+        // A recipe on a menu already decided stays: the server says why.
+        refused: (response) =>
+          (response.status === 409 ? refusalMessage(response) : undefined) ??
+          'Error al eliminar receta.',
+      },
+      () => {
         actions.refreshWeek();
         void actions.fetchRecipes();
-      } else if (response.status === 409) {
-        // A recipe on a menu already decided stays: the server says why.
-        say.error(refusalMessage(response) ?? 'Error al eliminar receta.');
-      } else {
-        say.error('Error al eliminar receta.');
-      }
-    } catch (error) {
-      say.networkError(error);
-    }
+      },
+    );
   };
 
   return (
@@ -333,23 +334,20 @@ function RecipeForm({
         unit: line.unit,
       })),
     };
-    try {
-      const api = ApiClient.instance;
-      const response = editing
-        ? await api.put(apiPath`/api/recipes/${recipeId}`, body)
-        : await api.post('/api/recipes', body);
-      if (response.status !== (editing ? 200 : 201)) {
-        const reason = refusalMessage(response);
-        say.error(reason ? `Error al guardar receta. ${reason}` : 'Error al guardar receta.');
-        return 'keep';
-      }
-      say.success(savedMessage('Receta', editing ? 'actualizada' : 'creada'));
-      onSaved();
-      return 'close';
-    } catch (error) {
-      say.networkError(error);
-      return 'keep';
-    }
+    const api = ApiClient.instance;
+    return saveAndReport(
+      () =>
+        editing ? api.put(apiPath`/api/recipes/${recipeId}`, body) : api.post('/api/recipes', body),
+      {
+        successStatus: editing ? 200 : 201,
+        saved: savedMessage('Receta', editing ? 'actualizada' : 'creada'),
+        refused: (response) => {
+          const reason = refusalMessage(response);
+          return reason ? `Error al guardar receta. ${reason}` : 'Error al guardar receta.';
+        },
+      },
+      onSaved,
+    );
   };
 
   const title = editing ? 'Editar Receta' : 'Nueva Receta';

@@ -21,9 +21,10 @@ import {
   ListArea,
   RowCard,
   TabHeader,
+  deleteAndReport,
   focusRing,
+  saveAndReport,
   savedMessage,
-  say,
   type SaveOutcome,
 } from './common';
 
@@ -59,18 +60,17 @@ export function RestrictionsTab({
   const deleteRestriction = async (id: string, yes: boolean) => {
     setDialog(undefined);
     if (!yes) return;
-    try {
-      const response = await ApiClient.instance.delete(apiPath`/api/auth/restrictions/${id}`);
-      if (response.status === 204) {
-        say.success('Restricción eliminada con éxito.');
+    await deleteAndReport(
+      apiPath`/api/auth/restrictions/${id}`,
+      {
+        deleted: 'Restricción eliminada con éxito.',
+        refused: () => 'Error al eliminar la restricción.',
+      },
+      () => {
         actions.refreshWeek();
         if (actions.isShown()) actions.reloadRestrictions();
-      } else {
-        say.error('Error al eliminar la restricción.');
-      }
-    } catch (error) {
-      say.networkError(error);
-    }
+      },
+    );
   };
 
   return (
@@ -200,28 +200,25 @@ function RestrictionForm({
 
   const save = async (): Promise<SaveOutcome> => {
     if (memberId === undefined || ingredientId === undefined) return 'keep';
-    try {
-      const api = ApiClient.instance;
-      const response = restriction
-        ? await api.put(apiPath`/api/auth/restrictions/${textOf(restriction, 'id')}`, {
-            restrictionType: type,
-          })
-        : await api.post('/api/auth/restrictions', {
-            userId: memberId,
-            ingredientId,
-            restrictionType: type,
-          });
-      if (response.status !== 200) {
-        say.error('Error al guardar la restricción. ¿Ya existe para este miembro?');
-        return 'keep';
-      }
-      say.success(savedMessage('Restricción', editing ? 'actualizada' : 'creada'));
-      onSaved();
-      return 'close';
-    } catch (error) {
-      say.networkError(error);
-      return 'keep';
-    }
+    const api = ApiClient.instance;
+    return saveAndReport(
+      () =>
+        restriction
+          ? api.put(apiPath`/api/auth/restrictions/${textOf(restriction, 'id')}`, {
+              restrictionType: type,
+            })
+          : api.post('/api/auth/restrictions', {
+              userId: memberId,
+              ingredientId,
+              restrictionType: type,
+            }),
+      {
+        successStatus: 200,
+        saved: savedMessage('Restricción', editing ? 'actualizada' : 'creada'),
+        refused: () => 'Error al guardar la restricción. ¿Ya existe para este miembro?',
+      },
+      onSaved,
+    );
   };
 
   const fixed = (label: string, value: string) => (

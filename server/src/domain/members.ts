@@ -1,4 +1,7 @@
+import { checkPin, USER_COLUMNS } from '../auth/accounts';
+import { hashSecret } from '../auth/secrets';
 import type { Db } from '../db/index';
+import type { Role } from '../db/schema';
 import { HttpError, notFound } from '../http/errors';
 import { pointsOf, type Balances } from './ballot';
 import { offerKey, sessionMarks } from './voting-results';
@@ -15,6 +18,68 @@ export interface MemberRemoval {
 
 export const CANNOT_REMOVE_SELF = 'No puedes eliminar tu propio perfil.';
 export const LAST_ADMIN = 'La familia debe conservar al menos un administrador.';
+
+/** The family's members, oldest first; none for a family that does not exist. */
+export function listMembers(db: Db, familyGroupId: string) {
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('family_group_id', '=', familyGroupId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** A member of the family; another family's id is as unknown as a made-up one. */
+export async function familyMember(db: Db, familyGroupId: string, id: string) {
+  const member = await db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', '=', id)
+    .where('family_group_id', '=', familyGroupId)
+    .executeTakeFirst();
+  if (!member) throw notFound('El miembro');
+  return member;
+}
+
+async function assertAnotherAdmin(db: Db, familyGroupId: string, exceptId: string): Promise<void> {
+  const other = await db
+    .selectFrom('users')
+    .select('id')
+    .where('family_group_id', '=', familyGroupId)
+    .where('role', '=', 'ADMIN')
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  if (!other) throw new HttpError(400, LAST_ADMIN);
+}
+
+/**
+ * Renames a member and sets their role and, when one is given, a new four-digit PIN (empty
+ * keeps the old one). The family's last administrator cannot step down. Returns the member as
+ * stored now.
+ */
+export async function changeMember(
+  db: Db,
+  familyGroupId: string,
+  memberId: string,
+  change: { name: string; role: Role; pinCode: string },
+) {
+  if (change.pinCode) checkPin(change.pinCode);
+  const member = await familyMember(db, familyGroupId, memberId);
+  if (member.role === 'ADMIN' && change.role !== 'ADMIN') {
+    await assertAnotherAdmin(db, familyGroupId, member.id);
+  }
+  await db
+    .updateTable('users')
+    .set({
+      name: change.name,
+      role: change.role,
+      ...(change.pinCode ? { pin_hash: await hashSecret(change.pinCode) } : {}),
+    })
+    .where('id', '=', member.id)
+    .execute();
+  return { ...member, name: change.name, role: change.role };
+}
 
 /**
  * Removes a member of the family with everything that was theirs: votes, vetoes and dietary
@@ -39,16 +104,7 @@ export async function removeMember(
       .executeTakeFirst();
     if (!member) throw notFound('El miembro');
     if (member.id === removedBy) throw new HttpError(400, CANNOT_REMOVE_SELF);
-    if (member.role === 'ADMIN') {
-      const other = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('family_group_id', '=', familyGroupId)
-        .where('role', '=', 'ADMIN')
-        .where('id', '!=', member.id)
-        .executeTakeFirst();
-      if (!other) throw new HttpError(400, LAST_ADMIN);
-    }
+    if (member.role === 'ADMIN') await assertAnotherAdmin(trx, familyGroupId, member.id);
 
     const session = await latestSession(trx, familyGroupId);
     const open = session?.status === 'OPEN' ? session : undefined;
