@@ -17,6 +17,7 @@ beforeAll(async () => {
     import('../src/features/home/home_screen'),
     import('../src/features/home/admin_panel'),
     import('../src/features/auth/pin_prompt'),
+    import('../src/features/voting/recipe_detail/recipe_detail_sheet'),
   ]);
 });
 afterEach(() => {

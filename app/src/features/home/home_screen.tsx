@@ -11,7 +11,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, useState, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
@@ -154,16 +153,15 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
       </Box>
       {user && <TokenBadge normal={user.normalTokenBalance} veto={user.vetoTokenBalance} />}
       {user?.role === 'ADMIN' && (
-        <Tooltip title="Administración">
-          <IconButton
-            size="large"
-            aria-label="Administración"
-            onClick={() => pages.push(<AdminPanel />)}
-            sx={{ color: palette.pink, mr: '-4px' }}
-          >
-            <AdminPanelSettingsIcon />
-          </IconButton>
-        </Tooltip>
+        <IconButton
+          size="large"
+          aria-label="Administración"
+          title="Administración"
+          onClick={() => pages.push(<AdminPanel />)}
+          sx={{ color: palette.pink, mr: '-4px' }}
+        >
+          <AdminPanelSettingsIcon />
+        </IconButton>
       )}
       <IconButton
         size="large"

@@ -15,7 +15,7 @@ import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type {
   ConsolidatedRecipeDto,
   DayResultsDto,
@@ -29,7 +29,15 @@ import { useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { AppDialog } from '../../theme/overlays';
-import { RecipeDetailSheet, type RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
+import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
+
+// The recipe sheet (and MUI's tooltip and popper with it) loads when a recipe is first opened:
+// the signed-in home does not wait for it.
+const RecipeDetailSheet = lazy(() =>
+  import('./recipe_detail/recipe_detail_sheet').then((module) => ({
+    default: module.RecipeDetailSheet,
+  })),
+);
 import { RecipePicture } from './recipe_picture';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { votingStateProvider } from './voting_state_provider';
@@ -291,12 +299,14 @@ export function VotingBoard() {
         onConfirm={() => void consolidate()}
       />
       {sheet && (
-        <RecipeDetailSheet
-          key={sheet.key}
-          input={sheet.input}
-          open={sheetOpen}
-          onClose={() => setSheetOpen(false)}
-        />
+        <Suspense fallback={null}>
+          <RecipeDetailSheet
+            key={sheet.key}
+            input={sheet.input}
+            open={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+          />
+        </Suspense>
       )}
     </Box>
   );
