@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from '../../server/src/server';
 import type { RunningServer } from '../../server/src/server';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export interface Mantelo {
   /** The running server; a new one after `restart`. */
@@ -23,7 +23,7 @@ export interface Mantelo {
  * The real server, in this process (so tests can look at its hub), on a fresh data folder and
  * a free port, serving the built app from its own origin.
  */
-export async function startMantelo(): Promise<Mantelo> {
+export async function startMantelo(options: { staticDir?: string } = {}): Promise<Mantelo> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
@@ -33,7 +33,7 @@ export async function startMantelo(): Promise<Mantelo> {
     startServer({
       env: {
         MANTELO_DATA_DIR: dataDir,
-        MANTELO_STATIC_DIR: appDist,
+        MANTELO_STATIC_DIR: options.staticDir ?? appDist,
         PORT: port,
         HOST: '127.0.0.1',
         MANTELO_LOG_LEVEL: 'warn',

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { registerFamily, type Family } from '../support/api';
+import { registerFamily } from '../support/api';
 import { CHROMIUM_ARGS, findChromium, launchChromium } from '../support/chromium';
+import { liveNotice, lunchPoints, voteElsewhere } from '../support/live';
 import { startMantelo, type Mantelo } from '../support/mantelo';
 import { homeTitle, openPhone, signInAsAdmin } from '../support/pages';
 import { PHONE, saveScreenshot } from '../support/screenshots';
@@ -29,34 +30,7 @@ async function controlledByServiceWorker(page: Page): Promise<void> {
   });
 }
 
-const liveNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'Sin conexión' });
 const tokenBadge = (page: Page) => page.getByTestId('token-badge');
-
-/** Another device casts a premium vote (+3) on Monday's first offer; returns its name. */
-async function castPremiumVote(family: Family): Promise<string> {
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${family.token}` };
-  const results = (await (
-    await fetch(`${mantelo.url}/api/voting/session/current/results`, { headers })
-  ).json()) as {
-    dayOfWeek: number;
-    meals: { meal: string; recipes: { recipeId: string; name: string }[] }[];
-  }[];
-  const day = results.find((d) => d.dayOfWeek === 1 && d.meals.some((m) => m.recipes.length > 0));
-  const meal = day?.meals.find((m) => m.recipes.length > 0);
-  if (!day || !meal) throw new Error('the new family has no offers to vote on');
-  const reply = await fetch(`${mantelo.url}/api/voting/vote`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({
-      dayOfWeek: day.dayOfWeek,
-      meal: meal.meal,
-      recipeId: meal.recipes[0]!.recipeId,
-      voteType: 'PREMIUM',
-    }),
-  });
-  expect(reply.status).toBe(200);
-  return meal.recipes[0]!.name;
-}
 
 describe('an installable app', () => {
   it('has a manifest and a service worker that Chromium accepts, and its own files', async () => {
@@ -151,15 +125,11 @@ describe('without the server', () => {
 
     // Back, and another device votes before this one has noticed.
     await mantelo.restart();
-    const voted = await castPremiumVote(family);
+    const voted = await voteElsewhere(mantelo, family, 'PREMIUM');
     await wakeUp(context);
     await liveNotice(page).waitFor({ state: 'detached', timeout: 20000 });
     // The board reloads the week's points and the header the balances spent meanwhile.
-    await page
-      .getByRole('button', { name: `Ver detalles de ${voted}` })
-      .filter({ hasText: '3 puntos' })
-      .first()
-      .waitFor({ timeout: 20000 });
+    await expect.poll(() => lunchPoints(page, voted.name), { timeout: 20000 }).toBe(3);
     await expect.poll(() => tokenBadge(page).textContent(), { timeout: 20000 }).toBe('21');
     await saveScreenshot(page, 'offline-back-online');
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/axe_check';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { familyApi, rowName, type MenuDto, type ShoppingListDto } from '../support/kitchen_api';
 import { startMantelo, type Mantelo } from '../support/mantelo';
@@ -58,7 +58,7 @@ describe.each([
     expect(await minutesChip(page, 20).getAttribute('aria-pressed')).toBe('true');
     expect(await minutesChip(page, 10).getAttribute('aria-pressed')).toBe('false');
     await page.getByText('Configura el tiempo arriba y busca.').waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessible(page, '"Emergencia" at first');
     await saveScreenshot(page, `${device}-emergencia-start`);
 
     await minutesChip(page, 10).click();
@@ -74,7 +74,7 @@ describe.each([
     await card.waitFor();
     const recipeName = (await card.getAttribute('aria-label'))!;
     expect(await card.getByText(/^⏱️ \d+ mins \| Dificultad: /).isVisible()).toBe(true);
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessible(page, '"Emergencia" with proposals');
     await saveScreenshot(page, `${device}-emergencia-proposals`);
 
     const applies = requestsTo(page, '/api/emergency/apply/');
@@ -84,7 +84,7 @@ describe.each([
     expect(await dialog.textContent()).toContain(
       `¿Confirmas que deseas cocinar hoy "${recipeName}"? Esto reemplazará el menú planificado para hoy en el historial de la familia.`,
     );
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessible(page, 'the emergency dialog');
     await saveScreenshot(page, `${device}-emergencia-dialog`);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await dialog.waitFor({ state: 'detached' });

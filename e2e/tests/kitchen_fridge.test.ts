@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/axe_check';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { familyApi } from '../support/kitchen_api';
 import { startMantelo, type Mantelo } from '../support/mantelo';
@@ -75,7 +75,7 @@ describe.each([
     await chip(page, ticked[0]!).waitFor();
     expect(await searchButton(page).isDisabled()).toBe(true);
     await page.getByText('Selecciona ingredientes arriba para comenzar.').waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessible(page, '"Heladera" at first');
     await saveScreenshot(page, `${device}-heladera-start`);
 
     for (const name of ticked) {
@@ -103,7 +103,7 @@ describe.each([
     const first = cards.first();
     expect(await first.getByText(/^\d{1,3}% Coincide$/).isVisible()).toBe(true);
     await saveScreenshot(page, `${device}-heladera-results`);
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessible(page, '"Heladera" with results');
 
     await tab(page, 'Compras').click();
     await tab(page, 'Heladera').click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/axe_check';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { familyApi, type MenuDto, type ShoppingListDto } from '../support/kitchen_api';
 import { startMantelo, type Mantelo } from '../support/mantelo';
@@ -41,7 +41,7 @@ async function shareAndCopy(page: Page, family: Family, device: string) {
   const text = sheet.getByRole('region', { name: 'Texto de la lista de compras' });
   expect(await text.textContent()).toBe(plainText);
   expect(await text.evaluate((element) => getComputedStyle(element).whiteSpace)).toBe('pre-wrap');
-  expect(await seriousViolations(page)).toEqual([]);
+  await expectAccessible(page, 'the share sheet');
   await saveScreenshot(page, `${device}-compras-share-sheet`);
 
   await sheet.getByRole('button', { name: 'Copiar al Portapapeles' }).click();
@@ -72,7 +72,7 @@ describe('"Compras" on two phones of one family', () => {
         'El administrador debe consolidar el menú de la semana en la pantalla de votación primero.',
       )
       .waitFor();
-    expect(await seriousViolations(shopper.page)).toEqual([]);
+    await expectAccessible(shopper.page, '"Compras" before consolidation');
     await saveScreenshot(shopper.page, 'phone-compras-empty');
 
     // The administrator's phone closes the week on the voting board.
@@ -90,7 +90,7 @@ describe('"Compras" on two phones of one family', () => {
     await shopper.page.getByRole('heading', { name: 'Lista Consolidada 🛒' }).waitFor();
     const list = await api.get<ShoppingListDto>('/api/shoppinglist');
     expect(await toBuy(shopper.page).getByRole('checkbox').count()).toBe(list.shoppingList.length);
-    expect(await seriousViolations(shopper.page)).toEqual([]);
+    await expectAccessible(shopper.page, '"Compras" with the list');
     await saveScreenshot(shopper.page, 'phone-compras-list');
 
     // Tick something another day of the week needs, so an emergency today cannot take it away.
@@ -141,7 +141,7 @@ describe('"Compras" on a tablet', () => {
     await tab(page, 'Compras').click();
     await page.getByRole('heading', { name: 'Lista Consolidada 🛒' }).waitFor();
     await page.getByRole('region', { name: '🧂 Despensa Básica (Asumido en casa)' }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessible(page, '"Compras" on a tablet');
     await saveScreenshot(page, 'tablet-compras-list');
     await shareAndCopy(page, family, 'tablet');
     await context.close();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { registerFamily } from '../support/api';
 import { launchChromium } from '../support/chromium';
+import { liveNotice, voteElsewhere } from '../support/live';
 import { startMantelo, type Mantelo } from '../support/mantelo';
 import { openPhone, signInAsAdmin } from '../support/pages';
 
@@ -21,8 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await mantelo?.close();
 });
-
-const liveNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'Sin conexión' });
 
 it(
   'a device connected through a 60-s server outage rejoins its family and receives events again',
@@ -54,27 +53,7 @@ it(
 
     // Live again: a vote elsewhere reaches this device through the hub.
     received.length = 0;
-    const results = (await (
-      await fetch(`${mantelo.url}/api/voting/session/current/results`, {
-        headers: { Authorization: `Bearer ${family.token}` },
-      })
-    ).json()) as {
-      dayOfWeek: number;
-      meals: { meal: string; recipes: { recipeId: string }[] }[];
-    }[];
-    const day = results.find((d) => d.meals.some((m) => m.recipes.length > 0))!;
-    const meal = day.meals.find((m) => m.recipes.length > 0)!;
-    const vote = await fetch(`${mantelo.url}/api/voting/vote`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${family.token}` },
-      body: JSON.stringify({
-        dayOfWeek: day.dayOfWeek,
-        meal: meal.meal,
-        recipeId: meal.recipes[0]!.recipeId,
-        voteType: 'PREMIUM',
-      }),
-    });
-    expect(vote.status).toBe(200);
+    await voteElsewhere(mantelo, family, 'STANDARD');
     await expect
       .poll(() => received.filter((frame) => frame.includes('"VoteUpdated"')).length)
       .toBe(1);

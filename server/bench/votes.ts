@@ -27,7 +27,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import type { Command, Device, Histogram, Reply, VoteTarget, Voter } from './protocol';
+import {
+  percentile,
+  type Command,
+  type Device,
+  type Histogram,
+  type Reply,
+  type VoteTarget,
+  type Voter,
+} from './protocol';
 
 const ROOT = process.env.BENCH_ROOT ?? fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = readCount('BENCH_SECONDS', 10);
@@ -306,16 +314,6 @@ async function inParallel<T, R>(items: T[], parallel: number, work: (item: T) =>
 }
 
 // ---------------------------------------------------------------- one scenario
-
-function percentile(histogram: Map<number, number>, total: number, fraction: number): number {
-  const rank = Math.max(1, Math.ceil(fraction * total));
-  let seen = 0;
-  for (const bucket of [...histogram.keys()].sort((a, b) => a - b)) {
-    seen += histogram.get(bucket)!;
-    if (seen >= rank) return bucket / 10;
-  }
-  return Number.NaN;
-}
 
 interface Outcome {
   votesPerSecond: number;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { makeGuards } from './auth/guard';
-import { InstanceBus } from './cluster/bus';
+import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
 import { warnOnConsole, type Warn } from './data-files';
@@ -97,6 +97,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (settings.databaseUrl) {
       // Several instances may share this database: what one tells its devices, the others
       // hear and tell theirs.
+      // Loaded only here, like the PostgreSQL client it uses.
+      const { InstanceBus } = await import('./cluster/bus');
       bus = new InstanceBus({
         connectionString: settings.databaseUrl,
         db,

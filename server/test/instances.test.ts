@@ -253,6 +253,7 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
   });
 
   it("moves a killed instance's devices to the other one, where they rejoin", async () => {
+    // A process of its own starts slowly on a busy machine, hence the longer time allowed.
     const doomed = await startInstanceProcess(instances.url, SHARED_SECRET);
     let alive = [doomed.url, b.url];
     const front = await startFront(() => alive);
@@ -289,7 +290,7 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
       await front.close();
       await doomed.kill();
     }
-  });
+  }, 60_000);
 
   it.each([
     ['a generated token secret', '', /this one has a generated token secret/],

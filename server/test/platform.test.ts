@@ -77,7 +77,7 @@ describe('bad input', () => {
       isBasicPantry: true,
     });
     expect(reply.status).toBe(400);
-    expect(reply.body.message).toMatch(/^El campo "name" /);
+    expect(reply.body.message).toMatch(/^El campo "nombre" /);
     expect((await family.api.get('/api/recipes/ingredients')).body.length).toBe(before);
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../src/seed/demo';
+import { DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, workingDemoCredentials } from '../src/seed/demo';
 import { startServer } from '../src/server';
 import { anonymous, authed, startTestServer, type TestServer } from './helpers';
 
@@ -78,4 +78,23 @@ test('a restart on the same database does not seed again', async () => {
   } finally {
     await again.close();
   }
+});
+
+test('a later start lists the demo credentials that still work, and none once the password changed', async () => {
+  const all = await workingDemoCredentials(server.db);
+  expect(all?.members.map((member) => member.name)).toEqual(['Lucía', 'Mateo', 'Abuela Rosa']);
+  expect(all).toMatchObject({ email: DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD });
+
+  const admin = await signInDemo();
+  const mateo = server.demo!.members.find((member) => member.name === 'Mateo')!;
+  const changed = await admin.api.put(`/api/auth/members/${mateo.id}`, {
+    name: 'Mateo',
+    pinCode: '9876',
+    role: 'MEMBER',
+  });
+  expect(changed.status).toBe(200);
+  const left = await workingDemoCredentials(server.db);
+  expect(left?.members.map((member) => member.name)).toEqual(['Lucía', 'Abuela Rosa']);
+
+  expect(await workingDemoCredentials(server.db, 'otra-clave')).toBeUndefined();
 });

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { emergencySlotAt } from './emergency-cutoff';
-import { evaluateRecipes } from './evaluation';
+import { evaluateRecipes, evaluationResultDto, type RecipeEvaluationDto } from './evaluation';
 import { inTransaction, lockFamily, resolveSession, type TokenSettings } from './voting-sessions';
 import type { Meal } from './voting-vocabulary';
 
@@ -57,18 +57,6 @@ export function rankEmergencyRecipes<T extends EmergencyCandidate>(
     .slice(0, limit);
 }
 
-export interface RecipeEvaluationDto {
-  recipeId: string;
-  recipeName: string;
-  description: string;
-  preparationTimeMinutes: number;
-  difficulty: string;
-  imageUrl: string | null;
-  status: string;
-  adaptationAlerts: string[];
-  categories: string[];
-}
-
 /** The family's emergency proposals for `maxMinutes`, evaluated for all its members. */
 export async function emergencyProposals(
   db: Kysely<Database>,
@@ -121,17 +109,20 @@ export async function emergencyProposals(
     db,
     ranked.map((candidate) => candidate.recipeId),
   );
-  return ranked.map(({ recipe, status }) => ({
-    recipeId: recipe.id,
-    recipeName: recipe.name,
-    description: recipe.description,
-    preparationTimeMinutes: recipe.preparation_time_minutes,
-    difficulty: recipe.difficulty,
-    imageUrl: recipe.image_url || null,
-    status,
-    adaptationAlerts: evaluations.get(recipe.id)?.alerts ?? [],
-    categories: categories.get(recipe.id) ?? [],
-  }));
+  return ranked.map(({ recipe }) =>
+    evaluationResultDto(
+      {
+        id: recipe.id,
+        name: recipe.name,
+        description: recipe.description,
+        preparationTimeMinutes: recipe.preparation_time_minutes,
+        difficulty: recipe.difficulty,
+        imageUrl: recipe.image_url,
+        categories: categories.get(recipe.id) ?? [],
+      },
+      evaluations.get(recipe.id)!,
+    ),
+  );
 }
 
 async function categoryNames(

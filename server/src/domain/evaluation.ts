@@ -98,7 +98,22 @@ export async function evaluateRecipes(
   return result;
 }
 
-/** An evaluated recipe as the fridge search and the emergency module receive it. */
+/**
+ * An evaluated recipe, the one shape in which the fridge search and the emergency module send
+ * a recipe with the family's verdict on it. A recipe without a picture has `imageUrl` null.
+ */
+export interface RecipeEvaluationDto {
+  recipeId: string;
+  recipeName: string;
+  description: string;
+  preparationTimeMinutes: number;
+  difficulty: string;
+  imageUrl: string | null;
+  status: RecipeStatus;
+  adaptationAlerts: string[];
+  categories: string[];
+}
+
 export function evaluationResultDto(
   recipe: {
     id: string;
@@ -110,14 +125,14 @@ export function evaluationResultDto(
     categories: string[];
   },
   evaluation: RecipeEvaluation,
-) {
+): RecipeEvaluationDto {
   return {
     recipeId: recipe.id,
     recipeName: recipe.name,
     description: recipe.description,
     preparationTimeMinutes: recipe.preparationTimeMinutes,
     difficulty: recipe.difficulty,
-    imageUrl: recipe.imageUrl,
+    imageUrl: recipe.imageUrl || null,
     status: evaluation.status,
     adaptationAlerts: evaluation.alerts,
     categories: recipe.categories,

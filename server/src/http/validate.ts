@@ -6,7 +6,47 @@ import { HttpError } from './errors';
 
 export type Field<T> = (value: unknown, name: string) => T;
 
-const invalid = (name: string, what: string) => new HttpError(400, `El campo "${name}" ${what}.`);
+/** What a person calls each field the app sends; a message never shows a JSON key. */
+const FIELD_LABELS: Record<string, string> = {
+  adminName: 'tu nombre',
+  allergenCodes: 'alérgenos',
+  caloriesPerServing: 'calorías por porción',
+  categoryIds: 'categorías',
+  description: 'descripción',
+  difficulty: 'dificultad',
+  email: 'correo electrónico',
+  familyName: 'nombre de la familia',
+  imageUrl: 'imagen',
+  ingredientId: 'ingrediente',
+  ingredients: 'ingredientes',
+  isBasicPantry: 'despensa básica',
+  meal: 'comida',
+  name: 'nombre',
+  password: 'contraseña',
+  pinCode: 'PIN',
+  preparationTimeMinutes: 'tiempo de preparación',
+  quantity: 'cantidad',
+  recipeId: 'receta',
+  restrictionType: 'tipo de restricción',
+  role: 'rol',
+  sourceUrl: 'enlace de la receta',
+  stockQuantity: 'cantidad en stock',
+  unit: 'unidad',
+  userId: 'miembro',
+  voteType: 'tipo de voto',
+};
+
+/** The label of `name`, whose list positions ("ingredients[0].quantity") read as a person's. */
+function fieldLabel(name: string): string {
+  const parts = name.split(/[.[\]]+/).filter(Boolean);
+  const last = parts.at(-1) ?? name;
+  const label = FIELD_LABELS[last] ?? last;
+  const position = parts.slice(0, -1).find((part) => /^\d+$/.test(part));
+  return position === undefined ? label : `${label} (línea ${Number(position) + 1})`;
+}
+
+const invalid = (name: string, what: string) =>
+  new HttpError(400, `El campo "${fieldLabel(name)}" ${what}.`);
 
 export function text(options: { min?: number; max?: number; trim?: boolean } = {}): Field<string> {
   const { min = 0, max = 500, trim = true } = options;
@@ -32,9 +72,17 @@ export function integer(options: { min?: number; max?: number } = {}): Field<num
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       throw invalid(name, 'debe ser un número entero');
     }
-    if (value < min || value > max) throw invalid(name, `debe estar entre ${min} y ${max}`);
+    if (value < min || value > max)
+      throw invalid(name, rangeText(min, max, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER));
     return value;
   };
+}
+
+/** The allowed range in words, leaving out a bound that is only the type's own limit. */
+function rangeText(min: number, max: number, lowest: number, highest: number): string {
+  if (max === highest) return `debe ser como mínimo ${min}`;
+  if (min === lowest) return `debe ser como máximo ${max}`;
+  return `debe estar entre ${min} y ${max}`;
 }
 
 export function number(options: { min?: number; max?: number } = {}): Field<number> {
@@ -43,7 +91,9 @@ export function number(options: { min?: number; max?: number } = {}): Field<numb
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       throw invalid(name, 'debe ser un número');
     }
-    if (value < min || value > max) throw invalid(name, `debe estar entre ${min} y ${max}`);
+    if (value < min || value > max) {
+      throw invalid(name, rangeText(min, max, -Number.MAX_VALUE, Number.MAX_VALUE));
+    }
     return value;
   };
 }

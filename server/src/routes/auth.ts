@@ -16,7 +16,14 @@ import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
 import { HttpError, notFound } from '../http/errors';
 import { object, oneOf, optional, parse, text } from '../http/validate';
-import { recheckOpenWeekFor, watchShoppingList } from './family-events';
+import {
+  announceBalances,
+  announcePoints,
+  announceVeto,
+  recheckOpenWeekFor,
+  watchShoppingList,
+} from '../domain/family-events';
+import { LAST_ADMIN, removeMember } from '../domain/member-removal';
 
 const ROLES = ['ADMIN', 'MEMBER'] as const;
 const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
@@ -184,20 +191,22 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   });
 
   app.delete<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request, reply) => {
+    const { familyGroupId, userId } = request.auth;
     const member = await familyMember(request, request.params.id);
-    if (member.id === request.auth.userId) {
-      throw new HttpError(400, 'No puedes eliminar tu propio perfil.');
-    }
-    if (member.role === 'ADMIN') await assertAnotherAdmin(request.auth.familyGroupId, member.id);
-    const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
-    await db.deleteFrom('users').where('id', '=', member.id).execute();
+    // One mouth fewer changes the quantities to buy.
+    const shoppingList = await watchShoppingList(db, deps.hub, familyGroupId);
+    const removal = await removeMember(db, familyGroupId, member.id, userId);
     await shoppingList.announceIfChanged();
     await throttle.forgetAccount(throttleKeys.member(member.id), { places: true });
     if (member.email) {
       await throttle.forgetAccount(throttleKeys.email(member.email), { places: true });
     }
-    // Its devices must stop hearing the family's events at once, not at their next reconnect.
+    // Its devices must stop hearing the family's events at once, not at their next reconnect;
+    // the others see the points, vetoes and tokens that went with the member.
     deps.hub.disconnectUser(member.id);
+    for (const change of removal.points) announcePoints(deps.hub, familyGroupId, change);
+    for (const lifted of removal.vetoesLifted) announceVeto(deps.hub, familyGroupId, lifted);
+    announceBalances(deps.hub, familyGroupId, removal.balances);
     return reply.status(204).send();
   });
 
@@ -287,7 +296,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       .where('role', '=', 'ADMIN')
       .where('id', '!=', exceptId)
       .executeTakeFirst();
-    if (!other) throw new HttpError(400, 'La familia debe conservar al menos un administrador.');
+    if (!other) throw new HttpError(400, LAST_ADMIN);
   }
 
   function restrictionsQuery(familyGroupId: string) {

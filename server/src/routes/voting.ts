@@ -9,7 +9,12 @@ import { MEALS, VOTE_TYPES } from '../domain/voting-vocabulary';
 import { castVote } from '../domain/voting-votes';
 import { HttpError } from '../http/errors';
 import { integer, list, object, oneOf, parse, text } from '../http/validate';
-import { broadcastBalances } from './family-events';
+import {
+  announceBalances,
+  announcePoints,
+  announceShoppingList,
+  announceVeto,
+} from '../domain/family-events';
 
 const dayOfWeek = integer({ min: 1, max: 7 });
 
@@ -36,7 +41,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const entries = parse(skeletonBody, request.body);
     const fam = request.auth.familyGroupId;
     const changed = await saveSkeleton(db, fam, entries, settings, now());
-    broadcastBalances(hub, fam, changed);
+    announceBalances(hub, fam, changed);
     return skeletonOf(db, fam);
   });
 
@@ -59,11 +64,9 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const { normalTokenBalance, vetoTokenBalance } = outcome.balances;
     // Sent before the reply: the voter's own board reloads on the reply and should find
     // every other device already told.
-    hub.sendToFamily(familyGroupId, 'VoteUpdated', [vote.dayOfWeek, vote.recipeId, outcome.points]);
-    if (outcome.vetoChanged) {
-      hub.sendToFamily(familyGroupId, 'RecipeVetoed', [vote.recipeId, vote.dayOfWeek, userId]);
-    }
-    broadcastBalances(hub, familyGroupId, new Map([[userId, outcome.balances]]));
+    announcePoints(hub, familyGroupId, { ...vote, points: outcome.points });
+    if (outcome.vetoChanged) announceVeto(hub, familyGroupId, { ...vote, userId });
+    announceBalances(hub, familyGroupId, new Map([[userId, outcome.balances]]));
     return { normalTokenBalance, vetoTokenBalance };
   });
 
@@ -73,7 +76,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     async (request) => {
       const fam = request.auth.familyGroupId;
       const menu = await consolidateWeek(db, fam, settings, now());
-      hub.sendToFamily(fam, 'ShoppingListUpdated', []);
+      announceShoppingList(hub, fam);
       return menu;
     },
   );

@@ -340,7 +340,7 @@ describe('member changes', () => {
       await auth.fetchFamilyMembers('g1');
       serveMembers([...members, { id: 'u-leo', name: 'Leo', role: 'MEMBER' }]);
       answerChanges(success);
-      expect(await run()).toBe(true);
+      expect(await run()).toEqual({ ok: true });
       expect(calls).toEqual([call]);
       expect(auth.state.familyMembers).toHaveLength(3);
     },
@@ -352,21 +352,24 @@ describe('member changes', () => {
       const auth = await signIn();
       answerChanges(success === 200 ? 201 : 200);
       const before = auth.state;
-      expect(await run()).toBe(false);
+      expect(await run()).toEqual({ ok: false });
       expect(auth.state).toBe(before);
     },
   );
 
   it('fails on a transport failure', async () => {
     server.use(http.post('*/api/auth/add-member', networkFailure));
-    expect(await authProvider.read().addMember('Leo', '1', 'MEMBER')).toBe(false);
+    expect(await authProvider.read().addMember('Leo', '1', 'MEMBER')).toEqual({
+      ok: false,
+      networkError: expect.any(String),
+    });
   });
 
   it('succeeds without reloading when the device knows no family', async () => {
     answerChanges(204);
     const auth = authProvider.read();
     await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
-    expect(await auth.deleteMember('u-leo')).toBe(true);
+    expect(await auth.deleteMember('u-leo')).toEqual({ ok: true });
     expect(auth.state.familyMembers).toEqual([]);
   });
 });

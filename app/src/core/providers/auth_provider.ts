@@ -13,6 +13,25 @@ const MESSAGE_BAD_REPLY = 'Error de respuesta del servidor.';
 const MESSAGE_SERVER_DATABASE =
   'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.';
 
+/**
+ * The outcome of a member change: on a refusal, the server's reason when it gave one; when the
+ * server could not be reached, a description of the failure.
+ */
+export type MemberChange =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly message?: string; readonly networkError?: string };
+
+function userFields(user: UserDto) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role: user.role,
+    normalTokenBalance: user.normalTokenBalance,
+    vetoTokenBalance: user.vetoTokenBalance,
+  };
+}
+
 /** Who is signed in and which family the device belongs to. */
 export class AuthState {
   readonly user: UserDto | undefined;
@@ -206,9 +225,10 @@ export class AuthNotifier extends Notifier<AuthState> {
       return;
     }
     if (!Array.isArray(members) || !members.every(isJsonObject)) return;
-    this.setState(
-      this.state.copyWith({ familyMembers: members, user: this.withListedBalances(members) }),
-    );
+    const listed = this.withListedBalances(members);
+    const renamed = listed && this.ownRowOf(members, listed);
+    this.setState(this.state.copyWith({ familyMembers: members, user: renamed ?? listed }));
+    if (renamed) await this.rememberUser(renamed);
   }
 
   /** The signed-in user with the balances that the member list gives, when it gives both. */
@@ -221,21 +241,48 @@ export class AuthNotifier extends Notifier<AuthState> {
     return withBalances(user, normal as number, veto as number);
   }
 
-  addMember(name: string, pinCode: string, role: string): Promise<boolean> {
+  /**
+   * The signed-in user as the member list now describes them, when their name or role there
+   * differs from what the session holds: an administrator may have renamed, promoted or
+   * demoted them since they signed in, and only the list says so.
+   */
+  private ownRowOf(members: readonly JsonObject[], user: UserDto): UserDto | undefined {
+    const own = members.find((member) => member.id === user.id);
+    if (!own) return undefined;
+    const name = typeof own.name === 'string' ? own.name : user.name;
+    const role = typeof own.role === 'string' ? own.role : user.role;
+    if (name === user.name && role === user.role) return undefined;
+    return new UserDto({ ...userFields(user), name, role });
+  }
+
+  /** Keeps the stored session in step, so a restart shows the same name and role. */
+  private async rememberUser(user: UserDto): Promise<void> {
+    const { token, familyGroupId } = this.apiClient;
+    if (token === undefined || familyGroupId === undefined || this.apiClient.userId !== user.id) {
+      return;
+    }
+    try {
+      await this.apiClient.saveAuth(token, familyGroupId, user.id, user.name, user.role);
+    } catch (error) {
+      debugLog(`Session: the new name or role could not be stored (${describeError(error)})`);
+    }
+  }
+
+  addMember(name: string, pinCode: string, role: string): Promise<MemberChange> {
     return this.changeMembers(
       () => this.apiClient.post('/api/auth/add-member', { name, pinCode, role }),
       200,
     );
   }
 
-  updateMember(id: string, name: string, pinCode: string, role: string): Promise<boolean> {
+  updateMember(id: string, name: string, pinCode: string, role: string): Promise<MemberChange> {
     return this.changeMembers(
       () => this.apiClient.put(apiPath`/api/auth/members/${id}`, { name, pinCode, role }),
       200,
     );
   }
 
-  deleteMember(id: string): Promise<boolean> {
+  deleteMember(id: string): Promise<MemberChange> {
     return this.changeMembers(() => this.apiClient.delete(apiPath`/api/auth/members/${id}`), 204);
   }
 
@@ -243,16 +290,19 @@ export class AuthNotifier extends Notifier<AuthState> {
   private async changeMembers(
     send: () => Promise<ApiResponse>,
     successStatus: number,
-  ): Promise<boolean> {
+  ): Promise<MemberChange> {
     try {
       const response = await send();
-      if (response.status !== successStatus) return false;
-    } catch {
-      return false;
+      if (response.status !== successStatus) {
+        const message = this._safeJsonDecode(response.body)?.message;
+        return { ok: false, message: typeof message === 'string' ? message : undefined };
+      }
+    } catch (error) {
+      return { ok: false, networkError: describeError(error) };
     }
     const { familyGroupId } = this.state;
     if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);
-    return true;
+    return { ok: true };
   }
 
   /** Signs out but keeps the device bound to its family, so the sign-in offers its profiles. */

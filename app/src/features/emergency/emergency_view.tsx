@@ -20,6 +20,7 @@ import { AppDialog } from '../../theme/overlays';
 import { SemaphorTag } from '../../theme/semaphor_tag';
 import { ToggleChip } from '../../theme/toggle_chip';
 import { RecipePicture } from '../voting/recipe_picture';
+import { tabScreenColumn } from '../../theme/tab_screen';
 
 /** The minutes the cook can choose from. */
 export const EMERGENCY_MINUTES = [10, 20, 30] as const;
@@ -79,13 +80,7 @@ export function EmergencyView() {
   return (
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        width: '100%',
-        maxWidth: 760,
-        mx: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
+        ...tabScreenColumn,
         p: '16px',
         gap: '14px',
       }}

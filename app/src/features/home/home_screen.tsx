@@ -153,6 +153,8 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
       </Box>
       {user && <TokenBadge normal={user.normalTokenBalance} veto={user.vetoTokenBalance} />}
       {user?.role === 'ADMIN' && (
+        // The browser's own hover hint: a MUI tooltip would bring its popper into the first
+        // signed-in screen for one hint.
         <IconButton
           size="large"
           aria-label="Administración"

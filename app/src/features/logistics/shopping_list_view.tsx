@@ -12,6 +12,7 @@ import { useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { ShareSheet } from './share_sheet';
+import { tabScreenColumn } from '../../theme/tab_screen';
 
 const dim = 'rgba(255,255,255,0.38)';
 // Text at 38 % white misses 4.5:1 on the navy background; this grey keeps the dim look and reads.
@@ -131,16 +132,9 @@ function ListContent({
   }
 
   return (
-    // On a tablet the rows keep a readable length instead of spanning the whole screen.
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        width: '100%',
-        maxWidth: 760,
-        mx: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
+        ...tabScreenColumn,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '16px' }}>

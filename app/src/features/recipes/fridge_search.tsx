@@ -9,6 +9,7 @@ import { decodeJson, isJsonObject, readJsonList } from '../../core/json';
 import { RecipeMatchResult } from '../../core/models/recipe_model';
 import { ToggleChip } from '../../theme/toggle_chip';
 import { MatchCard } from './match_card';
+import { tabScreenColumn } from '../../theme/tab_screen';
 
 /** An ingredient of the catalogue that can be offered as a chip. */
 export interface FridgeIngredient {
@@ -106,13 +107,7 @@ export function FridgeSearch() {
   return (
     <Box
       sx={{
-        flex: 1,
-        minHeight: 0,
-        width: '100%',
-        maxWidth: 760,
-        mx: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
+        ...tabScreenColumn,
         p: '16px',
         gap: '12px',
       }}

@@ -26,7 +26,7 @@ const TEXT = {
   violet: '#C4B5FD',
   green: '#34D399',
   amber: palette.amber,
-  red: '#F87171',
+  red: '#FA8080',
   dim: 'rgba(255,255,255,0.7)',
 } as const;
 

@@ -1,0 +1,575 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import { server } from '../../../test/msw';
+import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
+import { MyApp } from '../../app';
+import { authProvider } from '../../core/providers/auth_provider';
+import { votingProvider } from '../../core/providers/voting_provider';
+
+const admin = { id: 'u-ana', name: 'Ana', role: 'ADMIN' };
+const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };
+const ingredients = [
+  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false },
+  { id: 'i-sal', name: 'Sal', isBasicPantry: true },
+];
+const categories = [
+  { id: 'c-pasta', name: 'Pastas' },
+  { id: 'c-sopa', name: 'Sopas' },
+];
+const guiso = {
+  id: 'r-guiso',
+  name: 'Guiso',
+  description: 'Lento',
+  preparationTimeMinutes: 45,
+  difficulty: 'FACIL',
+  imageUrl: '',
+};
+const guisoDetails = {
+  ...guiso,
+  categoryIds: ['c-sopa'],
+  ingredients: [{ ingredientId: 'i-tomate', name: 'Tomate', quantity: 2.5, unit: 'kg' }],
+};
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/**
+ * A server for the administration page: the catalogues above, and every change answered with
+ * `answers[key]` (a status) or a transport failure. Records what the page sends.
+ */
+function serveCatalogue(
+  answers: Record<string, number | 'network'> = {},
+  extra: { skeleton?: JsonBodyType; details?: number | 'network' } = {},
+) {
+  const sent: Sent[] = [];
+  const record = async (request: Request) => {
+    const url = new URL(request.url);
+    const text =
+      request.method === 'GET' || request.method === 'DELETE' ? '' : await request.text();
+    sent.push({
+      method: request.method,
+      path: url.pathname,
+      body: text ? (JSON.parse(text) as unknown) : undefined,
+    });
+  };
+  const change =
+    (key: string, success: number, reply: JsonBodyType = {}) =>
+    async ({ request }: { request: Request }) => {
+      await record(request);
+      const answer = answers[key] ?? success;
+      if (answer === 'network') return networkFailure();
+      return answer === 204
+        ? new HttpResponse(null, { status: 204 })
+        : HttpResponse.json(reply, { status: answer });
+    };
+  const list =
+    (body: JsonBodyType) =>
+    async ({ request }: { request: Request }) => {
+      await record(request);
+      return HttpResponse.json(body);
+    };
+  server.use(
+    http.get('*/api/auth/family/g1/members', list([admin, leo])),
+    http.get('*/api/recipes/ingredients', list(ingredients)),
+    http.get('*/api/recipes/categories', list(categories)),
+    http.get('*/api/recipes', list([guiso])),
+    http.get('*/api/voting/skeleton', list(extra.skeleton ?? [])),
+    http.get('*/api/auth/family/g1/restrictions', list([])),
+    http.get('*/api/recipes/:id', async ({ request }) => {
+      await record(request);
+      const answer = extra.details ?? 200;
+      if (answer === 'network') return networkFailure();
+      return HttpResponse.json(guisoDetails, { status: answer });
+    }),
+    http.post('*/api/auth/add-member', change('add-member', 200)),
+    http.put('*/api/auth/members/:id', change('member', 200)),
+    http.delete('*/api/auth/members/:id', change('delete-member', 204)),
+    http.post('*/api/recipes/ingredients', change('ingredient', 200)),
+    http.delete('*/api/recipes/ingredients/:id', change('delete-ingredient', 204)),
+    http.post('*/api/recipes', change('recipe', 201)),
+    http.put('*/api/recipes/:id', change('recipe', 200)),
+    http.delete('*/api/recipes/:id', change('delete-recipe', 204, { message: 'Está en un menú.' })),
+    http.post('*/api/voting/skeleton', change('skeleton', 200, [])),
+    http.post('*/api/auth/restrictions', change('restriction', 200)),
+    // What the home screen underneath loads for itself.
+    http.get('*/api/*', () => HttpResponse.json([])),
+  );
+  const changes = () => sent.filter((request) => request.method !== 'GET');
+  return { sent, changes };
+}
+
+/** Signs the administrator in and opens the administration page. */
+async function openPanel(...args: Parameters<typeof serveCatalogue>) {
+  freshServices();
+  await signIn(admin);
+  const traffic = serveCatalogue(...args);
+  const user = userEvent.setup();
+  render(<MyApp />);
+  await user.click(await screen.findByRole('button', { name: 'Administración' }));
+  await screen.findByRole('heading', { name: 'Panel de Administración' });
+  // The last load of the opening is the restrictions'.
+  await waitFor(() =>
+    expect(traffic.sent.map((request) => request.path)).toContain(
+      '/api/auth/family/g1/restrictions',
+    ),
+  );
+  return { user, ...traffic };
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const panel = (name: string) => screen.getByRole('tabpanel', { name });
+const dialog = (name: string) => screen.getByRole('dialog', { name });
+/**
+ * The transient message with this text, once shown; it is then closed (as a tap does), so the
+ * next message of the queue comes up at once.
+ */
+async function toast(text: string | RegExp): Promise<HTMLElement> {
+  const found = await screen.findByText(text, { selector: '[role="status"], [role="alert"]' });
+  fireEvent.click(found);
+  return found;
+}
+
+describe('the page', () => {
+  it('loads the catalogues in order when it opens, and opens on "Miembros"', async () => {
+    const { sent } = await openPanel();
+    // The home screen underneath makes loads of its own first.
+    expect(sent.map((request) => request.path).slice(-6)).toEqual([
+      '/api/auth/family/g1/members',
+      '/api/recipes/ingredients',
+      '/api/recipes/categories',
+      '/api/recipes',
+      '/api/voting/skeleton',
+      '/api/auth/family/g1/restrictions',
+    ]);
+    expect(tab('Miembros')).toHaveAttribute('aria-selected', 'true');
+    expect(within(panel('Miembros')).getByText('Leo')).toBeVisible();
+  });
+
+  it('shows each tab empty, without indicators, when the server cannot be reached', async () => {
+    freshServices();
+    await signIn(admin);
+    server.use(http.all('*/api/*', networkFailure));
+    const user = userEvent.setup();
+    render(<MyApp />);
+    await user.click(await screen.findByRole('button', { name: 'Administración' }));
+    for (const [name, empty] of [
+      ['Restricciones', 'No hay restricciones declaradas en la familia.'],
+      ['Ingredientes', 'No hay ingredientes.'],
+      ['Recetas', 'No hay recetas.'],
+    ]) {
+      await user.click(tab(name!));
+      expect(await within(panel(name!)).findByText(empty!)).toBeVisible();
+    }
+    await user.click(tab('Esqueleto'));
+    await waitFor(() => expect(within(panel('Esqueleto')).queryByLabelText('Cargando')).toBeNull());
+    expect(within(panel('Esqueleto')).getAllByText('Seleccionar Categoría')).toHaveLength(14);
+  });
+
+  it('switches tabs with the arrow keys', async () => {
+    const { user } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.keyboard('{ArrowRight}');
+    expect(tab('Recetas')).toHaveAttribute('aria-selected', 'true');
+    expect(panel('Recetas')).toBeVisible();
+  });
+
+  it('leaves when the member list says the user is no longer an administrator', async () => {
+    await openPanel();
+    server.use(
+      http.get('*/api/auth/family/g1/members', () =>
+        HttpResponse.json([{ ...admin, role: 'MEMBER' }, leo]),
+      ),
+    );
+    await act(() => authProvider.read().fetchFamilyMembers('g1'));
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Panel de Administración' })).toBeNull(),
+    );
+    expect(screen.queryByRole('button', { name: 'Administración' })).toBeNull();
+    expect(screen.getByText('Hola, Ana (MEMBER)')).toBeVisible();
+  });
+});
+
+describe('members', () => {
+  it('offers no delete for the administrator\'s own row, "Tú" instead', async () => {
+    await openPanel();
+    const own = within(panel('Miembros')).getByRole('heading', { name: 'Ana' }).closest('li')!;
+    expect(within(own).getByText('Tú')).toBeVisible();
+    expect(within(own).queryByRole('button', { name: /^Eliminar/ })).toBeNull();
+    expect(within(own).getByRole('button', { name: 'Editar miembro Ana' })).toBeVisible();
+  });
+
+  it.each([
+    { name: '   ', pin: '12', message: 'Por favor escribe un nombre.' },
+    { name: 'Rosa', pin: '12', message: 'Por favor ingresa un PIN de 4 dígitos.' },
+    { name: 'Rosa', pin: '', message: 'Por favor ingresa un PIN de 4 dígitos.' },
+  ])('refuses a new member "$name" with PIN "$pin": $message', async ({ name, pin, message }) => {
+    const { user, changes } = await openPanel();
+    await user.click(screen.getByRole('button', { name: 'Agregar Miembro' }));
+    const form = dialog('Agregar Nuevo Miembro');
+    await user.type(within(form).getByLabelText('Nombre del Perfil'), name);
+    if (pin) await user.type(within(form).getByLabelText('PIN de Acceso (4 dígitos)'), pin);
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast(message);
+    expect(dialog('Agregar Nuevo Miembro')).toBeVisible();
+    expect(within(form).getByLabelText('Nombre del Perfil')).toHaveValue(name);
+    expect(changes()).toEqual([]);
+  });
+
+  it('takes only four digits in the PIN field, masked and never autofilled', async () => {
+    const { user } = await openPanel();
+    await user.click(screen.getByRole('button', { name: 'Agregar Miembro' }));
+    const pin = within(dialog('Agregar Nuevo Miembro')).getByLabelText('PIN de Acceso (4 dígitos)');
+    await user.type(pin, '4a4-44 9');
+    expect(pin).toHaveValue('4444');
+    expect(pin).toHaveAttribute('type', 'password');
+    expect(pin).toHaveAttribute('autocomplete', 'new-password');
+    expect(pin).toHaveAttribute('inputmode', 'numeric');
+  });
+
+  it('adds a member with the trimmed name and PIN, then reloads the restrictions', async () => {
+    const { user, changes, sent } = await openPanel();
+    await user.click(screen.getByRole('button', { name: 'Agregar Miembro' }));
+    const form = dialog('Agregar Nuevo Miembro');
+    await user.type(within(form).getByLabelText('Nombre del Perfil'), '  Pedro ');
+    await user.type(within(form).getByLabelText('PIN de Acceso (4 dígitos)'), '4444');
+    const before = sent.length;
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Miembro creado con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'POST',
+        path: '/api/auth/add-member',
+        body: { name: 'Pedro', pinCode: '4444', role: 'MEMBER' },
+      },
+    ]);
+    await waitFor(() =>
+      expect(sent.slice(before).map((request) => request.path)).toContain(
+        '/api/auth/family/g1/restrictions',
+      ),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('edits with an empty PIN, which keeps the old one; two digits are refused', async () => {
+    const { user, changes } = await openPanel();
+    await user.click(screen.getByRole('button', { name: 'Editar miembro Leo' }));
+    const form = dialog('Editar Miembro');
+    const pin = within(form).getByLabelText('Nuevo PIN (dejar vacío para no cambiar)');
+    await user.type(pin, '12');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('El PIN debe tener exactamente 4 dígitos.');
+    await user.clear(pin);
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Miembro actualizado con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/auth/members/u-leo',
+        body: { name: 'Leo', pinCode: '', role: 'MEMBER' },
+      },
+    ]);
+  });
+
+  it('keeps the form and its input when the server cannot be reached', async () => {
+    const { user } = await openPanel({ 'add-member': 'network' });
+    await user.click(screen.getByRole('button', { name: 'Agregar Miembro' }));
+    const form = dialog('Agregar Nuevo Miembro');
+    await user.type(within(form).getByLabelText('Nombre del Perfil'), 'Pedro');
+    await user.type(within(form).getByLabelText('PIN de Acceso (4 dígitos)'), '4444');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast(/^Error de red: /);
+    expect(within(dialog('Agregar Nuevo Miembro')).getByLabelText('Nombre del Perfil')).toHaveValue(
+      'Pedro',
+    );
+  });
+
+  it('closes only the form on back, sending nothing', async () => {
+    const { user, changes } = await openPanel();
+    await user.click(screen.getByRole('button', { name: 'Agregar Miembro' }));
+    await user.type(
+      within(dialog('Agregar Nuevo Miembro')).getByLabelText('Nombre del Perfil'),
+      'X',
+    );
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Panel de Administración' })).toBeVisible();
+    expect(changes()).toEqual([]);
+  });
+
+  it('deletes after "Eliminar" only, with the composed question', async () => {
+    const { user, changes } = await openPanel({ 'delete-member': 'network' });
+    await user.click(screen.getByRole('button', { name: 'Eliminar miembro Leo' }));
+    const confirm = dialog('Confirmar Eliminación');
+    expect(confirm).toHaveTextContent(
+      '¿Estás seguro de que deseas eliminar a "Leo"? Se borrarán todos sus registros y votos asociados.',
+    );
+    await user.click(within(confirm).getByRole('button', { name: 'Cancelar' }));
+    expect(changes()).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Eliminar miembro Leo' }));
+    await user.click(
+      within(dialog('Confirmar Eliminación')).getByRole('button', { name: 'Eliminar' }),
+    );
+    await toast(/^Error de red: /);
+    expect(changes()).toEqual([
+      { method: 'DELETE', path: '/api/auth/members/u-leo', body: undefined },
+    ]);
+  });
+});
+
+describe('ingredients', () => {
+  it.each([
+    { status: 200, message: 'Ingrediente creado con éxito.' },
+    { status: 201, message: 'Error al guardar ingrediente. ¿Ya existe?' },
+    { status: 409, message: 'Error al guardar ingrediente. ¿Ya existe?' },
+  ])(
+    'sends a trimmed new ingredient; status $status shows "$message"',
+    async ({ status, message }) => {
+      const { user, changes } = await openPanel({ ingredient: status });
+      await user.click(tab('Ingredientes'));
+      await user.click(screen.getByRole('button', { name: 'Nuevo Ingrediente' }));
+      const form = dialog('Nuevo Ingrediente');
+      await user.type(within(form).getByLabelText('Nombre del Ingrediente'), '  Quinoa  ');
+      await user.click(within(form).getByRole('switch'));
+      await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+      await toast(message);
+      expect(changes()).toEqual([
+        {
+          method: 'POST',
+          path: '/api/recipes/ingredients',
+          body: { name: 'Quinoa', isBasicPantry: true },
+        },
+      ]);
+    },
+  );
+
+  it('sends nothing for a blank name', async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Nuevo Ingrediente' }));
+    const form = dialog('Nuevo Ingrediente');
+    await user.type(within(form).getByLabelText('Nombre del Ingrediente'), '   ');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    expect(dialog('Nuevo Ingrediente')).toBeVisible();
+    expect(changes()).toEqual([]);
+  });
+
+  it('reports an ingredient in use', async () => {
+    const { user } = await openPanel({ 'delete-ingredient': 409 });
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Eliminar ingrediente Tomate' }));
+    await user.click(
+      within(dialog('Confirmar Eliminación')).getByRole('button', { name: 'Eliminar' }),
+    );
+    await toast('Error al eliminar ingrediente. Podría estar en uso.');
+  });
+});
+
+describe('restrictions', () => {
+  it('preselects the first member, the first ingredient and a dislike', async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Restricciones'));
+    await user.click(screen.getByRole('button', { name: 'Declarar' }));
+    await user.click(within(dialog('Nueva Restricción')).getByRole('button', { name: 'Guardar' }));
+    await toast('Restricción creada con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'POST',
+        path: '/api/auth/restrictions',
+        body: { userId: 'u-ana', ingredientId: 'i-tomate', restrictionType: 'GUSTO_NEGATIVO' },
+      },
+    ]);
+  });
+});
+
+describe('the recipe form', () => {
+  async function openNewRecipe(...args: Parameters<typeof serveCatalogue>) {
+    const opened = await openPanel(...args);
+    await opened.user.click(tab('Recetas'));
+    await opened.user.click(screen.getByRole('button', { name: 'Nueva Receta' }));
+    return { ...opened, form: dialog('Nueva Receta') };
+  }
+
+  it('sends a new recipe with its categories, lines and a quantity typed "2,5"', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), ' Sopa ');
+    const minutes = within(form).getByLabelText('Tiempo (minutos)');
+    await user.clear(minutes);
+    await user.type(minutes, ' 45 ');
+    await user.click(within(form).getByRole('checkbox', { name: 'Sopas' }));
+    await user.click(within(form).getByRole('checkbox', { name: 'Pastas' }));
+    await user.click(within(form).getByRole('button', { name: 'Agregar' }));
+    await user.click(within(form).getByRole('button', { name: 'Agregar' }));
+    const [first, second] = within(form).getAllByRole('group', { name: /^Ingrediente \d/ });
+    const quantity = within(first!).getByLabelText('Cant.');
+    expect(quantity).toHaveValue('100.0');
+    await user.clear(quantity);
+    await user.type(quantity, '2,5');
+    expect(within(second!).getByLabelText('Unid.')).toHaveValue('g');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'POST',
+        path: '/api/recipes',
+        body: {
+          name: 'Sopa',
+          description: '',
+          preparationTimeMinutes: 45,
+          difficulty: 'MEDIA',
+          imageUrl: '',
+          categoryIds: ['c-sopa', 'c-pasta'],
+          ingredients: [
+            { ingredientId: 'i-tomate', quantity: 2.5, unit: 'g' },
+            { ingredientId: 'i-tomate', quantity: 100, unit: 'g' },
+          ],
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    { field: 'Tiempo (minutos)', text: '45 min', message: /minutos como un número entero/ },
+    { field: 'Cant.', text: '2 kg', message: /Revisa las cantidades/ },
+  ])('refuses "$text" in "$field", keeping the form', async ({ field, text, message }) => {
+    const { user, form, changes } = await openNewRecipe();
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    await user.click(within(form).getByRole('button', { name: 'Agregar' }));
+    const input = within(form).getByLabelText(field);
+    await user.clear(input);
+    await user.type(input, text);
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast(message);
+    expect(within(dialog('Nueva Receta')).getByLabelText(field)).toHaveValue(text);
+    expect(changes()).toEqual([]);
+  });
+
+  it('asks for the details once per opening and waits for them before saving', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { user, sent, changes } = await openPanel();
+    server.use(
+      http.get('*/api/recipes/:id', async ({ request }) => {
+        sent.push({ method: 'GET', path: new URL(request.url).pathname, body: undefined });
+        await held;
+        return HttpResponse.json(guisoDetails);
+      }),
+    );
+    await user.click(tab('Recetas'));
+    await user.click(screen.getByRole('button', { name: 'Editar receta Guiso' }));
+    const form = dialog('Editar Receta');
+    expect(within(form).getByText('Cargando detalles de la receta...')).toBeVisible();
+    expect(within(form).getByRole('button', { name: 'Guardar' })).toBeDisabled();
+    release();
+    const name = await within(form).findByLabelText('Nombre de la Receta');
+    await user.type(name, ' casero');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('2.5');
+    expect(within(form).getByRole('checkbox', { name: 'Sopas' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    expect(sent.filter((request) => request.path === '/api/recipes/r-guiso')).toHaveLength(1);
+
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta actualizada con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/recipes/r-guiso',
+        body: {
+          name: 'Guiso casero',
+          description: 'Lento',
+          preparationTimeMinutes: 45,
+          difficulty: 'FACIL',
+          imageUrl: '',
+          categoryIds: ['c-sopa'],
+          ingredients: [{ ingredientId: 'i-tomate', quantity: 2.5, unit: 'kg' }],
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    { details: 500 as const, shown: 'No se pudieron cargar los detalles de la receta.' },
+    { details: 'network' as const, shown: /Error de red: / },
+  ])(
+    'says when the details fail ($details) and offers only "Cancelar"',
+    async ({ details, shown }) => {
+      const { user } = await openPanel({}, { details });
+      await user.click(tab('Recetas'));
+      await user.click(screen.getByRole('button', { name: 'Editar receta Guiso' }));
+      const form = dialog('Editar Receta');
+      expect(await within(form).findByText(shown)).toBeVisible();
+      expect(within(form).queryByRole('button', { name: 'Guardar' })).toBeNull();
+      await user.click(within(form).getByRole('button', { name: 'Cancelar' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    },
+  );
+
+  it("shows the server's reason when a recipe on a decided menu cannot go", async () => {
+    const { user } = await openPanel({ 'delete-recipe': 409 });
+    await user.click(tab('Recetas'));
+    await user.click(screen.getByRole('button', { name: 'Eliminar receta Guiso' }));
+    expect(dialog('Confirmar Eliminación')).toHaveTextContent(
+      '¿Estás seguro de que deseas eliminar la receta "Guiso"?',
+    );
+    await user.click(
+      within(dialog('Confirmar Eliminación')).getByRole('button', { name: 'Eliminar' }),
+    );
+    await toast('Está en un menú.');
+  });
+});
+
+describe('the skeleton', () => {
+  const full = [1, 2, 3, 4, 5, 6, 7].flatMap((day) => [
+    { dayOfWeek: day, meal: 'ALMUERZO', categoryId: 'c-pasta' },
+    { dayOfWeek: day, meal: 'CENA', categoryId: 'c-sopa' },
+  ]);
+
+  it('sends nothing while a choice is missing, and says so in red', async () => {
+    const { user, changes } = await openPanel({}, { skeleton: full.slice(1) });
+    await user.click(tab('Esqueleto'));
+    await user.click(screen.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }));
+    const message = await screen.findByRole('alert');
+    expect(message).toHaveTextContent(
+      'Por favor, selecciona una categoría para el almuerzo y la cena de todos los días.',
+    );
+    expect(message).toHaveAttribute('data-tone', 'error');
+    expect(message).toHaveStyle({ backgroundColor: 'rgb(220, 38, 38)' });
+    expect(changes()).toEqual([]);
+  });
+
+  it('saves the whole week, lunch days first, then reloads the voting', async () => {
+    const { user, changes } = await openPanel({}, { skeleton: full });
+    const reload = vi
+      .spyOn(votingProvider.read(), 'loadCurrentSessionResults')
+      .mockResolvedValue(undefined);
+    await user.click(tab('Esqueleto'));
+    await user.click(screen.getByRole('combobox', { name: 'Almuerzo del Lunes' }));
+    await user.click(screen.getByRole('option', { name: 'Sopas' }));
+    await user.click(screen.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }));
+    await toast('Esqueleto Semanal guardado y actualizado con éxito.');
+    const [saved] = changes();
+    expect(saved!.path).toBe('/api/voting/skeleton');
+    expect(saved!.body).toEqual([
+      { dayOfWeek: 1, meal: 'ALMUERZO', categoryId: 'c-sopa' },
+      ...full.filter((entry) => entry.meal === 'ALMUERZO').slice(1),
+      ...full.filter((entry) => entry.meal === 'CENA'),
+    ]);
+    expect(reload).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    { answer: 201 as const, message: 'Error al guardar el Esqueleto Semanal.' },
+    { answer: 'network' as const, message: /^Error de red: / },
+  ])('reports a save answered $answer', async ({ answer, message }) => {
+    const { user } = await openPanel({ skeleton: answer }, { skeleton: full });
+    await user.click(tab('Esqueleto'));
+    await user.click(screen.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }));
+    await toast(message);
+  });
+});

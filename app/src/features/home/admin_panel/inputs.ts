@@ -1,0 +1,33 @@
+/**
+ * Reading what the administrator types. Every field is read strictly: the whole text must be a
+ * number, so "45 min" or "2 kg" is refused rather than half-read.
+ */
+
+/** A quantity as Spanish users type it: "2,5" and "2.5" are both 2.5; one separator at most. */
+export function parseQuantity(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\d+(?:[.,]\d+)?$|^[.,]\d+$/.test(trimmed)) return undefined;
+  const value = Number(trimmed.replace(',', '.'));
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** A whole number of minutes, 1 or more: the whole text must be digits. */
+export function parseMinutes(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\d{1,4}$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return value >= 1 ? value : undefined;
+}
+
+/**
+ * A quantity as the form first shows it: the shortest decimal form, whole numbers with ".0"
+ * (100 shows as "100.0", 2.5 as "2.5").
+ */
+export function formatQuantity(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** Keeps the digits of a PIN being typed or pasted, at most `length` of them. */
+export function pinDigits(text: string, length = 4): string {
+  return text.replace(/\D/g, '').slice(0, length);
+}

@@ -1,0 +1,609 @@
+import AddIcon from '@mui/icons-material/Add';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { ApiClient, apiPath, describeError } from '../../../core/api_client';
+import { resolveImageUrl } from '../../../core/config';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '../../../core/json';
+import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
+import { palette } from '../../../theme/app_theme';
+import { textOf, type CatalogueActions } from './catalogue';
+import {
+  ConfirmDeleteDialog,
+  DeleteButton,
+  EditButton,
+  FormDialog,
+  ListArea,
+  RowCard,
+  TabHeader,
+  buttonViolet,
+  buttonVioletHover,
+  focusRing,
+  refusalMessage,
+  savedMessage,
+  say,
+  type SaveOutcome,
+} from './common';
+import { formatQuantity, parseMinutes, parseQuantity } from './inputs';
+
+export const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
+
+const DEFAULT_MINUTES = 30;
+/** The server takes recipes of up to a day. */
+const MAX_MINUTES = 24 * 60;
+
+/** A catalogue element may wrap the recipe in a "recipe" key; the inner object is the recipe. */
+export function recipeOf(element: JsonObject): JsonObject {
+  return isJsonObject(element.recipe) ? element.recipe : element;
+}
+
+const recipeIdOf = (recipe: JsonObject) => textOf(recipe, 'recipeId') || textOf(recipe, 'id');
+const recipeNameOf = (recipe: JsonObject) => textOf(recipe, 'recipeName') || textOf(recipe, 'name');
+
+type Dialog =
+  { kind: 'form'; recipe?: JsonObject } | { kind: 'delete'; id: string; name: string } | undefined;
+
+/** "Recetas": the family's recipe catalogue. */
+export function RecipesTab({
+  recipes,
+  categories,
+  ingredients,
+  loading,
+  actions,
+}: {
+  recipes: readonly JsonObject[];
+  categories: readonly JsonObject[];
+  ingredients: readonly JsonObject[];
+  loading: boolean;
+  actions: CatalogueActions;
+}) {
+  const [dialog, setDialog] = useState<Dialog>();
+
+  const deleteRecipe = async (id: string, yes: boolean) => {
+    setDialog(undefined);
+    if (!yes) return;
+    try {
+      const response = await ApiClient.instance.delete(apiPath`/api/recipes/${id}`);
+      if (response.status === 204) {
+        say.success('Receta eliminada.');
+        actions.refreshWeek();
+        void actions.fetchRecipes();
+      } else if (response.status === 409) {
+        // A recipe on a menu already decided stays: the server says why.
+        say.error(refusalMessage(response) ?? 'Error al eliminar receta.');
+      } else {
+        say.error('Error al eliminar receta.');
+      }
+    } catch (error) {
+      say.networkError(error);
+    }
+  };
+
+  return (
+    <>
+      <TabHeader
+        title="Catálogo de Recetas"
+        addLabel="Nueva Receta"
+        onAdd={() => setDialog({ kind: 'form' })}
+      />
+      <ListArea loading={loading} emptyText="No hay recetas." label="Recetas">
+        {recipes.map((element, index) => {
+          const recipe = recipeOf(element);
+          const id = recipeIdOf(recipe);
+          const name = recipeNameOf(recipe) || 'Receta sin nombre';
+          return (
+            <RowCard
+              key={id || index}
+              leading={<RecipeThumbnail url={recipe.imageUrl} />}
+              title={name}
+              subtitle={subtitleOf(recipe)}
+              actions={
+                <>
+                  <EditButton
+                    label={`Editar receta ${name}`}
+                    onClick={() => setDialog({ kind: 'form', recipe })}
+                  />
+                  <DeleteButton
+                    label={`Eliminar receta ${name}`}
+                    onClick={() => setDialog({ kind: 'delete', id, name })}
+                  />
+                </>
+              }
+            />
+          );
+        })}
+      </ListArea>
+      {dialog?.kind === 'form' && (
+        <RecipeForm
+          recipe={dialog.recipe}
+          categories={categories}
+          ingredients={ingredients}
+          onClose={() => setDialog(undefined)}
+          onSaved={() => {
+            actions.refreshWeek();
+            if (actions.isShown()) void actions.fetchRecipes();
+          }}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <ConfirmDeleteDialog
+          question={`¿Estás seguro de que deseas eliminar la receta "${dialog.name}"?`}
+          onAnswer={(yes) => void deleteRecipe(dialog.id, yes)}
+        />
+      )}
+    </>
+  );
+}
+
+/** "30 min • MEDIA"; a missing part is left out rather than shown as "null". */
+function subtitleOf(recipe: JsonObject): string {
+  const minutes = recipe.preparationTimeMinutes;
+  const parts = [
+    typeof minutes === 'number' ? `${minutes} min` : undefined,
+    typeof recipe.difficulty === 'string' && recipe.difficulty !== ''
+      ? recipe.difficulty
+      : undefined,
+  ].filter((part) => part !== undefined);
+  return parts.length > 0 ? parts.join(' • ') : 'Sin tiempo ni dificultad';
+}
+
+function RecipeThumbnail({ url }: { url: unknown }) {
+  const [failed, setFailed] = useState(false);
+  const box = { width: 50, height: 50, borderRadius: '8px', flexShrink: 0 } as const;
+  if (failed) {
+    return (
+      <Box
+        aria-hidden
+        sx={{
+          ...box,
+          display: 'grid',
+          placeItems: 'center',
+          backgroundColor: 'rgba(255,255,255,0.06)',
+        }}
+      >
+        <RestaurantIcon sx={{ color: 'rgba(255,255,255,0.5)' }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={resolveImageUrl(typeof url === 'string' ? url : undefined)}
+      alt=""
+      loading="lazy"
+      onError={() => setFailed(true)}
+      sx={{ ...box, objectFit: 'cover' }}
+    />
+  );
+}
+
+interface IngredientLine {
+  /** Identifies the row while the form is open, so removing one leaves the others as typed. */
+  readonly key: number;
+  readonly ingredientId: string;
+  readonly name: string;
+  /** As typed: read strictly on "Guardar". */
+  readonly quantity: string;
+  readonly unit: string;
+}
+
+type Details = { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; message: string };
+
+const DETAILS_FAILED = 'No se pudieron cargar los detalles de la receta.';
+
+function RecipeForm({
+  recipe,
+  categories,
+  ingredients,
+  onClose,
+  onSaved,
+}: {
+  recipe?: JsonObject;
+  categories: readonly JsonObject[];
+  ingredients: readonly JsonObject[];
+  onClose: () => void;
+  onSaved: () => void;
+}) {
+  const editing = recipe !== undefined;
+  const recipeId = recipe ? recipeIdOf(recipe) : '';
+  const [name, setName] = useState(() => (recipe ? recipeNameOf(recipe) : ''));
+  const [description, setDescription] = useState(() =>
+    recipe ? textOf(recipe, 'description') : '',
+  );
+  const [minutes, setMinutes] = useState(() => {
+    const stored = recipe?.preparationTimeMinutes;
+    return typeof stored === 'number' ? String(stored) : String(DEFAULT_MINUTES);
+  });
+  const [imageUrl, setImageUrl] = useState(() => (recipe ? textOf(recipe, 'imageUrl') : ''));
+  const [difficulty, setDifficulty] = useState(
+    () => (recipe && textOf(recipe, 'difficulty')) || 'MEDIA',
+  );
+  const [categoryIds, setCategoryIds] = useState<readonly string[]>([]);
+  const [lines, setLines] = useState<readonly IngredientLine[]>([]);
+  const [details, setDetails] = useState<Details>(() =>
+    editing ? { state: 'loading' } : { state: 'loaded' },
+  );
+  const [problems, setProblems] = useState<{ name?: string; minutes?: string; lines?: number[] }>(
+    {},
+  );
+  const nextKey = useRef(0);
+  const newLine = (fields: Omit<IngredientLine, 'key'>): IngredientLine => {
+    nextKey.current += 1;
+    return { key: nextKey.current, ...fields };
+  };
+
+  // The categories and lines of a stored recipe come with its details, asked for once per
+  // opening. Until they are here "Guardar" waits, so a save can never empty them.
+  useEffect(() => {
+    if (!editing) return;
+    let open = true;
+    void (async () => {
+      let failure: string;
+      try {
+        const response = await ApiClient.instance.get(apiPath`/api/recipes/${recipeId}`);
+        const body = response.status === 200 ? decodeJsonObject(response.body) : undefined;
+        const read = body && readDetails(body);
+        if (!open) return;
+        if (read) {
+          setCategoryIds(read.categoryIds);
+          setLines(read.lines.map(newLine));
+          setDetails({ state: 'loaded' });
+          return;
+        }
+        failure = DETAILS_FAILED;
+      } catch (error) {
+        failure = `${DETAILS_FAILED} ${NETWORK_ERROR_PREFIX}${describeError(error)}`;
+      }
+      if (open) setDetails({ state: 'failed', message: failure });
+    })();
+    return () => {
+      open = false;
+    };
+    // One request per opening: the form is mounted anew for every recipe.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const toggleCategory = (id: string) =>
+    setCategoryIds((current) =>
+      current.includes(id) ? current.filter((other) => other !== id) : [...current, id],
+    );
+
+  const addLine = () => {
+    const first = ingredients[0];
+    if (!first) return;
+    setLines((current) => [
+      ...current,
+      newLine({
+        ingredientId: textOf(first, 'id'),
+        name: textOf(first, 'name'),
+        quantity: formatQuantity(100),
+        unit: 'g',
+      }),
+    ]);
+  };
+
+  const changeLine = (key: number, change: Partial<IngredientLine>) =>
+    setLines((current) =>
+      current.map((line) => (line.key === key ? { ...line, ...change } : line)),
+    );
+
+  const save = async (): Promise<SaveOutcome> => {
+    const trimmedName = name.trim();
+    const readMinutes = parseMinutes(minutes);
+    const quantities = lines.map((line) => parseQuantity(line.quantity));
+    const badLines = lines.flatMap((line, index) =>
+      quantities[index] === undefined ? [line.key] : [],
+    );
+    const found = {
+      name: trimmedName === '' ? 'Escribe el nombre de la receta.' : undefined,
+      minutes:
+        readMinutes === undefined || readMinutes > MAX_MINUTES
+          ? `Escribe los minutos como un número entero entre 1 y ${MAX_MINUTES}.`
+          : undefined,
+      lines: badLines,
+    };
+    setProblems(found);
+    if (found.name) return 'keep';
+    if (found.minutes) {
+      say.error(found.minutes);
+      return 'keep';
+    }
+    if (badLines.length > 0) {
+      say.error('Revisa las cantidades: escribe un número, por ejemplo 2,5.');
+      return 'keep';
+    }
+    const body = {
+      name: trimmedName,
+      description: description.trim(),
+      preparationTimeMinutes: readMinutes,
+      difficulty,
+      imageUrl: imageUrl.trim(),
+      categoryIds,
+      ingredients: lines.map((line, index) => ({
+        ingredientId: line.ingredientId,
+        quantity: quantities[index],
+        unit: line.unit,
+      })),
+    };
+    try {
+      const api = ApiClient.instance;
+      const response = editing
+        ? await api.put(apiPath`/api/recipes/${recipeId}`, body)
+        : await api.post('/api/recipes', body);
+      if (response.status !== (editing ? 200 : 201)) {
+        const reason = refusalMessage(response);
+        say.error(reason ? `Error al guardar receta. ${reason}` : 'Error al guardar receta.');
+        return 'keep';
+      }
+      say.success(savedMessage('Receta', editing ? 'actualizada' : 'creada'));
+      onSaved();
+      return 'close';
+    } catch (error) {
+      say.networkError(error);
+      return 'keep';
+    }
+  };
+
+  const title = editing ? 'Editar Receta' : 'Nueva Receta';
+  if (details.state !== 'loaded') {
+    return (
+      <FormDialog
+        title={title}
+        onClose={onClose}
+        onSave={() => Promise.resolve('keep')}
+        saveDisabled
+        hideSave={details.state === 'failed'}
+      >
+        {details.state === 'loading' ? (
+          <Box
+            role="status"
+            sx={{
+              height: 150,
+              display: 'grid',
+              placeItems: 'center',
+              alignContent: 'center',
+              gap: '12px',
+            }}
+          >
+            <CircularProgress aria-hidden sx={{ color: palette.pink }} />
+            <Typography>Cargando detalles de la receta...</Typography>
+          </Box>
+        ) : (
+          <Typography role="alert" sx={{ color: '#FCA5A5' }}>
+            {details.message}
+          </Typography>
+        )}
+      </FormDialog>
+    );
+  }
+
+  return (
+    <FormDialog title={title} onClose={onClose} onSave={save}>
+      <TextField
+        label="Nombre de la Receta"
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+        error={problems.name !== undefined}
+        helperText={problems.name}
+        autoComplete="off"
+        autoFocus
+        slotProps={{ htmlInput: { maxLength: 120 } }}
+      />
+      <TextField
+        label="Descripción / Instrucciones"
+        value={description}
+        onChange={(event) => setDescription(event.target.value)}
+        multiline
+        minRows={2}
+        maxRows={8}
+        slotProps={{ htmlInput: { maxLength: 4000 } }}
+      />
+      <Box sx={{ display: 'flex', gap: '12px' }}>
+        <TextField
+          label="Tiempo (minutos)"
+          value={minutes}
+          onChange={(event) => setMinutes(event.target.value)}
+          error={problems.minutes !== undefined}
+          autoComplete="off"
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
+        />
+        <TextField
+          select
+          label="Dificultad"
+          value={difficulty}
+          onChange={(event) => setDifficulty(event.target.value)}
+          sx={{ flex: 1 }}
+        >
+          {!(DIFFICULTIES as readonly string[]).includes(difficulty) && (
+            <MenuItem value={difficulty}>{difficulty}</MenuItem>
+          )}
+          {DIFFICULTIES.map((value) => (
+            <MenuItem key={value} value={value}>
+              {value}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      <TextField
+        label="URL de Imagen (Unsplash, etc.)"
+        value={imageUrl}
+        onChange={(event) => setImageUrl(event.target.value)}
+        helperText="Vacío: se muestra la imagen por defecto."
+        autoComplete="off"
+        slotProps={{ htmlInput: { inputMode: 'url', maxLength: 2000 } }}
+      />
+      <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
+        <Typography component="legend" sx={{ fontWeight: 700, mb: '8px' }}>
+          Categorías
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {categories.map((category, index) => {
+            const id = textOf(category, 'id');
+            const chosen = categoryIds.includes(id);
+            return (
+              <Chip
+                key={id || index}
+                label={textOf(category, 'name')}
+                role="checkbox"
+                aria-checked={chosen}
+                onClick={() => toggleCategory(id)}
+                variant={chosen ? 'filled' : 'outlined'}
+                sx={{
+                  minHeight: 36,
+                  color: '#fff',
+                  ...(chosen ? { backgroundColor: buttonViolet } : {}),
+                  '&.MuiChip-clickable:hover': chosen ? { backgroundColor: buttonVioletHover } : {},
+                  ...focusRing,
+                }}
+              />
+            );
+          })}
+        </Box>
+      </Box>
+      <Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography component="h3" sx={{ fontWeight: 700 }}>
+            Ingredientes Requeridos
+          </Typography>
+          <Button
+            startIcon={<AddIcon />}
+            onClick={addLine}
+            disabled={ingredients.length === 0}
+            sx={{ minHeight: 44, textTransform: 'none', color: palette.pink, ...focusRing }}
+          >
+            Agregar
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '8px' }}>
+          {lines.map((line, index) => (
+            <IngredientLineRow
+              key={line.key}
+              line={line}
+              position={index + 1}
+              ingredients={ingredients}
+              invalid={problems.lines?.includes(line.key) ?? false}
+              onChange={(change) => changeLine(line.key, change)}
+              onRemove={() =>
+                setLines((current) => current.filter((other) => other.key !== line.key))
+              }
+            />
+          ))}
+        </Box>
+      </Box>
+    </FormDialog>
+  );
+}
+
+function IngredientLineRow({
+  line,
+  position,
+  ingredients,
+  invalid,
+  onChange,
+  onRemove,
+}: {
+  line: IngredientLine;
+  position: number;
+  ingredients: readonly JsonObject[];
+  invalid: boolean;
+  onChange: (change: Partial<IngredientLine>) => void;
+  onRemove: () => void;
+}) {
+  const known = ingredients.some((ingredient) => textOf(ingredient, 'id') === line.ingredientId);
+  return (
+    <Box
+      role="group"
+      aria-label={`Ingrediente ${position}`}
+      // On a phone the ingredient gets a line of its own, so the quantity and unit stay readable.
+      sx={{
+        display: 'flex',
+        flexWrap: { xs: 'wrap', sm: 'nowrap' },
+        alignItems: 'flex-start',
+        gap: '6px',
+      }}
+    >
+      <TextField
+        select
+        label="Ingrediente"
+        value={line.ingredientId}
+        onChange={(event) => {
+          const chosen = ingredients.find(
+            (ingredient) => textOf(ingredient, 'id') === event.target.value,
+          );
+          onChange({
+            ingredientId: event.target.value,
+            name: chosen ? textOf(chosen, 'name') : '',
+          });
+        }}
+        size="small"
+        sx={{ flex: { xs: '1 1 100%', sm: 2 }, minWidth: 0 }}
+        slotProps={{ select: { sx: { overflow: 'hidden', textOverflow: 'ellipsis' } } }}
+      >
+        {/* An ingredient no longer in the catalogue still shows by its name. */}
+        {!known && <MenuItem value={line.ingredientId}>{line.name || 'Desconocido'}</MenuItem>}
+        {ingredients.map((ingredient, index) => (
+          <MenuItem key={textOf(ingredient, 'id') || index} value={textOf(ingredient, 'id')}>
+            {textOf(ingredient, 'name')}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="Cant."
+        value={line.quantity}
+        onChange={(event) => onChange({ quantity: event.target.value })}
+        error={invalid}
+        size="small"
+        autoComplete="off"
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{ htmlInput: { inputMode: 'decimal', maxLength: 12 } }}
+      />
+      <TextField
+        label="Unid."
+        value={line.unit}
+        onChange={(event) => onChange({ unit: event.target.value })}
+        size="small"
+        autoComplete="off"
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{ htmlInput: { maxLength: 20 } }}
+      />
+      <IconButton
+        aria-label={`Quitar ingrediente ${position}`}
+        onClick={onRemove}
+        sx={{ width: 44, height: 44, flexShrink: 0, ...focusRing }}
+      >
+        <RemoveCircleOutlineIcon sx={{ color: palette.red }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** Categories and ingredient lines of a recipe's details; undefined when they cannot be read. */
+export function readDetails(
+  body: JsonObject,
+): { categoryIds: string[]; lines: Omit<IngredientLine, 'key'>[] } | undefined {
+  const rawCategories = body.categoryIds ?? [];
+  if (!Array.isArray(rawCategories)) return undefined;
+  const categoryIds = rawCategories.filter((id): id is string => typeof id === 'string');
+  const rawLines = body.ingredients;
+  if (!Array.isArray(rawLines)) return undefined;
+  const lines: Omit<IngredientLine, 'key'>[] = [];
+  for (const raw of rawLines) {
+    if (!isJsonObject(raw) || typeof raw.quantity !== 'number') return undefined;
+    lines.push({
+      ingredientId: textOf(raw, 'ingredientId'),
+      name: textOf(raw, 'name'),
+      quantity: formatQuantity(raw.quantity),
+      unit: textOf(raw, 'unit'),
+    });
+  }
+  return { categoryIds, lines };
+}

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson } from '../../../core/json';
+import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
+import {
+  computeMissing,
+  formatQuantity,
+  initialsOf,
+  missingForShoppingList,
+  numberText,
+  parseEvaluation,
+  parseIngredient,
+  parseRecipeDetails,
+  recipeDetailsPath,
+  shortName,
+  type IngredientDetail,
+} from './recipe_detail_records';
+
+describe('number texts', () => {
+  it.each([
+    [3, '3'],
+    [2.5, '2.5'],
+    [0.333, '0.3'],
+    [0.25, '0.3'],
+    [2.96, '3.0'],
+    [1.05, '1.1'],
+  ])('%s reads %s', (value, text) => {
+    expect(numberText(value)).toBe(text);
+  });
+
+  it.each([
+    { servings: 3, unit: 'kg', quantity: 0.5, text: '1.5 kg' },
+    { servings: 1, unit: '', quantity: 2, text: '2 ' },
+    { servings: 4, unit: 'g', quantity: 0, text: '' },
+  ])(
+    'a quantity of $quantity for $servings reads "$text"',
+    ({ servings, unit, quantity, text }) => {
+      expect(formatQuantity(servings, unit, quantity)).toBe(text);
+    },
+  );
+});
+
+describe('members', () => {
+  it.each([
+    ['', '?'],
+    ['   ', '?'],
+    ['ana', 'A'],
+    ['Abuela Rosa María', 'AR'],
+    ['  Éva  López ', 'ÉL'],
+    ['😀 Feliz', '😀F'],
+  ])('the initials of "%s" are %s', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it.each([
+    ['Mateo', 'Mateo'],
+    ['Josefina', 'Josefina'],
+    ['Guillermo', 'Guillerm…'],
+    ['😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀…'],
+  ])('"%s" shows as "%s"', (name, shown) => {
+    expect(shortName(name)).toBe(shown);
+  });
+});
+
+describe('the details reply', () => {
+  it('reads ingredient lines leniently, names falling back to "ingredientName"', () => {
+    const line = parseIngredient(
+      decodeJson(
+        '{"ingredientId": 7, "name": null, "ingredientName": "Sal", "allergens": [{"name": "Sésamo"}, 3, null]}',
+      ),
+    );
+    expect(line).toEqual({
+      ingredientId: '7',
+      name: 'Sal',
+      quantity: 0,
+      unit: '',
+      isBasicPantry: false,
+      stockQuantity: 0,
+      imageUrl: undefined,
+      allergens: [{ name: 'Sésamo', emoji: '⚠️' }],
+    });
+  });
+
+  it.each([
+    ['a name that is a number', { name: 3 }],
+    ['a quantity that is a text', { name: 'Sal', quantity: '2' }],
+    ['a pantry flag that is a text', { name: 'Sal', isBasicPantry: 'no' }],
+    ['allergens that are not a list', { name: 'Sal', allergens: {} }],
+  ])('fails on %s', (_case, json) => {
+    expect(() => parseIngredient(json)).toThrow(TypeError);
+  });
+
+  it('takes a consolidated line with no stock', () => {
+    expect(parseIngredient(new ConsolidatedIngredientDto('Arroz', false, 0.2, 'kg'))).toMatchObject(
+      {
+        ingredientId: undefined,
+        name: 'Arroz',
+        quantity: 0.2,
+        stockQuantity: 0,
+      },
+    );
+  });
+
+  it.each([
+    ['{"status": 1}', 'AMARILLO'],
+    ['{"status": 2}', 'ROJO'],
+    ['{"status": 7}', 'VERDE'],
+    ['{"status": 1.0}', '1'],
+    ['{}', 'VERDE'],
+    ['{"status": "rojo"}', 'ROJO'],
+    ['{"status": "Otro"}', 'OTRO'],
+  ])('reads the evaluation %s as %s', (json, status) => {
+    expect(parseEvaluation(decodeJson(json) as Record<string, unknown>).status).toBe(status);
+  });
+
+  it('fails on lists of the wrong kind, in the reply and in its evaluation', () => {
+    expect(() => parseRecipeDetails({ ingredients: {} })).toThrow(TypeError);
+    expect(() => parseRecipeDetails({ allergens: 'x' })).toThrow(TypeError);
+    expect(() => parseRecipeDetails({ evaluation: { lovedBy: 'Ana' } })).toThrow(TypeError);
+    expect(parseRecipeDetails({})).toEqual({
+      ingredients: [],
+      allergens: [],
+      evaluation: undefined,
+    });
+  });
+});
+
+describe('the details path', () => {
+  it('encodes every id and keeps the "," between them', () => {
+    expect(recipeDetailsPath('r/1', [])).toBe('/api/recipes/r%2F1');
+    expect(recipeDetailsPath('r1', ['a b', 'c,d', 'é&x=1'])).toBe(
+      '/api/recipes/r1?presentMemberIds=a%20b,c%2Cd,%C3%A9%26x%3D1',
+    );
+  });
+});
+
+describe('what is missing', () => {
+  const line = (fields: Partial<IngredientDetail>): IngredientDetail => ({
+    ingredientId: 'i1',
+    name: 'Tomate',
+    quantity: 0.5,
+    unit: 'kg',
+    isBasicPantry: false,
+    stockQuantity: 1,
+    imageUrl: undefined,
+    allergens: [],
+    ...fields,
+  });
+
+  it('counts shortfalls for the servings, never the pantry nor empty lines', () => {
+    const lines = [
+      line({}),
+      line({ ingredientId: undefined, name: 'Sal', isBasicPantry: true, stockQuantity: 0 }),
+      line({ name: 'Agua', quantity: 0, stockQuantity: 0 }),
+      line({ ingredientId: undefined, name: 'Arroz', quantity: 0.2, stockQuantity: 0 }),
+    ];
+    expect(computeMissing(lines, 2).map((m) => m.ingredientName)).toEqual(['Arroz']);
+    const three = computeMissing(lines, 3);
+    expect(three.map((m) => [m.ingredientName, m.quantity])).toEqual([
+      ['Tomate', 0.5],
+      ['Arroz', 0.6000000000000001],
+    ]);
+    expect(JSON.stringify(missingForShoppingList(three.slice(1)))).toBe(
+      '[{"ingredientId":null,"ingredientName":"Arroz","quantity":0.6000000000000001,"unit":"kg","isBasicPantry":false,"isChecked":false}]',
+    );
+  });
+});

@@ -1,0 +1,309 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { server } from '../../../../test/msw';
+import { freshServices, signIn } from '../../../../test/test_kit';
+import { authProvider } from '../../../core/providers/auth_provider';
+import { homeTabControllerProvider } from '../../../core/providers/home_tab_provider';
+import { messagesProvider } from '../../../core/providers/messages_provider';
+import { shoppingListProvider } from '../../../core/providers/shopping_list_provider';
+import { RecipeDetailSheet, type RecipeSheetInput } from './recipe_detail_sheet';
+
+const input: RecipeSheetInput = {
+  recipeId: 'r1',
+  recipeName: 'Lentejas',
+  description: '',
+  imageUrl: '',
+  preparationTimeMinutes: 40,
+  difficulty: 'medio',
+  sourceUrl: 'https://recetas.example.test/lentejas',
+  caloriesPerServing: 450,
+};
+
+const members = [
+  { id: 'm 1', name: 'Ana', role: 'ADMIN' },
+  { id: 'm/2', name: 'Beto', role: 'MEMBER' },
+];
+
+const evaluation = (status: string) => ({
+  status,
+  adaptationAlerts: [],
+  lovedBy: [],
+  dislikedBy: [],
+});
+
+const detailsReply = {
+  ingredients: [
+    { ingredientId: 'i1', name: 'Lenteja', quantity: 0.5, unit: 'kg', stockQuantity: 1 },
+    { ingredientId: 'i2', name: 'Sal', quantity: 0.01, unit: 'kg', isBasicPantry: true },
+    { ingredientId: 'i3', name: 'Cebolla', quantity: 1, unit: 'u', stockQuantity: 0 },
+  ],
+  evaluation: evaluation('VERDE'),
+  allergens: [{ name: 'Apio', emoji: '🌿' }],
+};
+
+type Answer = { url: URL; respond: (response: Response) => void };
+
+/** The details endpoint, each request waiting until the test answers it. */
+function holdDetails() {
+  const asked: Answer[] = [];
+  server.use(
+    http.get('*/api/recipes/:id', ({ request }) => {
+      return new Promise<Response>((respond) => asked.push({ url: new URL(request.url), respond }));
+    }),
+  );
+  return asked;
+}
+
+/** The family's member list, as the sign-in loads it. */
+async function loadMembers(list: object[]) {
+  server.use(http.get('*/api/auth/family/g1/members', () => HttpResponse.json(list)));
+  await act(() => authProvider.read().fetchFamilyMembers('g1'));
+}
+
+beforeEach(async () => {
+  freshServices();
+  await signIn();
+  await loadMembers(members);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function showSheet(sheetInput: RecipeSheetInput = input) {
+  const onClose = vi.fn();
+  const user = userEvent.setup();
+  const view = render(<RecipeDetailSheet input={sheetInput} open onClose={onClose} />);
+  return { user, onClose, view };
+}
+
+const shown = () => messagesProvider.read().state.current;
+const panel = () => screen.getByTestId('evaluation-panel');
+const eater = (name: string) => screen.getByRole('button', { name, pressed: undefined });
+
+describe('opening', () => {
+  it('loads once without the query and marks everyone present, then follows servings', async () => {
+    const asked = holdDetails();
+    const { user } = showSheet();
+    expect(screen.getByRole('heading', { name: 'Lentejas' })).toBeVisible();
+    expect(screen.getByText('40 min')).toBeVisible();
+    expect(screen.getByText('MEDIO')).toBeVisible();
+    expect(screen.getByText('Una deliciosa receta seleccionada para la familia.')).toBeVisible();
+    expect(screen.getByLabelText('Cargando ingredientes')).toBeVisible();
+    await waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]!.url.search).toBe('');
+    asked[0]!.respond(HttpResponse.json(detailsReply));
+
+    expect(await screen.findByText('Lenteja')).toBeVisible();
+    expect(screen.getByText('Apto para cocinar')).toBeVisible();
+    expect(screen.getByText('🌿 Apio')).toBeVisible();
+    expect(eater('Ana')).toHaveAttribute('aria-pressed', 'true');
+    expect(eater('Beto')).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByText('0.5 kg')).toBeVisible();
+    expect(screen.getByText('450 kcal')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Menos raciones' })).toBeDisabled();
+
+    await user.click(screen.getByRole('button', { name: 'Más raciones' }));
+    await user.click(screen.getByRole('button', { name: 'Más raciones' }));
+    expect(screen.getByText('1.5 kg')).toBeVisible();
+    expect(screen.getByText('1350 kcal')).toBeVisible();
+    expect(screen.getByText('(450 kcal por ración)')).toBeVisible();
+    // Servings never ask the server.
+    expect(asked).toHaveLength(1);
+  });
+
+  it('keeps the opener lines and says so when the load fails', async () => {
+    server.use(http.get('*/api/recipes/:id', () => new HttpResponse(null, { status: 500 })));
+    showSheet({ ...input, caloriesPerServing: 0, ingredients: [{ name: 'Arroz', quantity: 1 }] });
+    expect(await screen.findByText('No se pudieron cargar los ingredientes.')).toBeVisible();
+    expect(screen.getByText('No declaradas')).toBeVisible();
+    expect(screen.getByText('Calorías por ración')).toBeVisible();
+  });
+});
+
+describe('recalculations', () => {
+  async function loaded() {
+    const asked = holdDetails();
+    const sheet = showSheet();
+    await waitFor(() => expect(asked).toHaveLength(1));
+    asked[0]!.respond(HttpResponse.json(detailsReply));
+    await screen.findByText('Apto para cocinar');
+    return { asked, ...sheet };
+  }
+
+  it('ask for the eaters, URL-encoded with a "," between them', async () => {
+    const { asked, user } = await loaded();
+    await user.click(eater('Beto'));
+    await user.click(eater('Beto'));
+    await waitFor(() => expect(asked).toHaveLength(3));
+    expect(asked[1]!.url.search).toBe('?presentMemberIds=m%201');
+    expect(asked[2]!.url.search).toBe('?presentMemberIds=m%201,m%2F2');
+  });
+
+  it('apply only the newest answer, whatever order they come in', async () => {
+    const { asked, user } = await loaded();
+    await user.click(eater('Beto'));
+    await user.click(eater('Beto'));
+    await waitFor(() => expect(asked).toHaveLength(3));
+    // The newest (everyone, Beto's medical veto counts) answers first…
+    asked[2]!.respond(HttpResponse.json({ evaluation: evaluation('ROJO') }));
+    expect(await within(panel()).findByText('Bloqueado')).toBeVisible();
+    // …then the older one (without Beto) arrives late and changes nothing.
+    asked[1]!.respond(HttpResponse.json({ evaluation: evaluation('VERDE') }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(within(panel()).getByText('Bloqueado')).toBeVisible();
+    expect(screen.queryByLabelText('Recalculando evaluación')).toBeNull();
+  });
+
+  it('keep the progress until the newest ends, and never leave an old verdict after a failure', async () => {
+    const { asked, user } = await loaded();
+    await user.click(eater('Beto'));
+    await user.click(eater('Beto'));
+    await waitFor(() => expect(asked).toHaveLength(3));
+    asked[1]!.respond(HttpResponse.json({ evaluation: evaluation('VERDE') }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByLabelText('Recalculando evaluación')).toBeVisible();
+    asked[2]!.respond(new HttpResponse(null, { status: 500 }));
+    expect(
+      await within(panel()).findByText(/^No se pudo actualizar la evaluación para quienes comen/),
+    ).toBeVisible();
+    expect(within(panel()).queryByText('Apto para cocinar')).toBeNull();
+    expect(screen.queryByLabelText('Recalculando evaluación')).toBeNull();
+
+    // The next success puts a verdict back.
+    await user.click(eater('Ana'));
+    await waitFor(() => expect(asked).toHaveLength(4));
+    asked[3]!.respond(HttpResponse.json({ evaluation: evaluation('AMARILLO') }));
+    expect(await within(panel()).findByText('Requiere adaptación')).toBeVisible();
+  });
+
+  it('ignore answers that come after the sheet closed', async () => {
+    const { asked, user, view } = await loaded();
+    await user.click(eater('Beto'));
+    await waitFor(() => expect(asked).toHaveLength(2));
+    view.rerender(<RecipeDetailSheet input={input} open={false} onClose={() => {}} />);
+    asked[1]!.respond(HttpResponse.json({ evaluation: evaluation('ROJO') }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText('Bloqueado')).toBeNull();
+  });
+});
+
+describe('"Ir a Compras 🛒"', () => {
+  it.each([
+    { stockControl: false, merged: 0 },
+    { stockControl: true, merged: 1 },
+  ])('with stock control $stockControl merges $merged lines', async ({ stockControl, merged }) => {
+    server.use(http.get('*/api/recipes/:id', () => HttpResponse.json(detailsReply)));
+    const { user, onClose } = showSheet();
+    await screen.findByText('Lenteja');
+    if (stockControl) {
+      await user.click(screen.getByRole('switch', { name: 'No controlar existencias 📦' }));
+      expect(screen.getByText('Stock: 1 kg (Suficiente)')).toBeVisible();
+      expect(screen.getByText('Falta stock (Comprar 1 u)')).toBeVisible();
+    } else {
+      expect(screen.queryByText(/^Stock:|^Falta stock/)).toBeNull();
+    }
+    await user.click(screen.getByRole('button', { name: 'Ir a Compras 🛒' }));
+    expect(onClose).toHaveBeenCalled();
+    expect(homeTabControllerProvider.read().state).toBe(2);
+    const list = shoppingListProvider.read().state.shoppingList;
+    expect(list).toHaveLength(merged);
+    if (merged > 0) {
+      expect(list[0]).toEqual({
+        ingredientId: 'i3',
+        ingredientName: 'Cebolla',
+        quantity: 1,
+        unit: 'u',
+        isBasicPantry: false,
+        isChecked: false,
+      });
+      expect(shown()).toMatchObject({
+        text: 'Añadidos 1 faltantes a la lista de compras.',
+        tone: 'success',
+      });
+    } else {
+      expect(shown()).toBeUndefined();
+    }
+  });
+});
+
+describe('"Ver Receta 🔗"', () => {
+  beforeEach(() => {
+    server.use(http.get('*/api/recipes/:id', () => HttpResponse.json(detailsReply)));
+  });
+
+  it('copies the link and says so only once it is written', async () => {
+    const { user } = showSheet();
+    // After the set-up, which puts a clipboard of its own in place.
+    const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
+    await user.click(screen.getByRole('button', { name: 'Ver Receta 🔗' }));
+    expect(writeText).toHaveBeenCalledWith(input.sourceUrl);
+    await waitFor(() =>
+      expect(shown()?.text).toBe('Enlace copiado al portapapeles. ¡Ábrelo en tu navegador!'),
+    );
+  });
+
+  it('falls back to a selection copy, and else leaves the link on screen, selected', async () => {
+    const { user } = showSheet();
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    const execCommand = vi.fn(() => false);
+    document.execCommand = execCommand;
+    await user.click(screen.getByRole('button', { name: 'Ver Receta 🔗' }));
+    const link = await screen.findByLabelText('No se pudo copiar: selecciona y copia el enlace.');
+    expect(execCommand).toHaveBeenCalledWith('copy');
+    expect(link).toHaveValue(input.sourceUrl);
+    expect(link).toHaveFocus();
+    expect((link as HTMLInputElement).selectionEnd).toBe(input.sourceUrl.length);
+    expect(shown()).toBeUndefined();
+
+    execCommand.mockReturnValue(true);
+    await user.click(screen.getByRole('button', { name: 'Ver Receta 🔗' }));
+    await waitFor(() => expect(shown()?.text).toMatch(/^Enlace copiado/));
+  });
+
+  it('says in red when there is no link', async () => {
+    const { user } = showSheet({ ...input, sourceUrl: '' });
+    await user.click(screen.getByRole('button', { name: 'Ver Receta 🔗' }));
+    expect(shown()).toMatchObject({
+      text: 'Esta receta no tiene enlace a instrucciones externas.',
+      tone: 'error',
+    });
+  });
+});
+
+describe('the panels', () => {
+  it('show every part of an evaluation, a strange status as it comes, and cut long names', async () => {
+    await loadMembers([{ id: '', name: 'Guillermina Paz', role: 'MEMBER' }]);
+    server.use(
+      http.get('*/api/recipes/:id', () =>
+        HttpResponse.json({
+          ...detailsReply,
+          ingredients: [
+            {
+              name: 'Pan',
+              quantity: 1,
+              unit: 'u',
+              allergens: [1, 2, 3, 4, 5].map((n) => ({ name: `A${n}`, emoji: `${n}` })),
+            },
+          ],
+          evaluation: {
+            status: 'raro',
+            adaptationAlerts: ['Sin sal'],
+            lovedBy: ['Ana', 'Beto'],
+            dislikedBy: ['Ceci'],
+          },
+        }),
+      ),
+    );
+    showSheet();
+    expect(await within(panel()).findByText('RARO')).toBeVisible();
+    expect(within(panel()).getByText('• Sin sal')).toBeVisible();
+    expect(within(panel()).getByText('❤️ Les fascina a: Ana, Beto')).toBeVisible();
+    expect(within(panel()).getByText('😕 No les agrada a: Ceci')).toBeVisible();
+    expect(screen.getAllByRole('img', { name: /^A\d$/ })).toHaveLength(3);
+    expect(screen.getByText('Guillerm…')).toBeVisible();
+    // A member without an id is shown but is not among the present.
+    expect(eater('Guillermina Paz')).toHaveAttribute('aria-pressed', 'false');
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { integer, list, number, text } from '../src/http/validate';
+
+function messageOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('field messages', () => {
+  test.each([
+    [
+      'an empty family name',
+      () => text({ min: 1 })('  ', 'familyName'),
+      'El campo "nombre de la familia" no puede estar vacío.',
+    ],
+    ['a PIN that is not text', () => text()(1234, 'pinCode'), 'El campo "PIN" debe ser un texto.'],
+    [
+      'a quantity on an ingredient line',
+      () =>
+        list((value, name) =>
+          number({ min: 0 })((value as { quantity: unknown }).quantity, `${name}.quantity`),
+        )([{ quantity: 1 }, { quantity: -1 }], 'ingredients'),
+      'El campo "cantidad (línea 2)" debe ser como mínimo 0.',
+    ],
+    [
+      'a field without a label',
+      () => integer()(1.5, 'servings'),
+      'El campo "servings" debe ser un número entero.',
+    ],
+  ])('%s names the field as a person would', (_case, run, expected) => {
+    expect(messageOf(run)).toBe(expected);
+  });
+});
