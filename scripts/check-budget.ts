@@ -40,7 +40,7 @@ const SCREENS = [
   {
     name: 'signed-in home',
     // The voting board with its swipe cards is the home's first tab and part of its first
-    // screen (about 5 KB); the recipe sheet and the kitchen view load when first shown.
+    // screen; the recipe sheet and the kitchen view load when first shown.
     budget: 170 * KB,
     modules: [...startup, 'src/features/home/home_screen.tsx', 'src/core/hub_connection.ts'],
   },
