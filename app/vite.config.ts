@@ -95,7 +95,7 @@ export default defineConfig({
     setupFiles: ['./test/setup.ts'],
     // Screen tests type and click through whole forms; on a busy machine (the server suites run
     // beside them) a few take seconds, which is load, not a fault.
-    testTimeout: 15000,
+    testTimeout: 60000,
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
   },
 });

@@ -181,10 +181,14 @@ async function main(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
   });
   try {
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    // A fresh connection for each part: Lighthouse's runs can leave the previous one unusable.
+    const connect = () => puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     console.log(`Lighthouse, mobile with applied throttling, ${RUNS} runs each, median shown`);
+    let browser = await connect();
     const signInRuns = await measure(browser, chrome.port, `${server.url}/`, false);
     report('sign-in', signInRuns);
+    await browser.disconnect();
+    browser = await connect();
     await signIn(browser, server.url);
     const homeRuns = await measure(browser, chrome.port, `${server.url}/`, true);
     report('home', homeRuns);

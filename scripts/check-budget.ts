@@ -39,6 +39,8 @@ const SCREENS = [
   { name: 'sign-in', budget: 120 * KB, modules: startup },
   {
     name: 'signed-in home',
+    // The voting board with its swipe cards is the home's first tab and part of its first
+    // screen; the recipe sheet and the kitchen view load when first shown.
     budget: 170 * KB,
     modules: [...startup, 'src/features/home/home_screen.tsx', 'src/core/hub_connection.ts'],
   },

@@ -128,6 +128,8 @@ async function runVoters(
       let due = started + (intervalMs === undefined ? 0 : (intervalMs * index) / voters.length);
       while (votes < maxVotes) {
         if (intervalMs !== undefined) {
+          // The run ends at its deadline, not after one more interval of waiting.
+          if (due >= deadline) break;
           const wait = due - now();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
           due += intervalMs;

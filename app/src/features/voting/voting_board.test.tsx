@@ -284,7 +284,7 @@ describe('consolidation', () => {
   it('asks first; "Cancelar" leaves the week open', async () => {
     const { user } = await showBoard(monday([{ recipeId: 'a' }]), 'ADMIN');
     await user.click(screen.getByRole('button', { name: /Consolidar Menú Semanal/ }));
-    const dialog = screen.getByRole('dialog', { name: 'Consolidar Menú Semanal' });
+    const dialog = await screen.findByRole('dialog', { name: 'Consolidar Menú Semanal' });
     await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -300,7 +300,7 @@ describe('consolidation', () => {
       http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menu)),
     );
     await user.click(screen.getByRole('button', { name: /Consolidar Menú Semanal/ }));
-    await user.click(screen.getByRole('button', { name: 'Confirmar Consolidación' }));
+    await user.click(await screen.findByRole('button', { name: 'Confirmar Consolidación' }));
     expect(await screen.findByText('Guiso ganador')).toBeVisible();
     expect(shown()?.text).toBe('¡Votación consolidada y lista de compras generada!');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -322,7 +322,7 @@ describe('consolidation', () => {
       ),
     );
     await user.click(screen.getByRole('button', { name: /Consolidar Menú Semanal/ }));
-    await user.click(screen.getByRole('button', { name: 'Confirmar Consolidación' }));
+    await user.click(await screen.findByRole('button', { name: 'Confirmar Consolidación' }));
     await waitFor(() =>
       expect(shown()).toMatchObject({ text: 'No hay votos suficientes.', tone: 'error' }),
     );

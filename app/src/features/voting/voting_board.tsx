@@ -1,21 +1,10 @@
-import BedtimeIcon from '@mui/icons-material/Bedtime';
-import MenuBookIcon from '@mui/icons-material/MenuBook';
-import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
-import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { lazy, memo, Suspense, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type {
   ConsolidatedRecipeDto,
   DayResultsDto,
@@ -23,24 +12,28 @@ import type {
   RecipeScoreDto,
 } from '../../core/models/voting_models';
 import { authProvider } from '../../core/providers/auth_provider';
-import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
 import { showMessage } from '../../core/providers/messages_provider';
 import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
 import { useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
-import { GlassCard } from '../../theme/glass_card';
-import { AppDialog } from '../../theme/overlays';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
-
-// The recipe sheet is a chunk of its own: the board shows without it, and it is fetched while the
-// browser is idle after the first screen, so a tap on a card finds it loaded.
-const loadRecipeSheet = () => import('./recipe_detail/recipe_detail_sheet');
-const RecipeDetailSheet = lazy(() =>
-  loadRecipeSheet().then((module) => ({ default: module.RecipeDetailSheet })),
-);
-import { RecipePicture } from './recipe_picture';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { votingStateProvider } from './voting_state_provider';
+import { Centered, GREEN_BUTTON, INDIGO_TEXT, isLunch, MealIcon } from './board_parts';
+
+// The recipe sheet's code loads with its first opening (or when the board is idle), not with
+// the first screen.
+const loadSheet = () => import('./recipe_detail/recipe_detail_sheet');
+const RecipeDetailSheet = lazy(() =>
+  loadSheet().then((module) => ({ default: module.RecipeDetailSheet })),
+);
+
+const loadKitchen = () => import('./kitchen_view');
+const BoardHeader = lazy(() => loadKitchen().then((m) => ({ default: m.BoardHeader })));
+const ConsolidationDialog = lazy(() =>
+  loadKitchen().then((m) => ({ default: m.ConsolidationDialog })),
+);
+const KitchenDay = lazy(() => loadKitchen().then((m) => ({ default: m.KitchenDay })));
 
 export const DAY_NAMES = [
   'Lunes',
@@ -51,9 +44,6 @@ export const DAY_NAMES = [
   'Sábado',
   'Domingo',
 ] as const;
-
-/** The green of success messages and buttons, darkened (same hue) for white text at 4.5:1. */
-const GREEN_BUTTON = '#047857';
 
 export const MESSAGE_VOTE_OK = '¡Voto actualizado con éxito!';
 export const MESSAGE_VETO_OK = '¡Veto Extremo actualizado con éxito!';
@@ -91,19 +81,6 @@ export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInpu
   };
 }
 
-const isLunch = (meal: string) => meal === 'ALMUERZO';
-
-function MealIcon({ meal }: { meal: string }) {
-  return isLunch(meal) ? (
-    <WbSunnyIcon aria-hidden sx={{ color: palette.gold, fontSize: 20 }} />
-  ) : (
-    <BedtimeIcon aria-hidden sx={{ color: palette.indigo, fontSize: 20 }} />
-  );
-}
-
-/** The dinner indigo, lightened (same hue) to read at 4.5:1 on navy. */
-const INDIGO_TEXT = '#8C9EFF';
-
 /**
  * The "Votar" tab: one day at a time, its meals with their candidate recipes as swipe cards,
  * or, once the week is closed, the day's winning recipes ("Modo Cocina").
@@ -113,6 +90,8 @@ export function VotingBoard() {
   const [sheet, setSheet] = useState<{ key: number; input: RecipeSheetInput }>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  // Mounted from its first opening on, so that it can close with its transition.
+  const [dialogUsed, setDialogUsed] = useState(false);
   const state = useWatch(votingStateProvider);
   const { user } = useWatch(authProvider);
   const selectedDayRef = useRef(selectedDay);
@@ -128,8 +107,8 @@ export function VotingBoard() {
   }, []);
 
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
-    idle(() => void loadRecipeSheet());
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 2000));
+    idle(() => void loadSheet());
   }, []);
 
   // A live veto from another device, once per event, on whichever tab is showing.
@@ -184,11 +163,11 @@ export function VotingBoard() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <BoardHeader
-        consolidated={consolidated}
-        resultsHeld={resultsHeld}
-        menuHeld={state.consolidatedMenu !== undefined}
-      />
+      {state.consolidatedMenu !== undefined && (
+        <Suspense fallback={null}>
+          <BoardHeader consolidated={consolidated} resultsHeld={resultsHeld} menuHeld />
+        </Suspense>
+      )}
       <DayStrip selected={selectedDay} onSelect={setSelectedDay} />
       <Box
         sx={{
@@ -207,10 +186,12 @@ export function VotingBoard() {
             <CircularProgress aria-label="Cargando votación" />
           </Centered>
         ) : consolidated ? (
-          <KitchenDay
-            items={state.consolidatedMenu!.menus.filter((m) => m.dayOfWeek === selectedDay)}
-            onIngredients={(recipe) => openSheet(winnerSheetInput(recipe))}
-          />
+          <Suspense fallback={null}>
+            <KitchenDay
+              items={state.consolidatedMenu!.menus.filter((m) => m.dayOfWeek === selectedDay)}
+              onIngredients={(recipe: ConsolidatedRecipeDto) => openSheet(winnerSheetInput(recipe))}
+            />
+          </Suspense>
         ) : day && day.meals.length > 0 ? (
           day.meals.map((meal, index) => (
             <MealSection
@@ -233,7 +214,10 @@ export function VotingBoard() {
           <Button
             fullWidth
             variant="contained"
-            onClick={() => setConfirming(true)}
+            onClick={() => {
+              setDialogUsed(true);
+              setConfirming(true);
+            }}
             sx={{
               minHeight: 48,
               borderRadius: '14px',
@@ -249,7 +233,11 @@ export function VotingBoard() {
           </Button>
         </Box>
       )}
-      <ConsolidationDialog open={confirming} onDismiss={closeDialog} onConfirm={consolidate} />
+      {dialogUsed && (
+        <Suspense fallback={null}>
+          <ConsolidationDialog open={confirming} onDismiss={closeDialog} onConfirm={consolidate} />
+        </Suspense>
+      )}
       {sheet && (
         <Suspense fallback={null}>
           <RecipeDetailSheet
@@ -356,70 +344,6 @@ const BoardCard = memo(function BoardCard({
   );
 });
 
-function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-const BoardHeader = memo(function BoardHeader({
-  consolidated,
-  resultsHeld,
-  menuHeld,
-}: {
-  consolidated: boolean;
-  resultsHeld: boolean;
-  menuHeld: boolean;
-}) {
-  const switchLabel = useId();
-  if (consolidated && !resultsHeld) {
-    return (
-      <Box sx={{ px: '16px', pt: '12px' }}>
-        <GlassCard padding={12}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-            <RestaurantMenuIcon aria-hidden sx={{ color: palette.pink }} />
-            <Box>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-                Plan Semanal de Cocina 🍳
-              </Typography>
-              <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
-                Menú oficial votado y consolidado para la familia
-              </Typography>
-            </Box>
-          </Box>
-        </GlassCard>
-      </Box>
-    );
-  }
-  if (!resultsHeld || (!consolidated && !menuHeld)) return null;
-  const label = consolidated ? 'Modo Cocina 🍳' : 'Modo Votación 🗳️';
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-end',
-        gap: '4px',
-        px: '12px',
-        pt: '8px',
-      }}
-    >
-      <Typography id={switchLabel} component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
-        {label}
-      </Typography>
-      <Switch
-        checked={consolidated}
-        onChange={() => votingProvider.read().toggleViewMode()}
-        slotProps={{ input: { 'aria-labelledby': switchLabel } }}
-      />
-    </Box>
-  );
-});
-
 const DayStrip = memo(function DayStrip({
   selected,
   onSelect,
@@ -475,193 +399,3 @@ const DayStrip = memo(function DayStrip({
     </Box>
   );
 });
-
-const ConsolidationDialog = memo(function ConsolidationDialog({
-  open,
-  onDismiss,
-  onConfirm,
-}: {
-  open: boolean;
-  onDismiss: () => void;
-  onConfirm: () => Promise<void>;
-}) {
-  const titleId = useId();
-  return (
-    <AppDialog open={open} onDismiss={onDismiss} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
-        Consolidar Menú Semanal
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 15 }}>
-          Al consolidar se cerrarán las votaciones y se calcularán los platos ganadores para el
-          almuerzo y cena de cada día aplicando las reglas de equidad. Se generará la lista de
-          compras de la despensa.
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: '20px', pb: '16px', gap: '8px' }}>
-        <Button
-          onClick={onDismiss}
-          sx={{ color: 'rgba(255,255,255,0.8)', textTransform: 'none', minHeight: 44 }}
-        >
-          Cancelar
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => void onConfirm()}
-          sx={{
-            textTransform: 'none',
-            fontWeight: 700,
-            minHeight: 44,
-            color: '#fff',
-            backgroundColor: GREEN_BUTTON,
-            '&:hover': { backgroundColor: '#065F46' },
-          }}
-        >
-          Confirmar Consolidación
-        </Button>
-      </DialogActions>
-    </AppDialog>
-  );
-});
-
-function KitchenDay({
-  items,
-  onIngredients,
-}: {
-  items: readonly { meal: string; recipe: ConsolidatedRecipeDto }[];
-  onIngredients: (recipe: ConsolidatedRecipeDto) => void;
-}) {
-  if (items.length === 0) {
-    return (
-      <Centered>
-        <Typography sx={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}>
-          No hay menús ganadores para este día.
-        </Typography>
-      </Centered>
-    );
-  }
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mt: '8px' }}>
-      {items.map((item, index) => (
-        <WinnerCard
-          key={`${item.meal}-${item.recipe.id}-${index}`}
-          meal={item.meal}
-          recipe={item.recipe}
-          onIngredients={() => onIngredients(item.recipe)}
-        />
-      ))}
-    </Box>
-  );
-}
-
-/** The two actions of a winner share a 360 px screen: one line each, however tight. */
-const winnerButton = {
-  flex: 1,
-  minWidth: 0,
-  minHeight: 44,
-  px: '8px',
-  textTransform: 'none',
-  fontWeight: 600,
-  fontSize: 14,
-  whiteSpace: 'nowrap',
-  '& .MuiButton-startIcon': { mr: '6px' },
-} as const;
-
-function WinnerCard({
-  meal,
-  recipe,
-  onIngredients,
-}: {
-  meal: string;
-  recipe: ConsolidatedRecipeDto;
-  onIngredients: () => void;
-}) {
-  const title = isLunch(meal) ? 'ALMUERZO GANADOR' : 'CENA GANADORA';
-  return (
-    <Box component="article" aria-label={`${title}: ${recipe.name}`}>
-      <GlassCard>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px' }}>
-          <MealIcon meal={meal} />
-          <Typography
-            component="h2"
-            sx={{
-              flex: 1,
-              fontWeight: 700,
-              fontSize: 14,
-              letterSpacing: '0.08em',
-              color: isLunch(meal) ? palette.gold : INDIGO_TEXT,
-            }}
-          >
-            {title}
-          </Typography>
-          <Box
-            component="span"
-            sx={{
-              display: 'inline-flex',
-              alignItems: 'center',
-              gap: '4px',
-              px: '8px',
-              py: '2px',
-              borderRadius: '10px',
-              fontSize: 12,
-              backgroundColor: 'rgba(255,255,255,0.08)',
-              color: 'rgba(255,255,255,0.85)',
-            }}
-          >
-            <TimerOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
-            {recipe.preparationTimeMinutes} min
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center' }}>
-          <RecipePicture url={recipe.imageUrl} alt="" size={70} radius={12} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
-              {recipe.name}
-            </Typography>
-            <Typography
-              sx={{
-                fontSize: 13,
-                color: 'rgba(255,255,255,0.7)',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
-              {recipe.description || 'Plato clásico seleccionado por la familia.'}
-            </Typography>
-          </Box>
-        </Box>
-        <Divider sx={{ my: '12px', borderColor: 'rgba(255,255,255,0.1)' }} />
-        <Box sx={{ display: 'flex', gap: '10px' }}>
-          <Button
-            variant="outlined"
-            startIcon={<MenuBookIcon />}
-            onClick={onIngredients}
-            sx={{
-              ...winnerButton,
-              color: '#F472B6',
-              borderColor: alpha(palette.pink, 0.7),
-              borderRadius: '12px',
-            }}
-          >
-            Ingredientes 📖
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<ShoppingBasketIcon />}
-            onClick={() => homeTabControllerProvider.read().set(2)}
-            sx={{
-              ...winnerButton,
-              color: '#fff',
-              backgroundColor: '#7C3AED',
-              borderRadius: '12px',
-            }}
-          >
-            Ir a Compras 🛒
-          </Button>
-        </Box>
-      </GlassCard>
-    </Box>
-  );
-}
