@@ -198,9 +198,10 @@ describe('a medical veto on the board and in the recipe sheet', () => {
     await addMember(mantelo.url, family, 'Julia', '2468');
     const { page, context } = await openPhone(browser, mantelo.url);
     await signInAsAdmin(page, family);
-    const firstCard = page.getByRole('button', { name: /^Ver detalles de / }).first();
-    await firstCard.waitFor();
-    const name = (await firstCard.getAttribute('aria-label'))!.replace('Ver detalles de ', '');
+    // A card's face is a button named after its recipe.
+    const faces = page.locator('[data-recipe-card] [data-face]').getByRole('button');
+    await faces.first().waitFor();
+    const name = (await faces.first().textContent())!;
     const target = await recipeNamed(family, name);
 
     await openAdministration(page);
@@ -216,13 +217,11 @@ describe('a medical veto on the board and in the recipe sheet', () => {
     await page.getByRole('button', { name: 'Volver' }).click();
     await homeTitle(page, family.familyGroupName).waitFor();
     await page
-      .getByRole('button', { name: `Ver detalles de ${name}`, exact: true })
+      .locator('[data-recipe-card] [data-face]')
+      .getByRole('button', { name, exact: true })
       .first()
       .waitFor({ state: 'detached' });
-    await page
-      .getByRole('button', { name: /^Ver detalles de / })
-      .first()
-      .waitFor();
+    await faces.first().waitFor();
     expect(await offeredIds(family)).not.toContain(target.id);
     await saveScreenshot(page, 'admin-veto-tablero');
     await context.close();
