@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const require = createRequire(import.meta.url);
-const axeSource: string = (require('axe-core') as { source: string }).source;
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 interface AxeViolation {
   id: string;
@@ -14,10 +17,16 @@ interface AxeViolation {
 /**
  * Runs axe-core on what the page shows now and returns the serious and critical violations,
  * each as one readable line (rule, help and the elements), so a failing test says what to fix.
+ * The engine goes in through the debugging protocol, so the app's content security policy (no
+ * inline scripts) does not stop it; and it waits for running animations, so a dialog that is
+ * still fading in is judged by the colours it ends with.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
