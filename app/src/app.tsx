@@ -3,7 +3,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect } from 'react';
 import { authProvider } from './core/providers/auth_provider';
-import { useWatch } from './core/state';
+import { derived, useWatch } from './core/state';
 import { LoginScreen } from './features/auth/login_screen';
 import { PageStackHost } from './page_stack';
 import { AppTheme } from './theme/app_theme';
@@ -25,12 +25,25 @@ const pageStyles = {
 } as const;
 
 /**
+ * What the root depends on, as one text: the root (theme, global styles, page stack) is drawn
+ * again only when it changes, not with every balance or member list the sign-in state takes.
+ */
+const rootViewProvider = derived(
+  authProvider,
+  (state) => `${state.user ? 'in' : 'out'}|${state.isLoading ? 'loading' : 'idle'}`,
+);
+const rootView = (view: string) => ({
+  signedIn: view.startsWith('in|'),
+  isLoading: view.endsWith('|loading'),
+});
+
+/**
  * The root. The sign-in state alone decides the screen: the sign-in screen while nobody is
  * signed in, the home screen once a user is known. Watching it here creates the sign-in holder,
  * which starts restoring a stored session at once.
  */
 export function MyApp() {
-  const { user, isLoading } = useWatch(authProvider);
+  const { signedIn, isLoading } = rootView(useWatch(rootViewProvider));
   // While a sign-in (or the restoring of a session) waits for its answer, the home screen's
   // code is fetched alongside, so it is there when the answer is.
   useEffect(() => {
@@ -41,7 +54,7 @@ export function MyApp() {
       <CssBaseline />
       <GlobalStyles styles={pageStyles} />
       <PageStackHost>
-        {user ? (
+        {signedIn ? (
           <Suspense fallback={null}>
             <HomeScreen />
           </Suspense>

@@ -1,2 +1,2 @@
-// The browser suite's one axe-core runner lives in accessibility.ts.
-export { seriousViolations } from './accessibility';
+// The browser suite's one axe-core runner lives in axe.ts.
+export { seriousViolations } from './axe';

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/accessibility';
+import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { startMantelo, type Mantelo } from '../support/mantelo';
 import {
@@ -48,7 +48,7 @@ describe.each([
     });
     const page = await context.newPage();
     const check = async (screen: string) => {
-      expect(await seriousViolations(page), `${screen} (${device})`).toEqual([]);
+      await expectAccessible(page, `${screen} (${device})`);
       if (device === 'phone') await saveScreenshot(page, `a11y-${screen}`);
     };
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/accessibility';
+import { expectAccessible } from '../support/axe';
 import {
   choose,
   dialogNamed,
@@ -36,10 +36,6 @@ async function api<T = unknown>(family: Family, path: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-async function expectAccessible(page: Page) {
-  expect(await seriousViolations(page)).toEqual([]);
-}
-
 interface DayResults {
   dayOfWeek: number;
   meals: { meal: string; recipes: { recipeId: string; name: string }[] }[];
@@ -59,14 +55,14 @@ describe('ingredients', () => {
     const tab = await showAdminTab(page, 'Ingredientes');
     await row(tab, 'Arroz').waitFor();
     await saveScreenshot(page, 'admin-ingredientes');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-ingredientes');
 
     await tab.getByRole('button', { name: 'Nuevo Ingrediente' }).click();
     const form = dialogNamed(page, 'Nuevo Ingrediente');
     await form.getByLabel('Nombre del Ingrediente').fill('  Quinoa  ');
     await form.getByRole('switch').check();
     await saveScreenshot(page, 'admin-ingrediente-nuevo');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-ingrediente-nuevo');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await message(page, 'Ingrediente creado con éxito.').waitFor();
     const quinoa = row(tab, 'Quinoa');
@@ -132,13 +128,13 @@ describe('restrictions', () => {
     await choose(form, page, 'Ingrediente', ingredient.name);
     await choose(form, page, 'Tipo de Restricción', 'VETO MÉDICO 🛑');
     await saveScreenshot(page, 'admin-restriccion-nueva');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-restriccion-nueva');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await message(page, 'Restricción creada con éxito.').waitFor();
     await tab.getByText('VETO MÉDICO 🛑').waitFor();
     await tab.getByText('Julia', { exact: true }).waitFor();
     await saveScreenshot(page, 'admin-restricciones-veto');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-restricciones-veto');
 
     const whileJuliaEats = await api<{ evaluation: { status: string } }>(
       family,

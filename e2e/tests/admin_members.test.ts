@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addMember, registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/accessibility';
+import { expectAccessible } from '../support/axe';
 import {
   adminTab,
   dialogNamed,
@@ -46,10 +46,6 @@ async function api(method: string, path: string, token: string, body?: unknown) 
   return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
 }
 
-async function expectAccessible(page: Page) {
-  expect(await seriousViolations(page)).toEqual([]);
-}
-
 /** Every request the page sends to the API while `work` runs. */
 async function requestsDuring(page: Page, work: () => Promise<void>): Promise<string[]> {
   const seen: string[] = [];
@@ -88,7 +84,7 @@ describe('the administration page', () => {
     const members = page.getByRole('tabpanel', { name: 'Miembros' });
     await row(members, 'Lola').waitFor();
     await saveScreenshot(page, 'admin-miembros');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-miembros');
 
     await page.goBack();
     await homeTitle(page, family.familyGroupName).waitFor();
@@ -159,7 +155,7 @@ describe('members', () => {
     await pin.pressSequentially('44a4-4');
     expect(await pin.inputValue()).toBe('4444');
     await saveScreenshot(page, 'admin-miembro-nuevo');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-miembro-nuevo');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await message(page, 'Miembro creado con éxito.').waitFor();
     await form.waitFor({ state: 'detached' });
@@ -290,7 +286,7 @@ describe('members', () => {
       )
       .waitFor();
     await saveScreenshot(page, 'admin-confirmar-eliminar');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-confirmar-eliminar');
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
     await message(page, 'Miembro eliminado con éxito.').waitFor();
     await row(members, 'Tato').waitFor({ state: 'detached' });
@@ -316,7 +312,7 @@ describe('members', () => {
     await message(page, 'Miembro creado con éxito.').waitFor();
     await row(members, 'Sol').waitFor();
     await saveScreenshot(page, 'admin-miembros-tablet');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-miembros-tablet');
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { registerFamily, type Family } from '../support/api';
-import { seriousViolations } from '../support/accessibility';
+import { expectAccessible } from '../support/axe';
 import {
   choose,
   dialogNamed,
@@ -38,10 +38,6 @@ async function call<T = unknown>(family: Family, method: string, path: string, b
   return (await response.json()) as T;
 }
 
-async function expectAccessible(page: Page) {
-  expect(await seriousViolations(page)).toEqual([]);
-}
-
 /** Every API request the page sends while `work` runs, other than reads. */
 async function changesDuring(page: Page, work: () => Promise<void>): Promise<string[]> {
   const seen: string[] = [];
@@ -70,7 +66,7 @@ describe('recipes', () => {
     const tab = await showAdminTab(page, 'Recetas');
     await tab.getByRole('listitem').first().waitFor();
     await saveScreenshot(page, 'admin-recetas');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-recetas');
 
     await tab.getByRole('button', { name: 'Nueva Receta' }).click();
     const form = dialogNamed(page, 'Nueva Receta');
@@ -89,7 +85,7 @@ describe('recipes', () => {
     await first.getByLabel('Unid.').fill('tazas');
     await choose(second, page, 'Ingrediente', 'Cebolla');
     await saveScreenshot(page, 'admin-receta-nueva');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-receta-nueva');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await message(page, 'Receta creada con éxito.').waitFor();
     await form.waitFor({ state: 'detached' });
@@ -174,7 +170,7 @@ describe('the weekly skeleton', () => {
       await choose(tab, page, `Cena del ${day}`, 'Sopas');
     }
     await saveScreenshot(page, 'admin-esqueleto');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-esqueleto');
     const saved = await changesDuring(page, async () => {
       await tab.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }).click();
       await message(page, 'Esqueleto Semanal guardado y actualizado con éxito.').waitFor();
@@ -202,7 +198,7 @@ describe('the weekly skeleton', () => {
     const tab = await showAdminTab(page, 'Esqueleto');
     await tab.getByRole('combobox', { name: 'Cena del Domingo' }).waitFor();
     await saveScreenshot(page, 'admin-esqueleto-tablet');
-    await expectAccessible(page);
+    await expectAccessible(page, 'admin-esqueleto-tablet');
     await tab.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }).click();
     await message(page, 'Esqueleto Semanal guardado y actualizado con éxito.').waitFor();
     await context.close();

@@ -26,7 +26,14 @@ import pg from 'pg';
 import { authResponse, createFamily } from '../src/auth/accounts';
 import { createDb, migrateToLatest } from '../src/db/index';
 import { loadSettings } from '../src/settings';
-import type { Command, Device, Histogram, Reply, Voter } from './protocol';
+import {
+  percentile,
+  type Command,
+  type Device,
+  type Histogram,
+  type Reply,
+  type Voter,
+} from './protocol';
 
 const FAMILIES = readCount('BENCH_FAMILIES', 2500);
 const DEVICES = readCount('BENCH_DEVICES', 4);
@@ -214,18 +221,6 @@ function deal<T>(items: T[], count: number): T[][] {
   );
 }
 
-/** Latency at `fraction` of a histogram of 0.1 ms buckets. */
-function percentile(histogram: Map<number, number>, fraction: number): number {
-  const total = [...histogram.values()].reduce((sum, count) => sum + count, 0);
-  const rank = Math.max(1, Math.ceil(fraction * total));
-  let seen = 0;
-  for (const bucket of [...histogram.keys()].sort((a, b) => a - b)) {
-    seen += histogram.get(bucket)!;
-    if (seen >= rank) return bucket / 10;
-  }
-  return Number.NaN;
-}
-
 function describeLatency(histograms: Histogram[]): string {
   const merged = new Map<number, number>();
   for (const histogram of histograms) {
@@ -234,7 +229,7 @@ function describeLatency(histograms: Histogram[]): string {
     }
   }
   const events = [...merged.values()].reduce((sum, count) => sum + count, 0);
-  const at = (fraction: number) => percentile(merged, fraction).toFixed(1);
+  const at = (fraction: number) => percentile(merged, events, fraction).toFixed(1);
   return `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms (${events} events)`;
 }
 

@@ -20,6 +20,21 @@ export interface Voter {
 /** Count of events per latency bucket of 0.1 ms. */
 export type Histogram = Record<number, number>;
 
+/** The latency in ms below which `fraction` of the `total` events of a histogram lie. */
+export function percentile(
+  histogram: Map<number, number>,
+  total: number,
+  fraction: number,
+): number {
+  const rank = Math.max(1, Math.ceil(fraction * total));
+  let seen = 0;
+  for (const bucket of [...histogram.keys()].sort((a, b) => a - b)) {
+    seen += histogram.get(bucket)!;
+    if (seen >= rank) return bucket / 10;
+  }
+  return Number.NaN;
+}
+
 export type Command =
   | { kind: 'connect'; base: string; devices: Device[]; parallel: number }
   | {

@@ -14,7 +14,8 @@
 //    (a) one family, 50 devices, 10 members voting as fast as the server answers;
 //    (c) the same family with 1,000 devices;
 //    (b) 2,500 families with 4 devices each (10,000 connections), every family voting once
-//        every BENCH_B_INTERVAL_MS, all at the same time; memory per idle connection.
+//        every BENCH_B_INTERVALS_MS (10 s, then 2 s), all at the same time; memory per idle
+//        connection.
 //    Every device times each "VoteUpdated" against the moment the vote was sent.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -26,14 +27,29 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import type { Command, Device, Histogram, Reply, VoteTarget, Voter } from './protocol';
+import {
+  percentile,
+  type Command,
+  type Device,
+  type Histogram,
+  type Reply,
+  type VoteTarget,
+  type Voter,
+} from './protocol';
 
 const ROOT = process.env.BENCH_ROOT ?? fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = readCount('BENCH_SECONDS', 10);
 const MAX_VOTES = readCount('BENCH_MAX_VOTES', 50_000);
 const PROCESSES = readCount('BENCH_PROCESSES', 6);
 const FAMILIES = readCount('BENCH_FAMILIES', 2_500);
-const B_INTERVAL_MS = readCount('BENCH_B_INTERVAL_MS', 2_000);
+/** How often each family votes in (b): one run per interval, the calmer first. */
+const B_INTERVALS_MS = (process.env.BENCH_B_INTERVALS_MS ?? '10000,2000').split(',').map((text) => {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error('BENCH_B_INTERVALS_MS must list positive integers');
+  }
+  return value;
+});
 const GRACE_MS = 10_000;
 const TOKEN_SECRET = 'benchmark-token-secret-of-at-least-32-characters';
 
@@ -102,6 +118,8 @@ async function startServer(dataDir: string, direct = false): Promise<Server> {
       MANTELO_TOKEN_SECRET: TOKEN_SECRET,
       MANTELO_LOG_LEVEL: 'warn',
       MANTELO_SEED_DEMO: '0',
+      // The clients' addresses come in X-Forwarded-For (see registerFamily).
+      MANTELO_TRUST_PROXY: 'true',
       PORT: String(port),
       HOST: '127.0.0.1',
     },
@@ -199,12 +217,19 @@ class ClientProcess {
 
 // ---------------------------------------------------------------- families over HTTP
 
-async function call<T>(base: string, route: string, body: unknown, token?: string): Promise<T> {
+async function call<T>(
+  base: string,
+  route: string,
+  body: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<T> {
   const response = await fetch(base + route, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
       ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...headers,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -230,6 +255,10 @@ async function registerFamily(base: string, index: number, members: number): Pro
       email: `bench-${index}@example.test`,
       password: 'benchmark-password',
     },
+    undefined,
+    // Every family registers from an address of its own, as families do: one address
+    // registering thousands of families is what the sign-up throttle is there to stop.
+    { 'X-Forwarded-For': `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}` },
   );
   const tokens: string[] = [];
   for (let member = 0; member < members; member += 1) {
@@ -285,16 +314,6 @@ async function inParallel<T, R>(items: T[], parallel: number, work: (item: T) =>
 }
 
 // ---------------------------------------------------------------- one scenario
-
-function percentile(histogram: Map<number, number>, total: number, fraction: number): number {
-  const rank = Math.max(1, Math.ceil(fraction * total));
-  let seen = 0;
-  for (const bucket of [...histogram.keys()].sort((a, b) => a - b)) {
-    seen += histogram.get(bucket)!;
-    if (seen >= rank) return bucket / 10;
-  }
-  return Number.NaN;
-}
 
 interface Outcome {
   votesPerSecond: number;
@@ -509,16 +528,22 @@ async function main(): Promise<void> {
       `memory: ${(perConnection / 1024).toFixed(1)} KB per idle connection ` +
         `(server resident memory ${(before / 1024).toFixed(0)} MB → ${(rssKb(pid) / 1024).toFixed(0)} MB for ${devices.length} more)`,
     );
-    const b = await runScenario(
-      `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${B_INTERVAL_MS} ms`,
-      base,
-      listeners,
-      voterProcesses,
-      familyVoters,
-      4,
-      raw,
-      B_INTERVAL_MS,
-    );
+    const b: Outcome[] = [];
+    for (const interval of B_INTERVALS_MS) {
+      b.push(
+        await runScenario(
+          `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${interval} ms ` +
+            `(${((FAMILIES * 1000) / interval).toFixed(0)} votes/s offered)`,
+          base,
+          listeners,
+          voterProcesses,
+          familyVoters,
+          4,
+          raw,
+          interval,
+        ),
+      );
+    }
     void [a, b, c];
   } finally {
     for (const p of processes) p.exit();

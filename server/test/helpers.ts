@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import type { Settings } from '../src/settings';
 
 // Shared by every server suite: a real server on a random port with its own temporary data
 // folder, plus small HTTP helpers. With MANTELO_TEST_DATABASE_URL set, each server gets a
@@ -17,6 +18,18 @@ export interface TestServer extends RunningServer {
   dataDir: string;
 }
 
+/** A test server's own folder, a random port on loopback, no log lines and no built app. */
+function quietOverrides(dataDir: string, databaseUrl: string | undefined): Partial<Settings> {
+  return {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    logLevel: 'silent',
+    staticDir: path.join(dataDir, 'no-app'),
+    databaseUrl,
+  };
+}
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-test-'));
   const database = TEST_DATABASE_URL ? await createDatabase(TEST_DATABASE_URL) : undefined;
@@ -24,15 +37,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     ...options,
     // The temporary folder also holds the generated token secret.
     env: { MANTELO_DATA_DIR: dataDir, ...options.env },
-    overrides: {
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      logLevel: 'silent',
-      staticDir: path.join(dataDir, 'no-app'),
-      databaseUrl: database?.url,
-      ...options.overrides,
-    },
+    overrides: { ...quietOverrides(dataDir, database?.url), ...options.overrides },
   });
   return {
     ...server,
@@ -71,15 +76,7 @@ export async function startTestInstances(count: number): Promise<TestInstances> 
     const server = await startServer({
       ...options,
       env: { MANTELO_DATA_DIR: dataDir, MANTELO_TOKEN_SECRET: SHARED_SECRET, ...options.env },
-      overrides: {
-        dataDir,
-        port: 0,
-        host: '127.0.0.1',
-        logLevel: 'silent',
-        staticDir: path.join(dataDir, 'no-app'),
-        databaseUrl: database.url,
-        ...options.overrides,
-      },
+      overrides: { ...quietOverrides(dataDir, database.url), ...options.overrides },
     });
     servers.push(server);
     return server;

@@ -96,6 +96,8 @@ function serveCatalogue(
     http.delete('*/api/recipes/:id', change('delete-recipe', 204, { message: 'Está en un menú.' })),
     http.post('*/api/voting/skeleton', change('skeleton', 200, [])),
     http.post('*/api/auth/restrictions', change('restriction', 200)),
+    // What the home screen underneath loads for itself.
+    http.get('*/api/*', () => HttpResponse.json([])),
   );
   const changes = () => sent.filter((request) => request.method !== 'GET');
   return { sent, changes };

@@ -11,13 +11,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import {
   memo,
-  useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
-  useState,
   type FocusEvent,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
@@ -92,9 +92,13 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   onVote,
   onTap,
 }: SlidableRecipeCardProps) {
-  const [offset, setOffset] = useState(0);
   const faceRef = useRef<HTMLDivElement>(null);
   const openButton = useRef<HTMLButtonElement>(null);
+  /**
+   * Where the face rests. It lives outside React state: moving the face is a style write, so a
+   * drag, its release and an action tap never re-render the card.
+   */
+  const offset = useRef(0);
   const drag = useRef<Drag | undefined>(undefined);
   /** The click that ends a drag must not count as a tap. */
   const swallowClick = useRef(false);
@@ -103,20 +107,28 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   const { name, recipeId } = recipe;
   const describedBy = useId();
 
-  // A live update may take away a side that is open (a veto lands): the face closes.
-  const settled = clampOffset(offset, reach);
-  useEffect(() => {
-    if (settled !== offset) setOffset(settled);
-  }, [settled, offset]);
-
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
   const moveFaceTo = (x: number, animate: boolean) => {
     const face = faceRef.current;
     if (!face) return;
     face.style.transition = animate ? SETTLE : 'none';
     face.style.transform = `translate3d(${x}px, 0, 0)`;
   };
+  const setOffset = (x: number) => {
+    offset.current = x;
+    moveFaceTo(x, true);
+  };
+
+  useLayoutEffect(() => moveFaceTo(offset.current, false), []);
+  // A live update may take away a side that is open (a veto lands): the face closes.
+  useEffect(() => {
+    const settled = clampOffset(offset.current, { min: reach.min, max: reach.max });
+    if (settled !== offset.current) {
+      offset.current = settled;
+      moveFaceTo(settled, true);
+    }
+  }, [reach.min, reach.max]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || drag.current) return;
@@ -125,7 +137,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       pointerId: event.pointerId,
       startX: event.clientX,
       startY: event.clientY,
-      from: settled,
+      from: offset.current,
       active: false,
     };
   };
@@ -162,7 +174,6 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       clampOffset(current.from + event.clientX - current.startX, reach),
       reach,
     );
-    moveFaceTo(next, true);
     setOffset(next);
   };
 
@@ -171,7 +182,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       swallowClick.current = false;
       return;
     }
-    if (settled !== 0) setOffset(0);
+    if (offset.current !== 0) setOffset(0);
     else onTap();
   };
 
@@ -183,32 +194,26 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     };
     const target = open[event.key];
     if (target === undefined) return;
-    if (event.key === 'Escape' && settled === 0) return;
+    if (event.key === 'Escape' && offset.current === 0) return;
     event.preventDefault();
     event.stopPropagation();
     setOffset(target);
   };
 
-  const act = useCallback(
-    (voteType: VoteType) => {
-      onVote(recipeId, meal, voteType);
-      setOffset(0);
-      // The action just pressed slides back under the face; the focus goes with it.
-      if (document.activeElement !== openButton.current) {
-        openButton.current?.focus({ preventScroll: true });
-      }
-    },
-    [onVote, recipeId, meal],
-  );
+  const act = (voteType: VoteType, byKeyboard: boolean) => {
+    // Closed first, so the tap is answered in this frame whatever the vote then costs.
+    setOffset(0);
+    onVote(recipeId, meal, voteType);
+    // A keyboard user's focus would stay on the action now under the face: it goes to the face.
+    // (A tap leaves it; moving it would cost a layout before the vote shows.)
+    if (byKeyboard) openButton.current?.focus({ preventScroll: true });
+  };
 
   /** Focusing an action uncovers it, so the keyboard user sees what is focused. */
   const reveal = (side: number) => () => setOffset(side);
   const onCardBlur = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setOffset(0);
   };
-
-  // A render sets the resting position; a drag in progress owns the face until it ends.
-  const restingTransform = `translate3d(${settled}px, 0, 0)`;
 
   return (
     <Box
@@ -231,7 +236,6 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onDragStart={(event) => event.preventDefault()}
-        style={{ transform: restingTransform, transition: SETTLE }}
         sx={{
           position: 'relative',
           // First in the focus order, above the panels that come after it.
@@ -304,7 +308,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             color={recipe.hasVotedStandard ? palette.green : 'rgba(255,255,255,0.75)'}
             bold={recipe.hasVotedStandard}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
-            onClick={() => act('STANDARD')}
+            onClick={(event) => act('STANDARD', event.detail === 0)}
           />
           <Box
             aria-hidden
@@ -321,7 +325,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             color={palette.gold}
             bold={recipe.hasVotedPremium}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
-            onClick={() => act('PREMIUM')}
+            onClick={(event) => act('PREMIUM', event.detail === 0)}
           />
         </Box>
       )}
@@ -345,7 +349,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             color={VETO_TEXT}
             bold
             onFocus={reveal(-VETO_PANEL_WIDTH)}
-            onClick={() => act('VETO_EXTREMO')}
+            onClick={(event) => act('VETO_EXTREMO', event.detail === 0)}
           />
         </Box>
       )}
@@ -371,11 +375,13 @@ function PanelAction({
   color: string;
   bold: boolean;
   onFocus: () => void;
-  onClick: () => void;
+  /** A click with `detail` 0 came from the keyboard. */
+  onClick: (event: MouseEvent) => void;
 }) {
   return (
     <ButtonBase
       aria-label={name}
+      disableRipple
       onFocus={onFocus}
       onClick={onClick}
       sx={{

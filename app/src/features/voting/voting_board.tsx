@@ -15,10 +15,11 @@ import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type {
   ConsolidatedRecipeDto,
   DayResultsDto,
+  MealResultsDto,
   RecipeScoreDto,
 } from '../../core/models/voting_models';
 import { authProvider } from '../../core/providers/auth_provider';
@@ -145,7 +146,13 @@ export function VotingBoard() {
     setSheetOpen(true);
   }, []);
 
-  const consolidate = async () => {
+  const openVoteCard = useCallback(
+    (recipe: RecipeScoreDto) => openSheet(voteCardSheetInput(recipe)),
+    [openSheet],
+  );
+
+  const closeDialog = useCallback(() => setConfirming(false), []);
+  const consolidate = useCallback(async () => {
     setConfirming(false);
     const voting = votingProvider.read();
     if (await voting.consolidateWeek()) {
@@ -155,7 +162,7 @@ export function VotingBoard() {
     } else {
       showMessage.error(voting.state.errorMessage ?? 'No se pudo consolidar el menú semanal.');
     }
-  };
+  }, []);
 
   const resultsHeld = state.weeklyResults.length > 0;
   const consolidated = state.isConsolidatedView && state.consolidatedMenu !== undefined;
@@ -194,67 +201,12 @@ export function VotingBoard() {
           />
         ) : day && day.meals.length > 0 ? (
           day.meals.map((meal, index) => (
-            <Box
-              component="section"
+            <MealSection
               key={`${meal.meal}-${index}`}
-              aria-label={isLunch(meal.meal) ? 'ALMUERZO' : 'CENA'}
-              sx={{ mt: '8px' }}
-            >
-              <Box
-                sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px', mt: '8px' }}
-              >
-                <MealIcon meal={meal.meal} />
-                <Typography
-                  component="h2"
-                  sx={{
-                    fontWeight: 700,
-                    fontSize: 15,
-                    letterSpacing: '0.08em',
-                    color: isLunch(meal.meal) ? palette.gold : INDIGO_TEXT,
-                    flex: 1,
-                  }}
-                >
-                  {isLunch(meal.meal) ? 'ALMUERZO' : 'CENA'}
-                </Typography>
-                {meal.categoryName !== '' && (
-                  <Box
-                    component="span"
-                    sx={{
-                      px: '10px',
-                      py: '4px',
-                      borderRadius: '12px',
-                      fontSize: 12,
-                      fontWeight: 600,
-                      color: '#C4B5FD',
-                      backgroundColor: alpha(palette.violet, 0.18),
-                      border: `1px solid ${alpha(palette.violet, 0.45)}`,
-                      maxWidth: '55%',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      whiteSpace: 'nowrap',
-                    }}
-                  >
-                    {meal.categoryName}
-                  </Box>
-                )}
-              </Box>
-              {meal.recipes.length === 0 ? (
-                <Typography sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)', py: 2 }}>
-                  No hay recetas catalogadas para esta categoría.
-                </Typography>
-              ) : (
-                meal.recipes.map((recipe) => (
-                  // Keyed by recipe: a re-sort moves an open card with its recipe.
-                  <SlidableRecipeCard
-                    key={recipe.recipeId}
-                    recipe={recipe}
-                    meal={meal.meal}
-                    onVote={castVote}
-                    onTap={() => openSheet(voteCardSheetInput(recipe))}
-                  />
-                ))
-              )}
-            </Box>
+              meal={meal}
+              onVote={castVote}
+              onOpen={openVoteCard}
+            />
           ))
         ) : (
           <Centered>
@@ -285,11 +237,7 @@ export function VotingBoard() {
           </Button>
         </Box>
       )}
-      <ConsolidationDialog
-        open={confirming}
-        onDismiss={() => setConfirming(false)}
-        onConfirm={() => void consolidate()}
-      />
+      <ConsolidationDialog open={confirming} onDismiss={closeDialog} onConfirm={consolidate} />
       {sheet && (
         <RecipeDetailSheet
           key={sheet.key}
@@ -302,6 +250,98 @@ export function VotingBoard() {
   );
 }
 
+/** One meal of the day with its cards; drawn again only when its own recipes change. */
+const MealSection = memo(function MealSection({
+  meal,
+  onVote,
+  onOpen,
+}: {
+  meal: MealResultsDto;
+  onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
+  onOpen: (recipe: RecipeScoreDto) => void;
+}) {
+  return (
+    <Box
+      component="section"
+      aria-label={isLunch(meal.meal) ? 'ALMUERZO' : 'CENA'}
+      sx={{ mt: '8px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px', mt: '8px' }}>
+        <MealIcon meal={meal.meal} />
+        <Typography
+          component="h2"
+          sx={{
+            fontWeight: 700,
+            fontSize: 15,
+            letterSpacing: '0.08em',
+            color: isLunch(meal.meal) ? palette.gold : INDIGO_TEXT,
+            flex: 1,
+          }}
+        >
+          {isLunch(meal.meal) ? 'ALMUERZO' : 'CENA'}
+        </Typography>
+        {meal.categoryName !== '' && (
+          <Box
+            component="span"
+            sx={{
+              px: '10px',
+              py: '4px',
+              borderRadius: '12px',
+              fontSize: 12,
+              fontWeight: 600,
+              color: '#C4B5FD',
+              backgroundColor: alpha(palette.violet, 0.18),
+              border: `1px solid ${alpha(palette.violet, 0.45)}`,
+              maxWidth: '55%',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {meal.categoryName}
+          </Box>
+        )}
+      </Box>
+      {meal.recipes.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)', py: 2 }}>
+          No hay recetas catalogadas para esta categoría.
+        </Typography>
+      ) : (
+        meal.recipes.map((recipe) => (
+          // Keyed by recipe: a re-sort moves an open card with its recipe.
+          <BoardCard
+            key={recipe.recipeId}
+            recipe={recipe}
+            meal={meal.meal}
+            onVote={onVote}
+            onOpen={onOpen}
+          />
+        ))
+      )}
+    </Box>
+  );
+});
+
+/**
+ * A card of the board. A vote or a live update re-renders only the cards whose recipe changed,
+ * so a tap is answered within its frame.
+ */
+const BoardCard = memo(function BoardCard({
+  recipe,
+  meal,
+  onVote,
+  onOpen,
+}: {
+  recipe: RecipeScoreDto;
+  meal: string;
+  onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
+  onOpen: (recipe: RecipeScoreDto) => void;
+}) {
+  return (
+    <SlidableRecipeCard recipe={recipe} meal={meal} onVote={onVote} onTap={() => onOpen(recipe)} />
+  );
+});
+
 function Centered({ children }: { children: React.ReactNode }) {
   return (
     <Box
@@ -312,7 +352,7 @@ function Centered({ children }: { children: React.ReactNode }) {
   );
 }
 
-function BoardHeader({
+const BoardHeader = memo(function BoardHeader({
   consolidated,
   resultsHeld,
   menuHeld,
@@ -364,9 +404,15 @@ function BoardHeader({
       />
     </Box>
   );
-}
+});
 
-function DayStrip({ selected, onSelect }: { selected: number; onSelect: (day: number) => void }) {
+const DayStrip = memo(function DayStrip({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (day: number) => void;
+}) {
   return (
     <Box
       role="group"
@@ -414,16 +460,16 @@ function DayStrip({ selected, onSelect }: { selected: number; onSelect: (day: nu
       })}
     </Box>
   );
-}
+});
 
-function ConsolidationDialog({
+const ConsolidationDialog = memo(function ConsolidationDialog({
   open,
   onDismiss,
   onConfirm,
 }: {
   open: boolean;
   onDismiss: () => void;
-  onConfirm: () => void;
+  onConfirm: () => Promise<void>;
 }) {
   const titleId = useId();
   return (
@@ -447,7 +493,7 @@ function ConsolidationDialog({
         </Button>
         <Button
           variant="contained"
-          onClick={onConfirm}
+          onClick={() => void onConfirm()}
           sx={{
             textTransform: 'none',
             fontWeight: 700,
@@ -462,7 +508,7 @@ function ConsolidationDialog({
       </DialogActions>
     </AppDialog>
   );
-}
+});
 
 function KitchenDay({
   items,

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiClient, apiPath } from '../../../core/api_client';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
 import { authProvider } from '../../../core/providers/auth_provider';
+import { votingProvider } from '../../../core/providers/voting_provider';
 
 /** Day numbers of the week, Monday first. */
 export const DAYS = [1, 2, 3, 4, 5, 6, 7] as const;
@@ -37,6 +38,11 @@ export interface CatalogueActions {
   track<T>(name: CatalogueName, work: () => Promise<T>): Promise<T>;
   /** False once the administration page has closed: late answers change nothing. */
   isShown(): boolean;
+  /**
+   * Reloads the week's voting quietly, after a change that can change its offers (a recipe, a
+   * restriction, a member gone), so the board underneath shows what the server now offers.
+   */
+  refreshWeek(): void;
 }
 
 const emptySkeleton = (): SkeletonMap => new Map(DAYS.map((day) => [day, undefined]));
@@ -167,6 +173,7 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
         }),
       track,
       isShown: () => shown.current,
+      refreshWeek: () => void votingProvider.read().loadCurrentSessionResults({ silent: true }),
     };
   }, [loadInto, track]);
 

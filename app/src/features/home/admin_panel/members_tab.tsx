@@ -48,6 +48,7 @@ export function MembersTab({ auth, actions }: { auth: AuthState; actions: Catalo
     const outcome = await authProvider.read().deleteMember(id);
     if (outcome.ok) {
       say.success('Miembro eliminado con éxito.');
+      actions.refreshWeek();
       if (actions.isShown()) actions.reloadRestrictions();
     } else {
       say.error(failureText('Error al eliminar el miembro.', outcome));

@@ -74,6 +74,7 @@ export function RecipesTab({
       const response = await ApiClient.instance.delete(apiPath`/api/recipes/${id}`);
       if (response.status === 204) {
         say.success('Receta eliminada.');
+        actions.refreshWeek();
         void actions.fetchRecipes();
       } else if (response.status === 409) {
         // A recipe on a menu already decided stays: the server says why.
@@ -127,6 +128,7 @@ export function RecipesTab({
           ingredients={ingredients}
           onClose={() => setDialog(undefined)}
           onSaved={() => {
+            actions.refreshWeek();
             if (actions.isShown()) void actions.fetchRecipes();
           }}
         />

@@ -63,6 +63,7 @@ export function RestrictionsTab({
       const response = await ApiClient.instance.delete(apiPath`/api/auth/restrictions/${id}`);
       if (response.status === 204) {
         say.success('Restricción eliminada con éxito.');
+        actions.refreshWeek();
         if (actions.isShown()) actions.reloadRestrictions();
       } else {
         say.error('Error al eliminar la restricción.');
@@ -157,6 +158,7 @@ export function RestrictionsTab({
           ingredients={ingredients}
           onClose={() => setDialog(undefined)}
           onSaved={() => {
+            actions.refreshWeek();
             if (actions.isShown()) actions.reloadRestrictions();
           }}
         />
