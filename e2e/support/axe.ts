@@ -16,11 +16,12 @@ interface AxeViolation {
 
 /**
  * Runs axe-core on what the page shows now (WCAG 2.2 A and AA and axe's best practices) and
- * fails with a readable list when anything serious or critical is found. The engine is put into
- * the page by the test driver, so the app's content security policy does not apply to it.
+ * returns the serious and critical violations, each as one readable line (rule, help and the
+ * elements). The engine goes in through the debugging protocol, so the app's content security
+ * policy (no inline scripts) does not stop it; running animations are waited for, so a dialog
+ * still fading in is judged by the colours it ends with.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // A dialog fading in has its text at a fraction of its colour: judge what finally shows.
+export async function seriousViolations(page: Page): Promise<string[]> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
@@ -37,16 +38,20 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     })) as { violations: AxeViolation[] };
     return result.violations;
   });
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const report = serious.map(
-    (v) =>
-      `${v.id} (${v.impact}): ${v.help}\n` +
-      v.nodes
-        .slice(0, 5)
-        .map((node) => `    ${JSON.stringify(node.target)} ${node.failureSummary ?? ''}`)
-        .join('\n'),
-  );
-  if (report.length > 0) {
-    throw new Error(`axe-core on ${screen}:\n${report.join('\n')}`);
-  }
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} — ` +
+        v.nodes
+          .slice(0, 5)
+          .map((node) => `${JSON.stringify(node.target)} ${node.failureSummary ?? ''}`)
+          .join('; '),
+    );
+}
+
+/** Fails with the list of serious and critical violations on `screen`, when there are any. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found = await seriousViolations(page);
+  if (found.length > 0) throw new Error(`axe-core on ${screen}:\n${found.join('\n')}`);
 }
