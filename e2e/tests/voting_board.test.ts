@@ -84,6 +84,18 @@ describe('the board', () => {
       await saveScreenshot(page, `board-monday-${size}`);
       await expectNoSeriousAxeViolations(page, `the board (${size})`);
 
+      // Another day opens at its top, whatever the last one was scrolled to.
+      const boardScroll = () =>
+        mealSection(page, 'ALMUERZO').evaluate((element) => {
+          let box: Element | null = element;
+          while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+          return box?.scrollTop ?? 0;
+        });
+      await mealSection(page, 'CENA').getByText(dinner.at(-1)!.name).scrollIntoViewIfNeeded();
+      if (size === 'phone') expect(await boardScroll()).toBeGreaterThan(0);
+      await dayChip(page, 'Martes').click();
+      await expect.poll(boardScroll).toBe(0);
+
       await dayChip(page, 'Domingo').click();
       expect(await dayChip(page, 'Domingo').getAttribute('aria-pressed')).toBe('true');
       await page.getByText('Esqueleto semanal no configurado para este día.').waitFor();

@@ -87,6 +87,11 @@ export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInpu
  */
 export function VotingBoard() {
   const [selectedDay, setSelectedDay] = useState(1);
+  const dayList = useRef<HTMLDivElement>(null);
+  // Another day starts at its top: the previous day's scroll would hide its first meal.
+  useEffect(() => {
+    if (dayList.current) dayList.current.scrollTop = 0;
+  }, [selectedDay]);
   const [sheet, setSheet] = useState<{ key: number; input: RecipeSheetInput }>();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -170,6 +175,7 @@ export function VotingBoard() {
       )}
       <DayStrip selected={selectedDay} onSelect={setSelectedDay} />
       <Box
+        ref={dayList}
         sx={{
           flex: 1,
           minHeight: 0,
