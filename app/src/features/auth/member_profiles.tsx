@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
+import { useShown } from '../../core/use_shown';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { JsonObject } from '../../core/json';
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
@@ -92,16 +93,4 @@ export function MemberProfiles({ familyMembers }: { familyMembers: readonly Json
       )}
     </Box>
   );
-}
-
-/** Whether the component is still on screen, for work that resumes after an await. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }

@@ -1,4 +1,5 @@
 import ShareIcon from '@mui/icons-material/Share';
+import { useShown } from '../../core/use_shown';
 import ShoppingBasketOutlinedIcon from '@mui/icons-material/ShoppingBasketOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -37,14 +38,10 @@ export function ShoppingListView() {
   const { shoppingList, basicPantry, isLoading } = useWatch(shoppingListProvider);
   const [sheet, setSheet] = useState<{ open: boolean; text?: string }>({ open: false });
   const exporting = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   useEffect(() => {
-    shown.current = true;
     void shoppingListProvider.read().loadShoppingList();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const _exportAndShowText = async () => {

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { useShown } from '../../core/use_shown';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -49,14 +50,7 @@ export function FridgeSearch() {
   const [isLoadingIngredients, setIsLoadingIngredients] = useState(false);
   const [isSearching, setIsSearching] = useState(false);
   const searching = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   useEffect(() => {
     let live = true;
@@ -99,7 +93,7 @@ export function FridgeSearch() {
       searching.current = false;
       if (shown.current) setIsSearching(false);
     }
-  }, [selectedIngredientIds]);
+  }, [selectedIngredientIds, shown]);
 
   const toggle = (id: string) => setSelectedIngredientIds((ids) => toggledSelection(ids, id));
   const hasSelection = selectedIngredientIds.length > 0;

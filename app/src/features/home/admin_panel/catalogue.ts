@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useShown } from '../../../core/use_shown';
 import { ApiClient, apiPath } from '../../../core/api_client';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
 import { authProvider } from '../../../core/providers/auth_provider';
@@ -98,7 +99,7 @@ const objectsOnly = (values: unknown[]): JsonObject[] | undefined =>
  * silent and keeps what was there. Nothing survives the page: every visit loads anew.
  */
 export function useCatalogue(): [Catalogue, CatalogueActions] {
-  const shown = useRef(true);
+  const shown = useShown();
   const [ingredients, setIngredients] = useState<readonly JsonObject[]>([]);
   const [categories, setCategories] = useState<readonly JsonObject[]>([]);
   const [recipes, setRecipes] = useState<readonly JsonObject[]>([]);
@@ -116,17 +117,20 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
     skeleton: 0,
   });
 
-  const track = useCallback(async <T>(name: CatalogueName, work: () => Promise<T>): Promise<T> => {
-    const change = (by: number) => {
-      if (shown.current) setInFlight((counts) => ({ ...counts, [name]: counts[name] + by }));
-    };
-    change(1);
-    try {
-      return await work();
-    } finally {
-      change(-1);
-    }
-  }, []);
+  const track = useCallback(
+    async <T>(name: CatalogueName, work: () => Promise<T>): Promise<T> => {
+      const change = (by: number) => {
+        if (shown.current) setInFlight((counts) => ({ ...counts, [name]: counts[name] + by }));
+      };
+      change(1);
+      try {
+        return await work();
+      } finally {
+        change(-1);
+      }
+    },
+    [shown],
+  );
 
   const loadInto = useCallback(
     async (name: CatalogueName, path: string, apply: (values: unknown[]) => void) => {
@@ -136,7 +140,7 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
         if (values !== undefined && shown.current) apply(values);
       });
     },
-    [track],
+    [shown, track],
   );
 
   const actions = useMemo<CatalogueActions>(() => {
@@ -175,10 +179,9 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
       isShown: () => shown.current,
       refreshWeek: () => void votingProvider.read().loadCurrentSessionResults({ silent: true }),
     };
-  }, [loadInto, track]);
+  }, [loadInto, shown, track]);
 
   useEffect(() => {
-    shown.current = true;
     const auth = authProvider.read();
     // The member list is the sign-in state's; the page asks for it afresh so that changes made
     // on other devices (a new PIN, a role) show here.
@@ -193,10 +196,7 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
       const current = authProvider.read().state.familyGroupId;
       if (current !== undefined) await actions.fetchRestrictions(current);
     })();
-    return () => {
-      shown.current = false;
-    };
-  }, [actions]);
+  }, [actions, shown]);
 
   const loading = useMemo(
     () =>
