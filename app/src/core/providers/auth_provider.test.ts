@@ -476,6 +476,36 @@ describe('updateTokenBalance', () => {
   });
 });
 
+describe('fetchFamilyMembers and live balances', () => {
+  it('keeps balances that changed while the list was on its way', async () => {
+    server.use(
+      http.post('*/api/auth/login-admin', () =>
+        HttpResponse.json({ ...authReply(), user: { ...memberAna, role: 'ADMIN' } }),
+      ),
+    );
+    const auth = authProvider.read();
+    await auth.loginAdmin('ana@example.com', 'x');
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.use(
+      http.get('*/api/auth/family/g1/members', async () => {
+        await answered;
+        return HttpResponse.json([
+          { ...memberAna, role: 'ADMIN', normalTokenBalance: 2, vetoTokenBalance: 1 },
+        ]);
+      }),
+    );
+
+    const loading = auth.fetchFamilyMembers('g1');
+    auth.updateTokenBalance(7, 0);
+    answer();
+    await loading;
+
+    expect(auth.state.familyMembers).toHaveLength(1);
+    expect(auth.state.user).toMatchObject({ normalTokenBalance: 7, vetoTokenBalance: 0 });
+  });
+});
+
 describe('AuthState.copyWith', () => {
   const user = new UserDto(memberAna);
   const state = new AuthState({

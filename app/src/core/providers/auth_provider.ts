@@ -216,6 +216,9 @@ export class AuthNotifier extends Notifier<AuthState> {
    * session knows none, and those spent on another device while live updates were off).
    */
   async fetchFamilyMembers(familyGroupId: string): Promise<void> {
+    // Balances that change while the list is on its way (a live event, a vote) are newer than
+    // the list's: they stay.
+    const asked = this.state.user;
     let members: unknown;
     try {
       const response = await this.apiClient.get(apiPath`/api/auth/family/${familyGroupId}/members`);
@@ -225,7 +228,12 @@ export class AuthNotifier extends Notifier<AuthState> {
       return;
     }
     if (!Array.isArray(members) || !members.every(isJsonObject)) return;
-    const listed = this.withListedBalances(members);
+    const current = this.state.user;
+    const balancesMoved =
+      current !== undefined &&
+      (current.normalTokenBalance !== asked?.normalTokenBalance ||
+        current.vetoTokenBalance !== asked?.vetoTokenBalance);
+    const listed = balancesMoved ? current : this.withListedBalances(members);
     const renamed = listed && this.ownRowOf(members, listed);
     this.setState(this.state.copyWith({ familyMembers: members, user: renamed ?? listed }));
     if (renamed) await this.rememberUser(renamed);
