@@ -50,6 +50,10 @@ const B_INTERVALS_MS = (process.env.BENCH_B_INTERVALS_MS ?? '10000,2000').split(
   }
   return value;
 });
+/** Which scenarios run: any of a, b, c (all by default). */
+const SCENARIOS = new Set((process.env.BENCH_SCENARIOS ?? 'a,b,c').split(','));
+/** Extra node flags for the measured server, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`. */
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const GRACE_MS = 10_000;
 const TOKEN_SECRET = 'benchmark-token-secret-of-at-least-32-characters';
 
@@ -105,7 +109,7 @@ async function startServer(dataDir: string, direct = false): Promise<Server> {
   const port = await freePort();
   const started = performance.now();
   const [command, args] = direct
-    ? [process.execPath, [path.join(ROOT, 'server', 'dist', 'main.js')]]
+    ? [process.execPath, [...SERVER_NODE_ARGS, path.join(ROOT, 'server', 'dist', 'main.js')]]
     : ['npm', ['start', '-w', 'server']];
   const child = spawn(command, args, {
     cwd: ROOT,
@@ -481,30 +485,37 @@ async function main(): Promise<void> {
       listeners,
       Array.from({ length: 50 }, (_, index) => familyDevice(index)),
     );
-    const a = await runScenario(
-      '(a) 1 family, 50 devices, 10 voters',
-      base,
-      listeners,
-      voterProcesses.slice(0, 1),
-      voters,
-      50,
-      raw,
-    );
-    await connect(
-      base,
-      listeners,
-      Array.from({ length: 950 }, (_, index) => familyDevice(index)),
-    );
-    const c = await runScenario(
-      '(c) 1 family, 1,000 devices, 10 voters',
-      base,
-      listeners,
-      voterProcesses.slice(0, 1),
-      voters,
-      1000,
-      raw,
-    );
+    if (SCENARIOS.has('a')) {
+      await runScenario(
+        '(a) 1 family, 50 devices, 10 voters',
+        base,
+        listeners,
+        voterProcesses.slice(0, 1),
+        voters,
+        50,
+        raw,
+      );
+    }
+    if (SCENARIOS.has('c')) {
+      await connect(
+        base,
+        listeners,
+        Array.from({ length: 950 }, (_, index) => familyDevice(index)),
+      );
+    }
+    if (SCENARIOS.has('c')) {
+      await runScenario(
+        '(c) 1 family, 1,000 devices, 10 voters',
+        base,
+        listeners,
+        voterProcesses.slice(0, 1),
+        voters,
+        1000,
+        raw,
+      );
+    }
 
+    if (!SCENARIOS.has('b')) return;
     // (b): many families at once.
     const families = await inParallel(
       Array.from({ length: FAMILIES }, (_, index) => index + 1),
@@ -528,23 +539,19 @@ async function main(): Promise<void> {
       `memory: ${(perConnection / 1024).toFixed(1)} KB per idle connection ` +
         `(server resident memory ${(before / 1024).toFixed(0)} MB → ${(rssKb(pid) / 1024).toFixed(0)} MB for ${devices.length} more)`,
     );
-    const b: Outcome[] = [];
     for (const interval of B_INTERVALS_MS) {
-      b.push(
-        await runScenario(
-          `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${interval} ms ` +
-            `(${((FAMILIES * 1000) / interval).toFixed(0)} votes/s offered)`,
-          base,
-          listeners,
-          voterProcesses,
-          familyVoters,
-          4,
-          raw,
-          interval,
-        ),
+      await runScenario(
+        `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${interval} ms ` +
+          `(${((FAMILIES * 1000) / interval).toFixed(0)} votes/s offered)`,
+        base,
+        listeners,
+        voterProcesses,
+        familyVoters,
+        4,
+        raw,
+        interval,
       );
     }
-    void [a, b, c];
   } finally {
     for (const p of processes) p.exit();
     if (server) await stopServer(server);

@@ -6,6 +6,7 @@ import {
   authed,
   registerFamily,
   type RegisteredFamily,
+  type SignedInMember,
   type TestServer,
   startTestServer,
 } from './helpers';
@@ -98,6 +99,66 @@ describe('tokens after a change', () => {
       .setExpirationTime('1h')
       .sign(server.settings.tokenSecret);
     expect(await works(token)).toBe(401);
+  });
+});
+
+describe('a token already accepted', () => {
+  // The server remembers tokens whose signature it checked; what ends a token must end it
+  // just the same once it has been used.
+  test.each([
+    [
+      'a new PIN',
+      (member: SignedInMember) =>
+        family.api.put(`/api/auth/members/${member.id}`, {
+          name: member.name,
+          pinCode: '6060',
+          role: 'MEMBER',
+        }),
+      'MEMBER',
+    ],
+    [
+      'a demotion',
+      (member: SignedInMember) =>
+        family.api.put(`/api/auth/members/${member.id}`, {
+          name: member.name,
+          pinCode: '',
+          role: 'MEMBER',
+        }),
+      'ADMIN',
+    ],
+    [
+      'a removal',
+      (member: SignedInMember) => family.api.delete(`/api/auth/members/${member.id}`),
+      'MEMBER',
+    ],
+  ] as const)('is refused after %s', async (_case, change, role) => {
+    const member = await addSignedInMember(server, family, { name: 'Uma', pin: '5050', role });
+    expect(await works(member.token)).toBe(200);
+    expect(await works(member.token)).toBe(200);
+    expect([200, 204]).toContain((await change(member)).status);
+    expect(await works(member.token)).toBe(401);
+    const negotiate = await fetch(`${server.url}/hubs/family/negotiate?negotiateVersion=1`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${member.token}` },
+    });
+    expect(negotiate.status).toBe(401);
+  });
+
+  test('still ends at its expiry', async () => {
+    let clock = Date.parse('2026-03-02T10:00:00Z');
+    const timed = await startTestServer({ now: () => new Date(clock) });
+    try {
+      const admin = await registerFamily(timed);
+      const use = async () =>
+        (await authed(timed, admin.token).get('/api/recipes/categories')).status;
+      expect(await use()).toBe(200);
+      clock += timed.settings.tokenTtlSeconds * 1000 - 1000;
+      expect(await use()).toBe(200);
+      clock += 1000;
+      expect(await use()).toBe(401);
+    } finally {
+      await timed.close();
+    }
   });
 });
 

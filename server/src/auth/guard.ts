@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
-import { credentialStamp, verifyToken, type AuthContext } from './tokens';
+import { credentialStamp, VerifiedTokens, type AuthContext } from './tokens';
 
 export type { AuthContext } from './tokens';
 
@@ -31,8 +31,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }): Guards {
+  const verified = new VerifiedTokens(deps.settings);
   const identifyToken = async (token: string): Promise<AuthContext | null> => {
-    const claims = await verifyToken(deps.settings, token, deps.now());
+    const claims = await verified.verify(token, deps.now());
     if (!claims) return null;
     // The account may have been removed, demoted or the secret the token was won with replaced
     // since the token was issued: then the token no longer stands for anything. A promoted

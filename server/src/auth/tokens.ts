@@ -61,24 +61,64 @@ export async function signToken(
     .sign(signingKey(settings.tokenSecret));
 }
 
+/** A token whose signature held, with the moment it stops being valid. */
+export interface VerifiedToken extends TokenClaims {
+  /** Seconds since the epoch: the token is valid strictly before this second. */
+  expiresAt: number;
+}
+
 /** The token's claims when its signature and expiry hold; null otherwise. */
 export async function verifyToken(
   settings: Pick<Settings, 'tokenSecret'>,
   token: string,
   now: Date = new Date(),
-): Promise<TokenClaims | null> {
+): Promise<VerifiedToken | null> {
   try {
     const { payload } = await jwtVerify(token, signingKey(settings.tokenSecret), {
       algorithms: [ALGORITHM],
       issuer: ISSUER,
       currentDate: now,
+      requiredClaims: ['exp'],
     });
-    const { sub, fam, role, via, cs } = payload;
+    const { sub, fam, role, via, cs, exp } = payload;
     if (typeof sub !== 'string' || typeof fam !== 'string' || typeof cs !== 'string') return null;
     if (role !== 'ADMIN' && role !== 'MEMBER') return null;
     if (via !== 'pin' && via !== 'password') return null;
-    return { userId: sub, familyGroupId: fam, role, credential: via, stamp: cs };
+    if (typeof exp !== 'number') return null;
+    return { userId: sub, familyGroupId: fam, role, credential: via, stamp: cs, expiresAt: exp };
   } catch {
     return null;
+  }
+}
+
+/**
+ * Remembers the tokens whose signature was checked: every request of a device carries the
+ * same token, and checking its signature again each time was a good part of a small request's
+ * work (and, being asynchronous, split requests that arrived together over several turns).
+ * Only what the signature vouches for is kept; whether the account still stands behind the
+ * token (removal, demotion, a new PIN or password) is for the caller to check every time.
+ * A remembered token still ends at its expiry.
+ */
+export class VerifiedTokens {
+  private readonly known = new Map<string, VerifiedToken>();
+
+  constructor(
+    private readonly settings: Pick<Settings, 'tokenSecret'>,
+    private readonly limit = 20_000,
+  ) {}
+
+  async verify(token: string, now: Date): Promise<VerifiedToken | null> {
+    const known = this.known.get(token);
+    if (known !== undefined) {
+      if (now.getTime() < known.expiresAt * 1000) return known;
+      this.known.delete(token);
+      return null;
+    }
+    const verified = await verifyToken(this.settings, token, now);
+    if (verified === null) return null;
+    // The oldest entry goes first; a device that still uses it just has it checked again.
+    if (this.known.size >= this.limit) this.known.delete(this.known.keys().next().value!);
+    this.known.set(token, verified);
+    return verified;
   }
 }
