@@ -255,6 +255,12 @@ describe('voting week', () => {
     // Across a change of year and of daylight saving time.
     ['2024-12-29T23:30:00Z', 'Asia/Tokyo', 1, '2024-12-30'],
     ['2025-03-30T00:30:00Z', 'Europe/Madrid', 7, '2025-03-24'],
+    // The last second of a week and the first of the next, one after the other.
+    ['2025-06-08T23:59:59Z', 'UTC', 7, '2025-06-02'],
+    ['2025-06-09T00:00:00Z', 'UTC', 1, '2025-06-09'],
+    // Nepal's clock runs 5:45 ahead: its midnight falls at a quarter past the hour in UTC.
+    ['2025-06-08T18:14:59Z', 'Asia/Kathmandu', 7, '2025-06-02'],
+    ['2025-06-08T18:15:00Z', 'Asia/Kathmandu', 1, '2025-06-09'],
     ['2025-03-30T22:30:00Z', 'Europe/Madrid', 1, '2025-03-31'],
   ])('%s in %s is day %i of the week of %s', (instant, zone, day, monday) => {
     const now = new Date(instant);

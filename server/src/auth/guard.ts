@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import { preparedQuery } from '../db/prepared';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
 import { credentialStamp, VerifiedTokens, type AuthContext } from './tokens';
@@ -30,6 +31,15 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** What a token is compared with: the account as it is now. */
+const accountOf = preparedQuery((db, claims: { userId: string; familyGroupId: string }) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'family_group_id', 'role', 'pin_hash', 'password_hash'])
+    .where('id', '=', claims.userId)
+    .where('family_group_id', '=', claims.familyGroupId),
+);
+
 export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }): Guards {
   const verified = new VerifiedTokens(deps.settings);
   const identifyToken = async (token: string): Promise<AuthContext | null> => {
@@ -38,12 +48,7 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
     // The account may have been removed, demoted or the secret the token was won with replaced
     // since the token was issued: then the token no longer stands for anything. A promoted
     // member keeps their token and gets the new rights at once, as the role is read here.
-    const user = await deps.db
-      .selectFrom('users')
-      .select(['id', 'family_group_id', 'role', 'pin_hash', 'password_hash'])
-      .where('id', '=', claims.userId)
-      .where('family_group_id', '=', claims.familyGroupId)
-      .executeTakeFirst();
+    const user = await accountOf.first(deps.db, claims);
     if (!user || (claims.role === 'ADMIN' && user.role !== 'ADMIN')) return null;
     const secret = claims.credential === 'pin' ? user.pin_hash : user.password_hash;
     if (!secret || credentialStamp(secret) !== claims.stamp) return null;

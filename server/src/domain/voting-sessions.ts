@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
+import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import type { VotingSessionsTable } from '../db/voting-schema';
 import type { Settings } from '../settings';
@@ -25,12 +26,15 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
  * SQLite. Two votes can then never both spend the same last token.
  */
 export async function lockFamily(trx: Db, familyGroupId: string): Promise<void> {
-  await trx
+  await familyLock.run(trx, { familyGroupId });
+}
+
+const familyLock = preparedQuery((db, family: { familyGroupId: string }) =>
+  db
     .updateTable('family_groups')
     .set((eb) => ({ name: eb.ref('name') }))
-    .where('id', '=', familyGroupId)
-    .execute();
-}
+    .where('id', '=', family.familyGroupId),
+);
 
 export const byDayAndMeal = (
   a: { day_of_week: number; meal: Meal },
@@ -65,13 +69,30 @@ export async function latestSession(
   familyGroupId: string,
   status?: SessionStatus,
 ): Promise<VotingSession | undefined> {
-  let query = db
+  return status
+    ? latestOfStatus.first(db, { familyGroupId, status })
+    : latestOfAny.first(db, { familyGroupId });
+}
+
+const latestOfAny = preparedQuery((db, family: { familyGroupId: string }) =>
+  db
     .selectFrom('voting_sessions')
     .selectAll()
-    .where('family_group_id', '=', familyGroupId);
-  if (status) query = query.where('status', '=', status);
-  return query.orderBy('week_start_date', 'desc').limit(1).executeTakeFirst();
-}
+    .where('family_group_id', '=', family.familyGroupId)
+    .orderBy('week_start_date', 'desc')
+    .limit(1),
+);
+
+const latestOfStatus = preparedQuery(
+  (db, family: { familyGroupId: string; status: SessionStatus }) =>
+    db
+      .selectFrom('voting_sessions')
+      .selectAll()
+      .where('family_group_id', '=', family.familyGroupId)
+      .where('status', '=', family.status)
+      .orderBy('week_start_date', 'desc')
+      .limit(1),
+);
 
 /** What the calendar asks of the latest session, if anything. */
 function pendingChange(
@@ -275,15 +296,28 @@ export async function deleteMark(
   sessionId: string,
   mark: { day_of_week: number; meal: Meal; recipe_id: string; user_id: string },
 ): Promise<void> {
-  await trx
-    .deleteFrom('voting_votes')
-    .where('session_id', '=', sessionId)
-    .where('day_of_week', '=', mark.day_of_week)
-    .where('meal', '=', mark.meal)
-    .where('recipe_id', '=', mark.recipe_id)
-    .where('user_id', '=', mark.user_id)
-    .execute();
+  await markDeletion.run(trx, { sessionId, ...mark });
 }
+
+const markDeletion = preparedQuery(
+  (
+    db,
+    mark: {
+      sessionId: string;
+      day_of_week: number;
+      meal: Meal;
+      recipe_id: string;
+      user_id: string;
+    },
+  ) =>
+    db
+      .deleteFrom('voting_votes')
+      .where('session_id', '=', mark.sessionId)
+      .where('day_of_week', '=', mark.day_of_week)
+      .where('meal', '=', mark.meal)
+      .where('recipe_id', '=', mark.recipe_id)
+      .where('user_id', '=', mark.user_id),
+);
 
 /** Keeps a member's balances on the member, where sign-in replies read them. */
 export async function storeBalances(
@@ -292,16 +326,20 @@ export async function storeBalances(
   userId: string,
   balances: Balances,
 ): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set({
-      normal_token_balance: balances.normalTokenBalance,
-      veto_token_balance: balances.vetoTokenBalance,
-    })
-    .where('id', '=', userId)
-    .where('family_group_id', '=', familyGroupId)
-    .execute();
+  await balancesUpdate.run(trx, { familyGroupId, userId, ...balances });
 }
+
+const balancesUpdate = preparedQuery(
+  (db, member: { familyGroupId: string; userId: string } & Balances) =>
+    db
+      .updateTable('users')
+      .set({
+        normal_token_balance: member.normalTokenBalance,
+        veto_token_balance: member.vetoTokenBalance,
+      })
+      .where('id', '=', member.userId)
+      .where('family_group_id', '=', member.familyGroupId),
+);
 
 /** A member's stored balances, or null when the member is not (or no longer) in the family. */
 export async function memberBalances(
@@ -309,15 +347,18 @@ export async function memberBalances(
   familyGroupId: string,
   userId: string,
 ): Promise<Balances | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['normal_token_balance', 'veto_token_balance'])
-    .where('id', '=', userId)
-    .where('family_group_id', '=', familyGroupId)
-    .executeTakeFirst();
+  const row = await storedBalances.first(db, { familyGroupId, userId });
   if (row === undefined) return null;
   return { normalTokenBalance: row.normal_token_balance, vetoTokenBalance: row.veto_token_balance };
 }
+
+const storedBalances = preparedQuery((db, member: { familyGroupId: string; userId: string }) =>
+  db
+    .selectFrom('users')
+    .select(['normal_token_balance', 'veto_token_balance'])
+    .where('id', '=', member.userId)
+    .where('family_group_id', '=', member.familyGroupId),
+);
 
 /**
  * Writes the balances that the members' marks leave them in this session (all members

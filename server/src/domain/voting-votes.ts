@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { balancesFor, castMark, pointsOf, refusalOf, type Balances } from './ballot';
@@ -49,31 +50,13 @@ export async function castVote(
     const session = await resolveSession(trx, voter.familyGroupId, settings, now);
     if (session.status !== 'OPEN') throw new HttpError(409, VOTE_CLOSED);
 
-    const offered = await trx
-      .selectFrom('voting_offers')
-      .select('recipe_id')
-      .where('session_id', '=', session.id)
-      .where('day_of_week', '=', vote.dayOfWeek)
-      .where('meal', '=', vote.meal)
-      .where('recipe_id', '=', vote.recipeId)
-      .executeTakeFirst();
+    const target = { sessionId: session.id, ...vote, userId: voter.userId };
+    const offered = await offerOf.first(trx, target);
     if (!offered) throw new HttpError(400, NOT_OFFERED);
 
     const [ownMarks, offerMarks] = await Promise.all([
-      trx
-        .selectFrom('voting_votes')
-        .select(['day_of_week', 'meal', 'recipe_id', 'vote_type'])
-        .where('session_id', '=', session.id)
-        .where('user_id', '=', voter.userId)
-        .execute(),
-      trx
-        .selectFrom('voting_votes')
-        .select(['user_id', 'vote_type'])
-        .where('session_id', '=', session.id)
-        .where('day_of_week', '=', vote.dayOfWeek)
-        .where('meal', '=', vote.meal)
-        .where('recipe_id', '=', vote.recipeId)
-        .execute(),
+      marksOfMember.all(trx, target),
+      marksOfOffer.all(trx, target),
     ]);
     const isTarget = (mark: { day_of_week: number; meal: Meal; recipe_id: string }) =>
       mark.day_of_week === vote.dayOfWeek &&
@@ -102,18 +85,7 @@ export async function castVote(
       user_id: voter.userId,
     });
     if (change.next) {
-      await trx
-        .insertInto('voting_votes')
-        .values({
-          session_id: session.id,
-          day_of_week: vote.dayOfWeek,
-          meal: vote.meal,
-          recipe_id: vote.recipeId,
-          user_id: voter.userId,
-          vote_type: change.next,
-          created_at: now.toISOString(),
-        })
-        .execute();
+      await markInsertion.run(trx, { ...target, voteType: change.next, at: now.toISOString() });
     }
     await storeBalances(trx, voter.familyGroupId, voter.userId, after);
 
@@ -129,3 +101,52 @@ export async function castVote(
     };
   });
 }
+
+/** One offer of a session, day and meal, and the marks on it and of its voter. */
+interface Target {
+  sessionId: string;
+  dayOfWeek: number;
+  meal: Meal;
+  recipeId: string;
+  userId: string;
+}
+
+const offerOf = preparedQuery((db, target: Target) =>
+  db
+    .selectFrom('voting_offers')
+    .select('recipe_id')
+    .where('session_id', '=', target.sessionId)
+    .where('day_of_week', '=', target.dayOfWeek)
+    .where('meal', '=', target.meal)
+    .where('recipe_id', '=', target.recipeId),
+);
+
+const marksOfMember = preparedQuery((db, target: Target) =>
+  db
+    .selectFrom('voting_votes')
+    .select(['day_of_week', 'meal', 'recipe_id', 'vote_type'])
+    .where('session_id', '=', target.sessionId)
+    .where('user_id', '=', target.userId),
+);
+
+const marksOfOffer = preparedQuery((db, target: Target) =>
+  db
+    .selectFrom('voting_votes')
+    .select(['user_id', 'vote_type'])
+    .where('session_id', '=', target.sessionId)
+    .where('day_of_week', '=', target.dayOfWeek)
+    .where('meal', '=', target.meal)
+    .where('recipe_id', '=', target.recipeId),
+);
+
+const markInsertion = preparedQuery((db, mark: Target & { voteType: VoteType; at: string }) =>
+  db.insertInto('voting_votes').values({
+    session_id: mark.sessionId,
+    day_of_week: mark.dayOfWeek,
+    meal: mark.meal,
+    recipe_id: mark.recipeId,
+    user_id: mark.userId,
+    vote_type: mark.voteType,
+    created_at: mark.at,
+  }),
+);

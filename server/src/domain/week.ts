@@ -51,7 +51,23 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+/**
+ * The last answer per zone and minute: every vote asks for the week of the same moment, and
+ * formatting a date in a zone is slow. Zones move their clocks by whole minutes, so the date
+ * and the hour are the same all through a minute.
+ */
+const lastMinute = new Map<string, { minute: number; clock: WallClock }>();
+
 export function wallClockOf(now: Date, timeZone: string): WallClock {
+  const minute = Math.floor(now.getTime() / 60_000);
+  const last = lastMinute.get(timeZone);
+  if (last?.minute === minute) return { ...last.clock };
+  const clock = formatWallClock(now, timeZone);
+  lastMinute.set(timeZone, { minute, clock: { ...clock } });
+  return clock;
+}
+
+function formatWallClock(now: Date, timeZone: string): WallClock {
   const parts = Object.fromEntries(
     formatFor(timeZone)
       .formatToParts(now)
