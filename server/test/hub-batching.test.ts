@@ -4,6 +4,7 @@
 
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SendBatcher } from '../src/hub/outbox';
 import { FAMILY_A, FAMILY_B, RawHubClient, startTestHub, type TestHub } from './hub-harness';
 
 let server: TestHub;
@@ -94,5 +95,46 @@ describe('batching', () => {
     expect(await ana.client.next()).toMatchObject({ type: 1, target: 'VoteUpdated' });
     expect(await ana.client.next()).toMatchObject({ type: 7 });
     expect(await ana.client.closed()).toBe(1000);
+  });
+});
+
+describe('a flush at the end of a turn', () => {
+  /** A connection stand-in that notes the records of each flush. */
+  function owner(batcher: SendBatcher) {
+    const flushes: string[][] = [];
+    let queued: string[] = [];
+    const self = {
+      flushes,
+      send(record: string) {
+        queued.push(record);
+        batcher.schedule(self);
+      },
+      flushOutbox() {
+        flushes.push(queued);
+        queued = [];
+      },
+    };
+    return self;
+  }
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['nothing else is about to be committed', [false], [['uno'], ['dos']]],
+    ['a commit is about to announce more', [true, true, true], [['uno', 'dos']]],
+  ])('when %s', async (_case, answers, expected) => {
+    const moreDue = vi.fn(() => answers.shift() ?? false);
+    const batcher = new SendBatcher(moreDue);
+    const device = owner(batcher);
+    const replies: string[] = [];
+    device.send('uno');
+    batcher.afterFlush(() => replies.push(`respuesta tras ${device.flushes.length}`));
+    await nextTurn();
+    // What a commit at the end of that turn announced.
+    device.send('dos');
+    await nextTurn();
+    await nextTurn();
+    expect(device.flushes).toEqual(expected);
+    // The reply held for the first record is never held for ever, nor sent before it.
+    expect(replies).toEqual(['respuesta tras 1']);
   });
 });

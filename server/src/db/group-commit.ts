@@ -23,6 +23,17 @@ import type { PreparingDatabase } from './index';
 
 const TRANSACTION_SAVEPOINT = 'mantelo_transaction';
 
+/** Commits scheduled for the end of this turn, over every database of the process. */
+let scheduledCommits = 0;
+
+/**
+ * Whether some transactions will be committed (and their callers go on) at the end of this
+ * turn: what they announce can then still join what is about to be sent.
+ */
+export function commitScheduled(): boolean {
+  return scheduledCommits > 0;
+}
+
 interface Waiter {
   resolve(): void;
   reject(error: unknown): void;
@@ -210,6 +221,7 @@ class GroupCommitDriver implements Driver {
     this.group = { dirty: false, waiters: [] };
     if (!this.commitScheduled) {
       this.commitScheduled = true;
+      scheduledCommits += 1;
       setImmediate(() => void this.commitGroup());
     }
   }
@@ -219,6 +231,7 @@ class GroupCommitDriver implements Driver {
   }
 
   private async commitGroup(): Promise<void> {
+    if (this.commitScheduled) scheduledCommits -= 1;
     this.commitScheduled = false;
     if (this.group === undefined) return;
     // A transaction still under way (between two of its statements) finishes first.

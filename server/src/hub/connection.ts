@@ -39,6 +39,8 @@ export class HubConnection implements OutboxOwner {
   private readonly reader: RecordReader;
   readonly openedAt: number;
   lastReceivedAt: number;
+  /** When a message last left for the client (the handshake's answer at the earliest). */
+  lastSentAt: number;
   /** Settles once the socket is closed, however that happened. */
   readonly ended: Promise<void>;
 
@@ -54,6 +56,7 @@ export class HubConnection implements OutboxOwner {
     this.reader = new RecordReader(limits.maxMessageBytes);
     this.openedAt = now();
     this.lastReceivedAt = this.openedAt;
+    this.lastSentAt = this.openedAt;
     socket.on('message', (data) => this.receive(toBuffer(data)));
     this.ended = new Promise((resolve) =>
       socket.on('close', () => {
@@ -95,6 +98,7 @@ export class HubConnection implements OutboxOwner {
       return;
     }
     this.socket.send(payloads.join(records), { binary: false });
+    this.lastSentAt = this.now();
   }
 
   /** Ends the connection, telling the client why when the handshake is done. */

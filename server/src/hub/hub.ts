@@ -41,6 +41,11 @@ export interface FamilyHubOptions {
   maxMessageBytes?: number;
   logger?: HubLogger;
   now?: () => number;
+  /**
+   * Whether changes are about to be committed at the end of this turn: the events queued so
+   * far then wait for what those announce, so that both leave in one message.
+   */
+  moreEventsDue?: () => boolean;
 }
 
 export interface FamilyHub extends HubBroadcaster {
@@ -65,6 +70,8 @@ export interface FamilyHub extends HubBroadcaster {
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
+/** Checks per keep-alive interval: a client hears from the server at most this much later. */
+const KEEP_ALIVE_STEPS = 8;
 const NO_LOG: HubLogger = { debug() {}, warn() {} };
 
 export function createFamilyHub(options: FamilyHubOptions): FamilyHub {
@@ -94,8 +101,9 @@ class Hub implements FamilyHub {
   );
   private readonly sockets: WebSocketServer;
   private readonly keepAlive: NodeJS.Timeout;
+  private readonly keepAliveMs: number;
   private readonly ping = Buffer.from(PING_RECORD);
-  private readonly batcher = new SendBatcher();
+  private readonly batcher: SendBatcher;
   private server: Server | undefined;
   private closing: Promise<void> | undefined;
 
@@ -109,6 +117,7 @@ class Hub implements FamilyHub {
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.logger = options.logger ?? NO_LOG;
     this.now = options.now ?? Date.now;
+    this.batcher = new SendBatcher(options.moreEventsDue);
     this.pending =
       options.connectionTokens ??
       new PendingConnections(options.connectionTokenTtlMs ?? 15_000, this.now);
@@ -119,7 +128,13 @@ class Hub implements FamilyHub {
       maxPayload: 4 * this.maxMessageBytes,
       perMessageDeflate: false,
     });
-    this.keepAlive = setInterval(() => this.tick(), options.keepAliveMs ?? 15_000);
+    this.keepAliveMs = options.keepAliveMs ?? 15_000;
+    // Each connection is pinged a keep-alive interval after its last message, not all of them
+    // at once: ten thousand writes in one turn would hold every vote behind them.
+    this.keepAlive = setInterval(
+      () => this.tick(),
+      Math.max(1, this.keepAliveMs / KEEP_ALIVE_STEPS),
+    );
     this.keepAlive.unref();
   }
 
@@ -302,6 +317,8 @@ class Hub implements FamilyHub {
 
   private tick(): void {
     const now = this.now();
+    // Due one step early, so that the next message is never more than an interval away.
+    const quietSince = now - this.keepAliveMs + this.keepAliveMs / KEEP_ALIVE_STEPS;
     for (const connection of this.groups.all()) {
       if (connection.awaitingHandshake) {
         if (now - connection.openedAt > this.handshakeTimeoutMs) connection.close();
@@ -310,9 +327,7 @@ class Hub implements FamilyHub {
           'Server timeout elapsed without receiving a message from the client.',
           true,
         );
-      } else {
-        // Sent to every connection on every tick: skipping connections that got some
-        // other message recently could leave a gap of nearly two intervals.
+      } else if (connection.lastSentAt <= quietSince) {
         connection.send(this.ping);
       }
     }

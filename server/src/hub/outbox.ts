@@ -15,13 +15,31 @@ export interface OutboxOwner {
 export class SendBatcher {
   private readonly due = new Set<OutboxOwner>();
   private scheduled: NodeJS.Immediate | undefined;
+  private held = false;
   private waiting: (() => void)[] = [];
+
+  /**
+   * `moreDue` tells whether more records are about to be queued at the end of this turn (a
+   * commit whose callers announce changes). The records wait for them, once: under load every
+   * write to a socket then carries the events of two commits, and a busy family's devices cost
+   * half the writes.
+   */
+  constructor(private readonly moreDue: () => boolean = () => false) {}
 
   /** Marks a connection as having records to send in this turn. */
   schedule(owner: OutboxOwner): void {
     this.due.add(owner);
-    this.scheduled ??= setImmediate(this.flush);
+    this.scheduled ??= setImmediate(this.endOfTurn);
   }
+
+  private readonly endOfTurn = (): void => {
+    if (!this.held && this.moreDue()) {
+      this.held = true;
+      this.scheduled = setImmediate(this.endOfTurn);
+      return;
+    }
+    this.flush();
+  };
 
   /** Calls `then` once everything queued so far is sent: at once when nothing is queued. */
   afterFlush(then: () => void): void {
@@ -35,6 +53,7 @@ export class SendBatcher {
       clearImmediate(this.scheduled);
       this.scheduled = undefined;
     }
+    this.held = false;
     const due = [...this.due];
     this.due.clear();
     const waiting = this.waiting;
