@@ -88,10 +88,19 @@ async function connectAll(base: string, devices: Device[], parallel: number): Pr
   );
 }
 
-// The hub drops a client it has not heard from for 30 s.
+// The hub drops a client it has not heard from for 30 s. Each device pings every 10 s at a
+// moment of its own, as real devices do: thousands pinging in the same instant would measure
+// that burst, not the votes.
+const PING_MS = 10_000;
+const PING_STEPS = 50;
+let pingStep = 0;
 setInterval(() => {
-  for (const socket of sockets) if (socket.readyState === WebSocket.OPEN) socket.send(PING);
-}, 10_000).unref();
+  for (let index = pingStep; index < sockets.length; index += PING_STEPS) {
+    const socket = sockets[index]!;
+    if (socket.readyState === WebSocket.OPEN) socket.send(PING);
+  }
+  pingStep = (pingStep + 1) % PING_STEPS;
+}, PING_MS / PING_STEPS).unref();
 
 async function vote(base: string, voter: Voter): Promise<void> {
   const response = await fetch(`${base}/api/voting/vote`, {

@@ -23,6 +23,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** A vote that parses; its recipe is not on offer. */
+const VOTE = { dayOfWeek: 1, meal: 'ALMUERZO', recipeId: 'ninguna', voteType: 'STANDARD' };
+
 const works = async (token: string) =>
   (await authed(server, token).get('/api/recipes/categories')).status;
 
@@ -135,8 +138,15 @@ describe('a token already accepted', () => {
     const member = await addSignedInMember(server, family, { name: 'Uma', pin: '5050', role });
     expect(await works(member.token)).toBe(200);
     expect(await works(member.token)).toBe(200);
+    // A vote confirms the account in its own transaction: it must refuse just the same.
+    expect((await member.api.post('/api/voting/vote', {})).status).toBe(400);
     expect([200, 204]).toContain((await change(member)).status);
     expect(await works(member.token)).toBe(401);
+    for (const body of [VOTE, {}]) {
+      const vote = await member.api.post('/api/voting/vote', body);
+      expect(vote.status).toBe(401);
+      expect(vote.body.message).toMatch(/Sesión no válida/);
+    }
     const negotiate = await fetch(`${server.url}/hubs/family/negotiate?negotiateVersion=1`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${member.token}` },

@@ -3,7 +3,7 @@ import type { Db } from '../db/index';
 import { preparedQuery } from '../db/prepared';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
-import { credentialStamp, VerifiedTokens, type AuthContext } from './tokens';
+import { credentialStamp, VerifiedTokens, type AuthContext, type TokenClaims } from './tokens';
 
 export type { AuthContext } from './tokens';
 
@@ -23,7 +23,23 @@ export interface Guards {
   identify(request: FastifyRequest): Promise<AuthContext | null>;
   requireAuth: PreHandler;
   requireAdmin: PreHandler;
+  /**
+   * For a change that confirms the account in its own transaction (`confirmAccount`): checks
+   * only the token's signature and expiry, and sets `request.auth` from what it claims. The
+   * account is then read with the change, never waiting for other requests' commits (a plain
+   * read waits for the turn's commit once anything in it changed), and a refusal takes back
+   * nothing but the change itself.
+   */
+  requireSignedToken: PreHandler;
+  /**
+   * Whether the account behind a request that passed `requireSignedToken` still stands (read
+   * in `db`, the change's transaction); `request.auth` then has the account's current role.
+   * Throws the same 401 as `requireAuth` when it does not.
+   */
+  confirmAccount(db: Db, request: FastifyRequest): Promise<void>;
 }
+
+const SESSION_ENDED = 'Sesión no válida o caducada. Vuelve a iniciar sesión.';
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -42,17 +58,22 @@ const accountOf = preparedQuery((db, claims: { userId: string; familyGroupId: st
 
 export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }): Guards {
   const verified = new VerifiedTokens(deps.settings);
-  const identifyToken = async (token: string): Promise<AuthContext | null> => {
-    const claims = await verified.verify(token, deps.now());
-    if (!claims) return null;
-    // The account may have been removed, demoted or the secret the token was won with replaced
-    // since the token was issued: then the token no longer stands for anything. A promoted
-    // member keeps their token and gets the new rights at once, as the role is read here.
-    const user = await accountOf.first(deps.db, claims);
+  /** What the token of a request behind `requireSignedToken` claims. */
+  const signedClaims = new WeakMap<FastifyRequest, TokenClaims>();
+  // The account may have been removed, demoted or the secret the token was won with replaced
+  // since the token was issued: then the token no longer stands for anything. A promoted
+  // member keeps their token and gets the new rights at once, as the role is read here.
+  const accountBehind = async (db: Db, claims: TokenClaims): Promise<AuthContext | null> => {
+    const user = await accountOf.first(db, claims);
     if (!user || (claims.role === 'ADMIN' && user.role !== 'ADMIN')) return null;
     const secret = claims.credential === 'pin' ? user.pin_hash : user.password_hash;
     if (!secret || credentialStamp(secret) !== claims.stamp) return null;
     return { userId: user.id, familyGroupId: user.family_group_id, role: user.role };
+  };
+
+  const identifyToken = async (token: string): Promise<AuthContext | null> => {
+    const claims = await verified.verify(token, deps.now());
+    return claims ? accountBehind(deps.db, claims) : null;
   };
 
   const identify = async (request: FastifyRequest): Promise<AuthContext | null> => {
@@ -62,7 +83,26 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
 
   const requireAuth: PreHandler = async (request) => {
     const auth = await identify(request);
-    if (!auth) throw new HttpError(401, 'Sesión no válida o caducada. Vuelve a iniciar sesión.');
+    if (!auth) throw new HttpError(401, SESSION_ENDED);
+    request.auth = auth;
+  };
+
+  const requireSignedToken: PreHandler = async (request) => {
+    const token = bearerToken(request);
+    const claims = token ? await verified.verify(token, deps.now()) : null;
+    if (!claims) throw new HttpError(401, SESSION_ENDED);
+    signedClaims.set(request, claims);
+    request.auth = {
+      userId: claims.userId,
+      familyGroupId: claims.familyGroupId,
+      role: claims.role,
+    };
+  };
+
+  const confirmAccount = async (db: Db, request: FastifyRequest): Promise<void> => {
+    const claims = signedClaims.get(request);
+    const auth = claims ? await accountBehind(db, claims) : null;
+    if (!auth) throw new HttpError(401, SESSION_ENDED);
     request.auth = auth;
   };
 
@@ -73,5 +113,12 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
     }
   };
 
-  return { identifyToken, identify, requireAuth, requireAdmin };
+  return {
+    identifyToken,
+    identify,
+    requireAuth,
+    requireAdmin,
+    requireSignedToken,
+    confirmAccount,
+  };
 }

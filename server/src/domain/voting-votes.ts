@@ -36,7 +36,8 @@ const NOT_OFFERED = 'La receta no está entre las opciones de ese día y comida.
 /**
  * Records a member's vote in the family's open session. Everything happens under the
  * family lock, so the token check and the new mark are one step: two simultaneous
- * premium votes with a single token left cannot both pass.
+ * premium votes with a single token left cannot both pass. `confirmVoter` runs first in the
+ * same transaction (the voter's account still standing, say): what it throws refuses the vote.
  */
 export async function castVote(
   db: Db,
@@ -44,8 +45,10 @@ export async function castVote(
   vote: VoteRequest,
   settings: TokenSettings,
   now: Date,
+  confirmVoter?: (trx: Db) => Promise<void>,
 ): Promise<VoteOutcome> {
   return inTransaction(db, async (trx) => {
+    await confirmVoter?.(trx);
     await lockFamily(trx, voter.familyGroupId);
     const session = await resolveSession(trx, voter.familyGroupId, settings, now);
     if (session.status !== 'OPEN') throw new HttpError(409, VOTE_CLOSED);

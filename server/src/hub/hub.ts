@@ -71,7 +71,7 @@ export interface FamilyHub extends HubBroadcaster {
 
 const SHUTDOWN_GRACE_MS = 1000;
 /** Checks per keep-alive interval: a client hears from the server at most this much later. */
-const KEEP_ALIVE_STEPS = 8;
+const KEEP_ALIVE_STEPS = 30;
 const NO_LOG: HubLogger = { debug() {}, warn() {} };
 
 export function createFamilyHub(options: FamilyHubOptions): FamilyHub {

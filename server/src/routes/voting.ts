@@ -57,10 +57,21 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     },
   );
 
-  app.post('/api/voting/vote', { preHandler: guards.requireAuth }, async (request) => {
-    const vote = parse(voteBody, request.body);
+  // The account behind the token is confirmed in the vote's own transaction: votes that arrive
+  // together are then committed together, none waiting for another's commit to be let in.
+  app.post('/api/voting/vote', { preHandler: guards.requireSignedToken }, async (request) => {
+    let vote;
+    try {
+      vote = parse(voteBody, request.body);
+    } catch (error) {
+      // A token that no longer stands for anyone hears that first, as on every other route.
+      await guards.confirmAccount(db, request);
+      throw error;
+    }
     const { userId, familyGroupId } = request.auth;
-    const outcome = await castVote(db, { userId, familyGroupId }, vote, settings, now());
+    const outcome = await castVote(db, { userId, familyGroupId }, vote, settings, now(), (trx) =>
+      guards.confirmAccount(trx, request),
+    );
     const { normalTokenBalance, vetoTokenBalance } = outcome.balances;
     // Sent before the reply: the voter's own board reloads on the reply and should find
     // every other device already told.
