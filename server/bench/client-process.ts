@@ -3,6 +3,7 @@
 // in `votes.ts` over the IPC channel. Running apart from the server, its work never slows the
 // server's event loop, and the times it takes are on this machine's shared clock.
 
+import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Command, Device, Histogram, Reply, Voter } from './protocol';
@@ -102,16 +103,40 @@ setInterval(() => {
   pingStep = (pingStep + 1) % PING_STEPS;
 }, PING_MS / PING_STEPS).unref();
 
-async function vote(base: string, voter: Voter): Promise<void> {
-  const response = await fetch(`${base}/api/voting/vote`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${voter.token}` },
-    body: JSON.stringify({ ...voter.target, voteType: 'STANDARD' }),
+// Votes go over node's own HTTP client with kept-alive connections: fetch costs several times
+// more CPU a request, and a voter process that is busy sending delays the votes it measures.
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+function vote(base: string, voter: Voter): Promise<void> {
+  const body = JSON.stringify({ ...voter.target, voteType: 'STANDARD' });
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${base}/api/voting/vote`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          Authorization: `Bearer ${voter.token}`,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          if (response.statusCode === 200) resolve();
+          else {
+            const text = Buffer.concat(chunks).toString();
+            reject(new Error(`vote answered ${response.statusCode}: ${text}`));
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
-  if (response.status !== 200) {
-    throw new Error(`vote answered ${response.status}: ${await response.text()}`);
-  }
-  await response.arrayBuffer();
 }
 
 /**

@@ -3,14 +3,15 @@
 //
 //   npm run bench -w server
 //   BENCH_SECONDS=5 BENCH_PROCESSES=8 npm run bench -w server
+//   BENCH_SCENARIOS=a,c BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -w server
 //   BENCH_ROOT=/path/to/other/checkout npm run bench -w server   (measure another build the same way)
 //
 // 1. The raw durable commit rate: SQLite in WAL mode with synchronous=FULL, one row per
 //    transaction, as fast as one process can commit.
 // 2. Cold start: `npm start -w server` on an existing database, spawn to first HTTP answer,
 //    and the memory of its process tree.
-// 3. The server in its own process; hub devices and voters in BENCH_PROCESSES client processes
-//    of their own (never the server's event loop):
+// 3. The server in its own process; hub devices in BENCH_PROCESSES client processes and voters
+//    in BENCH_VOTER_PROCESSES more (never the server's event loop):
 //    (a) one family, 50 devices, 10 members voting as fast as the server answers;
 //    (c) the same family with 1,000 devices;
 //    (b) 2,500 families with 4 devices each (10,000 connections), every family voting once
@@ -41,6 +42,8 @@ const ROOT = process.env.BENCH_ROOT ?? fileURLToPath(new URL('../..', import.met
 const SECONDS = readCount('BENCH_SECONDS', 10);
 const MAX_VOTES = readCount('BENCH_MAX_VOTES', 50_000);
 const PROCESSES = readCount('BENCH_PROCESSES', 6);
+/** Processes that vote, apart from the devices': one busy sending would delay its own votes. */
+const VOTER_PROCESSES = readCount('BENCH_VOTER_PROCESSES', 5);
 const FAMILIES = readCount('BENCH_FAMILIES', 2_500);
 /** How often each family votes in (b): one run per interval, the calmer first. */
 const B_INTERVALS_MS = (process.env.BENCH_B_INTERVALS_MS ?? '10000,2000').split(',').map((text) => {
@@ -463,7 +466,9 @@ async function main(): Promise<void> {
     const base = server.url;
     const pid = serverPid(server);
 
-    for (let index = 0; index < PROCESSES + 2; index += 1) processes.push(new ClientProcess());
+    for (let index = 0; index < PROCESSES + VOTER_PROCESSES; index += 1) {
+      processes.push(new ClientProcess());
+    }
     const listeners = processes.slice(0, PROCESSES);
     const voterProcesses = processes.slice(PROCESSES);
 
@@ -490,7 +495,7 @@ async function main(): Promise<void> {
         '(a) 1 family, 50 devices, 10 voters',
         base,
         listeners,
-        voterProcesses.slice(0, 1),
+        voterProcesses,
         voters,
         50,
         raw,
@@ -508,7 +513,7 @@ async function main(): Promise<void> {
         '(c) 1 family, 1,000 devices, 10 voters',
         base,
         listeners,
-        voterProcesses.slice(0, 1),
+        voterProcesses,
         voters,
         1000,
         raw,

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 // Headers on every answer, the app's pages and the API alike. The built app has no inline
@@ -20,7 +20,8 @@ export async function installSecurityHeaders(
   app: FastifyInstance,
   options: { corsOrigins: string[] },
 ): Promise<void> {
-  await app.register(helmet, {
+  // Built once: @fastify/helmet would build the same middleware again for every request.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -48,5 +49,8 @@ export async function installSecurityHeaders(
     crossOriginResourcePolicy: {
       policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    headers(request.raw, reply.raw, (error) => done(error as Error | undefined));
   });
 }
