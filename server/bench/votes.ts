@@ -532,17 +532,27 @@ async function main(): Promise<void> {
       familyGroupId: f.familyGroupId,
       target: (await pickTargets(base, f.admin, 1))[0]!,
     }));
-    await sleep(1000);
-    const before = rssKb(pid);
+    // Resident memory moves for reasons of its own (the heap shrinking after the sign-ups, say):
+    // the connections go in two halves, and the second half is measured against the first.
     const devices = families.flatMap((f) =>
       Array.from({ length: 4 }, () => ({ token: f.admin, familyGroupId: f.familyGroupId })),
     );
-    await connect(base, listeners, devices);
-    await sleep(1000);
-    const perConnection = ((rssKb(pid) - before) * 1024) / devices.length;
+    const halves = [devices.slice(0, devices.length / 2), devices.slice(devices.length / 2)];
+    const resident: number[] = [];
+    await sleep(2000);
+    resident.push(rssKb(pid));
+    for (const half of halves) {
+      await connect(base, listeners, half);
+      await sleep(2000);
+      resident.push(rssKb(pid));
+    }
+    const each = (from: number, count: number) =>
+      (((resident[from + 1]! - resident[from]!) * 1024) / count / 1024).toFixed(1);
     console.log(
-      `memory: ${(perConnection / 1024).toFixed(1)} KB per idle connection ` +
-        `(server resident memory ${(before / 1024).toFixed(0)} MB → ${(rssKb(pid) / 1024).toFixed(0)} MB for ${devices.length} more)`,
+      `memory: ${each(1, halves[1]!.length)} KB per idle connection for the second ${halves[1]!.length} ` +
+        `(${each(0, halves[0]!.length)} KB for the first ${halves[0]!.length}; server resident memory ` +
+        resident.map((kb) => `${(kb / 1024).toFixed(0)} MB`).join(' → ') +
+        ')',
     );
     for (const interval of B_INTERVALS_MS) {
       await runScenario(

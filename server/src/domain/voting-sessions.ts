@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { SqliteAdapter, type Kysely, type Selectable } from 'kysely';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import type { VotingSessionsTable } from '../db/voting-schema';
@@ -22,10 +22,12 @@ export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise
 
 /**
  * Serialises every change of one family's voting (votes, consolidation, skeleton, new
- * weeks) by writing its family row first: a row lock on PostgreSQL, the write lock on
- * SQLite. Two votes can then never both spend the same last token.
+ * weeks): on PostgreSQL by writing its family row first, a row lock. Two votes can then never
+ * both spend the same last token. SQLite's one connection runs one transaction at a time, so
+ * there the lock is already held, and writing the row would only add a page to every commit.
  */
 export async function lockFamily(trx: Db, familyGroupId: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return;
   await familyLock.run(trx, { familyGroupId });
 }
 
