@@ -54,13 +54,13 @@ export async function castVote(
     if (session.status !== 'OPEN') throw new HttpError(409, VOTE_CLOSED);
 
     const target = { sessionId: session.id, ...vote, userId: voter.userId };
-    const offered = await offerOf.first(trx, target);
-    if (!offered) throw new HttpError(400, NOT_OFFERED);
-
-    const [ownMarks, offerMarks] = await Promise.all([
-      marksOfMember.all(trx, target),
-      marksOfOffer.all(trx, target),
-    ]);
+    // The offer with its marks: no row at all when the recipe is not on offer there.
+    const offer = await offerWithMarks.all(trx, target);
+    if (offer.length === 0) throw new HttpError(400, NOT_OFFERED);
+    const offerMarks = offer.flatMap(({ user_id, vote_type }) =>
+      user_id === null || vote_type === null ? [] : [{ user_id, vote_type }],
+    );
+    const ownMarks = await marksOfMember.all(trx, target);
     const isTarget = (mark: { day_of_week: number; meal: Meal; recipe_id: string }) =>
       mark.day_of_week === vote.dayOfWeek &&
       mark.meal === vote.meal &&
@@ -81,14 +81,15 @@ export async function castVote(
     const refusal = refusalOf({ change, after, recipeVetoed: vetoedByOthers });
     if (refusal) throw new HttpError(400, refusal);
 
-    await deleteMark(trx, session.id, {
-      day_of_week: vote.dayOfWeek,
-      meal: vote.meal,
-      recipe_id: vote.recipeId,
-      user_id: voter.userId,
-    });
     if (change.next) {
-      await markInsertion.run(trx, { ...target, voteType: change.next, at: now.toISOString() });
+      await markReplacement.run(trx, { ...target, voteType: change.next, at: now.toISOString() });
+    } else if (previous !== null) {
+      await deleteMark(trx, session.id, {
+        day_of_week: vote.dayOfWeek,
+        meal: vote.meal,
+        recipe_id: vote.recipeId,
+        user_id: voter.userId,
+      });
     }
     await storeBalances(trx, voter.familyGroupId, voter.userId, after);
 
@@ -114,14 +115,21 @@ interface Target {
   userId: string;
 }
 
-const offerOf = preparedQuery((db, target: Target) =>
+const offerWithMarks = preparedQuery((db, target: Target) =>
   db
-    .selectFrom('voting_offers')
-    .select('recipe_id')
-    .where('session_id', '=', target.sessionId)
-    .where('day_of_week', '=', target.dayOfWeek)
-    .where('meal', '=', target.meal)
-    .where('recipe_id', '=', target.recipeId),
+    .selectFrom('voting_offers as o')
+    .leftJoin('voting_votes as v', (join) =>
+      join
+        .onRef('v.session_id', '=', 'o.session_id')
+        .onRef('v.day_of_week', '=', 'o.day_of_week')
+        .onRef('v.meal', '=', 'o.meal')
+        .onRef('v.recipe_id', '=', 'o.recipe_id'),
+    )
+    .select(['v.user_id', 'v.vote_type'])
+    .where('o.session_id', '=', target.sessionId)
+    .where('o.day_of_week', '=', target.dayOfWeek)
+    .where('o.meal', '=', target.meal)
+    .where('o.recipe_id', '=', target.recipeId),
 );
 
 const marksOfMember = preparedQuery((db, target: Target) =>
@@ -132,24 +140,25 @@ const marksOfMember = preparedQuery((db, target: Target) =>
     .where('user_id', '=', target.userId),
 );
 
-const marksOfOffer = preparedQuery((db, target: Target) =>
+/** The member's mark on the offer, in place of the one it had there, if any. */
+const markReplacement = preparedQuery((db, mark: Target & { voteType: VoteType; at: string }) =>
   db
-    .selectFrom('voting_votes')
-    .select(['user_id', 'vote_type'])
-    .where('session_id', '=', target.sessionId)
-    .where('day_of_week', '=', target.dayOfWeek)
-    .where('meal', '=', target.meal)
-    .where('recipe_id', '=', target.recipeId),
-);
-
-const markInsertion = preparedQuery((db, mark: Target & { voteType: VoteType; at: string }) =>
-  db.insertInto('voting_votes').values({
-    session_id: mark.sessionId,
-    day_of_week: mark.dayOfWeek,
-    meal: mark.meal,
-    recipe_id: mark.recipeId,
-    user_id: mark.userId,
-    vote_type: mark.voteType,
-    created_at: mark.at,
-  }),
+    .insertInto('voting_votes')
+    .values({
+      session_id: mark.sessionId,
+      day_of_week: mark.dayOfWeek,
+      meal: mark.meal,
+      recipe_id: mark.recipeId,
+      user_id: mark.userId,
+      vote_type: mark.voteType,
+      created_at: mark.at,
+    })
+    .onConflict((conflict) =>
+      conflict
+        .columns(['session_id', 'day_of_week', 'meal', 'recipe_id', 'user_id'])
+        .doUpdateSet((eb) => ({
+          vote_type: eb.ref('excluded.vote_type'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+    ),
 );
