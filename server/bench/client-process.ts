@@ -235,6 +235,10 @@ process.on('message', (command: Command) => {
         for (const seen of counters) seen.clear();
         receivedCount = 0;
         return { kind: 'reset' };
+      case 'disconnect':
+        for (const socket of sockets.splice(0)) socket.close();
+        counters.splice(0);
+        return { kind: 'disconnected' };
       case 'exit':
         for (const socket of sockets) socket.terminate();
         setImmediate(() => process.exit(0));

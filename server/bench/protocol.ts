@@ -48,10 +48,13 @@ export type Command =
     }
   | { kind: 'collect'; sentAt: Record<string, number[]> }
   | { kind: 'reset' }
+  /** Closes every device of the process. */
+  | { kind: 'disconnect' }
   | { kind: 'exit' };
 
 export type Reply =
   | { kind: 'connected'; devices: number }
+  | { kind: 'disconnected' }
   | {
       kind: 'voted';
       votes: number;

@@ -11,12 +11,12 @@
 // 2. Cold start: `npm start -w server` on an existing database, spawn to first HTTP answer,
 //    and the memory of its process tree.
 // 3. The server in its own process; hub devices in BENCH_PROCESSES client processes and voters
-//    in BENCH_VOTER_PROCESSES more (never the server's event loop):
+//    in BENCH_VOTER_PROCESSES more (never the server's event loop). First the memory of 10,000
+//    idle connections, then:
 //    (a) one family, 50 devices, 10 members voting as fast as the server answers;
 //    (c) the same family with 1,000 devices;
 //    (b) 2,500 families with 4 devices each (10,000 connections), every family voting once
-//        every BENCH_B_INTERVALS_MS (10 s, then 2 s), all at the same time; memory per idle
-//        connection.
+//        every BENCH_B_INTERVALS_MS (10 s, then 2 s), all at the same time.
 //    Every device times each "VoteUpdated" against the moment the vote was sent.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -485,6 +485,25 @@ async function main(): Promise<void> {
       familyGroupId: family.familyGroupId,
       target: targets[index]!,
     }));
+    // Memory first, on a server that has done little else: after the thousands of sign-ups
+    // of (b) its heap has room to spare, and new connections would hardly move its resident size.
+    const idle = 10_000;
+    await sleep(1000);
+    const before = rssKb(pid);
+    await connect(
+      base,
+      listeners,
+      Array.from({ length: idle }, (_, index) => familyDevice(index)),
+    );
+    await sleep(2000);
+    const after = rssKb(pid);
+    console.log(
+      `memory: ${(((after - before) * 1024) / idle / 1024).toFixed(1)} KB per idle connection ` +
+        `(server resident memory ${(before / 1024).toFixed(0)} MB → ${(after / 1024).toFixed(0)} MB for ${idle})`,
+    );
+    await Promise.all(listeners.map((p) => p.run({ kind: 'disconnect' }, 'disconnected')));
+    await sleep(2000);
+
     await connect(
       base,
       listeners,
@@ -532,28 +551,10 @@ async function main(): Promise<void> {
       familyGroupId: f.familyGroupId,
       target: (await pickTargets(base, f.admin, 1))[0]!,
     }));
-    // Resident memory moves for reasons of its own (the heap shrinking after the sign-ups, say):
-    // the connections go in two halves, and the second half is measured against the first.
     const devices = families.flatMap((f) =>
       Array.from({ length: 4 }, () => ({ token: f.admin, familyGroupId: f.familyGroupId })),
     );
-    const halves = [devices.slice(0, devices.length / 2), devices.slice(devices.length / 2)];
-    const resident: number[] = [];
-    await sleep(2000);
-    resident.push(rssKb(pid));
-    for (const half of halves) {
-      await connect(base, listeners, half);
-      await sleep(2000);
-      resident.push(rssKb(pid));
-    }
-    const each = (from: number, count: number) =>
-      (((resident[from + 1]! - resident[from]!) * 1024) / count / 1024).toFixed(1);
-    console.log(
-      `memory: ${each(1, halves[1]!.length)} KB per idle connection for the second ${halves[1]!.length} ` +
-        `(${each(0, halves[0]!.length)} KB for the first ${halves[0]!.length}; server resident memory ` +
-        resident.map((kb) => `${(kb / 1024).toFixed(0)} MB`).join(' → ') +
-        ')',
-    );
+    await connect(base, listeners, devices);
     for (const interval of B_INTERVALS_MS) {
       await runScenario(
         `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${interval} ms ` +
