@@ -20,7 +20,7 @@ import { homeTabControllerProvider } from '../../core/providers/home_tab_provide
 import { liveConnectionProvider } from '../../core/signalr_service';
 import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
 import { votingProvider } from '../../core/providers/voting_provider';
-import { useWatch } from '../../core/state';
+import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { mutedText, palette } from '../../theme/app_theme';
 import { EmergencyView } from '../emergency/emergency_view';
@@ -120,7 +120,7 @@ export function HomeScreen() {
 /**
  * Which screens are mounted: the selected one from the first frame, so that its first load is
  * the only work the opening of the home waits for; the others one by one while the browser is
- * idle afterwards, so each has done its first load before it is first chosen, as when all four
+ * idle once the page has loaded, so each has done its first load before it is first chosen, as when all four
  * were mounted at once. A screen chosen before its turn mounts at once.
  */
 function useMountedTabs(selected: number): ReadonlySet<number> {
@@ -131,13 +131,29 @@ function useMountedTabs(selected: number): ReadonlySet<number> {
   useEffect(() => {
     const next = tabs.findIndex((_tab, index) => !mounted.has(index));
     if (next < 0) return;
-    const handle = whenIdle(() => {
-      // A transition: the hidden screen renders in slices that a tap or an answer interrupts.
-      startTransition(() => setMounted((current) => new Set([...current, next])));
+    let handle: number | undefined;
+    // After the page's load (the first screen's pictures included), which they would slow down.
+    const stopWaiting = afterLoad(() => {
+      handle = whenIdle(() => {
+        // A transition: the hidden screen renders in slices that a tap or an answer interrupts.
+        startTransition(() => setMounted((current) => new Set([...current, next])));
+      });
     });
-    return () => cancelIdle(handle);
+    return () => {
+      stopWaiting();
+      if (handle !== undefined) cancelIdle(handle);
+    };
   }, [mounted]);
   return mounted;
+}
+
+function afterLoad(run: () => void): () => void {
+  if (document.readyState === 'complete') {
+    run();
+    return () => undefined;
+  }
+  window.addEventListener('load', run, { once: true });
+  return () => window.removeEventListener('load', run);
 }
 
 // Browsers without idle callbacks (Safari) wait a moment instead.
@@ -217,9 +233,14 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
  * and reloads what changed meanwhile, so the notice asks nothing of the user. The live region
  * stays in place, empty while connected, so screen readers hear both the loss and the return.
  */
+// Only the loss matters here: the steps of a connection on its way draw nothing again.
+const liveUpdatesOffProvider = derived(
+  liveConnectionProvider,
+  (status) => status === 'disconnected',
+);
+
 function LiveUpdatesNotice() {
-  const status = useWatch(liveConnectionProvider);
-  const off = status === 'disconnected';
+  const off = useWatch(liveUpdatesOffProvider);
   return (
     <Box
       role="status"

@@ -25,7 +25,7 @@ import type {
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
 import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
-import { useWatch } from '../../core/state';
+import { derived, useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
@@ -45,6 +45,12 @@ const ConsolidationDialog = lazy(() =>
   loadKitchen().then((m) => ({ default: m.ConsolidationDialog })),
 );
 const KitchenDay = lazy(() => loadKitchen().then((m) => ({ default: m.KitchenDay })));
+
+/**
+ * Whether the signed-in user may close the week. The board watches only this of the sign-in
+ * state: a balance change (one with every vote) does not draw the board again.
+ */
+const isAdminProvider = derived(authProvider, (state) => state.user?.role === 'ADMIN');
 
 export const DAY_NAMES = [
   'Lunes',
@@ -112,7 +118,7 @@ export function VotingBoard() {
   // New results are drawn in the background, in slices that a tap interrupts: a week's cards
   // are the largest drawing of the app, and a device that just opened it stays responsive.
   const state = useDeferredValue(latest);
-  const { user } = useWatch(authProvider);
+  const isAdmin = useWatch(isAdminProvider);
   const selectedDayRef = useRef(selectedDay);
   selectedDayRef.current = selectedDay;
 
@@ -238,7 +244,7 @@ export function VotingBoard() {
           </Centered>
         )}
       </Box>
-      {!consolidated && user?.role === 'ADMIN' && resultsHeld && (
+      {!consolidated && isAdmin && resultsHeld && (
         <Box sx={{ px: '16px', pb: '12px', pt: '4px', flexShrink: 0 }}>
           <Button
             fullWidth
