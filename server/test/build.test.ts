@@ -1,22 +1,36 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { nextEvent, officialClient } from './hub-harness';
 
 // `npm start -w server` runs the built bundle with plain node: it must find its pictures, its
-// migrations and its settings' defaults from dist/ just as the sources do from src/.
+// migrations and its settings' defaults from dist/ just as the sources do from src/, and the
+// dependencies bundled into it (the web framework, compression, tokens, the hub's WebSocket
+// server) must work there as they do from node_modules.
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let dataDir: string;
+let staticDir: string;
+const page = `<!doctype html><title>Mantelo</title>${'<p>Menú de la semana</p>'.repeat(200)}`;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-build-'));
+  staticDir = await mkdtemp(path.join(tmpdir(), 'mantelo-build-app-'));
+  await mkdir(path.join(staticDir, 'assets'));
+  await writeFile(path.join(staticDir, 'index.html'), page);
+  // As the app's build leaves it: each file with its compressed sibling.
+  await writeFile(path.join(staticDir, 'index.html.br'), brotliCompressSync(page));
   await promisify(execFile)('npm', ['run', 'build'], { cwd: serverDir });
 }, 60_000);
-afterAll(() => rm(dataDir, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(staticDir, { recursive: true, force: true });
+});
 
 it('the built server starts with plain node, creates its database and serves', async () => {
   const child = spawn(process.execPath, ['dist/main.js'], {
@@ -24,6 +38,7 @@ it('the built server starts with plain node, creates its database and serves', a
     env: {
       PATH: process.env.PATH,
       MANTELO_DATA_DIR: dataDir,
+      MANTELO_STATIC_DIR: staticDir,
       MANTELO_LOG_LEVEL: 'warn',
       MANTELO_SEED_DEMO: '0',
       PORT: '0',
@@ -45,6 +60,45 @@ it('the built server starts with plain node, creates its database and serves', a
     expect(await picture.text()).toContain('<svg');
     const api = await fetch(`${url}/api/recipes`);
     expect(api.status).toBe(401);
+    expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+
+    const registered = await fetch(`${url}/api/auth/register-admin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        familyName: 'Familia Bundle',
+        adminName: 'Ana',
+        email: 'ana@example.test',
+        password: 'contraseña-segura',
+      }),
+    });
+    expect(registered.status).toBe(200);
+    const { token, familyGroupId } = (await registered.json()) as {
+      token: string;
+      familyGroupId: string;
+    };
+    const signedIn = { authorization: `Bearer ${token}`, 'accept-encoding': 'br' };
+    const ingredients = await fetch(`${url}/api/recipes/ingredients`, { headers: signedIn });
+    expect(ingredients.status).toBe(200);
+    // A new family starts with its pantry basics: a list long enough to go out compressed.
+    expect(ingredients.headers.get('content-encoding')).toBe('br');
+    expect(await ingredients.json()).toContainEqual(
+      expect.objectContaining({ name: 'Aceite de oliva' }),
+    );
+
+    const appPage = await fetch(`${url}/semana`, { headers: { 'accept-encoding': 'br' } });
+    expect(appPage.headers.get('content-encoding')).toBe('br');
+    expect(await appPage.text()).toBe(page);
+
+    const device = officialClient(`${url}/hubs/family`, token);
+    try {
+      await device.start();
+      const balances = nextEvent(device, 'TokenBalanceChanged');
+      await device.invoke('JoinFamilyGroup', familyGroupId);
+      expect((await balances).length).toBeGreaterThan(0);
+    } finally {
+      await device.stop();
+    }
   } finally {
     child.kill('SIGTERM');
   }
