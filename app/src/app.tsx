@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, StrictMode, Suspense, useEffect } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './core/api_client';
 import { authProvider } from './core/providers/auth_provider';
@@ -58,10 +58,14 @@ export function MyApp() {
   // A stored session being restored opens on the home screen: the sign-in form would only flash
   // (and cost the first frame its drawing) before it.
   const restoring = isLoading && !signedIn && ApiClient.instance.token !== undefined;
-  // While a sign-in (or the restoring of a session) waits for its answer, the home screen's
-  // code is fetched alongside, so it is there when the answer is.
+  // While a sign-in waits for its answer, the home screen's code is fetched alongside, so it is
+  // there when the answer is. The reading of the stored session as the app starts is no such
+  // wait: a stored session's start fetches that code already, and a device without one may
+  // never need it (fetching it would only slow the sign-in screen down).
+  const starting = useRef(true);
   useEffect(() => {
-    if (isLoading) preloadHome();
+    if (isLoading && !starting.current) preloadHome();
+    starting.current = false;
   }, [isLoading]);
   return (
     <ThemeProvider theme={AppTheme.darkTheme}>
