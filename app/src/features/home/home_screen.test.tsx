@@ -121,7 +121,7 @@ describe('the tabs', () => {
       (label) => panel(label).childElementCount === 0,
     );
 
-  it('draws the chosen screen first and the others one by one while idle', async () => {
+  it('draws the chosen screen first and the others together once the browser is idle', async () => {
     const idle = holdIdleCallbacks();
     let ingredientsAsked = false;
     await showHome();
@@ -134,12 +134,9 @@ describe('the tabs', () => {
     expect(emptyPanels()).toEqual(['Heladera', 'Compras', 'Emergencia']);
 
     await idle.runIdle();
-    expect(emptyPanels()).toEqual(['Compras', 'Emergencia']);
-    // Its first load is done before anyone opens the tab, as it always was.
-    await waitFor(() => expect(ingredientsAsked).toBe(true));
-    await idle.runIdle();
-    await idle.runIdle();
     expect(emptyPanels()).toEqual([]);
+    // Their first loads are done before anyone opens their tabs, as they always were.
+    await waitFor(() => expect(ingredientsAsked).toBe(true));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Votar');
   });
 
@@ -151,8 +148,8 @@ describe('the tabs', () => {
     expect(emptyPanels()).toEqual(['Heladera', 'Compras']);
 
     await idle.runIdle();
-    await idle.runIdle();
     expect(emptyPanels()).toEqual([]);
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
   });
 
   it('keeps the four working screens mounted and shows only the selected one', async () => {

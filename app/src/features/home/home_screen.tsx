@@ -119,8 +119,8 @@ export function HomeScreen() {
 
 /**
  * Which screens are mounted: the selected one from the first frame, so that its first load is
- * the only work the opening of the home waits for; the others one by one while the browser is
- * idle once the page has loaded, so each has done its first load before it is first chosen, as when all four
+ * the only work the opening of the home waits for; the others together once the page has
+ * loaded and the browser is idle, so each has done its first load before it is first chosen, as when all four
  * were mounted at once. A screen chosen before its turn mounts at once.
  */
 function useMountedTabs(selected: number): ReadonlySet<number> {
@@ -129,14 +129,15 @@ function useMountedTabs(selected: number): ReadonlySet<number> {
   if (!mounted.has(selected)) setMounted(new Set([...mounted, selected]));
 
   useEffect(() => {
-    const next = tabs.findIndex((_tab, index) => !mounted.has(index));
-    if (next < 0) return;
+    if (mounted.size === tabs.length) return;
     let handle: number | undefined;
     // After the page's load (the first screen's pictures included), which they would slow down.
     const stopWaiting = afterLoad(() => {
       handle = whenIdle(() => {
         // A transition: the hidden screen renders in slices that a tap or an answer interrupts.
-        startTransition(() => setMounted((current) => new Set([...current, next])));
+        // All in one: every screen's first drawing adds its styles to the page, and each such
+        // addition has the browser work out the visible screen's styles again.
+        startTransition(() => setMounted(new Set(tabs.keys())));
       });
     });
     return () => {
