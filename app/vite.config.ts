@@ -12,7 +12,8 @@ const serverUrl = process.env.MANTELO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     react(),
-    preloadStartup(),
+    // A stored session's start also fetches the home screen early; the sign-in screen does not.
+    preloadStartup({ conditional: ['src/features/home/home_screen.tsx'] }),
     VitePWA({
       // The worker is the app's own (sw/sw.ts): pages from the network first, the stored
       // release only when the server cannot be reached. main.tsx registers it, so no inline

@@ -3,6 +3,7 @@
 //   npm run bench:web                 (builds the app and the server first)
 //   BENCH_WEB_RUNS=5 npm run bench:web
 //   BENCH_ROOT=/path/to/other/checkout npm run bench:web   (measure another build the same way)
+//   BENCH_WEB_REPORTS=/tmp/lh npm run bench:web   (also keeps each run's Lighthouse JSON there)
 //
 // Starts the checkout's server (`npm start -w server`) on a fresh data folder with the demo
 // family, then runs Lighthouse (mobile form factor, applied throttling) in Debian's Chromium:
@@ -11,7 +12,7 @@
 // run of each page: performance score, the main metrics and the JavaScript it loads.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ import puppeteer, { type Browser } from 'puppeteer-core';
 
 const ROOT = process.env.BENCH_ROOT ?? fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 3);
+const REPORTS = process.env.BENCH_WEB_REPORTS;
 const CHROMIUM = process.env.MANTELO_CHROMIUM ?? '/usr/bin/chromium';
 const DEMO_EMAIL = 'admin@mantelo.demo';
 const DEMO_PASSWORD = 'bench-web-password';
@@ -95,6 +97,7 @@ interface RunFigures {
   fcp: number;
   lcp: number;
   tbt: number;
+  cls: number;
   speedIndex: number;
   tti: number;
   scripts: number;
@@ -113,6 +116,7 @@ function figuresOf(lhr: Result): RunFigures {
     fcp: metric('first-contentful-paint'),
     lcp: metric('largest-contentful-paint'),
     tbt: metric('total-blocking-time'),
+    cls: metric('cumulative-layout-shift'),
     speedIndex: metric('speed-index'),
     tti: metric('interactive'),
     scripts: scripts.length,
@@ -127,6 +131,7 @@ async function measure(
   url: string,
   signedIn: boolean,
 ): Promise<RunFigures[]> {
+  if (REPORTS) await mkdir(REPORTS, { recursive: true });
   const runs: RunFigures[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const page = await browser.newPage();
@@ -151,6 +156,10 @@ async function measure(
     if (!result) throw new Error('Lighthouse returned no result');
     const runtimeError = result.lhr.runtimeError;
     if (runtimeError) throw new Error(`Lighthouse failed: ${runtimeError.message}`);
+    if (REPORTS) {
+      const name = `${signedIn ? 'home' : 'sign-in'}-${run + 1}.json`;
+      await writeFile(path.join(REPORTS, name), JSON.stringify(result.lhr, null, 1));
+    }
     runs.push(figuresOf(result.lhr));
   }
   return runs;
@@ -168,6 +177,7 @@ function report(name: string, runs: RunFigures[]): void {
   console.log(
     `${name}: performance ${m.score} (runs: ${runs.map((run) => run.score).join(', ')}); ` +
       `FCP ${s(m.fcp)}, LCP ${s(m.lcp)}, Speed Index ${s(m.speedIndex)}, TBT ${m.tbt.toFixed(0)} ms, ` +
+      `CLS ${m.cls.toFixed(3)}, ` +
       `TTI ${s(m.tti)}; JavaScript: ${m.scripts} files, ${kb(m.jsTransferred)} transferred, ` +
       `${kb(m.jsDecoded)} decoded`,
   );

@@ -32,9 +32,14 @@ if (!existsSync(manifestPath)) {
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
 
-// The entry page's script imports the root and the server client as it starts, whatever
-// the screen; the signed-in home then adds its own chunk and the hub client.
-const startup = ['index.html', ...(manifest['index.html']?.dynamicImports ?? [])];
+const HOME = 'src/features/home/home_screen.tsx';
+// The entry page's script imports the root and the server client as it starts, whatever the
+// screen (and the home's chunk too, but only when a session is stored); the signed-in home then
+// adds its own chunk and the hub client.
+const startup = [
+  'index.html',
+  ...(manifest['index.html']?.dynamicImports ?? []).filter((module) => module !== HOME),
+];
 const SCREENS = [
   { name: 'sign-in', budget: 120 * KB, modules: startup },
   {
@@ -42,7 +47,7 @@ const SCREENS = [
     // The voting board with its swipe cards is the home's first tab and part of its first
     // screen; the recipe sheet and the kitchen view load when first shown.
     budget: 170 * KB,
-    modules: [...startup, 'src/features/home/home_screen.tsx', 'src/core/hub_connection.ts'],
+    modules: [...startup, HOME, 'src/core/hub_connection.ts'],
   },
 ];
 

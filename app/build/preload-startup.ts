@@ -6,7 +6,11 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
  * would fetch them only once the entry has run; links in the page let the browser fetch them,
  * and the chunks they need, alongside the entry instead.
  */
-export function preloadStartup(): Plugin {
+/**
+ * `conditional` names the modules (paths from the app's folder) that the entry imports only in
+ * some starts, such as the signed-in home: they, and what only they need, get no link.
+ */
+export function preloadStartup({ conditional = [] }: { conditional?: string[] } = {}): Plugin {
   return {
     name: 'mantelo-preload-startup',
     apply: 'build',
@@ -27,7 +31,13 @@ export function preloadStartup(): Plugin {
           wanted.add(fileName);
           for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
         };
-        entry.dynamicImports.forEach(visit);
+        const skipped = (fileName: string) => {
+          const facade = chunks.get(fileName)?.facadeModuleId?.replaceAll('\\', '/');
+          return (
+            facade !== undefined && conditional.some((module) => facade.endsWith(`/${module}`))
+          );
+        };
+        entry.dynamicImports.filter((fileName) => !skipped(fileName)).forEach(visit);
         return [...wanted].map((fileName): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },

@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { server } from '../test/msw';
 import { MyApp } from './app';
+import { ApiClient } from './core/api_client';
 import { authReply, freshServices, memberAna, serveQuietKitchen } from '../test/test_kit';
 
 const storedSession = {
@@ -51,6 +52,18 @@ describe('MyApp', () => {
     // The live channel opens once the member list has arrived.
     releaseMembers();
     await vi.waitFor(() => expect(connections[0]?.calls).toContain('start'));
+  });
+
+  it('shows no sign-in form while a stored session is restored, as the app starts', async () => {
+    freshServices(storedSession);
+    serveQuietKitchen();
+    serveMembers();
+    // As at startup: the stored session is read before the first screen.
+    await ApiClient.instance.init();
+    render(<MyApp />);
+    expect(screen.queryByRole('heading', { name: 'Acceso de Administrador' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Iniciar Sesión' })).toBeNull();
+    expect(await screen.findByText('Hola, Ana (MEMBER)')).toBeVisible();
   });
 
   it('switches to the home screen on a sign-in and back to the profiles on a sign-out', async () => {

@@ -1,7 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from './core/api_client';
 import { authProvider } from './core/providers/auth_provider';
 import { derived, useWatch } from './core/state';
 import { LoginScreen } from './features/auth/login_screen';
@@ -16,6 +18,15 @@ const HomeScreen = lazy(() => loadHome().then((module) => ({ default: module.Hom
 /** Starts loading the home screen's code, e.g. while a sign-in is on its way. */
 export function preloadHome(): void {
   void loadHome();
+}
+
+/** Shows the root in `container`. */
+export function showApp(container: HTMLElement): void {
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
 }
 
 const pageStyles = {
@@ -44,10 +55,17 @@ const rootView = (view: string) => ({
  */
 export function MyApp() {
   const { signedIn, isLoading } = rootView(useWatch(rootViewProvider));
-  // While a sign-in (or the restoring of a session) waits for its answer, the home screen's
-  // code is fetched alongside, so it is there when the answer is.
+  // A stored session being restored opens on the home screen: the sign-in form would only flash
+  // (and cost the first frame its drawing) before it.
+  const restoring = isLoading && !signedIn && ApiClient.instance.token !== undefined;
+  // While a sign-in waits for its answer, the home screen's code is fetched alongside, so it is
+  // there when the answer is. The reading of the stored session as the app starts is no such
+  // wait: a stored session's start fetches that code already, and a device without one may
+  // never need it (fetching it would only slow the sign-in screen down).
+  const starting = useRef(true);
   useEffect(() => {
-    if (isLoading) preloadHome();
+    if (isLoading && !starting.current) preloadHome();
+    starting.current = false;
   }, [isLoading]);
   return (
     <ThemeProvider theme={AppTheme.darkTheme}>
@@ -58,7 +76,7 @@ export function MyApp() {
           <Suspense fallback={null}>
             <HomeScreen />
           </Suspense>
-        ) : (
+        ) : restoring ? null : (
           <LoginScreen />
         )}
       </PageStackHost>

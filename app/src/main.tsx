@@ -1,8 +1,15 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { hasStoredSession } from './core/key_value_store';
 import { registerServiceWorker, reloadWhenFilesOfThisReleaseAreGone } from './service_worker';
 import { showStartFailure } from './start_failure';
 import './theme/fonts';
+
+// A stored session opens on the home screen: its code starts loading now, alongside the root's,
+// instead of once the root has run. This module imports nothing of React for the same reason:
+// it runs as soon as its own small file is in.
+const loadHome = hasStoredSession() ? import('./features/home/home_screen') : undefined;
+loadHome?.catch(() => {
+  // The root loads it again when it shows the home screen, and reports a failure there.
+});
 
 /**
  * Loads the stored session before the first screen exists, then shows the root. The app itself
@@ -11,18 +18,13 @@ import './theme/fonts';
  */
 async function main(container: HTMLElement): Promise<void> {
   try {
-    const [{ ApiClient }, { MyApp, preloadHome }] = await Promise.all([
-      import('./core/api_client'),
-      import('./app'),
-    ]);
-    await ApiClient.instance.init();
-    // A stored session opens on the home screen: its code starts loading before the first render.
-    if (ApiClient.instance.token !== undefined) preloadHome();
-    createRoot(container).render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    );
+    const session = import('./core/api_client').then(async ({ ApiClient, VOTING_RESULTS_PATH }) => {
+      await ApiClient.instance.init();
+      // The answer the home's first screen shows is asked for while the root's code still loads.
+      if (ApiClient.instance.token !== undefined) ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
+    });
+    const [{ showApp }] = await Promise.all([import('./app'), session]);
+    showApp(container);
   } catch (error) {
     showStartFailure(container, error);
   }

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../test/msw';
-import { ApiClient, apiPath, describeError } from './api_client';
+import { AHEAD_MAX_AGE_MS, ApiClient, apiPath, describeError } from './api_client';
 import { MemoryKeyValueStore } from './key_value_store';
 
 const BASE = 'http://localhost:3000';
@@ -240,6 +240,62 @@ describe('ApiClient requests', () => {
       await expect(ApiClient.resetForTests().get(path)).rejects.toThrow(TypeError);
     },
   );
+});
+
+describe('ApiClient requests made ahead', () => {
+  /** Answers each GET of /api/week with the number of GETs seen so far. */
+  function countWeekReads(): { reads: () => number } {
+    let reads = 0;
+    server.use(
+      http.get(`${BASE}/api/week`, () => {
+        reads += 1;
+        return new HttpResponse(`read ${reads}`);
+      }),
+      http.post(`${BASE}/api/vote`, () => new HttpResponse('ok')),
+    );
+    return { reads: () => reads };
+  }
+
+  it('answers the first read of the path with the request already made, and only that one', async () => {
+    const week = countWeekReads();
+    const api = ApiClient.resetForTests(undefined, BASE);
+    api.getAhead('/api/week');
+    expect(week.reads()).toBe(0);
+
+    expect(await api.get('/api/week')).toEqual({ status: 200, body: 'read 1' });
+    expect(await api.get('/api/week')).toEqual({ status: 200, body: 'read 2' });
+    expect(week.reads()).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'a write came first',
+      between: (api: ApiClient) => void api.post('/api/vote', {}),
+    },
+    { name: 'the session changed', between: (api: ApiClient) => void signIn(api) },
+    {
+      name: 'it is older than its time',
+      between: () => vi.advanceTimersByTime(AHEAD_MAX_AGE_MS + 1),
+    },
+  ])('asks again when $name', async ({ between }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      countWeekReads();
+      const api = ApiClient.resetForTests(undefined, BASE);
+      api.getAhead('/api/week');
+      between(api);
+      expect(await api.get('/api/week')).toEqual({ status: 200, body: 'read 2' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hands a failure of the early request to its reader', async () => {
+    server.use(http.get(`${BASE}/api/week`, () => HttpResponse.error()));
+    const api = ApiClient.resetForTests(undefined, BASE);
+    api.getAhead('/api/week');
+    await expect(api.get('/api/week')).rejects.toThrow();
+  });
 });
 
 describe('apiPath', () => {

@@ -19,6 +19,18 @@ const KEY_USER_ID = 'user_id';
 const KEY_USER_NAME = 'user_name';
 const KEY_USER_ROLE = 'user_role';
 
+/** The answer the home's first tab opens with: the current week's votes. */
+export const VOTING_RESULTS_PATH = '/api/voting/session/current/results';
+
+/** How long an answer requested ahead stays good for its first reader. */
+export const AHEAD_MAX_AGE_MS = 5000;
+
+interface AheadRequest {
+  readonly reply: Promise<ApiResponse>;
+  readonly token: string | undefined;
+  readonly startedAt: number;
+}
+
 /**
  * The one gateway to the REST server and the holder of the signed-in session. The five session
  * values live in memory and are mirrored in the key-value store, so a session survives a restart.
@@ -122,7 +134,32 @@ export class ApiClient {
     return headers;
   }
 
+  /** GETs started ahead of their first reader, by path. */
+  private readonly ahead = new Map<string, AheadRequest>();
+
+  /**
+   * Starts a GET before the screen that reads it exists (while its code still loads), so that
+   * the answer is already on its way. The next `get` of the same path takes it, once, if it comes
+   * within a few seconds and with the same session; any write or a change of session drops it,
+   * as its answer might no longer be current.
+   */
+  getAhead(path: string): void {
+    const reply = this.send('GET', path);
+    // A failure belongs to the reader that takes it; one that never comes leaves it unheard.
+    reply.catch(() => undefined);
+    this.ahead.set(path, { reply, token: this._token, startedAt: Date.now() });
+  }
+
   get(path: string): Promise<ApiResponse> {
+    const early = this.ahead.get(path);
+    this.ahead.delete(path);
+    if (
+      early !== undefined &&
+      early.token === this._token &&
+      Date.now() - early.startedAt <= AHEAD_MAX_AGE_MS
+    ) {
+      return early.reply;
+    }
     return this.send('GET', path);
   }
 
@@ -139,6 +176,7 @@ export class ApiClient {
   }
 
   private async send(method: string, path: string, body?: string): Promise<ApiResponse> {
+    if (method !== 'GET') this.ahead.clear();
     const response = await fetch(this.address(path), { method, headers: this.headers, body });
     return { status: response.status, body: await response.text() };
   }

@@ -1,4 +1,4 @@
-import { ApiClient, describeError } from '../api_client';
+import { ApiClient, describeError, VOTING_RESULTS_PATH } from '../api_client';
 import { decodeJson, JsonReader, readJsonList } from '../json';
 import {
   ConsolidatedMenuDto,
@@ -106,7 +106,7 @@ export class VotingNotifier extends Notifier<VotingState> {
     if (!silent) this.set({ isLoading: true });
     let status: number;
     try {
-      const response = await this.apiClient.get('/api/voting/session/current/results');
+      const response = await this.apiClient.get(VOTING_RESULTS_PATH);
       status = response.status;
       if (status === 200) {
         const weeklyResults = readJsonList(

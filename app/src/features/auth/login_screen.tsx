@@ -2,7 +2,7 @@ import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { authProvider } from '../../core/providers/auth_provider';
 import { useWatch } from '../../core/state';
 import { accentGradient, palette } from '../../theme/app_theme';
@@ -19,6 +19,7 @@ export function LoginScreen() {
   const { familyMembers, isLoading, errorMessage } = useWatch(authProvider);
   const [values, setValues] = useState<AdminFormValues>(emptyAdminFormValues);
   const [isRegisterMode, setRegisterMode] = useState(false);
+  const formShown = useShownAfterFirstFrame();
 
   const _submitAdminForm = async () => {
     const auth = authProvider.read();
@@ -53,7 +54,12 @@ export function LoginScreen() {
         }}
       >
         <Header />
-        {familyMembers.length > 0 ? (
+        {!formShown ? (
+          // The form's place, kept so that the header stays where it is when the form comes.
+          familyMembers.length === 0 && (
+            <Box aria-hidden sx={{ width: '100%', height: ADMIN_FORM_HEIGHT }} />
+          )
+        ) : familyMembers.length > 0 ? (
           <MemberProfiles familyMembers={familyMembers} />
         ) : (
           <AdminForm
@@ -69,6 +75,20 @@ export function LoginScreen() {
       </Box>
     </Box>
   );
+}
+
+/** The height of the administrator's sign-in card as drawn. */
+const ADMIN_FORM_HEIGHT = 333;
+
+/**
+ * False for the screen's first frame, then true: the header alone is quick to draw, so a phone
+ * that just opened the app shows it sooner, and the form follows in the background, in slices
+ * that never hold the page up.
+ */
+function useShownAfterFirstFrame(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown;
 }
 
 function Header() {

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
@@ -95,6 +95,63 @@ describe('the top bar', () => {
 });
 
 describe('the tabs', () => {
+  /** Holds the browser's idle callbacks until `runIdle` runs those waiting: one idle period. */
+  function holdIdleCallbacks() {
+    const waiting = new Map<number, () => void>();
+    let last = 0;
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => {
+      waiting.set(++last, run);
+      return last;
+    });
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => waiting.delete(handle));
+    return {
+      runIdle: async () => {
+        const due = [...waiting.values()];
+        waiting.clear();
+        await act(async () => due.forEach((run) => run()));
+      },
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  const panel = (label: string) =>
+    screen.getAllByRole('tabpanel', { hidden: true }).find((p) => p.ariaLabel === label)!;
+  const emptyPanels = () =>
+    ['Votar', 'Heladera', 'Compras', 'Emergencia'].filter(
+      (label) => panel(label).childElementCount === 0,
+    );
+
+  it('draws the chosen screen first and the others together once the browser is idle', async () => {
+    const idle = holdIdleCallbacks();
+    let ingredientsAsked = false;
+    await showHome();
+    server.use(
+      http.get('*/api/recipes/ingredients', () => {
+        ingredientsAsked = true;
+        return HttpResponse.json([]);
+      }),
+    );
+    expect(emptyPanels()).toEqual(['Heladera', 'Compras', 'Emergencia']);
+
+    await idle.runIdle();
+    expect(emptyPanels()).toEqual([]);
+    // Their first loads are done before anyone opens their tabs, as they always were.
+    await waitFor(() => expect(ingredientsAsked).toBe(true));
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Votar');
+  });
+
+  it('draws a screen chosen before its turn at once, and the rest afterwards', async () => {
+    const idle = holdIdleCallbacks();
+    const user = await showHome();
+    await user.click(tabButton('Emergencia'));
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
+    expect(emptyPanels()).toEqual(['Heladera', 'Compras']);
+
+    await idle.runIdle();
+    expect(emptyPanels()).toEqual([]);
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
+  });
+
   it('keeps the four working screens mounted and shows only the selected one', async () => {
     const user = await showHome();
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);

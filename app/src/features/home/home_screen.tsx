@@ -12,7 +12,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { lazy, useState, type ReactElement } from 'react';
+import { lazy, startTransition, useEffect, useState, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { emergencyProvider } from '../../core/providers/emergency_provider';
@@ -20,7 +20,7 @@ import { homeTabControllerProvider } from '../../core/providers/home_tab_provide
 import { liveConnectionProvider } from '../../core/signalr_service';
 import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
 import { votingProvider } from '../../core/providers/voting_provider';
-import { useWatch } from '../../core/state';
+import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { mutedText, palette } from '../../theme/app_theme';
 import { EmergencyView } from '../emergency/emergency_view';
@@ -49,9 +49,9 @@ const tabs: readonly Tab[] = [
 const hairline = '1px solid rgba(255,255,255,0.08)';
 
 /**
- * Frames the four working screens while a user is signed in. All four are mounted together and
- * stay mounted, only hidden, so each keeps its state (and has done its first load) whichever tab
- * is chosen. The selected tab is global so other screens can switch to, say, the shopping list.
+ * Frames the four working screens while a user is signed in. Once mounted, a screen stays
+ * mounted, only hidden, so each keeps its state whichever tab is chosen. The selected tab is
+ * global so other screens can switch to, say, the shopping list.
  */
 export function HomeScreen() {
   // The holders that install the hub's handlers exist from the first frame, so a vote, a veto
@@ -59,6 +59,7 @@ export function HomeScreen() {
   useState(startHolders);
   const { user, familyGroupName } = useWatch(authProvider);
   const selected = useWatch(homeTabControllerProvider);
+  const mounted = useMountedTabs(selected);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -79,7 +80,7 @@ export function HomeScreen() {
               '&[hidden]': { display: 'none' },
             }}
           >
-            {tab.screen}
+            {mounted.has(index) && tab.screen}
           </Box>
         ))}
       </Box>
@@ -115,6 +116,56 @@ export function HomeScreen() {
     </Box>
   );
 }
+
+/**
+ * Which screens are mounted: the selected one from the first frame, so that its first load is
+ * the only work the opening of the home waits for; the others together once the page has
+ * loaded and the browser is idle, so each has done its first load before it is first chosen, as when all four
+ * were mounted at once. A screen chosen before its turn mounts at once.
+ */
+function useMountedTabs(selected: number): ReadonlySet<number> {
+  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  // Drawn again at once, before anything is shown, with the chosen screen mounted.
+  if (!mounted.has(selected)) setMounted(new Set([...mounted, selected]));
+
+  useEffect(() => {
+    if (mounted.size === tabs.length) return;
+    let handle: number | undefined;
+    // After the page's load (the first screen's pictures included), which they would slow down.
+    const stopWaiting = afterLoad(() => {
+      handle = whenIdle(() => {
+        // A transition: the hidden screen renders in slices that a tap or an answer interrupts.
+        // All in one: every screen's first drawing adds its styles to the page, and each such
+        // addition has the browser work out the visible screen's styles again.
+        startTransition(() => setMounted(new Set(tabs.keys())));
+      });
+    });
+    return () => {
+      stopWaiting();
+      if (handle !== undefined) cancelIdle(handle);
+    };
+  }, [mounted]);
+  return mounted;
+}
+
+function afterLoad(run: () => void): () => void {
+  if (document.readyState === 'complete') {
+    run();
+    return () => undefined;
+  }
+  window.addEventListener('load', run, { once: true });
+  return () => window.removeEventListener('load', run);
+}
+
+// Browsers without idle callbacks (Safari) wait a moment instead.
+const whenIdle = (run: () => void): number =>
+  typeof window.requestIdleCallback === 'function'
+    ? window.requestIdleCallback(run, { timeout: 4000 })
+    : window.setTimeout(run, 500);
+const cancelIdle = (handle: number): void =>
+  typeof window.cancelIdleCallback === 'function'
+    ? window.cancelIdleCallback(handle)
+    : window.clearTimeout(handle);
 
 function startHolders(): void {
   votingProvider.read();
@@ -183,9 +234,14 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
  * and reloads what changed meanwhile, so the notice asks nothing of the user. The live region
  * stays in place, empty while connected, so screen readers hear both the loss and the return.
  */
+// Only the loss matters here: the steps of a connection on its way draw nothing again.
+const liveUpdatesOffProvider = derived(
+  liveConnectionProvider,
+  (status) => status === 'disconnected',
+);
+
 function LiveUpdatesNotice() {
-  const status = useWatch(liveConnectionProvider);
-  const off = status === 'disconnected';
+  const off = useWatch(liveUpdatesOffProvider);
   return (
     <Box
       role="status"

@@ -4,7 +4,18 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { preload } from 'react-dom';
+import { resolveImageUrl } from '../../core/config';
 import type {
   ConsolidatedRecipeDto,
   DayResultsDto,
@@ -14,7 +25,7 @@ import type {
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
 import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
-import { useWatch } from '../../core/state';
+import { derived, useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
@@ -34,6 +45,12 @@ const ConsolidationDialog = lazy(() =>
   loadKitchen().then((m) => ({ default: m.ConsolidationDialog })),
 );
 const KitchenDay = lazy(() => loadKitchen().then((m) => ({ default: m.KitchenDay })));
+
+/**
+ * Whether the signed-in user may close the week. The board watches only this of the sign-in
+ * state: a balance change (one with every vote) does not draw the board again.
+ */
+const isAdminProvider = derived(authProvider, (state) => state.user?.role === 'ADMIN');
 
 export const DAY_NAMES = [
   'Lunes',
@@ -97,8 +114,11 @@ export function VotingBoard() {
   const [confirming, setConfirming] = useState(false);
   // Mounted from its first opening on, so that it can close with its transition.
   const [dialogUsed, setDialogUsed] = useState(false);
-  const state = useWatch(votingStateProvider);
-  const { user } = useWatch(authProvider);
+  const latest = useWatch(votingStateProvider);
+  // New results are drawn in the background, in slices that a tap interrupts: a week's cards
+  // are the largest drawing of the app, and a device that just opened it stays responsive.
+  const state = useDeferredValue(latest);
+  const isAdmin = useWatch(isAdminProvider);
   const selectedDayRef = useRef(selectedDay);
   selectedDayRef.current = selectedDay;
 
@@ -118,8 +138,8 @@ export function VotingBoard() {
 
   // A live veto from another device, once per event, on whichever tab is showing.
   useEffect(() => {
-    if (state.alertMessage) showMessage.error(state.alertMessage, { durationMs: 4000 });
-  }, [state]);
+    if (latest.alertMessage) showMessage.error(latest.alertMessage, { durationMs: 4000 });
+  }, [latest]);
 
   const castVote = useCallback(async (recipeId: string, meal: string, voteType: VoteType) => {
     const voting = votingProvider.read();
@@ -160,7 +180,16 @@ export function VotingBoard() {
     }
   }, []);
 
+  // The pictures of the cards on their way are fetched meanwhile.
+  const drawing = latest !== state;
+  if (drawing) preloadPictures(latest.weeklyResults, selectedDay);
+
   const resultsHeld = state.weeklyResults.length > 0;
+  // Until the first answer is drawn, the indicator stays: nothing shown means nothing known yet.
+  const loading =
+    latest.isLoading ||
+    state.isLoading ||
+    (drawing && !resultsHeld && state.consolidatedMenu === undefined);
   const consolidated = state.isConsolidatedView && state.consolidatedMenu !== undefined;
   const day: DayResultsDto | undefined = state.weeklyResults.find(
     (d) => d.dayOfWeek === selectedDay,
@@ -187,7 +216,7 @@ export function VotingBoard() {
           flexDirection: 'column',
         }}
       >
-        {state.isLoading ? (
+        {loading ? (
           <Centered>
             <CircularProgress aria-label="Cargando votación" />
           </Centered>
@@ -215,7 +244,7 @@ export function VotingBoard() {
           </Centered>
         )}
       </Box>
-      {!consolidated && user?.role === 'ADMIN' && resultsHeld && (
+      {!consolidated && isAdmin && resultsHeld && (
         <Box sx={{ px: '16px', pb: '12px', pt: '4px', flexShrink: 0 }}>
           <Button
             fullWidth
@@ -256,6 +285,13 @@ export function VotingBoard() {
       )}
     </Box>
   );
+}
+
+function preloadPictures(weeklyResults: readonly DayResultsDto[], dayOfWeek: number): void {
+  const day = weeklyResults.find((d) => d.dayOfWeek === dayOfWeek);
+  for (const meal of day?.meals ?? []) {
+    for (const recipe of meal.recipes) preload(resolveImageUrl(recipe.imageUrl), { as: 'image' });
+  }
 }
 
 /** One meal of the day with its cards; drawn again only when its own recipes change. */
