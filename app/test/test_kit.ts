@@ -1,4 +1,5 @@
 import { http, HttpResponse } from 'msw';
+import { expect, vi } from 'vitest';
 import { server } from './msw';
 import { ApiClient } from '../src/core/api_client';
 import { FakeHubConnection } from './fake_hub_connection';
@@ -60,6 +61,17 @@ export async function signIn(user: Partial<TestUser> = {}): Promise<AuthNotifier
     throw new Error(`test sign-in failed: ${auth.state.errorMessage}`);
   }
   return auth;
+}
+
+/**
+ * Waits until the sign-in's hub has joined the family group (and its first-join listeners ran),
+ * so that a load started afterwards is not asked for again by that join.
+ */
+export async function familyJoined(connections: readonly FakeHubConnection[]): Promise<void> {
+  const hub = connections[0];
+  if (hub === undefined) return;
+  await vi.waitFor(() => expect(hub.calls).toContain('invoke JoinFamilyGroup g1'));
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Replies of the mock server that end in a transport failure. */

@@ -175,6 +175,24 @@ describe('lifecycle', () => {
     await vi.waitFor(() => expect(heard).toEqual(['first']));
   });
 
+  it('tells its first-join listeners once per session, when the group is first joined', async () => {
+    await signIn();
+    const service = freshService();
+    const heard: string[] = [];
+    service.whenFirstJoined(() => heard.push('joined'));
+    service.whenReconnected(() => heard.push('reconnected'));
+    await service.connect();
+    expect(heard).toEqual(['joined']);
+
+    hub().reconnecting();
+    hub().reconnected('connection-2');
+    await vi.waitFor(() => expect(heard).toEqual(['joined', 'reconnected']));
+
+    await service.disconnect();
+    await service.connect();
+    expect(heard).toEqual(['joined', 'reconnected', 'joined']);
+  });
+
   it('writes an absent error or connection id as null', async () => {
     await signIn();
     const service = freshService();

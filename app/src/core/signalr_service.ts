@@ -97,6 +97,9 @@ export class SignalRService {
   private readonly liveStatus = new ValueNotifier<LiveConnectionStatus>('off');
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
+  private readonly firstJoinListeners = new Set<() => void>();
+  /** The family group has been joined since this session's connection was opened. */
+  private joinedOnce = false;
   /** Counts sign-ins and sign-outs: work of an earlier one finds a different number and stops. */
   private session = 0;
   /** True from a loss until the group is joined again: events of that gap were not pushed. */
@@ -138,6 +141,17 @@ export class SignalRService {
   }
 
   /**
+   * Calls `listener` when a session's connection joins the family group for the first time,
+   * unless that join comes after a gap (the reconnection listeners are told then). A holder that
+   * loaded before the join missed what other devices changed between its answer and the join:
+   * nothing was pushed here yet. Returns the function that removes the listener.
+   */
+  whenFirstJoined(listener: () => void): () => void {
+    this.firstJoinListeners.add(listener);
+    return () => this.firstJoinListeners.delete(listener);
+  }
+
+  /**
    * Opens the hub and joins the family's group. Never fails: a hub that cannot be reached is
    * logged and tried again, every `RETRY_INTERVAL_MS` and at once when the browser comes back
    * online or the page is shown again, until it answers or the user signs out.
@@ -164,6 +178,7 @@ export class SignalRService {
     if (ApiClient.instance.token !== token || session !== this.session) return;
     this.connection = connection;
     this.missedEvents = false;
+    this.joinedOnce = false;
     this.autoReconnecting = false;
     this.liveStatus.set('connecting');
     this.watchLifecycle(connection, session);
@@ -204,9 +219,15 @@ export class SignalRService {
     // Until the family group is joined again nothing is pushed here: a failed join leaves the
     // catch-up for the next reconnection that does join.
     const joined = await this._joinFamily();
-    if (!joined || session !== this.session || !this.isConnected || !this.missedEvents) return;
-    this.missedEvents = false;
-    for (const listener of [...this.reconnectedListeners]) listener();
+    if (!joined || session !== this.session || !this.isConnected) return;
+    const firstJoin = !this.joinedOnce;
+    this.joinedOnce = true;
+    if (this.missedEvents) {
+      this.missedEvents = false;
+      for (const listener of [...this.reconnectedListeners]) listener();
+    } else if (firstJoin) {
+      for (const listener of [...this.firstJoinListeners]) listener();
+    }
   }
 
   private lostLiveUpdates(): void {

@@ -82,6 +82,87 @@ describe('after live updates come back', () => {
   });
 });
 
+describe('the first join of the family group', () => {
+  const lentils = { recipeId: 'r1', name: 'Lentejas', imageUrl: '', status: 'VERDE' };
+  const week = (points: number) => [
+    {
+      dayOfWeek: 1,
+      meals: [{ meal: 'ALMUERZO', recipes: [{ ...lentils, points, isVetoed: false }] }],
+    },
+  ];
+
+  /** The week as the server holds it: one lunch with one recipe worth `points`. */
+  function serveWeek(points: () => number) {
+    server.use(
+      http.get('*/api/voting/session/current/results', () => {
+        requests.push('results');
+        return HttpResponse.json(week(points()));
+      }),
+    );
+  }
+  const shownPoints = () =>
+    votingProvider.read().state.weeklyResults[0]?.meals[0]?.recipes[0]?.points;
+
+  /** The results come first, then the sign-in's hub joins the family. */
+  async function loadThenJoin(
+    serverPoints: { value: number },
+    changeMeanwhile: number,
+    onLoaded: (voting: ReturnType<typeof votingProvider.read>) => void = () => undefined,
+  ) {
+    serveWeek(() => serverPoints.value);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    onLoaded(voting);
+    // Another device votes now: its event goes to the family group, which nobody here has joined.
+    serverPoints.value = changeMeanwhile;
+    await signIn();
+    const hub = services.connections[0]!;
+    await vi.waitFor(() => expect(hub.calls).toContain('invoke JoinFamilyGroup g1'));
+    return voting;
+  }
+
+  it('brings what changed between the results and the join, which no event carried', async () => {
+    const serverPoints = { value: 1 };
+    await loadThenJoin(serverPoints, 4);
+    await vi.waitFor(() => expect(shownPoints()).toBe(4));
+    expect(requests.filter((r) => r === 'results')).toEqual(['results', 'results']);
+  });
+
+  it('an unchanged week costs the request but leaves the shown state as it was', async () => {
+    let shown: unknown;
+    let redraws = 0;
+    const voting = await loadThenJoin({ value: 1 }, 1, (loaded) => {
+      shown = loaded.state;
+      loaded.subscribe(() => redraws++);
+    });
+    await vi.waitFor(() => expect(requests.filter((r) => r === 'results')).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(voting.state).toBe(shown);
+    expect(redraws).toBe(0);
+  });
+
+  it('an answer overtaken by a later request does not replace the later one', async () => {
+    let answerFirst: () => void = () => undefined;
+    let calls = 0;
+    server.use(
+      http.get('*/api/voting/session/current/results', async () => {
+        const points = ++calls === 1 ? 1 : 4;
+        if (points === 1) await new Promise<void>((resolve) => (answerFirst = resolve));
+        return HttpResponse.json(week(points));
+      }),
+    );
+    const voting = votingProvider.read();
+    const early = voting.loadCurrentSessionResults();
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await voting.loadCurrentSessionResults({ silent: true });
+    expect(shownPoints()).toBe(4);
+    answerFirst();
+    await early;
+    expect(shownPoints()).toBe(4);
+    expect(voting.state.isLoading).toBe(false);
+  });
+});
+
 describe('the member list', () => {
   it.each([
     ['both balances as integers', { normalTokenBalance: 1, vetoTokenBalance: 0 }, [1, 0]],

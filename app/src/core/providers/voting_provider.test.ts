@@ -4,7 +4,13 @@ import { server } from '../../../test/msw';
 import { votingStateProvider } from '../../features/voting/voting_state_provider';
 import { ConsolidatedMenuDto } from '../models/voting_models';
 import { authProvider } from './auth_provider';
-import { freshServices, memberAna, networkFailure, signIn } from '../../../test/test_kit';
+import {
+  familyJoined,
+  freshServices,
+  memberAna,
+  networkFailure,
+  signIn,
+} from '../../../test/test_kit';
 import { VETO_ALERT_MS, VotingState, votingProvider, type VoteType } from './voting_provider';
 
 let services: ReturnType<typeof freshServices>;
@@ -62,6 +68,7 @@ function serveResults(days: unknown[]) {
 }
 
 async function loadedVoting(days: unknown[]) {
+  await familyJoined(services.connections);
   const served = serveResults(days);
   const voting = votingProvider.read();
   await voting.loadCurrentSessionResults();

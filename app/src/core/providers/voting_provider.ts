@@ -88,6 +88,8 @@ function mapMealsOfDay(
 /** The week's voting: loads, votes with optimistic change and rollback, and live events. */
 export class VotingNotifier extends Notifier<VotingState> {
   private readonly apiClient = ApiClient.instance;
+  /** Numbers the results loads: an answer overtaken by a later load's request is stale. */
+  private resultsLoads = 0;
 
   constructor(private readonly ref: Ref) {
     super(new VotingState());
@@ -102,11 +104,20 @@ export class VotingNotifier extends Notifier<VotingState> {
     this.setState(this.state.copyWith(changes));
   }
 
-  async loadCurrentSessionResults({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  /**
+   * Loads the open week's results. `silent` keeps the loading state off; `unlessUnchanged` also
+   * leaves the state (and so the screen) alone when the answer is exactly what is shown.
+   */
+  async loadCurrentSessionResults({
+    silent = false,
+    unlessUnchanged = false,
+  }: { silent?: boolean; unlessUnchanged?: boolean } = {}): Promise<void> {
     if (!silent) this.set({ isLoading: true });
+    const load = ++this.resultsLoads;
     let status: number;
     try {
       const response = await this.apiClient.get(VOTING_RESULTS_PATH);
+      if (load !== this.resultsLoads) return;
       status = response.status;
       if (status === 200) {
         const weeklyResults = readJsonList(
@@ -114,10 +125,12 @@ export class VotingNotifier extends Notifier<VotingState> {
           'Resultados de la votación',
           DayResultsDto.fromJson,
         );
+        if (unlessUnchanged && this.shows(weeklyResults)) return;
         this.set({ weeklyResults, isConsolidatedView: false, isLoading: false });
         return;
       }
     } catch (error) {
+      if (load !== this.resultsLoads) return;
       this.set({ isLoading: false, errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
       return;
     }
@@ -127,6 +140,18 @@ export class VotingNotifier extends Notifier<VotingState> {
       return;
     }
     this.set({ isLoading: false, errorMessage: 'No se pudieron cargar los resultados.' });
+  }
+
+  /** Whether the screen shows exactly these results and nothing a new state would clear. */
+  private shows(weeklyResults: readonly DayResultsDto[]): boolean {
+    const { state } = this;
+    return (
+      !state.isConsolidatedView &&
+      !state.isLoading &&
+      state.errorMessage === undefined &&
+      state.alertMessage === undefined &&
+      JSON.stringify(state.weeklyResults) === JSON.stringify(weeklyResults)
+    );
   }
 
   async loadConsolidatedMenu(): Promise<void> {
@@ -356,6 +381,14 @@ export class VotingNotifier extends Notifier<VotingState> {
     signalR.whenReconnected(() => {
       if (this.state.isConsolidatedView) void this.loadConsolidatedMenu();
       else void this.loadCurrentSessionResults({ silent: true });
+    });
+    // The home asks for the results before the hub has joined the family: what changed between
+    // that answer and the join was pushed to no one here. Mostly nothing did, so an equal answer
+    // leaves the board as it is. Results not asked for yet will be asked for after the join.
+    signalR.whenFirstJoined(() => {
+      if (this.resultsLoads > 0 && !this.state.isConsolidatedView) {
+        void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
+      }
     });
     signalR.onVoteUpdated = (dayOfWeek, recipeId, points) => {
       this.pending.serverPointsArrived(dayOfWeek, recipeId);

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { server } from '../../../test/msw';
-import { freshServices, signIn } from '../../../test/test_kit';
+import { familyJoined, freshServices, signIn } from '../../../test/test_kit';
 import { RecipeScoreDto } from '../../core/models/voting_models';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
 import { messagesProvider } from '../../core/providers/messages_provider';
@@ -70,6 +70,7 @@ function serveResults(days: unknown) {
 
 async function showBoard(days: unknown, role = 'MEMBER') {
   await signIn({ role, normalTokenBalance: 3, vetoTokenBalance: 1 });
+  await familyJoined(services.connections);
   const served = serveResults(days);
   const user = userEvent.setup();
   render(<VotingBoard />);
