@@ -94,6 +94,8 @@ export default defineConfig({
     name: 'app',
     environment: 'jsdom',
     setupFiles: ['./test/setup.ts'],
+    // The components' own stylesheets apply in the tests as on the page.
+    css: true,
     // Screen tests type and click through whole forms; on a busy machine (the server suites run
     // beside them) a few take seconds, which is load, not a fault.
     testTimeout: 60000,

@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
-import { fontFamily, palette } from './app_theme';
+import './semaphor_tag.css';
 
 export interface SemaphorTagProps {
   /** A recipe's suitability status: "VERDE", "AMARILLO" or "ROJO", in any case. */
@@ -9,44 +7,27 @@ export interface SemaphorTagProps {
   fontSize?: number;
 }
 
-function lightFor(status: string): { label: string; color: string } {
+/** The label and the stylesheet's colour (green, amber or red of the palette) of a status. */
+function lightFor(status: string): { label: string; tone: 'green' | 'amber' | 'red' } {
   switch (status.toUpperCase()) {
     case 'ROJO':
-      return { label: 'Bloqueado', color: palette.red };
+      return { label: 'Bloqueado', tone: 'red' };
     case 'AMARILLO':
-      return { label: 'Alerta Adaptación', color: palette.amber };
+      return { label: 'Alerta Adaptación', tone: 'amber' };
     default:
-      return { label: 'Apto', color: palette.green };
+      return { label: 'Apto', tone: 'green' };
   }
 }
 
 /** The traffic-light pill that shows whether a recipe suits the family. */
 export function SemaphorTag({ status, fontSize = 11 }: SemaphorTagProps) {
-  const { label, color } = lightFor(status);
+  const { label, tone } = lightFor(status);
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '6px',
-        padding: '4px 10px',
-        borderRadius: '20px',
-        backgroundColor: alpha(color, 0.15),
-        border: `1px solid ${alpha(color, 0.3)}`,
-      }}
-    >
-      <Box
-        component="span"
-        aria-hidden
-        sx={{ width: 6, height: 6, borderRadius: '50%', backgroundColor: color, flexShrink: 0 }}
-      />
-      <Box
-        component="span"
-        sx={{ fontFamily, fontSize: `${fontSize}px`, fontWeight: 700, color, lineHeight: 1.2 }}
-      >
+    <span className={`semaphor-tag semaphor-tag--${tone}`}>
+      <span aria-hidden className="semaphor-tag__light" />
+      <span className="semaphor-tag__label" style={{ fontSize: `${fontSize}px` }}>
         {label}
-      </Box>
-    </Box>
+      </span>
+    </span>
   );
 }

@@ -172,8 +172,9 @@ describe('the tabs', () => {
     await showHome();
     act(() => homeTabControllerProvider.read().set(2));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Compras');
-    expect(tabButton('Compras')).toHaveClass('Mui-selected');
-    expect(tabButton('Votar')).not.toHaveClass('Mui-selected');
+    // The chosen tab is drawn in violet, the others in the muted white.
+    expect(tabButton('Compras')).toHaveStyle({ color: 'rgb(167, 139, 250)' });
+    expect(tabButton('Votar')).toHaveStyle({ color: 'rgba(255, 255, 255, 0.6)' });
   });
 
   it('opens on the tab chosen before the last sign-out', async () => {

@@ -1,14 +1,8 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import BoltIcon from '@mui/icons-material/Bolt';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GavelIcon from '@mui/icons-material/Gavel';
-import KitchenIcon from '@mui/icons-material/Kitchen';
 import LogoutIcon from '@mui/icons-material/Logout';
-import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import StarIcon from '@mui/icons-material/Star';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -22,11 +16,13 @@ import { shoppingListProvider } from '../../core/providers/shopping_list_provide
 import { votingProvider } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { mutedText, palette } from '../../theme/app_theme';
+import { palette } from '../../theme/app_theme';
+import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
 import { VotingBoard } from '../voting/voting_board';
+import './home_screen.css';
 
 // Only an administrator opens the administration page: its code loads when it is opened.
 const AdminPanel = lazy(() =>
@@ -35,15 +31,16 @@ const AdminPanel = lazy(() =>
 
 interface Tab {
   label: string;
-  icon: ReactElement;
+  /** The outline of the tab's icon. */
+  icon: string;
   screen: ReactElement;
 }
 
 const tabs: readonly Tab[] = [
-  { label: 'Votar', icon: <CalendarMonthIcon />, screen: <VotingBoard /> },
-  { label: 'Heladera', icon: <KitchenIcon />, screen: <FridgeSearch /> },
-  { label: 'Compras', icon: <ShoppingBasketIcon />, screen: <ShoppingListView /> },
-  { label: 'Emergencia', icon: <BoltIcon />, screen: <EmergencyView /> },
+  { label: 'Votar', icon: iconPaths.calendarMonth, screen: <VotingBoard /> },
+  { label: 'Heladera', icon: iconPaths.kitchen, screen: <FridgeSearch /> },
+  { label: 'Compras', icon: iconPaths.shoppingBasket, screen: <ShoppingListView /> },
+  { label: 'Emergencia', icon: iconPaths.bolt, screen: <EmergencyView /> },
 ];
 
 const hairline = '1px solid rgba(255,255,255,0.08)';
@@ -62,58 +59,37 @@ export function HomeScreen() {
   const mounted = useMountedTabs(selected);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <div className="home">
       <TopBar user={user} familyGroupName={familyGroupName} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <main className="home__main">
         {tabs.map((tab, index) => (
-          <Box
+          <div
             key={tab.label}
+            className="home__panel"
             role="tabpanel"
             aria-label={tab.label}
             hidden={index !== selected}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              display: 'flex',
-              flexDirection: 'column',
-              '&[hidden]': { display: 'none' },
-            }}
           >
             {mounted.has(index) && tab.screen}
-          </Box>
+          </div>
         ))}
-      </Box>
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={selected}
-        onChange={(_event, index: number) => homeTabControllerProvider.read().set(index)}
-        sx={{
-          flexShrink: 0,
-          backgroundColor: palette.navy,
-          borderTop: hairline,
-          height: 'calc(56px + env(safe-area-inset-bottom))',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        {tabs.map((tab) => (
-          <BottomNavigationAction
+      </main>
+      <nav className="home-tabs">
+        {tabs.map((tab, index) => (
+          <button
             key={tab.label}
-            label={tab.label}
-            icon={tab.icon}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              maxWidth: 'none',
-              color: mutedText,
-              '&.Mui-selected': { color: '#A78BFA' },
-              '&.Mui-focusVisible': { outline: `2px solid ${palette.violet}`, outlineOffset: -2 },
-            }}
-          />
+            type="button"
+            className={
+              index === selected ? 'home-tabs__tab home-tabs__tab--selected' : 'home-tabs__tab'
+            }
+            onClick={() => homeTabControllerProvider.read().set(index)}
+          >
+            <PlainIcon path={tab.icon} />
+            <span className="home-tabs__label">{tab.label}</span>
+          </button>
         ))}
-      </BottomNavigation>
-    </Box>
+      </nav>
+    </div>
   );
 }
 

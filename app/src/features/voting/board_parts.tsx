@@ -1,8 +1,6 @@
-import BedtimeIcon from '@mui/icons-material/Bedtime';
-import WbSunnyIcon from '@mui/icons-material/WbSunny';
-import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { palette } from '../../theme/app_theme';
+import { iconPaths, PlainIcon } from '../../theme/plain_icon';
+import './board_parts.css';
 
 /** Pieces that the voting view and the kitchen view both draw. */
 
@@ -13,9 +11,9 @@ export const isLunch = (meal: string) => meal === 'ALMUERZO';
 
 export function MealIcon({ meal }: { meal: string }) {
   return isLunch(meal) ? (
-    <WbSunnyIcon aria-hidden sx={{ color: palette.gold, fontSize: 20 }} />
+    <PlainIcon path={iconPaths.wbSunny} className="meal-icon meal-icon--lunch" />
   ) : (
-    <BedtimeIcon aria-hidden sx={{ color: palette.indigo, fontSize: 20 }} />
+    <PlainIcon path={iconPaths.bedtime} className="meal-icon meal-icon--dinner" />
   );
 }
 
@@ -23,11 +21,5 @@ export function MealIcon({ meal }: { meal: string }) {
 export const INDIGO_TEXT = '#8C9EFF';
 
 export function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className="board-centered">{children}</div>;
 }

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { resolveImageUrl, settings } from '../../core/config';
+import './recipe_picture.css';
 
 /**
  * A recipe's picture: the placeholder food picture when the address is empty or unusable, and
@@ -21,8 +21,8 @@ export function RecipePicture({
   const [failed, setFailed] = useState<string>();
   const src = failed === resolved ? settings.placeholderImageUrl : resolved;
   return (
-    <Box
-      component="img"
+    <img
+      className="recipe-picture"
       src={src}
       alt={alt}
       width={size}
@@ -30,15 +30,7 @@ export function RecipePicture({
       loading="lazy"
       draggable={false}
       onError={() => setFailed(resolved)}
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        objectFit: 'cover',
-        borderRadius: `${radius}px`,
-        backgroundColor: 'rgba(255,255,255,0.06)',
-        display: 'block',
-      }}
+      style={{ width: size, height: size, borderRadius: `${radius}px` }}
     />
   );
 }

@@ -1,14 +1,3 @@
-import AddCircleIcon from '@mui/icons-material/AddCircle';
-import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
-import GavelIcon from '@mui/icons-material/Gavel';
-import GavelOutlinedIcon from '@mui/icons-material/GavelOutlined';
-import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
-import StarIcon from '@mui/icons-material/Star';
-import StarBorderIcon from '@mui/icons-material/StarBorder';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { alpha } from '@mui/material/styles';
 import {
   memo,
   useEffect,
@@ -24,9 +13,10 @@ import {
 import type { RecipeScoreDto } from '../../core/models/voting_models';
 import type { VoteType } from '../../core/providers/voting_provider';
 import { palette } from '../../theme/app_theme';
-import { GlassCard } from '../../theme/glass_card';
+import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { SemaphorTag } from '../../theme/semaphor_tag';
 import { RecipePicture } from './recipe_picture';
+import './slidable_recipe_card.css';
 
 /** Width of the vote panel, and the face's open position to the right. */
 export const VOTE_PANEL_WIDTH = 160;
@@ -216,87 +206,36 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   };
 
   return (
-    <Box
-      onBlur={onCardBlur}
-      data-recipe-card={recipeId}
-      sx={{
-        position: 'relative',
-        mb: '16px',
-        borderRadius: '20px',
-        // Sliding content never widens the page.
-        overflow: 'hidden',
-        contain: 'paint',
-      }}
-    >
-      <Box
+    <div className="recipe-card" onBlur={onCardBlur} data-recipe-card={recipeId}>
+      <div
         ref={faceRef}
+        className="recipe-card__face"
         data-face
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onDragStart={(event) => event.preventDefault()}
-        sx={{
-          position: 'relative',
-          // First in the focus order, above the panels that come after it.
-          zIndex: 1,
-          borderRadius: '20px',
-          touchAction: 'pan-y',
-          userSelect: 'none',
-          WebkitTapHighlightColor: 'transparent',
-          willChange: 'transform',
-          // Opaque, so the panels underneath never show through the glass.
-          backgroundColor: palette.navy,
-        }}
       >
         <RecipeCardFace
           recipe={recipe}
           describedBy={describedBy}
           openButton={
-            <ButtonBase
+            <button
               ref={openButton}
-              disableRipple
+              type="button"
+              className="recipe-card__button recipe-card__open"
               aria-describedby={describedBy}
               onClick={onFaceClick}
               onKeyDown={onFaceKeyDown}
-              sx={{
-                display: 'block',
-                maxWidth: '100%',
-                textAlign: 'left',
-                color: '#fff',
-                fontFamily: 'inherit',
-                fontWeight: 700,
-                fontSize: 16,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                position: 'static',
-                // The whole face is this button's target: a tap anywhere on it opens the recipe.
-                '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: '20px' },
-                '&.Mui-focusVisible::after': {
-                  outline: `2px solid ${palette.violet}`,
-                  outlineOffset: -2,
-                },
-              }}
             >
               {name}
-            </ButtonBase>
+            </button>
           }
         />
-      </Box>
+      </div>
       {!recipe.isVetoed && (
-        <Box
-          sx={{
-            position: 'absolute',
-            insetBlock: 0,
-            left: 0,
-            width: VOTE_PANEL_WIDTH,
-            display: 'flex',
-            borderTopLeftRadius: '20px',
-            borderBottomLeftRadius: '20px',
-            backgroundColor: 'rgba(255,255,255,0.06)',
-          }}
-        >
+        <div className="recipe-card__vote-panel">
           <PanelAction
             label={recipe.hasVotedStandard ? 'Votado' : 'Votar (+1)'}
             name={
@@ -304,16 +243,13 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
                 ? `Votado (+1) por ${name}: quitar voto`
                 : `Votar (+1) por ${name}`
             }
-            icon={recipe.hasVotedStandard ? <AddCircleIcon /> : <AddCircleOutlineIcon />}
+            icon={recipe.hasVotedStandard ? iconPaths.addCircle : iconPaths.addCircleOutline}
             color={recipe.hasVotedStandard ? palette.green : 'rgba(255,255,255,0.75)'}
             bold={recipe.hasVotedStandard}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
             onClick={(event) => act('STANDARD', event.detail === 0)}
           />
-          <Box
-            aria-hidden
-            sx={{ width: '1px', my: '16px', backgroundColor: 'rgba(255,255,255,0.15)' }}
-          />
+          <div aria-hidden className="recipe-card__divider" />
           <PanelAction
             label={recipe.hasVotedPremium ? 'Premium' : 'Prem (+3)'}
             name={
@@ -321,39 +257,28 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
                 ? `Premium (+3) por ${name}: quitar voto`
                 : `Prem (+3): voto Premium por ${name}`
             }
-            icon={recipe.hasVotedPremium ? <StarIcon /> : <StarBorderIcon />}
+            icon={recipe.hasVotedPremium ? iconPaths.star : iconPaths.starBorder}
             color={palette.gold}
             bold={recipe.hasVotedPremium}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
             onClick={(event) => act('PREMIUM', event.detail === 0)}
           />
-        </Box>
+        </div>
       )}
       {reach.min < 0 && (
-        <Box
-          sx={{
-            position: 'absolute',
-            insetBlock: 0,
-            right: 0,
-            width: VETO_PANEL_WIDTH,
-            display: 'flex',
-            borderTopRightRadius: '20px',
-            borderBottomRightRadius: '20px',
-            backgroundColor: alpha(palette.red, 0.2),
-          }}
-        >
+        <div className="recipe-card__veto-panel">
           <PanelAction
             label={recipe.hasVotedVeto ? 'Quitar Veto' : 'Vetar'}
             name={recipe.hasVotedVeto ? `Quitar Veto de ${name}` : `Vetar ${name}`}
-            icon={recipe.hasVotedVeto ? <GavelIcon /> : <GavelOutlinedIcon />}
+            icon={recipe.hasVotedVeto ? iconPaths.gavel : iconPaths.gavelOutlined}
             color={VETO_TEXT}
             bold
             onFocus={reveal(-VETO_PANEL_WIDTH)}
             onClick={(event) => act('VETO_EXTREMO', event.detail === 0)}
           />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -371,7 +296,8 @@ function PanelAction({
 }: {
   label: string;
   name: string;
-  icon: ReactNode;
+  /** The outline of the action's icon. */
+  icon: string;
   color: string;
   bold: boolean;
   onFocus: () => void;
@@ -379,31 +305,17 @@ function PanelAction({
   onClick: (event: MouseEvent) => void;
 }) {
   return (
-    <ButtonBase
+    <button
+      type="button"
       aria-label={name}
-      disableRipple
+      className={`recipe-card__button recipe-card__action${bold ? ' recipe-card__action--bold' : ''}`}
+      style={{ color }}
       onFocus={onFocus}
       onClick={onClick}
-      sx={{
-        flex: 1,
-        minWidth: 44,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '4px',
-        color,
-        fontFamily: 'inherit',
-        fontSize: 12,
-        fontWeight: bold ? 700 : 400,
-        '&.Mui-focusVisible': {
-          outline: `2px solid ${color}`,
-          outlineOffset: -4,
-          borderRadius: '12px',
-        },
-      }}
     >
-      {icon}
+      <PlainIcon path={icon} />
       <span>{label}</span>
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -418,77 +330,40 @@ function RecipeCardFace({
   openButton: ReactNode;
 }) {
   return (
-    <GlassCard padding={12} blur={0}>
-      <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+    <div className="recipe-card__glass">
+      <span className="recipe-card__row">
         <RecipePicture url={recipe.imageUrl} alt="" size={80} radius={14} />
-        <Box
-          component="span"
-          sx={{ display: 'flex', flexDirection: 'column', gap: '6px', minWidth: 0, flex: 1 }}
-        >
+        <span className="recipe-card__text">
           <span>
             <SemaphorTag status={recipe.status} />
           </span>
           {openButton}
-          <Box
-            component="span"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: '4px',
-              fontSize: 13,
-              color: 'rgba(255,255,255,0.75)',
-            }}
-          >
-            <StarIcon aria-hidden sx={{ fontSize: 16, color: palette.gold }} />
+          <span className="recipe-card__facts">
+            <PlainIcon path={iconPaths.star} className="recipe-card__star" />
             <span data-points id={describedBy}>
               {recipe.points} puntos
             </span>
             {recipe.caloriesPerServing > 0 && (
               <>
-                <LocalFireDepartmentIcon
-                  aria-hidden
-                  sx={{ fontSize: 16, color: palette.orange, ml: '8px' }}
-                />
+                <PlainIcon path={iconPaths.localFireDepartment} className="recipe-card__flame" />
                 <span>{recipe.caloriesPerServing} kcal</span>
               </>
             )}
-          </Box>
-        </Box>
-        <DragIndicatorIcon aria-hidden sx={{ color: 'rgba(255,255,255,0.3)' }} />
-      </Box>
+          </span>
+        </span>
+        <PlainIcon path={iconPaths.dragIndicator} className="recipe-card__grip" />
+      </span>
       {recipe.isVetoed && (
-        <Box
-          component="span"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: '20px',
-            // A tap passes through to the face's button underneath.
-            pointerEvents: 'none',
-            backgroundColor: 'rgba(0,0,0,0.85)',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '4px',
-            textAlign: 'center',
-            px: '12px',
-          }}
-        >
-          <GavelIcon aria-hidden sx={{ fontSize: 32, color: VETO_TEXT }} />
-          <Box
-            component="span"
-            sx={{ color: VETO_TEXT, fontWeight: 700, fontSize: 13, letterSpacing: '0.12em' }}
-          >
-            VETO DE EMERGENCIA ACTIVO
-          </Box>
-          <Box component="span" sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 11 }}>
+        <span className="recipe-card__veto-cover">
+          <PlainIcon path={iconPaths.gavel} className="recipe-card__veto-gavel" />
+          <span className="recipe-card__veto-title">VETO DE EMERGENCIA ACTIVO</span>
+          <span className="recipe-card__veto-hint">
             {recipe.hasVotedVeto
               ? 'Desliza a la izquierda para quitar veto.'
               : 'Vetada por otro miembro de la familia.'}
-          </Box>
-        </Box>
+          </span>
+        </span>
       )}
-    </GlassCard>
+    </div>
   );
 }

@@ -1,9 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import {
   lazy,
   memo,
@@ -26,11 +23,10 @@ import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
 import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
-import { palette } from '../../theme/app_theme';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { votingStateProvider } from './voting_state_provider';
-import { Centered, GREEN_BUTTON, INDIGO_TEXT, isLunch, MealIcon } from './board_parts';
+import { Centered, GREEN_BUTTON, isLunch, MealIcon } from './board_parts';
 
 // The recipe sheet's code loads with its first opening (or when the board is idle), not with
 // the first screen.
@@ -196,26 +192,14 @@ export function VotingBoard() {
   );
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div className="voting-board">
       {state.consolidatedMenu !== undefined && (
         <Suspense fallback={null}>
           <BoardHeader consolidated={consolidated} resultsHeld={resultsHeld} menuHeld />
         </Suspense>
       )}
       <DayStrip selected={selectedDay} onSelect={setSelectedDay} />
-      <Box
-        ref={dayList}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          px: '16px',
-          pb: '16px',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+      <div ref={dayList} className="voting-board__days">
         {loading ? (
           <Centered>
             <CircularProgress aria-label="Cargando votación" />
@@ -238,12 +222,10 @@ export function VotingBoard() {
           ))
         ) : (
           <Centered>
-            <Typography sx={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}>
-              Esqueleto semanal no configurado para este día.
-            </Typography>
+            <p className="voting-board__note">Esqueleto semanal no configurado para este día.</p>
           </Centered>
         )}
-      </Box>
+      </div>
       {!consolidated && isAdmin && resultsHeld && (
         <Box sx={{ px: '16px', pb: '12px', pt: '4px', flexShrink: 0 }}>
           <Button
@@ -283,7 +265,7 @@ export function VotingBoard() {
           />
         </Suspense>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -304,52 +286,22 @@ const MealSection = memo(function MealSection({
   onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
   onOpen: (recipe: RecipeScoreDto) => void;
 }) {
+  const lunch = isLunch(meal.meal);
   return (
-    <Box
-      component="section"
-      aria-label={isLunch(meal.meal) ? 'ALMUERZO' : 'CENA'}
-      sx={{ mt: '8px' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '12px', mt: '8px' }}>
+    <section className="meal-section" aria-label={lunch ? 'ALMUERZO' : 'CENA'}>
+      <div className="meal-section__head">
         <MealIcon meal={meal.meal} />
-        <Typography
-          component="h2"
-          sx={{
-            fontWeight: 700,
-            fontSize: 15,
-            letterSpacing: '0.08em',
-            color: isLunch(meal.meal) ? palette.gold : INDIGO_TEXT,
-            flex: 1,
-          }}
-        >
-          {isLunch(meal.meal) ? 'ALMUERZO' : 'CENA'}
-        </Typography>
+        <h2 className={`meal-section__title meal-section__title--${lunch ? 'lunch' : 'dinner'}`}>
+          {lunch ? 'ALMUERZO' : 'CENA'}
+        </h2>
         {meal.categoryName !== '' && (
-          <Box
-            component="span"
-            sx={{
-              px: '10px',
-              py: '4px',
-              borderRadius: '12px',
-              fontSize: 12,
-              fontWeight: 600,
-              color: '#C4B5FD',
-              backgroundColor: alpha(palette.violet, 0.18),
-              border: `1px solid ${alpha(palette.violet, 0.45)}`,
-              maxWidth: '55%',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {meal.categoryName}
-          </Box>
+          <span className="meal-section__category">{meal.categoryName}</span>
         )}
-      </Box>
+      </div>
       {meal.recipes.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', color: 'rgba(255,255,255,0.7)', py: 2 }}>
+        <p className="voting-board__note voting-board__note--spaced">
           No hay recetas catalogadas para esta categoría.
-        </Typography>
+        </p>
       ) : (
         meal.recipes.map((recipe) => (
           // Keyed by recipe: a re-sort moves an open card with its recipe.
@@ -362,7 +314,7 @@ const MealSection = memo(function MealSection({
           />
         ))
       )}
-    </Box>
+    </section>
   );
 });
 
@@ -394,50 +346,24 @@ const DayStrip = memo(function DayStrip({
   onSelect: (day: number) => void;
 }) {
   return (
-    <Box
-      role="group"
-      aria-label="Día de la semana"
-      sx={{
-        flexShrink: 0,
-        height: 60,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        px: '16px',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
+    <div role="group" aria-label="Día de la semana" className="day-strip">
       {DAY_NAMES.map((name, index) => {
         const dayNumber = index + 1;
         const isSelected = dayNumber === selected;
         return (
-          <ButtonBase
+          <button
             key={name}
+            type="button"
+            className="day-strip__day"
             aria-pressed={isSelected}
             onClick={() => {
               if (!isSelected) onSelect(dayNumber);
             }}
-            sx={{
-              flexShrink: 0,
-              minHeight: 44,
-              px: '16px',
-              borderRadius: '22px',
-              fontFamily: 'inherit',
-              fontSize: 14,
-              fontWeight: isSelected ? 700 : 500,
-              color: isSelected ? '#fff' : 'rgba(255,255,255,0.7)',
-              backgroundColor: isSelected ? '#7C3AED' : palette.slate,
-              border: `1px solid ${isSelected ? '#7C3AED' : 'rgba(255,255,255,0.12)'}`,
-              '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: 2 },
-            }}
           >
             {name}
-          </ButtonBase>
+          </button>
         );
       })}
-    </Box>
+    </div>
   );
 });
