@@ -1,5 +1,3 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +8,7 @@ import { LoginScreen } from './features/auth/login_screen';
 import { PageStackHost } from './page_stack';
 import { AppTheme } from './theme/app_theme';
 import { MessageHost } from './theme/message_host';
+import './page.css';
 
 // The signed-in screens are a chunk of their own: the sign-in screen loads only what it shows.
 const loadHome = () => import('./features/home/home_screen');
@@ -29,14 +28,8 @@ export function showApp(container: HTMLElement): void {
   );
 }
 
-const pageStyles = {
-  // No pull-to-refresh or rubber band on phones: the app scrolls inside its own screens.
-  'html, body': { overscrollBehaviorY: 'none' },
-  '#root': { minHeight: '100dvh' },
-} as const;
-
 /**
- * What the root depends on, as one text: the root (theme, global styles, page stack) is drawn
+ * What the root depends on, as one text: the root (theme, page stack) is drawn
  * again only when it changes, not with every balance or member list the sign-in state takes.
  */
 const rootViewProvider = derived(
@@ -69,8 +62,6 @@ export function MyApp() {
   }, [isLoading]);
   return (
     <ThemeProvider theme={AppTheme.darkTheme}>
-      <CssBaseline />
-      <GlobalStyles styles={pageStyles} />
       <PageStackHost>
         {signedIn ? (
           <Suspense fallback={null}>
