@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GroupCommitDialect, walFlusher, type CommitFlusher } from '../src/db/group-commit';
-import { createDb, reusingStatements } from '../src/db/index';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GroupCommitDialect } from '../src/db/group-commit';
+import { reusingStatements } from '../src/db/index';
 
 interface Tables {
   rows: { id: number; name: string };
@@ -19,28 +19,24 @@ let log: string[];
 /** Makes the next COMMIT fail, as a full disk would. */
 let failCommit: boolean;
 
-function open(flusher?: CommitFlusher): Kysely<Tables> {
+function open(): Kysely<Tables> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   const statements = reusingStatements(sqlite);
   return new Kysely<Tables>({
-    dialect: new GroupCommitDialect(
-      sqlite,
-      {
-        close: () => statements.close(),
-        prepare(text) {
-          const statement = statements.prepare(text);
-          const word = text.split(' ')[0]!.toLowerCase();
-          log.push(word);
-          if (word === 'commit' && failCommit) {
-            failCommit = false;
-            return sqlite.prepare('select raise(abort, ?)') as typeof statement;
-          }
-          return statement;
-        },
+    dialect: new GroupCommitDialect(sqlite, {
+      close: () => statements.close(),
+      prepare(text) {
+        const statement = statements.prepare(text);
+        const word = text.split(' ')[0]!.toLowerCase();
+        log.push(word);
+        if (word === 'commit' && failCommit) {
+          failCommit = false;
+          return sqlite.prepare('select raise(abort, ?)') as typeof statement;
+        }
+        return statement;
       },
-      flusher,
-    ),
+    }),
   });
 }
 
@@ -128,105 +124,5 @@ describe('group commit', () => {
       .then(() => log.push('write answered'));
     await written;
     expect(log.indexOf('write answered')).toBeGreaterThan(log.indexOf('commit'));
-  });
-});
-
-/** A flusher whose flushes end when the test says so. */
-function heldFlusher() {
-  const flushes: { resolve(): void; reject(error: unknown): void }[] = [];
-  const flusher: CommitFlusher = {
-    flush: () =>
-      new Promise((resolve, reject) => {
-        log.push('flush');
-        flushes.push({ resolve, reject });
-      }),
-    close() {},
-  };
-  return { flusher, flushes };
-}
-
-describe('group commit flushing the disk off the event loop', () => {
-  const answered = (work: Promise<unknown>, name: string) =>
-    work.then(
-      (value) => {
-        log.push(`answered ${name}`);
-        return value;
-      },
-      (error: unknown) => {
-        log.push(`refused ${name}`);
-        throw error;
-      },
-    );
-
-  async function reopenWith(flusher: CommitFlusher) {
-    await db.destroy();
-    db = open(flusher);
-    log = [];
-  }
-
-  it('answers nothing a commit wrote, nor a read that may see it, before the flush after it', async () => {
-    const { flusher, flushes } = heldFlusher();
-    await reopenWith(flusher);
-    const writes = [answered(insert(1, 'uno'), '1'), answered(insert(2, 'dos'), '2')];
-    await vi.waitFor(() => expect(flushes).toHaveLength(1));
-    const read = answered(names(), 'read');
-    // The event loop is free meanwhile: other turns run, nobody is answered.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(log.filter((entry) => entry.startsWith('answered'))).toEqual([]);
-    expect(log.indexOf('commit')).toBeLessThan(log.indexOf('flush'));
-
-    flushes[0]!.resolve();
-    await Promise.all(writes);
-    expect(await read).toEqual(['uno', 'dos']);
-  });
-
-  it('the turns that commit while a flush runs share the next flush', async () => {
-    const { flusher, flushes } = heldFlusher();
-    await reopenWith(flusher);
-    const first = answered(insert(1, 'uno'), '1');
-    await vi.waitFor(() => expect(flushes).toHaveLength(1));
-    const second = answered(insert(2, 'dos'), '2');
-    await vi.waitFor(() => expect(log.filter((entry) => entry === 'commit')).toHaveLength(2));
-    const third = answered(insert(3, 'tres'), '3');
-    await vi.waitFor(() => expect(log.filter((entry) => entry === 'commit')).toHaveLength(3));
-    expect(flushes).toHaveLength(1);
-
-    flushes[0]!.resolve();
-    await first;
-    await vi.waitFor(() => expect(flushes).toHaveLength(2));
-    expect(log).not.toContain('answered 2');
-    flushes[1]!.resolve();
-    await Promise.all([second, third]);
-    expect(flushes).toHaveLength(2);
-  });
-
-  it('a failed flush fails what it covered and everything after it, saying why', async () => {
-    const { flusher, flushes } = heldFlusher();
-    await reopenWith(flusher);
-    const lost = insert(1, 'uno');
-    await vi.waitFor(() => expect(flushes).toHaveLength(1));
-    flushes[0]!.reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
-    await expect(lost).rejects.toThrow(/could not make committed work durable/);
-    // What SQLite committed may be gone from the disk: nothing builds on it.
-    await expect(insert(2, 'dos')).rejects.toThrow(/restart the server/);
-    await expect(names()).rejects.toThrow(/restart the server/);
-  });
-
-  it("flushes the database's WAL file, and what it answered is there after a reopen", async () => {
-    await reopenWith(walFlusher(file));
-    await Promise.all([insert(1, 'uno'), insert(2, 'dos')]);
-    await reopenWith(walFlusher(file));
-    expect(await names()).toEqual(['uno', 'dos']);
-  });
-
-  it("the server's database commits with NORMAL and leaves the flush to the group commit", async () => {
-    const server = await createDb({ dataDir: dir, databaseUrl: undefined });
-    try {
-      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(server);
-      // 1 = NORMAL: safe only because every answer waits for the WAL file's flush.
-      expect(rows[0]?.synchronous).toBe(1);
-    } finally {
-      await server.destroy();
-    }
   });
 });

@@ -5,18 +5,7 @@
 // caller hears of its work before that commit: a transaction's commit, and any statement that
 // reads or writes what the turn changed, resolve only after it. Should the commit fail, every
 // transaction of the turn fails with it and nothing of it stays.
-//
-// On a database file the wait for the disk leaves the event loop too: SQLite commits with
-// synchronous=NORMAL (its WAL frames written, not yet flushed) and the WAL file is then flushed
-// by fdatasync on libuv's thread pool. Callers are answered only after that flush, so no answer
-// comes before its work is durable, as with synchronous=FULL; meanwhile the server goes on
-// with the next requests, and the turns that commit while one flush runs share the next one.
-// A statement that reads outside a transaction waits for the flushes under way, as it may
-// see what they are still making durable. Should a flush fail, SQLite has already committed
-// what the disk may have lost: the transactions it covers fail, and so does everything after
-// (the server must be restarted), rather than build on it.
 
-import { closeSync, fdatasync, openSync } from 'node:fs';
 import type SqliteDatabase from 'better-sqlite3';
 import {
   SqliteAdapter,
@@ -77,85 +66,14 @@ class FifoMutex {
   }
 }
 
-/** Flushes what committed transactions wrote to the disk: to the WAL file, say. */
-export interface CommitFlusher {
-  flush(): Promise<void>;
-  close(): void;
-}
-
-/** Flushes a WAL-mode database's `-wal` file with fdatasync, off the event loop. */
-export function walFlusher(databaseFile: string): CommitFlusher {
-  let fd: number | undefined;
-  return {
-    flush: () =>
-      new Promise((resolve, reject) => {
-        try {
-          // The WAL file is there while the database is open in WAL mode.
-          fd ??= openSync(`${databaseFile}-wal`, 'r+');
-        } catch (error) {
-          // No WAL file: nothing was written to one, and there is nothing to flush.
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') resolve();
-          else reject(error);
-          return;
-        }
-        fdatasync(fd, (error) => (error ? reject(error) : resolve()));
-      }),
-    close() {
-      if (fd !== undefined) closeSync(fd);
-      fd = undefined;
-    },
-  };
-}
-
-/**
- * One flush at a time. A flush asked for while another runs cannot count on it (the other may
- * have begun before the writes to cover), so it waits for the next, which all such asks share.
- */
-class FlushQueue {
-  private running: Promise<void> | undefined;
-  private queued: Promise<void> | undefined;
-
-  constructor(private readonly flusher: CommitFlusher) {}
-
-  /** Resolves once everything written before this call is on the disk. */
-  afterWrites(): Promise<void> {
-    if (this.running === undefined) return this.start();
-    this.queued ??= this.running
-      .catch(() => {})
-      .then(() => {
-        this.queued = undefined;
-        return this.start();
-      });
-    return this.queued;
-  }
-
-  /** Resolves once the flushes under way (if any) have ended. */
-  settled(): Promise<void> | undefined {
-    return this.queued ?? this.running;
-  }
-
-  private start(): Promise<void> {
-    const run: Promise<void> = this.flusher.flush().finally(() => {
-      if (this.running === run) this.running = undefined;
-    });
-    this.running = run;
-    return run;
-  }
-}
-
 export class GroupCommitDialect implements Dialect {
-  /**
-   * Without a `flusher`, each commit waits for the disk itself (the connection's synchronous
-   * setting); with one, commits are flushed by it, off the event loop.
-   */
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly statements: PreparingDatabase,
-    private readonly flusher?: CommitFlusher,
   ) {}
 
   createDriver(): Driver {
-    return new GroupCommitDriver(this.sqlite, this.statements, this.flusher);
+    return new GroupCommitDriver(this.sqlite, this.statements);
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -193,26 +111,16 @@ class GroupCommitDriver implements Driver {
   private readonly mutex = new FifoMutex();
   private group: Group | undefined;
   private commitScheduled = false;
-  private readonly flushes: FlushQueue | undefined;
-  /** A failed flush: the disk may have lost committed work, and nothing may build on it. */
-  private failure: Error | undefined;
 
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly statements: PreparingDatabase,
-    private readonly flusher?: CommitFlusher,
-  ) {
-    this.flushes = flusher && new FlushQueue(flusher);
-  }
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.mutex.lock();
-    if (this.failure !== undefined) {
-      this.mutex.unlock();
-      throw this.failure;
-    }
     return new GroupConnection(this);
   }
 
@@ -261,8 +169,6 @@ class GroupCommitDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.commitGroup();
-    await this.flushes?.settled()?.catch(() => {});
-    this.flusher?.close();
     this.sqlite.close();
   }
 
@@ -278,12 +184,6 @@ class GroupCommitDriver implements Driver {
       group.dirty = true;
       this.release(connection);
       await this.durable(group);
-    } else {
-      const flushing = this.flushes?.settled();
-      if (flushing !== undefined) {
-        this.release(connection);
-        await flushing;
-      }
     }
     return result;
   }
@@ -347,22 +247,7 @@ class GroupCommitDriver implements Driver {
         for (const waiter of group.waiters) waiter.reject(error);
         return;
       }
-      if (this.flushes === undefined) {
-        for (const waiter of group.waiters) waiter.resolve();
-        return;
-      }
-      this.flushes.afterWrites().then(
-        () => {
-          for (const waiter of group.waiters) waiter.resolve();
-        },
-        (error: unknown) => {
-          this.failure ??= new Error(
-            'The database could not make committed work durable on the disk; restart the server.',
-            { cause: error },
-          );
-          for (const waiter of group.waiters) waiter.reject(this.failure);
-        },
-      );
+      for (const waiter of group.waiters) waiter.resolve();
     } finally {
       this.mutex.unlock();
     }

@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
-import { GroupCommitDialect, walFlusher } from './group-commit';
+import { GroupCommitDialect } from './group-commit';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -42,15 +42,12 @@ export async function createDb(
   prepareSqliteFiles(file, warn);
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
-  // Every committed transaction is durable across a power loss, not just a crash, before
-  // anyone hears of it: SQLite writes its WAL frames at commit (NORMAL) and the group commit
-  // flushes the WAL file to the disk off the event loop before it answers, as FULL would
-  // within the commit. Checkpoints still flush the WAL first and the database after.
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL makes every committed transaction durable across a power loss, not just a crash.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
-    dialect: new GroupCommitDialect(sqlite, reusingStatements(sqlite), walFlusher(file)),
+    dialect: new GroupCommitDialect(sqlite, reusingStatements(sqlite)),
   });
 }
 
