@@ -36,19 +36,9 @@ function signingKey(secret: Uint8Array): KeyObject {
 const ISSUER = 'mantelo';
 const ALGORITHM = 'HS256';
 
-/** Stamps already worked out: every request compares its token with its account's hash. */
-const stamps = new Map<string, string>();
-const STAMPS_KEPT = 20_000;
-
 /** A short digest of a stored hash: it tells hashes apart and reveals nothing of the secret. */
 export function credentialStamp(storedHash: string): string {
-  let stamp = stamps.get(storedHash);
-  if (stamp === undefined) {
-    stamp = createHash('sha256').update(storedHash).digest('base64url').slice(0, 22);
-    if (stamps.size >= STAMPS_KEPT) stamps.delete(stamps.keys().next().value!);
-    stamps.set(storedHash, stamp);
-  }
-  return stamp;
+  return createHash('sha256').update(storedHash).digest('base64url').slice(0, 22);
 }
 
 export async function signToken(
