@@ -31,11 +31,11 @@ describe('the top bar', () => {
   it('shows the family, the greeting and the balances of the signed-in user, live', async () => {
     await showHome();
     expect(screen.getByRole('heading', { level: 1, name: 'Los Pérez' })).toBeVisible();
-    const badge = screen.getByTestId('token-badge');
-    expect(badge).toHaveTextContent(/^21$/);
+    const badge = () => screen.getByTestId('token-badge');
+    expect(badge()).toHaveTextContent(/^21$/);
 
-    act(() => authProvider.read().updateTokenBalance(7, 0));
-    expect(badge).toHaveTextContent(/^70$/);
+    await act(async () => authProvider.read().updateTokenBalance(7, 0));
+    expect(badge()).toHaveTextContent(/^70$/);
   });
 
   it('says so while live updates are off, and no more once they are back', async () => {
