@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
+import { bootShell } from './build/boot-shell.ts';
 import { preloadStartup } from './build/preload-startup.ts';
 
 // The server serves the built app from its own origin, so in development the API and
@@ -14,6 +15,8 @@ export default defineConfig({
     react(),
     // A stored session's start also fetches the home screen early; the sign-in screen does not.
     preloadStartup({ conditional: ['src/features/home/home_screen.tsx'] }),
+    // The first screen's frame is drawn by the page itself, before any code has arrived.
+    bootShell({ sessionModules: ['src/features/home/home_screen.tsx'] }),
     VitePWA({
       // The worker is the app's own (sw/sw.ts): pages from the network first, the stored
       // release only when the server cannot be reached. main.tsx registers it, so no inline

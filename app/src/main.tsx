@@ -1,7 +1,10 @@
 import { hasStoredSession } from './core/key_value_store';
 import { registerServiceWorker, reloadWhenFilesOfThisReleaseAreGone } from './service_worker';
 import { showStartFailure } from './start_failure';
+import './page.css';
 import './theme/fonts';
+import './theme/plain_icon.css';
+import './theme/first_screens.css';
 
 // A stored session opens on the home screen: its code starts loading now, alongside the root's,
 // instead of once the root has run. This module imports nothing of React for the same reason:

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -10,7 +10,7 @@ import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/json';
 import { QuietRequestLog, requestSerializer } from './http/logging';
-import { installSecurityHeaders } from './http/security-headers';
+import { inlineScriptSources, installSecurityHeaders } from './http/security-headers';
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
@@ -95,7 +95,15 @@ export async function buildApp(
   installErrorHandler(app);
   installJsonParser(app);
   installNulGuard(app);
-  await installSecurityHeaders(app, { corsOrigins: deps.settings.corsOrigins });
+  // The built app from the same origin, so its default base URL is the page's own origin.
+  const staticDir = deps.settings.staticDir;
+  const serveApp = staticDir !== undefined && existsSync(path.join(staticDir, 'index.html'));
+  await installSecurityHeaders(app, {
+    corsOrigins: deps.settings.corsOrigins,
+    pageScripts: serveApp
+      ? inlineScriptSources(readFileSync(path.join(staticDir, 'index.html'), 'utf8'))
+      : [],
+  });
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }
@@ -116,9 +124,6 @@ export async function buildApp(
     decorateReply: false,
     maxAge: '7d',
   });
-  // The built app from the same origin, so its default base URL is the page's own origin.
-  const staticDir = deps.settings.staticDir;
-  const serveApp = staticDir !== undefined && existsSync(path.join(staticDir, 'index.html'));
   if (serveApp) {
     await serveBuiltApp(app, staticDir);
   }

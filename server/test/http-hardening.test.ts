@@ -1,7 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
 import { anonymous, registerFamily, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
@@ -47,6 +49,23 @@ describe('security headers', () => {
       expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
       expect(reply.headers.get('x-frame-options')).toBe('DENY');
     }
+  });
+
+  test("the entry page's inline scripts run by their hashes, and no other inline script", async () => {
+    const appDir = await mkdtemp(path.join(tmpdir(), 'mantelo-page-'));
+    onTestFinished(() => rm(appDir, { recursive: true, force: true }));
+    const first = 'document.documentElement.classList.add("x");';
+    const second = '\n  var ü = "<b>";\n';
+    await writeFile(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><script type="module" src="/assets/a.js"></script>` +
+        `<script>${first}</script><SCRIPT data-x>${second}</SCRIPT><script></script>`,
+    );
+    server = await startTestServer({ overrides: { staticDir: appDir } });
+    const csp = (await fetch(server.url + '/')).headers.get('content-security-policy') ?? '';
+    const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1]?.trim().split(/\s+/);
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(scriptSrc).toEqual(["'self'", sha(first), sha(second)]);
   });
 
   test('a Host header that is no host adds nothing to the policy', async () => {

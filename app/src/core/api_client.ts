@@ -3,6 +3,9 @@ import {
   createWebKeyValueStore,
   MemoryKeyValueStore,
   PROTECTED_KEY,
+  USER_ID_KEY,
+  USER_NAME_KEY,
+  USER_ROLE_KEY,
   type KeyValueStore,
 } from './key_value_store';
 
@@ -15,9 +18,9 @@ export interface ApiResponse {
 /** "auth_token": the one key the web store encrypts, so the two can never drift apart. */
 const KEY_TOKEN = PROTECTED_KEY;
 const KEY_FAMILY_GROUP_ID = 'family_group_id';
-const KEY_USER_ID = 'user_id';
-const KEY_USER_NAME = 'user_name';
-const KEY_USER_ROLE = 'user_role';
+const KEY_USER_ID = USER_ID_KEY;
+const KEY_USER_NAME = USER_NAME_KEY;
+const KEY_USER_ROLE = USER_ROLE_KEY;
 
 /** The answer the home's first tab opens with: the current week's votes. */
 export const VOTING_RESULTS_PATH = '/api/voting/session/current/results';

@@ -33,11 +33,15 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-/** The key under which the bearer token is kept: the only value protected at rest. */
-export const PROTECTED_KEY = 'auth_token';
+import { PROTECTED_KEY, STORAGE_PREFIX } from './storage_keys';
 
-/** Prefix of every key of the app in the page's local storage. */
-export const STORAGE_PREFIX = 'mantelo.';
+export {
+  PROTECTED_KEY,
+  STORAGE_PREFIX,
+  USER_ID_KEY,
+  USER_NAME_KEY,
+  USER_ROLE_KEY,
+} from './storage_keys';
 
 /**
  * Whether a sealed token is kept, without opening it: a hint, read at once during startup, that

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
-// Headers on every answer, the app's pages and the API alike. The built app has no inline
-// script, so scripts come from its own origin only. Styles must allow 'unsafe-inline': MUI's
+// Headers on every answer, the app's pages and the API alike. Scripts come from the app's own
+// origin, plus the entry page's own inline script (its first paint), allowed by its hash only. Styles must allow 'unsafe-inline': MUI's
 // emotion injects <style> elements at run time and the entry page paints its background with
 // one before the bundle loads; a nonce would need every page rendered per request and emotion
 // given the nonce, and a style cannot run code, so the gain would be small.
@@ -16,9 +17,19 @@ function hubSources(request: IncomingMessage): string {
   return HOST.test(host) ? `ws://${host} wss://${host}` : '';
 }
 
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The policy's sources for the inline scripts of `html`: each script's SHA-256, as CSP spells it. */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)]
+    .map((match) => match[1] ?? '')
+    .filter((script) => script.length > 0)
+    .map((script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`);
+}
+
 export async function installSecurityHeaders(
   app: FastifyInstance,
-  options: { corsOrigins: string[] },
+  options: { corsOrigins: string[]; pageScripts?: string[] },
 ): Promise<void> {
   // Built once: @fastify/helmet would build the same middleware again for every request.
   const headers = helmet({
@@ -26,7 +37,7 @@ export async function installSecurityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...(options.pageScripts ?? [])],
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Recipe pictures may be any https address the family pasted; placeholders may be
         // inlined into the bundle as data: addresses.

@@ -5,9 +5,10 @@ import { AuthResponse, UserDto } from '../models/user_model';
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider } from '../state';
 import { NETWORK_ERROR_PREFIX, replyMessage } from './replies';
+import { restoredFamilyName } from '../../theme/boot_shell';
 
 /** Shown until the next sign-in, because a restored session does not know the family's name. */
-const FALLBACK_FAMILY_NAME = 'Familia';
+const FALLBACK_FAMILY_NAME = restoredFamilyName;
 
 const MESSAGE_BAD_REPLY = 'Error de respuesta del servidor.';
 const MESSAGE_SERVER_DATABASE =

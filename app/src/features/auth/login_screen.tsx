@@ -1,14 +1,12 @@
-import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { authProvider } from '../../core/providers/auth_provider';
 import { useWatch } from '../../core/state';
-import { accentGradient, palette } from '../../theme/app_theme';
+import { brandTagline, brandTitle, dismissBootShell } from '../../theme/boot_shell';
+import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';
 import { MemberProfiles } from './member_profiles';
+import '../../theme/first_screens.css';
 
 /**
  * Shown while nobody is signed in. A device bound to a family whose members are known offers
@@ -20,6 +18,7 @@ export function LoginScreen() {
   const [values, setValues] = useState<AdminFormValues>(emptyAdminFormValues);
   const [isRegisterMode, setRegisterMode] = useState(false);
   const formShown = useShownAfterFirstFrame();
+  useLayoutEffect(dismissBootShell, []);
 
   const _submitAdminForm = async () => {
     const auth = authProvider.read();
@@ -33,31 +32,13 @@ export function LoginScreen() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        background: 'linear-gradient(to bottom right, #0F172A, #020617)',
-        display: 'flex',
-        p: 'calc(24px + env(safe-area-inset-top)) calc(24px + env(safe-area-inset-right)) calc(24px + env(safe-area-inset-bottom)) calc(24px + env(safe-area-inset-left))',
-      }}
-    >
-      <Box
-        sx={{
-          // Auto margins centre the content yet let it scroll from its top when it is taller.
-          m: 'auto',
-          width: '100%',
-          maxWidth: 640,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
+    <main className="sign-in">
+      <div className="sign-in__column">
         <Header />
         {!formShown ? (
           // The form's place, kept so that the header stays where it is when the form comes.
           familyMembers.length === 0 && (
-            <Box aria-hidden sx={{ width: '100%', height: ADMIN_FORM_HEIGHT }} />
+            <div aria-hidden className="sign-in__slot" />
           )
         ) : familyMembers.length > 0 ? (
           <MemberProfiles familyMembers={familyMembers} />
@@ -72,13 +53,10 @@ export function LoginScreen() {
             onSubmit={() => void _submitAdminForm()}
           />
         )}
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
-
-/** The height of the administrator's sign-in card as drawn. */
-const ADMIN_FORM_HEIGHT = 333;
 
 /**
  * False for the screen's first frame, then true: the header alone is quick to draw, so a phone
@@ -93,30 +71,12 @@ function useShownAfterFirstFrame(): boolean {
 
 function Header() {
   return (
-    <Box
-      component="header"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: '40px' }}
-    >
-      <Box
-        sx={{
-          p: '20px',
-          borderRadius: '50%',
-          display: 'flex',
-          background: accentGradient,
-          boxShadow: `0 0 30px 5px ${alpha(palette.violet, 0.3)}`,
-        }}
-      >
-        <RestaurantMenuIcon sx={{ fontSize: 48, color: '#fff' }} />
-      </Box>
-      <Typography
-        component="h1"
-        sx={{ mt: '16px', fontSize: 32, fontWeight: 700, letterSpacing: '-1px', color: '#fff' }}
-      >
-        Mantelo
-      </Typography>
-      <Typography sx={{ fontSize: 16, color: 'rgba(255,255,255,0.6)', textAlign: 'center' }}>
-        Planificación inteligente del menú familiar
-      </Typography>
-    </Box>
+    <header className="sign-in__header">
+      <div className="sign-in__mark">
+        <PlainIcon path={iconPaths.restaurantMenu} />
+      </div>
+      <h1 className="sign-in__title">{brandTitle}</h1>
+      <p className="sign-in__tagline">{brandTagline}</p>
+    </header>
   );
 }

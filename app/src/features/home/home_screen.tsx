@@ -1,12 +1,7 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
-import GavelIcon from '@mui/icons-material/Gavel';
 import LogoutIcon from '@mui/icons-material/Logout';
-import StarIcon from '@mui/icons-material/Star';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { lazy, startTransition, useEffect, useState, type ReactElement } from 'react';
+import { lazy, startTransition, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { emergencyProvider } from '../../core/providers/emergency_provider';
@@ -17,12 +12,13 @@ import { votingProvider } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { palette } from '../../theme/app_theme';
+import { dismissBootShell, homeTabs } from '../../theme/boot_shell';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
 import { VotingBoard } from '../voting/voting_board';
-import './home_screen.css';
+import '../../theme/first_screens.css';
 
 // Only an administrator opens the administration page: its code loads when it is opened.
 const AdminPanel = lazy(() =>
@@ -36,14 +32,8 @@ interface Tab {
   screen: ReactElement;
 }
 
-const tabs: readonly Tab[] = [
-  { label: 'Votar', icon: iconPaths.calendarMonth, screen: <VotingBoard /> },
-  { label: 'Heladera', icon: iconPaths.kitchen, screen: <FridgeSearch /> },
-  { label: 'Compras', icon: iconPaths.shoppingBasket, screen: <ShoppingListView /> },
-  { label: 'Emergencia', icon: iconPaths.bolt, screen: <EmergencyView /> },
-];
-
-const hairline = '1px solid rgba(255,255,255,0.08)';
+const screens = [<VotingBoard />, <FridgeSearch />, <ShoppingListView />, <EmergencyView />];
+const tabs: readonly Tab[] = homeTabs.map((tab, index) => ({ ...tab, screen: screens[index]! }));
 
 /**
  * Frames the four working screens while a user is signed in. Once mounted, a screen stays
@@ -57,6 +47,7 @@ export function HomeScreen() {
   const { user, familyGroupName } = useWatch(authProvider);
   const selected = useWatch(homeTabControllerProvider);
   const mounted = useMountedTabs(selected);
+  useLayoutEffect(dismissBootShell, []);
 
   return (
     <div className="home">
@@ -152,32 +143,15 @@ function startHolders(): void {
 function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: string }) {
   const pages = usePageStack();
   return (
-    <Box
-      component="header"
-      sx={{
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        minHeight: 64,
-        pl: 'calc(16px + env(safe-area-inset-left))',
-        pr: 'calc(8px + env(safe-area-inset-right))',
-        pt: 'env(safe-area-inset-top)',
-        backgroundColor: palette.navy,
-        borderBottom: hairline,
-        flexWrap: 'wrap',
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 700 }}>
-          {familyGroupName ?? 'Mantelo'}
-        </Typography>
+    <header className="home-top">
+      <div className="home-top__titles">
+        <h1 className="home-top__family">{familyGroupName ?? 'Mantelo'}</h1>
         {user && (
-          <Typography noWrap sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
+          <p className="home-top__greeting">
             Hola, {user.name} ({user.role})
-          </Typography>
+          </p>
         )}
-      </Box>
+      </div>
       {user && <TokenBadge normal={user.normalTokenBalance} veto={user.vetoTokenBalance} />}
       {user?.role === 'ADMIN' && (
         // The browser's own hover hint: a MUI tooltip would bring its popper into the first
@@ -201,7 +175,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
         <LogoutIcon />
       </IconButton>
       <LiveUpdatesNotice />
-    </Box>
+    </header>
   );
 }
 
@@ -219,55 +193,24 @@ const liveUpdatesOffProvider = derived(
 function LiveUpdatesNotice() {
   const off = useWatch(liveUpdatesOffProvider);
   return (
-    <Box
-      role="status"
-      sx={{
-        flexBasis: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '6px',
-        pb: off ? '8px' : 0,
-        mt: off ? '-6px' : 0,
-        color: palette.amber,
-      }}
-    >
+    <div role="status" className={off ? 'home-top__notice home-top__notice--off' : 'home-top__notice'}>
       {off && (
         <>
-          <CloudOffIcon aria-hidden sx={{ fontSize: 16 }} />
-          <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'inherit' }}>
-            Sin conexión en vivo
-          </Typography>
+          <PlainIcon path={iconPaths.cloudOff} />
+          <span>Sin conexión en vivo</span>
         </>
       )}
-    </Box>
+    </div>
   );
 }
 
 function TokenBadge({ normal, veto }: { normal: number; veto: number }) {
-  const count = { fontSize: 13, fontWeight: 700, lineHeight: 1 } as const;
   return (
-    <Box
-      data-testid="token-badge"
-      sx={{
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '4px',
-        px: '12px',
-        py: '6px',
-        borderRadius: '20px',
-        backgroundColor: 'rgba(139,92,246,0.15)',
-        border: '1px solid rgba(139,92,246,0.4)',
-      }}
-    >
-      <StarIcon sx={{ fontSize: 16, color: palette.gold }} />
-      <Typography component="span" sx={count}>
-        {normal}
-      </Typography>
-      <GavelIcon sx={{ fontSize: 16, color: palette.red, ml: '4px' }} />
-      <Typography component="span" sx={{ ...count, color: palette.red }}>
-        {veto}
-      </Typography>
-    </Box>
+    <div className="token-badge" data-testid="token-badge">
+      <PlainIcon path={iconPaths.star} className="token-badge__star" />
+      <span className="token-badge__count">{normal}</span>
+      <PlainIcon path={iconPaths.gavel} className="token-badge__gavel" />
+      <span className="token-badge__count token-badge__count--veto">{veto}</span>
+    </div>
   );
 }

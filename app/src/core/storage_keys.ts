@@ -1,0 +1,13 @@
+// The names under which the session lives in the page's local storage. Free of imports: the
+// build reads them too, for the page's first paint.
+
+/** The key under which the bearer token is kept: the only value protected at rest. */
+export const PROTECTED_KEY = 'auth_token';
+
+/** Prefix of every key of the app in the page's local storage. */
+export const STORAGE_PREFIX = 'mantelo.';
+
+/** The keys of the signed-in user kept beside the token. */
+export const USER_ID_KEY = 'user_id';
+export const USER_NAME_KEY = 'user_name';
+export const USER_ROLE_KEY = 'user_role';
