@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import {
   PROTECTED_KEY,
   STORAGE_PREFIX,
@@ -8,6 +8,38 @@ import {
 } from '../src/core/storage_keys.ts';
 import { bootScript, bootShellHtml } from '../src/theme/boot_shell.ts';
 import { startupChunks } from './preload-startup.ts';
+
+// The weights the frames' texts use, and the characters of the font files that hold them.
+const BOOT_FONTS = [
+  { weight: 400, file: /(^|\/)outfit-latin-400-normal-[^/]*\.woff2$/ },
+  { weight: 700, file: /(^|\/)outfit-latin-700-normal-[^/]*\.woff2$/ },
+];
+const LATIN =
+  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
+  'U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+
+/**
+ * The app's font for the frames, fetched with the page: the frames' texts wait for it (they
+ * would otherwise show in a stand-in font, and the screen that replaces them would draw them
+ * anew at another size). The same files as the app's own faces, so they are fetched once.
+ */
+function bootFonts(bundle: Rollup.OutputBundle): string {
+  const files = BOOT_FONTS.flatMap(({ weight, file }) => {
+    const asset = Object.values(bundle).find(
+      (output) => output.type === 'asset' && file.test(output.fileName),
+    );
+    return asset ? [{ weight, href: `/${asset.fileName}` }] : [];
+  });
+  const links = files.map(
+    ({ href }) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${href}">`,
+  );
+  const faces = files.map(
+    ({ weight, href }) =>
+      `@font-face{font-family:"Outfit Boot";font-style:normal;font-display:block;` +
+      `font-weight:${weight};src:url(${href}) format("woff2");unicode-range:${LATIN}}`,
+  );
+  return files.length > 0 ? `${links.join('\n    ')}\n    <style>${faces.join('')}</style>` : '';
+}
 
 /**
  * Writes the first paint into the page: the frames of the first screens, the script that picks
@@ -38,6 +70,7 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
           () => `<body>\n    ${bootShellHtml()}\n    <script>${bootScript(keys, preload)}</script>`,
         );
         if (entry && bundle) {
+          page = page.replace(/<\/title>/, (title) => `${title}\n    ${bootFonts(bundle)}`);
           for (const cssFile of entry.viteMetadata?.importedCss ?? []) {
             const asset = bundle[cssFile];
             if (asset?.type !== 'asset') continue;
