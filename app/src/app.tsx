@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
+import { lazy, startTransition, StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './core/api_client';
 import { authProvider } from './core/providers/auth_provider';
@@ -21,10 +21,15 @@ export function preloadHome(): void {
 
 /** Shows the root in `container`. */
 export function showApp(container: HTMLElement): void {
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(container);
+  // The page shows its own frame meanwhile, so the first drawing goes in slices that let the
+  // browser answer a tap in between, instead of one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 

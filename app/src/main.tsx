@@ -26,12 +26,18 @@ async function main(container: HTMLElement): Promise<void> {
       // The answer the home's first screen shows is asked for while the root's code still loads.
       if (ApiClient.instance.token !== undefined) ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
     });
+    // React is evaluated on its own, as soon as it is in, and the rest of the root's code in a
+    // task after it: one long task for all of it would hold the page up as it arrives.
+    await import('react-dom/client');
+    await nextTask();
     const [{ showApp }] = await Promise.all([import('./app'), session]);
     showApp(container);
   } catch (error) {
     showStartFailure(container, error);
   }
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
