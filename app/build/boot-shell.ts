@@ -78,7 +78,12 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
             // A stylesheet that could end the element early stays a linked file.
             if (css.includes('</')) continue;
             const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${cssFile}"[^>]*>`);
-            page = page.replace(link, () => `<style>${css}</style>`);
+            // The link stays, disabled (never fetched, never applied): the code that loads a
+            // chunk's styles looks for it to know that these are in the page already.
+            page = page.replace(
+              link,
+              (tag) => `<style>${css}</style>\n    ${tag.replace(/>$/, ' disabled>')}`,
+            );
           }
         }
         return page;

@@ -8,7 +8,6 @@ import { LoginScreen } from './features/auth/login_screen';
 import { PageStackHost } from './page_stack';
 import { AppTheme } from './theme/app_theme';
 import { MessageHost } from './theme/message_host';
-import './page.css';
 
 // The signed-in screens are a chunk of their own: the sign-in screen loads only what it shows.
 const loadHome = () => import('./features/home/home_screen');

@@ -1,6 +1,9 @@
 import { hasStoredSession } from './core/key_value_store';
 import { registerServiceWorker, reloadWhenFilesOfThisReleaseAreGone } from './service_worker';
 import { showStartFailure } from './start_failure';
+// The page's styles, written into the page itself at build time. Only this module imports
+// them: a screen's chunk importing one too would fetch the same styles again as a file before
+// its code could run.
 import './page.css';
 import './theme/fonts';
 import './theme/plain_icon.css';

@@ -4,6 +4,10 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { resetProvidersForTests } from '../src/core/state';
 import { resetOverlaysForTests } from '../src/theme/overlay_history';
 import { server } from './msw';
+// The page's own styles, which the entry module brings in the app.
+import '../src/page.css';
+import '../src/theme/plain_icon.css';
+import '../src/theme/first_screens.css';
 
 // Screens load in chunks of their own and the suites share the machine with the server's: an
 // answer that takes a few seconds is load, not a fault.

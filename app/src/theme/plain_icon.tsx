@@ -1,4 +1,3 @@
-import './plain_icon.css';
 
 /**
  * A Material icon drawn as a bare `<svg>` styled by the app's stylesheet, with the look of the

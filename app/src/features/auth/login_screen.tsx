@@ -6,7 +6,6 @@ import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';
 import { MemberProfiles } from './member_profiles';
-import '../../theme/first_screens.css';
 
 /**
  * Shown while nobody is signed in. A device bound to a family whose members are known offers

@@ -18,7 +18,6 @@ import { EmergencyView } from '../emergency/emergency_view';
 import { ShoppingListView } from '../logistics/shopping_list_view';
 import { FridgeSearch } from '../recipes/fridge_search';
 import { VotingBoard } from '../voting/voting_board';
-import '../../theme/first_screens.css';
 
 // Only an administrator opens the administration page: its code loads when it is opened.
 const AdminPanel = lazy(() =>
