@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { server } from '../test/msw';
 import { MyApp } from './app';
 import { ApiClient } from './core/api_client';
+import { bootShellHtml } from './theme/boot_shell';
 import { authReply, freshServices, memberAna, serveQuietKitchen } from '../test/test_kit';
 
 const storedSession = {
@@ -52,6 +53,21 @@ describe('MyApp', () => {
     // The live channel opens once the member list has arrived.
     releaseMembers();
     await vi.waitFor(() => expect(connections[0]?.calls).toContain('start'));
+  });
+
+  it.each([
+    { start: 'nothing stored', stored: {}, shown: 'Acceso de Administrador' },
+    { start: 'a stored session', stored: storedSession, shown: 'Familia' },
+  ])("takes the page's own first frame away as its first screen shows: $start", async (c) => {
+    freshServices(c.stored);
+    serveQuietKitchen();
+    serveMembers();
+    document.body.insertAdjacentHTML('afterbegin', bootShellHtml());
+    const frame = document.getElementById('boot');
+    expect(frame).toBeInTheDocument();
+    render(<MyApp />);
+    await screen.findByRole('heading', { name: c.shown });
+    expect(frame).not.toBeInTheDocument();
   });
 
   it('shows no sign-in form while a stored session is restored, as the app starts', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsError } from './core/settings_error';
 import { showStartFailure } from './start_failure';
+import { bootShellHtml } from './theme/boot_shell';
 
 describe('showStartFailure', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -12,9 +13,12 @@ describe('showStartFailure', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const container = document.createElement('div');
     container.innerHTML = '<p>old</p>';
+    document.body.innerHTML = bootShellHtml();
+    document.body.append(container);
 
     showStartFailure(container, error);
 
+    expect(document.getElementById('boot')).toBeNull();
     const alert = container.querySelector('[role="alert"]');
     expect(alert?.textContent).toMatch(/Mantelo no pudo arrancar/);
     expect(alert?.textContent).toMatch(reason);

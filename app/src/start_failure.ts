@@ -1,4 +1,5 @@
 import { SettingsError } from './core/settings_error';
+import { dismissBootShell } from './theme/boot_shell';
 
 /**
  * What the page shows when the app cannot start: a wrong build setting (the server address) or a
@@ -7,6 +8,8 @@ import { SettingsError } from './core/settings_error';
  */
 export function showStartFailure(container: HTMLElement, error: unknown): void {
   console.error('Mantelo could not start:', error);
+  // The page's own first frame lies over the root: it would hide the explanation.
+  dismissBootShell();
   const reason =
     error instanceof SettingsError
       ? 'La configuración de la app no es válida: revisa la dirección del servidor (debe usar https).'

@@ -1,4 +1,3 @@
-
 /**
  * A Material icon drawn as a bare `<svg>` styled by the app's stylesheet, with the look of the
  * toolkit's icons (1em square, 24 px by default, filled with the text colour): the screens drawn

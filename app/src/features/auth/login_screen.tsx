@@ -36,9 +36,7 @@ export function LoginScreen() {
         <Header />
         {!formShown ? (
           // The form's place, kept so that the header stays where it is when the form comes.
-          familyMembers.length === 0 && (
-            <div aria-hidden className="sign-in__slot" />
-          )
+          familyMembers.length === 0 && <div aria-hidden className="sign-in__slot" />
         ) : familyMembers.length > 0 ? (
           <MemberProfiles familyMembers={familyMembers} />
         ) : (

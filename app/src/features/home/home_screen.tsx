@@ -1,7 +1,14 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LogoutIcon from '@mui/icons-material/Logout';
 import IconButton from '@mui/material/IconButton';
-import { lazy, startTransition, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import {
+  lazy,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+} from 'react';
 import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { emergencyProvider } from '../../core/providers/emergency_provider';
@@ -192,7 +199,10 @@ const liveUpdatesOffProvider = derived(
 function LiveUpdatesNotice() {
   const off = useWatch(liveUpdatesOffProvider);
   return (
-    <div role="status" className={off ? 'home-top__notice home-top__notice--off' : 'home-top__notice'}>
+    <div
+      role="status"
+      className={off ? 'home-top__notice home-top__notice--off' : 'home-top__notice'}
+    >
       {off && (
         <>
           <PlainIcon path={iconPaths.cloudOff} />
