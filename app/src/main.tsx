@@ -27,12 +27,7 @@ async function main(container: HTMLElement): Promise<void> {
     const session = import('./core/api_client').then(async ({ ApiClient, VOTING_RESULTS_PATH }) => {
       await ApiClient.instance.init();
       // The answer the home's first screen shows is asked for while the root's code still loads.
-      if (ApiClient.instance.token === undefined) return;
-      const results = ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
-      // Its pictures are asked for as soon as it is in, not once the board has been drawn.
-      import('./features/voting/first_pictures')
-        .then(({ preloadFirstDayPictures }) => results.then(preloadFirstDayPictures))
-        .catch(() => undefined);
+      if (ApiClient.instance.token !== undefined) ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
     });
     // React is evaluated on its own, as soon as it is in, and the rest of the root's code in a
     // task after it: one long task for all of it would hold the page up as it arrives.

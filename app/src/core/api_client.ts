@@ -146,12 +146,11 @@ export class ApiClient {
    * within a few seconds and with the same session; any write or a change of session drops it,
    * as its answer might no longer be current.
    */
-  getAhead(path: string): Promise<ApiResponse> {
+  getAhead(path: string): void {
     const reply = this.send('GET', path);
     // A failure belongs to the reader that takes it; one that never comes leaves it unheard.
     reply.catch(() => undefined);
     this.ahead.set(path, { reply, token: this._token, startedAt: Date.now() });
-    return reply;
   }
 
   get(path: string): Promise<ApiResponse> {

@@ -24,7 +24,6 @@ import { showMessage } from '../../core/providers/messages_provider';
 import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
-import { FIRST_DAY } from './first_pictures';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { votingStateProvider } from './voting_state_provider';
 import { Centered, GREEN_BUTTON, isLunch, MealIcon } from './board_parts';
@@ -100,7 +99,7 @@ export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInpu
  * or, once the week is closed, the day's winning recipes ("Modo Cocina").
  */
 export function VotingBoard() {
-  const [selectedDay, setSelectedDay] = useState(FIRST_DAY);
+  const [selectedDay, setSelectedDay] = useState(1);
   const dayList = useRef<HTMLDivElement>(null);
   // Another day starts at its top: the previous day's scroll would hide its first meal.
   useEffect(() => {
