@@ -11,8 +11,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { preload } from 'react-dom';
-import { resolveImageUrl } from '../../core/config';
 import type {
   ConsolidatedRecipeDto,
   DayResultsDto,
@@ -176,9 +174,9 @@ export function VotingBoard() {
     }
   }, []);
 
-  // The pictures of the cards on their way are fetched meanwhile.
+  // No separate early fetch of the cards' pictures: the browser then made a second copy of each
+  // picture besides the cards' own (each SVG picture costs its own document to draw).
   const drawing = latest !== state;
-  if (drawing) preloadPictures(latest.weeklyResults, selectedDay);
 
   const resultsHeld = state.weeklyResults.length > 0;
   // Until the first answer is drawn, the indicator stays: nothing shown means nothing known yet.
@@ -267,13 +265,6 @@ export function VotingBoard() {
       )}
     </div>
   );
-}
-
-function preloadPictures(weeklyResults: readonly DayResultsDto[], dayOfWeek: number): void {
-  const day = weeklyResults.find((d) => d.dayOfWeek === dayOfWeek);
-  for (const meal of day?.meals ?? []) {
-    for (const recipe of meal.recipes) preload(resolveImageUrl(recipe.imageUrl), { as: 'image' });
-  }
 }
 
 /** One meal of the day with its cards; drawn again only when its own recipes change. */
