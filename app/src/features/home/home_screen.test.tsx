@@ -121,7 +121,7 @@ describe('the tabs', () => {
       (label) => panel(label).childElementCount === 0,
     );
 
-  it('draws the chosen screen first and the others together once the browser is idle', async () => {
+  it('draws the chosen screen first and the others one per idle moment', async () => {
     const idle = holdIdleCallbacks();
     let ingredientsAsked = false;
     await showHome();
@@ -133,6 +133,10 @@ describe('the tabs', () => {
     );
     expect(emptyPanels()).toEqual(['Heladera', 'Compras', 'Emergencia']);
 
+    await idle.runIdle();
+    expect(emptyPanels()).toEqual(['Compras', 'Emergencia']);
+    await idle.runIdle();
+    expect(emptyPanels()).toEqual(['Emergencia']);
     await idle.runIdle();
     expect(emptyPanels()).toEqual([]);
     // Their first loads are done before anyone opens their tabs, as they always were.
@@ -147,6 +151,7 @@ describe('the tabs', () => {
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
     expect(emptyPanels()).toEqual(['Heladera', 'Compras']);
 
+    await idle.runIdle();
     await idle.runIdle();
     expect(emptyPanels()).toEqual([]);
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');

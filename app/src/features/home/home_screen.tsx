@@ -92,9 +92,10 @@ export function HomeScreen() {
 
 /**
  * Which screens are mounted: the selected one from the first frame, so that its first load is
- * the only work the opening of the home waits for; the others together once the page has
- * loaded and the browser is idle, so each has done its first load before it is first chosen, as when all four
- * were mounted at once. A screen chosen before its turn mounts at once.
+ * the only work the opening of the home waits for; the others one at a time once the page has
+ * loaded, each when the browser is idle, so each has done its first load before it is first
+ * chosen, as when all four were mounted at once. One at a time: drawing all three at once held
+ * a phone's main thread for a fifth of a second. A screen chosen before its turn mounts at once.
  */
 function useMountedTabs(selected: number): ReadonlySet<number> {
   const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([selected]));
@@ -102,15 +103,14 @@ function useMountedTabs(selected: number): ReadonlySet<number> {
   if (!mounted.has(selected)) setMounted(new Set([...mounted, selected]));
 
   useEffect(() => {
-    if (mounted.size === tabs.length) return;
+    const next = [...tabs.keys()].find((index) => !mounted.has(index));
+    if (next === undefined) return;
     let handle: number | undefined;
     // After the page's load (the first screen's pictures included), which they would slow down.
     const stopWaiting = afterLoad(() => {
       handle = whenIdle(() => {
         // A transition: the hidden screen renders in slices that a tap or an answer interrupts.
-        // All in one: every screen's first drawing adds its styles to the page, and each such
-        // addition has the browser work out the visible screen's styles again.
-        startTransition(() => setMounted(new Set(tabs.keys())));
+        startTransition(() => setMounted((now) => new Set([...now, next])));
       });
     });
     return () => {
