@@ -11,11 +11,14 @@ export function RecipePicture({
   alt,
   size,
   radius,
+  lazy = true,
 }: {
   url: string | undefined;
   alt: string;
   size: number;
   radius: number;
+  /** Fetched once laid out near the screen (the default), or as soon as it is drawn. */
+  lazy?: boolean;
 }) {
   const resolved = resolveImageUrl(url);
   const [failed, setFailed] = useState<string>();
@@ -27,7 +30,7 @@ export function RecipePicture({
       alt={alt}
       width={size}
       height={size}
-      loading="lazy"
+      loading={lazy ? 'lazy' : 'eager'}
       draggable={false}
       onError={() => setFailed(resolved)}
       style={{ width: size, height: size, borderRadius: `${radius}px` }}

@@ -59,6 +59,8 @@ export interface SlidableRecipeCardProps {
   meal: string;
   onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
   onTap: () => void;
+  /** The picture is fetched as the card is drawn, not once it has been laid out on screen. */
+  pictureNow?: boolean;
 }
 
 interface Drag {
@@ -81,6 +83,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   meal,
   onVote,
   onTap,
+  pictureNow = false,
 }: SlidableRecipeCardProps) {
   const faceRef = useRef<HTMLDivElement>(null);
   const openButton = useRef<HTMLButtonElement>(null);
@@ -218,6 +221,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
         onDragStart={(event) => event.preventDefault()}
       >
         <RecipeCardFace
+          pictureNow={pictureNow}
           recipe={recipe}
           describedBy={describedBy}
           openButton={
@@ -324,15 +328,17 @@ function RecipeCardFace({
   recipe,
   describedBy,
   openButton,
+  pictureNow,
 }: {
   recipe: RecipeScoreDto;
   describedBy: string;
   openButton: ReactNode;
+  pictureNow: boolean;
 }) {
   return (
     <div className="recipe-card__glass">
       <span className="recipe-card__row">
-        <RecipePicture url={recipe.imageUrl} alt="" size={80} radius={14} />
+        <RecipePicture url={recipe.imageUrl} alt="" size={80} radius={14} lazy={!pictureNow} />
         <span className="recipe-card__text">
           <span>
             <SemaphorTag status={recipe.status} />

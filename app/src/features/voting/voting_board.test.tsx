@@ -128,6 +128,17 @@ describe('the voting view', () => {
     expect(screen.getByText('Esqueleto semanal no configurado para este día.')).toBeVisible();
   });
 
+  it("fetches the pictures of the day's first meal at once, the others once near the screen", async () => {
+    await showBoard(monday([{ recipeId: 'a' }, { recipeId: 'b' }], [{ recipeId: 'c' }]));
+    const loading = (meal: string) =>
+      within(screen.getByRole('region', { name: meal }))
+        .getAllByRole('presentation', { hidden: true })
+        .filter((element) => element.tagName === 'IMG')
+        .map((picture) => picture.getAttribute('loading'));
+    expect(loading('ALMUERZO')).toEqual(['eager', 'eager']);
+    expect(loading('CENA')).toEqual(['lazy']);
+  });
+
   it.each([
     { role: 'ADMIN', results: monday([{ recipeId: 'a' }]), shown: true },
     { role: 'ADMIN', results: [], shown: false },

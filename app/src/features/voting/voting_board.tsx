@@ -216,6 +216,7 @@ export function VotingBoard() {
               meal={meal}
               onVote={castVote}
               onOpen={openVoteCard}
+              onTop={index === 0}
             />
           ))
         ) : (
@@ -272,10 +273,13 @@ const MealSection = memo(function MealSection({
   meal,
   onVote,
   onOpen,
+  onTop,
 }: {
   meal: MealResultsDto;
   onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
   onOpen: (recipe: RecipeScoreDto) => void;
+  /** The day's first meal: its cards are the ones on screen when the board opens. */
+  onTop: boolean;
 }) {
   const lunch = isLunch(meal.meal);
   return (
@@ -302,6 +306,7 @@ const MealSection = memo(function MealSection({
             meal={meal.meal}
             onVote={onVote}
             onOpen={onOpen}
+            pictureNow={onTop}
           />
         ))
       )}
@@ -318,14 +323,22 @@ const BoardCard = memo(function BoardCard({
   meal,
   onVote,
   onOpen,
+  pictureNow,
 }: {
   recipe: RecipeScoreDto;
   meal: string;
   onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
   onOpen: (recipe: RecipeScoreDto) => void;
+  pictureNow: boolean;
 }) {
   return (
-    <SlidableRecipeCard recipe={recipe} meal={meal} onVote={onVote} onTap={() => onOpen(recipe)} />
+    <SlidableRecipeCard
+      recipe={recipe}
+      meal={meal}
+      onVote={onVote}
+      onTap={() => onOpen(recipe)}
+      pictureNow={pictureNow}
+    />
   );
 });
 
