@@ -1,5 +1,5 @@
-import Chip from '@mui/material/Chip';
-import { palette } from './app_theme';
+import type { CSSProperties } from 'react';
+import './toggle_chip.css';
 
 export interface ToggleChipProps {
   label: string;
@@ -12,35 +12,20 @@ export interface ToggleChipProps {
 /**
  * A choice chip that is a real toggle button: its label names it, `aria-pressed` tells whether
  * it is on, and Enter and Space work as a tap. Selected: filled, white bold label; otherwise
- * slate with a dimmed label.
+ * slate with a dimmed label. A plain button with its own stylesheet: a screen shows a hundred of
+ * them at once (the fridge's ingredients), and the styling runtime made drawing them a long task
+ * on a phone.
  */
 export function ToggleChip({ label, selected, color, onToggle }: ToggleChipProps) {
   return (
-    <Chip
-      component="button"
+    <button
       type="button"
-      clickable
-      label={label}
+      className="toggle-chip"
       aria-pressed={selected}
       onClick={onToggle}
-      sx={{
-        height: 44,
-        borderRadius: '22px',
-        px: '4px',
-        fontSize: 14,
-        border: '1px solid',
-        borderColor: selected ? color : 'rgba(255,255,255,0.16)',
-        backgroundColor: selected ? color : palette.slate,
-        color: selected ? '#fff' : 'rgba(255,255,255,0.75)',
-        fontWeight: selected ? 700 : 400,
-        '&:hover': { backgroundColor: selected ? color : 'rgba(255,255,255,0.12)' },
-        '&.MuiChip-clickable:hover': { backgroundColor: selected ? color : '#2A3A52' },
-        '&.Mui-focusVisible': {
-          outline: '2px solid #fff',
-          outlineOffset: 2,
-          backgroundColor: selected ? color : '#2A3A52',
-        },
-      }}
-    />
+      style={{ '--chip-color': color } as CSSProperties}
+    >
+      <span className="toggle-chip__label">{label}</span>
+    </button>
   );
 }
