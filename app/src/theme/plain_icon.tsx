@@ -3,7 +3,14 @@
  * toolkit's icons (1em square, 24 px by default, filled with the text colour): the screens drawn
  * many times over (a board of cards) pay no styling runtime for their icons.
  */
-export function PlainIcon({ path, className }: { path: string; className?: string }) {
+export function PlainIcon({
+  path,
+  className,
+}: {
+  /** The outline, or outlines drawn one over the other. */
+  path: string | readonly string[];
+  className?: string;
+}) {
   return (
     <svg
       className={className === undefined ? 'plain-icon' : `plain-icon ${className}`}
@@ -11,7 +18,7 @@ export function PlainIcon({ path, className }: { path: string; className?: strin
       aria-hidden
       focusable="false"
     >
-      <path d={path} />
+      {typeof path === 'string' ? <path d={path} /> : path.map((d) => <path key={d} d={d} />)}
     </svg>
   );
 }

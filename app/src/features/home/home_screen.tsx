@@ -1,6 +1,3 @@
-import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import LogoutIcon from '@mui/icons-material/Logout';
-import IconButton from '@mui/material/IconButton';
 import {
   lazy,
   startTransition,
@@ -18,7 +15,6 @@ import { shoppingListProvider } from '../../core/providers/shopping_list_provide
 import { votingProvider } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { palette } from '../../theme/app_theme';
 import { dismissBootShell, homeTabs } from '../../theme/boot_shell';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { EmergencyView } from '../emergency/emergency_view';
@@ -162,24 +158,24 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
       {user?.role === 'ADMIN' && (
         // The browser's own hover hint: a MUI tooltip would bring its popper into the first
         // signed-in screen for one hint.
-        <IconButton
-          size="large"
+        <button
+          type="button"
+          className="home-top__action home-top__action--admin"
           aria-label="Administración"
           title="Administración"
           onClick={() => pages.push(<AdminPanel />)}
-          sx={{ color: palette.pink, mr: '-4px' }}
         >
-          <AdminPanelSettingsIcon />
-        </IconButton>
+          <PlainIcon path={iconPaths.adminPanelSettings} />
+        </button>
       )}
-      <IconButton
-        size="large"
+      <button
+        type="button"
+        className="home-top__action"
         aria-label="Cerrar sesión"
         onClick={() => void authProvider.read().logout()}
-        sx={{ color: 'rgba(255,255,255,0.7)' }}
       >
-        <LogoutIcon />
-      </IconButton>
+        <PlainIcon path={iconPaths.logout} />
+      </button>
       <LiveUpdatesNotice />
     </header>
   );
