@@ -62,7 +62,10 @@ describe('security headers', () => {
         `<script>${first}</script><SCRIPT data-x>${second}</SCRIPT><script></script>`,
     );
     server = await startTestServer({ overrides: { staticDir: appDir } });
-    const csp = (await fetch(server.url + '/')).headers.get('content-security-policy') ?? '';
+    const page = await fetch(server.url + '/');
+    // Read to the end: a page left streaming would hold the server's closing up.
+    expect(await page.text()).toContain(first);
+    const csp = page.headers.get('content-security-policy') ?? '';
     const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1]?.trim().split(/\s+/);
     const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     expect(scriptSrc).toEqual(["'self'", sha(first), sha(second)]);
