@@ -255,8 +255,13 @@ test('the log never shows a password, a PIN or a token', async () => {
       },
     );
     expect(log).toContain('/api/auth/login-member');
-    for (const secret of ['contraseña-muy-secreta', '9182', '7364', admin.token, member.token]) {
+    for (const secret of ['contraseña-muy-secreta', admin.token, member.token]) {
       expect(log).not.toContain(secret);
+    }
+    // A PIN's four digits turn up by chance inside the lines' times and durations: only a PIN
+    // standing on its own would be a leak.
+    for (const pin of ['9182', '7364']) {
+      expect(log).not.toMatch(new RegExp(`(^|[^\\d.])${pin}(?![\\d])`));
     }
   } finally {
     await logged.close();
