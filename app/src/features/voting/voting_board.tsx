@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
   lazy,
@@ -24,7 +22,7 @@ import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { votingStateProvider } from './voting_state_provider';
-import { Centered, GREEN_BUTTON, isLunch, MealIcon } from './board_parts';
+import { Centered, isLunch, MealIcon } from './board_parts';
 
 // The recipe sheet's code loads with its first opening (or when the board is idle), not with
 // the first screen.
@@ -226,28 +224,18 @@ export function VotingBoard() {
         )}
       </div>
       {!consolidated && isAdmin && resultsHeld && (
-        <Box sx={{ px: '16px', pb: '12px', pt: '4px', flexShrink: 0 }}>
-          <Button
-            fullWidth
-            variant="contained"
+        <div className="board-action">
+          <button
+            type="button"
+            className="board-action__consolidate"
             onClick={() => {
               setDialogUsed(true);
               setConfirming(true);
             }}
-            sx={{
-              minHeight: 48,
-              borderRadius: '14px',
-              fontWeight: 700,
-              textTransform: 'none',
-              fontSize: 16,
-              color: '#fff',
-              backgroundColor: GREEN_BUTTON,
-              '&:hover': { backgroundColor: '#065F46' },
-            }}
           >
             Consolidar Menú Semanal 🍽️
-          </Button>
-        </Box>
+          </button>
+        </div>
       )}
       {dialogUsed && (
         <Suspense fallback={null}>
