@@ -4,7 +4,6 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 import { bootShell } from './build/boot-shell.ts';
-import { preloadStartup } from './build/preload-startup.ts';
 
 // The server serves the built app from its own origin, so in development the API and
 // the hub are proxied to it and the app's default base URL (the page's origin) works.
@@ -13,14 +12,13 @@ const serverUrl = process.env.MANTELO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     react(),
-    // A stored session's start also fetches the home screen early; the sign-in screen does not.
-    preloadStartup({ conditional: ['src/features/home/home_screen.tsx'] }),
-    // The first screen's frame is drawn by the page itself, before any code has arrived.
+    // The first screen's frame is drawn by the page itself, before any code has arrived; a
+    // stored session's start also fetches the home screen early, the sign-in screen does not.
     bootShell({ sessionModules: ['src/features/home/home_screen.tsx'] }),
     VitePWA({
       // The worker is the app's own (sw/sw.ts): pages from the network first, the stored
-      // release only when the server cannot be reached. main.tsx registers it, so no inline
-      // script is needed and the content security policy keeps scripts to the app's origin.
+      // release only when the server cannot be reached. main.tsx registers it, so the page's
+      // one inline script stays its first paint (allowed by its hash).
       strategies: 'injectManifest',
       srcDir: 'sw',
       filename: 'sw.ts',

@@ -1,4 +1,4 @@
-import type { Plugin, Rollup } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import {
   PROTECTED_KEY,
   STORAGE_PREFIX,
@@ -7,7 +7,7 @@ import {
   USER_ROLE_KEY,
 } from '../src/core/storage_keys.ts';
 import { bootScript, bootShellHtml } from '../src/theme/boot_shell.ts';
-import { startupChunks } from './preload-startup.ts';
+import { startupChunks } from './startup-chunks.ts';
 
 // The weights the frames' texts use, and the characters of the font files that hold them.
 const BOOT_FONTS = [
@@ -44,8 +44,9 @@ function bootFonts(bundle: Rollup.OutputBundle): string {
 /**
  * Writes the first paint into the page: the frames of the first screens, the script that picks
  * one, and the entry's stylesheet inline (a linked one would hold the paint back by a round trip
- * on a slow phone). `sessionModules` are what a stored session's start imports: the script
- * fetches their chunks at once when a session is stored.
+ * on a slow phone), and links to the chunks every start needs. `sessionModules` are what only a
+ * stored session's start imports: the script fetches their chunks at once when a session is
+ * stored, and the page does not link them.
  */
 export function bootShell({ sessionModules }: { sessionModules: string[] }): Plugin {
   return {
@@ -55,10 +56,8 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
       handler(html, context) {
         const entry = context.chunk;
         const bundle = context.bundle;
-        const preload =
-          entry && bundle
-            ? startupChunks(entry, bundle, sessionModules).session.map((file) => `/${file}`)
-            : [];
+        const chunks = entry && bundle ? startupChunks(entry, bundle, sessionModules) : undefined;
+        const preload = (chunks?.session ?? []).map((file) => `/${file}`);
         const keys = {
           token: STORAGE_PREFIX + PROTECTED_KEY,
           userId: STORAGE_PREFIX + USER_ID_KEY,
@@ -86,7 +85,12 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
             );
           }
         }
-        return page;
+        const tags = (chunks?.always ?? []).map((file): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head',
+        }));
+        return { html: page, tags };
       },
     },
   };

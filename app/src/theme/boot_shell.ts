@@ -47,7 +47,7 @@ export function bootShellHtml(): string {
   const tabs = homeTabs
     .map(
       (tab, index) =>
-        `<div class="home-tabs__tab${index === 0 ? ' home-tabs__tab--selected' : ''}">` +
+        `<div class="plain-button home-tabs__tab${index === 0 ? ' home-tabs__tab--selected' : ''}">` +
         `${icon(tab.icon)}<span class="home-tabs__label">${tab.label}</span></div>`,
     )
     .join('');

@@ -20,7 +20,7 @@ export function ToggleChip({ label, selected, color, onToggle }: ToggleChipProps
   return (
     <button
       type="button"
-      className="toggle-chip"
+      className="plain-button toggle-chip"
       aria-pressed={selected}
       onClick={onToggle}
       style={{ '--chip-color': color } as CSSProperties}

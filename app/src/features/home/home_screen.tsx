@@ -73,7 +73,9 @@ export function HomeScreen() {
             key={tab.label}
             type="button"
             className={
-              index === selected ? 'home-tabs__tab home-tabs__tab--selected' : 'home-tabs__tab'
+              index === selected
+                ? 'plain-button home-tabs__tab home-tabs__tab--selected'
+                : 'plain-button home-tabs__tab'
             }
             onClick={() => homeTabControllerProvider.read().set(index)}
           >
@@ -160,7 +162,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
         // signed-in screen for one hint.
         <button
           type="button"
-          className="home-top__action home-top__action--admin"
+          className="plain-button home-top__action home-top__action--admin"
           aria-label="Administración"
           title="Administración"
           onClick={() => pages.push(<AdminPanel />)}
@@ -170,7 +172,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
       )}
       <button
         type="button"
-        className="home-top__action"
+        className="plain-button home-top__action"
         aria-label="Cerrar sesión"
         onClick={() => void authProvider.read().logout()}
       >

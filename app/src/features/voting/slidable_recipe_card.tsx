@@ -228,7 +228,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             <button
               ref={openButton}
               type="button"
-              className="recipe-card__button recipe-card__open"
+              className="plain-button recipe-card__button recipe-card__open"
               aria-describedby={describedBy}
               onClick={onFaceClick}
               onKeyDown={onFaceKeyDown}
@@ -312,7 +312,7 @@ function PanelAction({
     <button
       type="button"
       aria-label={name}
-      className={`recipe-card__button recipe-card__action${bold ? ' recipe-card__action--bold' : ''}`}
+      className={`plain-button recipe-card__button recipe-card__action${bold ? ' recipe-card__action--bold' : ''}`}
       style={{ color }}
       onFocus={onFocus}
       onClick={onClick}

@@ -227,7 +227,7 @@ export function VotingBoard() {
         <div className="board-action">
           <button
             type="button"
-            className="board-action__consolidate"
+            className="plain-button board-action__consolidate"
             onClick={() => {
               setDialogUsed(true);
               setConfirming(true);
@@ -346,7 +346,7 @@ const DayStrip = memo(function DayStrip({
           <button
             key={name}
             type="button"
-            className="day-strip__day"
+            className="plain-button day-strip__day"
             aria-pressed={isSelected}
             onClick={() => {
               if (!isSelected) onSelect(dayNumber);

@@ -1,16 +1,13 @@
-import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import type { Rollup } from 'vite';
 
 /**
- * The entry script imports the root and the server client dynamically (so that a bad build
- * setting ends on a readable page, not a blank one), and it always imports them at once. Vite
- * would fetch them only once the entry has run; links in the page let the browser fetch them,
- * and the chunks they need, alongside the entry instead.
+ * The chunks that a start fetches. The entry script imports the root and the server client
+ * dynamically (so that a bad build setting ends on a readable page, not a blank one), and it
+ * always imports them at once: Vite would fetch them only once the entry has run, so the page
+ * links them (and the chunks they need) to be fetched alongside the entry. `always` are those;
+ * `session` are what only the modules of `conditional` (paths from the app's folder) need, such
+ * as the signed-in home that a stored session opens on.
  */
-/**
- * `conditional` names the modules (paths from the app's folder) that the entry imports only in
- * some starts, such as the signed-in home: they, and what only they need, get no link.
- */
-/** The chunks to fetch at start: always, and only when a stored session opens the home. */
 export interface StartupChunks {
   readonly always: readonly string[];
   readonly session: readonly string[];
@@ -44,26 +41,4 @@ export function startupChunks(
   const always = collect(entry.dynamicImports.filter((fileName) => !isConditional(fileName)));
   const session = collect(entry.dynamicImports.filter(isConditional));
   return { always, session };
-}
-
-export function preloadStartup({ conditional = [] }: { conditional?: string[] } = {}): Plugin {
-  return {
-    name: 'mantelo-preload-startup',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const entry = context.chunk;
-        const bundle = context.bundle;
-        if (!entry || !bundle) return [];
-        return startupChunks(entry, bundle, conditional).always.map(
-          (fileName): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-            injectTo: 'head',
-          }),
-        );
-      },
-    },
-  };
 }
