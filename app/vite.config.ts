@@ -4,6 +4,16 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 import { bootShell } from './build/boot-shell.ts';
+import { startupGroups } from './build/startup-groups.ts';
+
+// A start waits on one file for each of its steps: the server client (its early request for the
+// week's votes goes out as soon as it is in), the root with the sign-in screen, and the signed-in
+// home with its first tab. The home's other tabs and its sheets load after the page has.
+const firstScreens = startupGroups('src/main.tsx', [
+  { name: 'api_client', root: 'src/core/api_client.ts' },
+  { name: 'app', root: 'src/app.tsx' },
+  { name: 'home_screen', root: 'src/features/home/home_screen.tsx' },
+]);
 
 // The server serves the built app from its own origin, so in development the API and
 // the hub are proxied to it and the app's default base URL (the page's origin) works.
@@ -12,6 +22,7 @@ const serverUrl = process.env.MANTELO_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   plugins: [
     react(),
+    firstScreens.plugin,
     // The first screen's frame is drawn by the page itself, before any code has arrived; a
     // stored session's start also fetches the home screen early, the sign-in screen does not.
     bootShell({ sessionModules: ['src/features/home/home_screen.tsx'] }),
@@ -72,6 +83,9 @@ export default defineConfig({
         // sign-in screen loads only the parts of MUI it shows (and SignalR only when a session
         // starts); a single chunk for a whole library would put it all on the first screen.
         codeSplitting: {
+          // The first screens' groups hold exactly the modules their steps need; pulling in
+          // what those import too would move the entry's own modules out of it.
+          includeDependenciesRecursively: false,
           groups: [
             {
               name: 'react',
@@ -79,6 +93,7 @@ export default defineConfig({
               priority: 30,
             },
             { name: 'signalr', test: /node_modules[\\/]@microsoft[\\/]signalr[\\/]/, priority: 20 },
+            ...firstScreens.groups,
           ],
         },
       },

@@ -14,6 +14,7 @@ const KB = 1024;
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   imports?: string[];
   dynamicImports?: string[];
 }
@@ -32,7 +33,16 @@ if (!existsSync(manifestPath)) {
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
 
-const HOME = 'src/features/home/home_screen.tsx';
+// A first screen's module is the facade of its own chunk, or the build put it into a chunk named
+// after it, with what the screen alone needs.
+function chunkKey(module: string): string {
+  if (manifest[module]) return module;
+  const name = path.basename(module).replace(/\.[^.]+$/, '');
+  const named = Object.keys(manifest).filter((key) => manifest[key]?.name === name);
+  if (named.length !== 1) throw new Error(`the build has no single chunk for ${module}`);
+  return named[0]!;
+}
+const HOME = chunkKey('src/features/home/home_screen.tsx');
 // The entry page's script imports the root and the server client as it starts, whatever the
 // screen (and the home's chunk too, but only when a session is stored); the signed-in home then
 // adds its own chunk and the hub client.

@@ -9,11 +9,9 @@ import {
 import { bootScript, bootShellHtml } from '../src/theme/boot_shell.ts';
 import { startupChunks } from './startup-chunks.ts';
 
-// The weights the frames' texts use, and the characters of the font files that hold them.
-const BOOT_FONTS = [
-  { weight: 400, file: /(^|\/)outfit-latin-400-normal-[^/]*\.woff2$/ },
-  { weight: 700, file: /(^|\/)outfit-latin-700-normal-[^/]*\.woff2$/ },
-];
+// The font file the frames' texts use (the app's variable font: all its weights in one file),
+// and the characters it holds.
+const BOOT_FONTS = [{ weight: '100 900', file: /(^|\/)outfit-latin-wght-normal-[^/]*\.woff2$/ }];
 const LATIN =
   'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
   'U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
@@ -36,10 +34,21 @@ function bootFonts(bundle: Rollup.OutputBundle): string {
   const faces = files.map(
     ({ weight, href }) =>
       `@font-face{font-family:"Outfit Boot";font-style:normal;font-display:block;` +
-      `font-weight:${weight};src:url(${href}) format("woff2");unicode-range:${LATIN}}`,
+      `font-weight:${weight};src:url(${href}) format("woff2-variations");unicode-range:${LATIN}}`,
   );
   return files.length > 0 ? `${links.join('\n    ')}\n    <style>${faces.join('')}</style>` : '';
 }
+
+/** A stylesheet of the build as text for a `<style>` element, unless it could end it early. */
+function inlinable(bundle: Rollup.OutputBundle, cssFile: string): string | undefined {
+  const asset = bundle[cssFile];
+  if (asset?.type !== 'asset') return undefined;
+  const css = String(asset.source);
+  return css.includes('</') ? undefined : css;
+}
+
+const disabled = (cssFile: string) =>
+  `<link rel="stylesheet" crossorigin href="/${cssFile}" disabled>`;
 
 /**
  * Writes the first paint into the page: the frames of the first screens, the script that picks
@@ -71,18 +80,26 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
         if (entry && bundle) {
           page = page.replace(/<\/title>/, (title) => `${title}\n    ${bootFonts(bundle)}`);
           for (const cssFile of entry.viteMetadata?.importedCss ?? []) {
-            const asset = bundle[cssFile];
-            if (asset?.type !== 'asset') continue;
-            const css = String(asset.source);
-            // A stylesheet that could end the element early stays a linked file.
-            if (css.includes('</')) continue;
             const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${cssFile}"[^>]*>`);
-            // The link stays, disabled (never fetched, never applied): the code that loads a
-            // chunk's styles looks for it to know that these are in the page already.
-            page = page.replace(
-              link,
-              (tag) => `<style>${css}</style>\n    ${tag.replace(/>$/, ' disabled>')}`,
-            );
+            page = page.replace(link, (tag) => {
+              const css = inlinable(bundle, cssFile);
+              // The link stays, disabled (never fetched, never applied): the code that loads a
+              // chunk's styles looks for it to know that these are in the page already.
+              return css === undefined ? tag : `<style>${css}</style>\n    ${disabled(cssFile)}`;
+            });
+          }
+          // The home's own styles too: its frame is drawn before its code arrives, and its chunk
+          // would otherwise wait for them as a file of their own.
+          const sessionCss = (chunks?.session ?? []).flatMap((file) => {
+            const chunk = bundle[file];
+            return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+          });
+          const inline = sessionCss.flatMap((cssFile) => {
+            const css = inlinable(bundle, cssFile);
+            return css === undefined ? [] : [`<style>${css}</style>`, disabled(cssFile)];
+          });
+          if (inline.length > 0) {
+            page = page.replace(/<\/head>/, (end) => `  ${inline.join('\n    ')}\n  ${end}`);
           }
         }
         const tags = (chunks?.always ?? []).map((file): HtmlTagDescriptor => ({

@@ -34,10 +34,12 @@ export function startupChunks(
     for (const fileName of wanted) already.add(fileName);
     return [...wanted];
   };
-  const isConditional = (fileName: string) => {
-    const facade = chunks.get(fileName)?.facadeModuleId?.replaceAll('\\', '/');
-    return facade !== undefined && conditional.some((module) => facade.endsWith(`/${module}`));
-  };
+  // The chunk that holds such a module (its own, or the group that took it in).
+  const isConditional = (fileName: string) =>
+    (chunks.get(fileName)?.moduleIds ?? []).some((id) => {
+      const path = id.replaceAll('\\', '/');
+      return conditional.some((module) => path.endsWith(`/${module}`));
+    });
   const always = collect(entry.dynamicImports.filter((fileName) => !isConditional(fileName)));
   const session = collect(entry.dynamicImports.filter(isConditional));
   return { always, session };

@@ -5,7 +5,7 @@ import { showStartFailure } from './start_failure';
 // them: a screen's chunk importing one too would fetch the same styles again as a file before
 // its code could run.
 import './page.css';
-import './theme/fonts';
+import './theme/fonts.css';
 import './theme/plain_icon.css';
 import './theme/first_screens.css';
 

@@ -133,12 +133,13 @@ describe('the tabs', () => {
     );
     expect(emptyPanels()).toEqual(['Heladera', 'Compras', 'Emergencia']);
 
+    // Each screen's code loads when it is first drawn, so it shows a moment after its turn.
     await idle.runIdle();
-    expect(emptyPanels()).toEqual(['Compras', 'Emergencia']);
+    await waitFor(() => expect(emptyPanels()).toEqual(['Compras', 'Emergencia']));
     await idle.runIdle();
-    expect(emptyPanels()).toEqual(['Emergencia']);
+    await waitFor(() => expect(emptyPanels()).toEqual(['Emergencia']));
     await idle.runIdle();
-    expect(emptyPanels()).toEqual([]);
+    await waitFor(() => expect(emptyPanels()).toEqual([]));
     // Their first loads are done before anyone opens their tabs, as they always were.
     await waitFor(() => expect(ingredientsAsked).toBe(true));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Votar');
@@ -149,11 +150,12 @@ describe('the tabs', () => {
     const user = await showHome();
     await user.click(tabButton('Emergencia'));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
-    expect(emptyPanels()).toEqual(['Heladera', 'Compras']);
+    await waitFor(() => expect(emptyPanels()).toEqual(['Heladera', 'Compras']));
 
     await idle.runIdle();
+    await waitFor(() => expect(emptyPanels()).toEqual(['Compras']));
     await idle.runIdle();
-    expect(emptyPanels()).toEqual([]);
+    await waitFor(() => expect(emptyPanels()).toEqual([]));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
   });
 

@@ -1,6 +1,7 @@
 import {
   lazy,
   startTransition,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useState,
@@ -17,9 +18,6 @@ import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { dismissBootShell, homeTabs } from '../../theme/boot_shell';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
-import { EmergencyView } from '../emergency/emergency_view';
-import { ShoppingListView } from '../logistics/shopping_list_view';
-import { FridgeSearch } from '../recipes/fridge_search';
 import { VotingBoard } from '../voting/voting_board';
 
 // Only an administrator opens the administration page: its code loads when it is opened.
@@ -33,6 +31,21 @@ interface Tab {
   icon: string;
   screen: ReactElement;
 }
+
+// The board is the home's first screen; the other three load with their first drawing (on an
+// idle moment after the page's load, or at once when chosen), so that their code and the parts
+// of the toolkit only they use do not hold up the board.
+const FridgeSearch = lazy(() =>
+  import('../recipes/fridge_search').then((module) => ({ default: module.FridgeSearch })),
+);
+const ShoppingListView = lazy(() =>
+  import('../logistics/shopping_list_view').then((module) => ({
+    default: module.ShoppingListView,
+  })),
+);
+const EmergencyView = lazy(() =>
+  import('../emergency/emergency_view').then((module) => ({ default: module.EmergencyView })),
+);
 
 const screens = [<VotingBoard />, <FridgeSearch />, <ShoppingListView />, <EmergencyView />];
 const tabs: readonly Tab[] = homeTabs.map((tab, index) => ({ ...tab, screen: screens[index]! }));
@@ -63,7 +76,7 @@ export function HomeScreen() {
             aria-label={tab.label}
             hidden={index !== selected}
           >
-            {mounted.has(index) && tab.screen}
+            {mounted.has(index) && <Suspense fallback={null}>{tab.screen}</Suspense>}
           </div>
         ))}
       </main>
