@@ -8,7 +8,7 @@
 // Starts the checkout's server (`npm start -w server`) on a fresh data folder with the demo
 // family, then runs Lighthouse (mobile form factor, applied throttling) in Debian's Chromium:
 // BENCH_WEB_RUNS times on the sign-in screen (empty storage) and on the signed-in home (the
-// demo administrator signed in, browser cache emptied before each run). Prints the median
+// demo administrator signed in and the home seen once, browser cache emptied before each run). Prints the median
 // run of each page: performance score, the main metrics and the JavaScript it loads.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -87,8 +87,11 @@ async function signIn(browser: Browser, url: string): Promise<void> {
   await page.locator('::-p-aria([name="Email"][role="textbox"])').fill(DEMO_EMAIL);
   await page.locator('::-p-aria([name="Contraseña"][role="textbox"])').fill(DEMO_PASSWORD);
   await page.locator('::-p-aria([name="Iniciar Sesión"][role="button"])').click();
-  // The home screen greets the signed-in user.
+  // The home screen greets the signed-in user and draws the week's board; the next start is a
+  // return to it, as the family's phones make every day.
   await page.locator('::-p-text(Hola,)').setTimeout(30_000).wait();
+  await page.locator('::-p-text(ALMUERZO)').setTimeout(30_000).wait();
+  await page.waitForNetworkIdle({ idleTime: 1000 });
   await page.close();
 }
 

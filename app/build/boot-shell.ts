@@ -1,42 +1,24 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 import {
+  BOARD_SNAPSHOT_KEY,
   PROTECTED_KEY,
   STORAGE_PREFIX,
   USER_ID_KEY,
   USER_NAME_KEY,
   USER_ROLE_KEY,
 } from '../src/core/storage_keys.ts';
-import { bootScript, bootShellHtml } from '../src/theme/boot_shell.ts';
+import { bootScript, bootShellHtml, pageFontScript } from '../src/theme/boot_shell.ts';
 import { startupChunks } from './startup-chunks.ts';
 
-// The font file the frames' texts use (the app's variable font: all its weights in one file),
-// and the characters it holds.
-const BOOT_FONTS = [{ weight: '100 900', file: /(^|\/)outfit-latin-wght-normal-[^/]*\.woff2$/ }];
-const LATIN =
-  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
-  'U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+// The app's font file for latin letters, whose bytes the page carries.
+const PAGE_FONT = /(^|\/)outfit-latin-wght-normal-[^/]*\.woff2$/;
 
-/**
- * The app's font for the frames, fetched with the page: the frames' texts wait for it (they
- * would otherwise show in a stand-in font, and the screen that replaces them would draw them
- * anew at another size). The same files as the app's own faces, so they are fetched once.
- */
-function bootFonts(bundle: Rollup.OutputBundle): string {
-  const files = BOOT_FONTS.flatMap(({ weight, file }) => {
-    const asset = Object.values(bundle).find(
-      (output) => output.type === 'asset' && file.test(output.fileName),
-    );
-    return asset ? [{ weight, href: `/${asset.fileName}` }] : [];
-  });
-  const links = files.map(
-    ({ href }) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${href}">`,
+function pageFontBase64(bundle: Rollup.OutputBundle): string | undefined {
+  const font = Object.values(bundle).find(
+    (output): output is Rollup.OutputAsset =>
+      output.type === 'asset' && PAGE_FONT.test(output.fileName),
   );
-  const faces = files.map(
-    ({ weight, href }) =>
-      `@font-face{font-family:"Outfit Boot";font-style:normal;font-display:block;` +
-      `font-weight:${weight};src:url(${href}) format("woff2-variations");unicode-range:${LATIN}}`,
-  );
-  return files.length > 0 ? `${links.join('\n    ')}\n    <style>${faces.join('')}</style>` : '';
+  return font && Buffer.from(font.source).toString('base64');
 }
 
 /** A stylesheet of the build as text for a `<style>` element, unless it could end it early. */
@@ -72,13 +54,13 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
           userId: STORAGE_PREFIX + USER_ID_KEY,
           userName: STORAGE_PREFIX + USER_NAME_KEY,
           userRole: STORAGE_PREFIX + USER_ROLE_KEY,
+          board: STORAGE_PREFIX + BOARD_SNAPSHOT_KEY,
         };
         let page = html.replace(
           /<body>/,
           () => `<body>\n    ${bootShellHtml()}\n    <script>${bootScript(keys, preload)}</script>`,
         );
         if (entry && bundle) {
-          page = page.replace(/<\/title>/, (title) => `${title}\n    ${bootFonts(bundle)}`);
           for (const cssFile of entry.viteMetadata?.importedCss ?? []) {
             const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${cssFile}"[^>]*>`);
             page = page.replace(link, (tag) => {
@@ -107,6 +89,18 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
           injectTo: 'head',
         }));
+        // The app's font, installed before anything is laid out.
+        const font = bundle && pageFontBase64(bundle);
+        if (font !== undefined) {
+          tags.unshift({ tag: 'script', children: pageFontScript(font), injectTo: 'head-prepend' });
+        }
+        // Nothing is drawn before the frames' script has run (it comes before the root): a page
+        // arriving in parts could otherwise show the sign-in's frame a moment before the home's.
+        tags.unshift({
+          tag: 'link',
+          attrs: { rel: 'expect', href: '#root', blocking: 'render' },
+          injectTo: 'head-prepend',
+        });
         return { html: page, tags };
       },
     },

@@ -6,7 +6,7 @@ import type { Rollup } from 'vite';
  * always imports them at once: Vite would fetch them only once the entry has run, so the page
  * links them (and the chunks they need) to be fetched alongside the entry. `always` are those;
  * `session` are what only the modules of `conditional` (paths from the app's folder) need, such
- * as the signed-in home that a stored session opens on.
+ * as the signed-in home that a stored session opens on, wherever they are imported from.
  */
 export interface StartupChunks {
   readonly always: readonly string[];
@@ -41,6 +41,7 @@ export function startupChunks(
       return conditional.some((module) => path.endsWith(`/${module}`));
     });
   const always = collect(entry.dynamicImports.filter((fileName) => !isConditional(fileName)));
-  const session = collect(entry.dynamicImports.filter(isConditional));
+  // Wherever the session's modules are imported from (the entry, or the root as it draws them).
+  const session = collect([...chunks.keys()].filter(isConditional));
   return { always, session };
 }

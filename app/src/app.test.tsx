@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
@@ -67,7 +67,9 @@ describe('MyApp', () => {
     expect(frame).toBeInTheDocument();
     render(<MyApp />);
     await screen.findByRole('heading', { name: c.shown });
-    expect(frame).not.toBeInTheDocument();
+    // Hidden at once, taken apart over the next few tasks.
+    expect(document.getElementById('boot')).toBeNull();
+    await waitFor(() => expect(frame).not.toBeInTheDocument());
   });
 
   it('shows no sign-in form while a stored session is restored, as the app starts', async () => {

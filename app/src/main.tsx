@@ -1,21 +1,16 @@
-import { hasStoredSession } from './core/key_value_store';
 import { registerServiceWorker, reloadWhenFilesOfThisReleaseAreGone } from './service_worker';
 import { showStartFailure } from './start_failure';
 // The page's styles, written into the page itself at build time. Only this module imports
 // them: a screen's chunk importing one too would fetch the same styles again as a file before
 // its code could run.
 import './page.css';
-import './theme/fonts.css';
+import './theme/fonts';
 import './theme/plain_icon.css';
 import './theme/first_screens.css';
 
-// A stored session opens on the home screen: its code starts loading now, alongside the root's,
-// instead of once the root has run. This module imports nothing of React for the same reason:
-// it runs as soon as its own small file is in.
-const loadHome = hasStoredSession() ? import('./features/home/home_screen') : undefined;
-loadHome?.catch(() => {
-  // The root loads it again when it shows the home screen, and reports a failure there.
-});
+// A stored session opens on the home screen: the page's first paint starts fetching its code at
+// once, and the root imports it when it draws it, a task after its own code has run (one long
+// task for both would hold the page up as they arrive).
 
 /**
  * Loads the stored session before the first screen exists, then shows the root. The app itself

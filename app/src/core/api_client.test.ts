@@ -105,6 +105,7 @@ describe('ApiClient session', () => {
       'remove user_id',
       'remove user_name',
       'remove user_role',
+      'remove board_snapshot',
     ]);
     expect(api.familyGroupId).toBe('fam-1');
 

@@ -1,4 +1,5 @@
 import { settings } from './config';
+import { BOARD_SNAPSHOT_KEY } from './storage_keys';
 import {
   createWebKeyValueStore,
   MemoryKeyValueStore,
@@ -118,6 +119,8 @@ export class ApiClient {
     await this.store.remove(KEY_USER_ID);
     await this.store.remove(KEY_USER_NAME);
     await this.store.remove(KEY_USER_ROLE);
+    // The board the next start would show at once: the next user is someone else's business.
+    await this.store.remove(BOARD_SNAPSHOT_KEY);
   }
 
   /** Signs out and forgets the family too. */

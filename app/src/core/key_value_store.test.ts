@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   MemoryKeyValueStore,
   PROTECTED_KEY,
-  hasStoredSession,
   STORAGE_PREFIX,
   createWebKeyValueStore,
   type KeyValueStore,
@@ -112,28 +111,6 @@ describe('web key-value store', () => {
     expect(['tab-a', 'tab-b']).toContain(await open().get(PROTECTED_KEY));
     await a.set(PROTECTED_KEY, 'tab-a');
     expect(await open().get(PROTECTED_KEY)).toBe('tab-a');
-  });
-});
-
-describe('the stored-session hint read at startup', () => {
-  beforeEach(() => localStorage.clear());
-
-  it('sees a sealed token after a sign-in and none after a sign-out, without opening it', async () => {
-    const store = createWebKeyValueStore({ storage: localStorage, indexedDB: new IDBFactory() });
-    expect(hasStoredSession()).toBe(false);
-    await store.set('family_group_id', 'fam-1');
-    expect(hasStoredSession()).toBe(false);
-    await store.set(PROTECTED_KEY, TOKEN);
-    expect(hasStoredSession()).toBe(true);
-    await store.remove(PROTECTED_KEY);
-    expect(hasStoredSession()).toBe(false);
-  });
-
-  it('reads as none where the page may not use its storage', () => {
-    const blocked = () => {
-      throw new DOMException('The operation is insecure.', 'SecurityError');
-    };
-    expect(hasStoredSession(blocked)).toBe(false);
   });
 });
 

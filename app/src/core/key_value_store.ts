@@ -43,19 +43,6 @@ export {
   USER_ROLE_KEY,
 } from './storage_keys';
 
-/**
- * Whether a sealed token is kept, without opening it: a hint, read at once during startup, that
- * the signed-in home is the likely first screen (the token may still turn out unreadable).
- * Storage that cannot be read counts as holding none.
- */
-export function hasStoredSession(storage: () => Storage = () => globalThis.localStorage): boolean {
-  try {
-    return storage().getItem(STORAGE_PREFIX + PROTECTED_KEY) !== null;
-  } catch {
-    return false;
-  }
-}
-
 const KEY_DATABASE = 'mantelo-keys';
 const KEY_OBJECT_STORE = 'keys';
 const TOKEN_KEY_ID = 'auth_token';

@@ -11,3 +11,6 @@ export const STORAGE_PREFIX = 'mantelo.';
 export const USER_ID_KEY = 'user_id';
 export const USER_NAME_KEY = 'user_name';
 export const USER_ROLE_KEY = 'user_role';
+
+/** The board as this device last drew it, for the next start's first paint. */
+export const BOARD_SNAPSHOT_KEY = 'board_snapshot';

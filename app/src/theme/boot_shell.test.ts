@@ -1,11 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootScript, bootShellHtml, dismissBootShell, homeTabs } from './boot_shell';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  bootBoardShown,
+  bootScript,
+  bootShellHtml,
+  dismissBootShell,
+  homeTabs,
+  pageFont,
+  pageFontInstalled,
+  pageFontScript,
+} from './boot_shell';
 
 const keys = {
   token: 'mantelo.auth_token',
   userId: 'mantelo.user_id',
   userName: 'mantelo.user_name',
   userRole: 'mantelo.user_role',
+  board: 'mantelo.board_snapshot',
 };
 const session = {
   [keys.token]: 'v1.sealed',
@@ -29,8 +39,11 @@ const preloads = () =>
   );
 
 afterEach(() => {
+  vi.useRealTimers();
   localStorage.clear();
-  dismissBootShell();
+  document.body.innerHTML = '';
+  document.documentElement.className = '';
+  document.documentElement.removeAttribute('data-page-font');
   document.head.querySelectorAll('link[rel="modulepreload"]').forEach((link) => link.remove());
 });
 
@@ -83,11 +96,111 @@ describe('the first paint', () => {
     expect(showsHome()).toBe(false);
   });
 
-  it('is gone, frame and mode, once the app dismisses it', () => {
-    bootWith(session);
+  it('is hidden at once when the app dismisses it, and gone a few tasks later', () => {
+    vi.useFakeTimers();
+    bootWith({ ...session, [keys.board]: snapshotOf(boardMarkup) });
+    const frame = document.getElementById('boot')!;
     dismissBootShell();
     expect(document.getElementById('boot')).toBeNull();
+    expect(frame.style.contentVisibility).toBe('hidden');
+    expect(bootBoardShown()).toBe(false);
+    // A second dismissal (the home and its board both ask) changes nothing.
+    dismissBootShell();
+    vi.runAllTimers();
+    expect(frame).not.toBeInTheDocument();
     expect(showsHome()).toBe(false);
     expect(document.getElementById('root')).not.toBeNull();
+  });
+});
+
+/** A board as the app keeps it, with a card, a picture and a few things that must not stay. */
+const boardMarkup =
+  '<div class="voting-board"><section class="meal-section" aria-label="ALMUERZO">' +
+  '<div class="recipe-card"><img class="recipe-picture" alt="" loading="eager" ' +
+  'src="/images/locro.svg" style="width: 80px"><button type="button" class="recipe-card__open">' +
+  'Locro</button><span style="background: url(https://tracker.example/x.png)">0 puntos</span>' +
+  '<img src="javascript:alert(1)" onerror="window.hit=1"><script>window.hit=2</script>' +
+  '<a href="https://example.org">link</a><iframe src="https://example.org"></iframe>' +
+  '</div></section></div>';
+
+const snapshotOf = (html: string, user = 'u-1') => JSON.stringify({ user, html });
+
+describe("the first paint's board", () => {
+  const board = () => document.getElementById('boot-board')!;
+
+  it('shows the board this user last saw, cleaned of anything but its look', () => {
+    bootWith({ ...session, [keys.board]: snapshotOf(boardMarkup) });
+    expect(bootBoardShown()).toBe(true);
+    expect(board().querySelector('.recipe-card__open')).toHaveTextContent('Locro');
+    const pictures = board().querySelectorAll('img');
+    expect(pictures[0]).toHaveAttribute('src', '/images/locro.svg');
+    expect(pictures[0]).toHaveAttribute('style', 'width: 80px');
+    // The second picture's address and handler are gone, and so is the styled tracker.
+    expect(pictures[1]?.hasAttribute('src')).toBe(false);
+    expect(pictures[1]?.hasAttribute('onerror')).toBe(false);
+    expect(board().querySelector('span')?.hasAttribute('style')).toBe(false);
+    expect(board().querySelector('script, a, iframe')).toBeNull();
+    expect((window as { hit?: number }).hit).toBeUndefined();
+    // Nothing in it takes a tap or the focus, nor is it read out.
+    expect(document.getElementById('boot')).toHaveAttribute('inert');
+    expect(document.getElementById('boot')).toHaveAttribute('aria-hidden', 'true');
+  });
+
+  it.each([
+    {
+      case: "another user's board",
+      stored: { ...session, [keys.board]: snapshotOf(boardMarkup, 'u-2') },
+    },
+    { case: 'a board without a session', stored: { [keys.board]: snapshotOf(boardMarkup) } },
+    { case: 'an unreadable board', stored: { ...session, [keys.board]: '{"user":' } },
+    { case: 'a board without markup', stored: { ...session, [keys.board]: '{"user":"u-1"}' } },
+  ])('shows no board for $case', ({ stored }) => {
+    bootWith(stored);
+    expect(bootBoardShown()).toBe(false);
+    expect(board().childElementCount).toBe(0);
+  });
+
+  it('still shows the greeting when the kept board cannot be read', () => {
+    bootWith({ ...session, [keys.board]: 'not json' });
+    expect(showsHome()).toBe(true);
+    expect(document.getElementById('boot-greeting')).toHaveTextContent('Hola, Ana (MEMBER)');
+  });
+});
+
+describe("the page's font", () => {
+  it("is installed from the bytes the page carries, under the app's family name", () => {
+    const added: FontFace[] = [];
+    const FakeFace = vi.fn(function (
+      this: object,
+      family: string,
+      source: Uint8Array,
+      descriptors: object,
+    ) {
+      Object.assign(this, { family, source, descriptors });
+    });
+    vi.stubGlobal('FontFace', FakeFace);
+    const fonts = Object.getOwnPropertyDescriptor(document, 'fonts');
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: { add: (face: FontFace) => added.push(face) },
+    });
+    try {
+      new Function(pageFontScript(btoa('wOF2</script>')))();
+      expect(added).toHaveLength(1);
+      const [family, source, descriptors] = FakeFace.mock.calls[0]!;
+      expect(family).toBe(pageFont.family);
+      expect(new TextDecoder().decode(source)).toBe('wOF2</script>');
+      expect(descriptors).toEqual(pageFont.descriptors);
+      expect(pageFontInstalled()).toBe(true);
+    } finally {
+      if (fonts) Object.defineProperty(document, 'fonts', fonts);
+      else delete (document as { fonts?: unknown }).fonts;
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('leaves the font to the app where the page cannot install it', () => {
+    new Function(pageFontScript(btoa('wOF2')))();
+    expect(pageFontInstalled()).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
 import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
+import { bootShellHtml } from '../../theme/boot_shell';
 
 /** Signs `role` in through the real member sign-in and shows the app. */
 let services: ReturnType<typeof freshServices>;
@@ -192,5 +193,26 @@ describe('the tabs', () => {
 
     await act(() => signIn());
     expect(await screen.findByRole('tabpanel')).toHaveAccessibleName('Compras');
+  });
+});
+
+describe("the first paint's board", () => {
+  it('stays over a board still loading, and goes when another tab is chosen', async () => {
+    document.body.insertAdjacentHTML('afterbegin', bootShellHtml());
+    document.documentElement.classList.add('boot-session', 'boot-board');
+    freshServices();
+    serveQuietKitchen();
+    await signIn({ role: 'MEMBER' });
+    server.use(
+      http.get('*/api/auth/family/g1/members', () => HttpResponse.json([])),
+      // The week's answer does not come.
+      http.get('*/api/voting/session/current/results', () => new Promise<never>(() => {})),
+    );
+    const user = userEvent.setup();
+    render(<MyApp />);
+    await screen.findByText('Hola, Ana (MEMBER)');
+    expect(document.getElementById('boot')).not.toBeNull();
+    await user.click(tabButton('Compras'));
+    expect(document.getElementById('boot')).toBeNull();
   });
 });

@@ -16,7 +16,8 @@ import { shoppingListProvider } from '../../core/providers/shopping_list_provide
 import { votingProvider } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { dismissBootShell, homeTabs } from '../../theme/boot_shell';
+import { cancelIdle, whenIdle } from '../../core/idle';
+import { bootBoardShown, dismissBootShell, homeTabs } from '../../theme/boot_shell';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { VotingBoard } from '../voting/voting_board';
 
@@ -62,7 +63,7 @@ export function HomeScreen() {
   const { user, familyGroupName } = useWatch(authProvider);
   const selected = useWatch(homeTabControllerProvider);
   const mounted = useMountedTabs(selected);
-  useLayoutEffect(dismissBootShell, []);
+  useBootShellUntilBoard(selected);
 
   return (
     <div className="home">
@@ -141,15 +142,25 @@ function afterLoad(run: () => void): () => void {
   return () => window.removeEventListener('load', run);
 }
 
-// Browsers without idle callbacks (Safari) wait a moment instead.
-const whenIdle = (run: () => void): number =>
-  typeof window.requestIdleCallback === 'function'
-    ? window.requestIdleCallback(run, { timeout: 4000 })
-    : window.setTimeout(run, 500);
-const cancelIdle = (handle: number): void =>
-  typeof window.cancelIdleCallback === 'function'
-    ? window.cancelIdleCallback(handle)
-    : window.clearTimeout(handle);
+/** How long at most the first paint's board stays over a board that is still loading. */
+const BOOT_BOARD_MAX_MS = 4000;
+
+/**
+ * Removes the first paint's frame as the home is drawn. A frame that shows the board as this
+ * device last drew it stays over the board until the board has drawn the server's answer (the
+ * board removes it then), so the opening goes from the last board straight to the live one
+ * without a loading ring in between; another tab, or an answer that takes long, removes it too.
+ * The frame takes no taps meanwhile: they reach the home beneath it.
+ */
+function useBootShellUntilBoard(selected: number): void {
+  useLayoutEffect(() => {
+    if (selected !== 0 || !bootBoardShown()) dismissBootShell();
+  }, [selected]);
+  useEffect(() => {
+    const timer = window.setTimeout(dismissBootShell, BOOT_BOARD_MAX_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
+}
 
 function startHolders(): void {
   votingProvider.read();

@@ -17,7 +17,10 @@ export function RecipePicture({
   alt: string;
   size: number;
   radius: number;
-  /** Fetched once laid out near the screen (the default), or as soon as it is drawn. */
+  /**
+   * Fetched once laid out near the screen (the default), or as soon as it is drawn, ahead of
+   * the page's other pictures: it is on screen as its screen opens.
+   */
   lazy?: boolean;
 }) {
   const resolved = resolveImageUrl(url);
@@ -31,6 +34,7 @@ export function RecipePicture({
       width={size}
       height={size}
       loading={lazy ? 'lazy' : 'eager'}
+      fetchPriority={lazy ? undefined : 'high'}
       draggable={false}
       onError={() => setFailed(resolved)}
       style={{ width: size, height: size, borderRadius: `${radius}px` }}

@@ -4,10 +4,12 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { server } from '../../../test/msw';
 import { familyJoined, freshServices, signIn } from '../../../test/test_kit';
+import { ApiClient } from '../../core/api_client';
 import { RecipeScoreDto } from '../../core/models/voting_models';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
 import { messagesProvider } from '../../core/providers/messages_provider';
 import { votingProvider } from '../../core/providers/voting_provider';
+import { bootShellHtml } from '../../theme/boot_shell';
 import { voteCardSheetInput, VotingBoard } from './voting_board';
 
 let services: ReturnType<typeof freshServices>;
@@ -368,5 +370,74 @@ describe('live vetoes from other devices', () => {
     });
     expect(messagesProvider.read().state.waiting).toHaveLength(0);
     expect(votingProvider.read().state.alertMessage).toBeDefined();
+  });
+});
+
+describe("the board kept for the next start's first paint", () => {
+  const kept = () => {
+    const text = localStorage.getItem('mantelo.board_snapshot');
+    return text === null ? undefined : (JSON.parse(text) as { user: string; html: string });
+  };
+  const bootFrameWithBoard = () => {
+    document.body.insertAdjacentHTML('afterbegin', bootShellHtml());
+    document.documentElement.classList.add('boot-session', 'boot-board');
+  };
+
+  it("keeps the first day's board as this user's, and gives the first paint's copy way", async () => {
+    bootFrameWithBoard();
+    await showBoard(monday([{ recipeId: 'a' }, { recipeId: 'b' }], [{ recipeId: 'c' }]));
+    expect(document.getElementById('boot')).toBeNull();
+    await waitFor(() => expect(kept()).toBeDefined(), { timeout: 3000 });
+    const { user, html } = kept()!;
+    expect(user).toBe(ApiClient.instance.userId);
+    const copy = document.createElement('div');
+    copy.innerHTML = html;
+    expect([...copy.querySelectorAll('.recipe-card__open')].map((b) => b.textContent)).toEqual([
+      'Receta a',
+      'Receta b',
+      'Receta c',
+    ]);
+    // Only its look: no ids (they would clash) and no card caught mid-swipe.
+    expect(copy.querySelector('[id], [aria-describedby], [data-face]')).toBeNull();
+  });
+
+  it('keeps the first paint over the board until the answer is drawn', async () => {
+    bootFrameWithBoard();
+    await signIn({ role: 'MEMBER' });
+    let answer: (() => void) | undefined;
+    server.use(
+      http.get('*/api/voting/session/current/results', async () => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        return HttpResponse.json(monday([{ recipeId: 'a' }]));
+      }),
+    );
+    render(<VotingBoard />);
+    await waitFor(() => expect(answer).toBeDefined());
+    expect(document.getElementById('boot')).not.toBeNull();
+    answer!();
+    await screen.findByRole('button', { name: 'Receta a' });
+    expect(document.getElementById('boot')).toBeNull();
+  });
+
+  it('keeps no board of another day, and forgets it once the week is closed', async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    await waitFor(() => expect(kept()).toBeDefined(), { timeout: 3000 });
+    localStorage.removeItem('mantelo.board_snapshot');
+    await user.click(screen.getByRole('button', { name: 'Martes' }));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(kept()).toBeUndefined();
+    await user.click(screen.getByRole('button', { name: 'Lunes' }));
+
+    localStorage.setItem('mantelo.board_snapshot', JSON.stringify({ user: 'x', html: '' }));
+    server.use(
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menu)),
+    );
+    await act(() => votingProvider.read().loadCurrentSessionResults({ silent: true }));
+    expect(await screen.findByText('Guiso ganador')).toBeVisible();
+    await waitFor(() => expect(kept()).toBeUndefined());
   });
 });

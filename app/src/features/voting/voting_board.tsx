@@ -6,6 +6,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -15,6 +16,8 @@ import type {
   MealResultsDto,
   RecipeScoreDto,
 } from '../../core/models/voting_models';
+import { ApiClient } from '../../core/api_client';
+import { cancelIdle, whenIdle } from '../../core/idle';
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
 import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
@@ -23,6 +26,8 @@ import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { votingStateProvider } from './voting_state_provider';
 import { Centered, isLunch, MealIcon } from './board_parts';
+import { forgetBoard, rememberBoard } from './board_snapshot';
+import { dismissBootShell } from '../../theme/boot_shell';
 
 // The recipe sheet's code loads with its first opening (or when the board is idle), not with
 // the first screen.
@@ -115,12 +120,16 @@ export function VotingBoard() {
   selectedDayRef.current = selectedDay;
 
   // The first visit shows the loading indicator; later ones (a new sign-in) refresh quietly.
+  // Until that first answer is in, the board has nothing to say (not even "no skeleton").
+  const [answered, setAnswered] = useState(false);
   useEffect(() => {
     const voting = votingProvider.read();
     const { weeklyResults, consolidatedMenu } = voting.state;
-    void voting.loadCurrentSessionResults({
-      silent: weeklyResults.length > 0 || consolidatedMenu !== undefined,
-    });
+    void voting
+      .loadCurrentSessionResults({
+        silent: weeklyResults.length > 0 || consolidatedMenu !== undefined,
+      })
+      .finally(() => setAnswered(true));
   }, []);
 
   useEffect(() => {
@@ -181,14 +190,33 @@ export function VotingBoard() {
   const loading =
     latest.isLoading ||
     state.isLoading ||
-    (drawing && !resultsHeld && state.consolidatedMenu === undefined);
+    ((drawing || !answered) && !resultsHeld && state.consolidatedMenu === undefined);
   const consolidated = state.isConsolidatedView && state.consolidatedMenu !== undefined;
   const day: DayResultsDto | undefined = state.weeklyResults.find(
     (d) => d.dayOfWeek === selectedDay,
   );
 
+  // Once the board shows an answer, the first paint's copy of it gives way.
+  useLayoutEffect(() => {
+    if (!loading) dismissBootShell();
+  }, [loading]);
+
+  // The first day's board (the one a start opens on) is kept for the next start's first paint,
+  // on a quiet moment after each change; a closed week keeps none.
+  const board = useRef<HTMLDivElement>(null);
+  const showsFirstDay = !loading && !consolidated && resultsHeld && selectedDay === 1;
+  useEffect(() => {
+    if (consolidated) forgetBoard();
+    const user = ApiClient.instance.userId;
+    if (!showsFirstDay || user === undefined) return;
+    const handle = whenIdle(() => {
+      if (board.current) rememberBoard(board.current, user);
+    });
+    return () => cancelIdle(handle);
+  }, [state, showsFirstDay, consolidated]);
+
   return (
-    <div className="voting-board">
+    <div ref={board} className="voting-board">
       {state.consolidatedMenu !== undefined && (
         <Suspense fallback={null}>
           <BoardHeader consolidated={consolidated} resultsHeld={resultsHeld} menuHeld />
