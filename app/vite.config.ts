@@ -7,10 +7,12 @@ import { bootShell } from './build/boot-shell.ts';
 import { startupGroups } from './build/startup-groups.ts';
 
 // A start waits on one file for each of its steps: the server client (its early request for the
-// week's votes goes out as soon as it is in), the root with the sign-in screen, and the signed-in
-// home with its first tab. The home's other tabs and its sheets load after the page has.
+// week's votes goes out as soon as it is in), the toolkit with the app's theme, the root with the
+// sign-in screen, and the signed-in home with its first tab. Each is evaluated in a task of its
+// own as it comes; the home's other tabs and its sheets load after the page has.
 const firstScreens = startupGroups('src/main.tsx', [
   { name: 'api_client', root: 'src/core/api_client.ts' },
+  { name: 'theme', root: 'src/theme/app_theme.ts' },
   { name: 'app', root: 'src/app.tsx' },
   { name: 'home_screen', root: 'src/features/home/home_screen.tsx' },
 ]);

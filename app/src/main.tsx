@@ -24,9 +24,12 @@ async function main(container: HTMLElement): Promise<void> {
       // The answer the home's first screen shows is asked for while the root's code still loads.
       if (ApiClient.instance.token !== undefined) ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
     });
-    // React is evaluated on its own, as soon as it is in, and the rest of the root's code in a
-    // task after it: one long task for all of it would hold the page up as it arrives.
+    // React is evaluated on its own, as soon as it is in, then the toolkit with the theme, and
+    // the rest of the root's code, each in a task after the one before: one long task for all
+    // of it would hold the page up as it arrives.
     await import('react-dom/client');
+    await nextTask();
+    await import('./theme/app_theme');
     await nextTask();
     const [{ showApp }] = await Promise.all([import('./app'), session]);
     showApp(container);
