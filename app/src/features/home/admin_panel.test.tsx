@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { MyApp } from '../../app';
@@ -104,12 +104,27 @@ function serveCatalogue(
 }
 
 /** Signs the administrator in and opens the administration page. */
+afterEach(() => vi.unstubAllGlobals());
+
 async function openPanel(...args: Parameters<typeof serveCatalogue>) {
   freshServices();
   await signIn(admin);
   const traffic = serveCatalogue(...args);
   const user = userEvent.setup();
+  // The home's hidden screens are drawn on idle moments: here at once, one after the other.
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => window.setTimeout(run, 0));
+  vi.stubGlobal('cancelIdleCallback', (handle: number) => window.clearTimeout(handle));
   render(<MyApp />);
+  // The home's four screens are drawn first (the hidden ones a moment after the first), each
+  // with its first load, so the opening's loads are the last ones sent.
+  await waitFor(
+    () => {
+      const panels = screen.getAllByRole('tabpanel', { hidden: true });
+      expect(panels.filter((p) => p.childElementCount === 0)).toHaveLength(0);
+      expect(traffic.sent.map((request) => request.path)).toContain('/api/recipes/ingredients');
+    },
+    { timeout: 10_000 },
+  );
   await user.click(await screen.findByRole('button', { name: 'Administración' }));
   await screen.findByRole('heading', { name: 'Panel de Administración' });
   // The last load of the opening is the restrictions'.
