@@ -81,6 +81,8 @@ const BOARD_ID = 'boot-board';
 const SESSION_CLASS = 'boot-session';
 /** On the root element while the home's frame shows the board as this device last drew it. */
 const BOARD_CLASS = 'boot-board';
+/** On the frame once only its board is left, over the home's own. */
+const BOARD_ONLY_CLASS = 'boot--board-only';
 
 /**
  * Keeps of a drawn board only what its picture needs: the elements and attributes the board
@@ -174,6 +176,18 @@ export function bootScript(keys: StoredSessionKeys, preload: readonly string[]):
 /** Whether the home's frame shows the board as this device last drew it. */
 export function bootBoardShown(): boolean {
   return document.documentElement.classList.contains(BOARD_CLASS);
+}
+
+/**
+ * Leaves of the first paint's frame only its board, over the home's own board while that one is
+ * still loading: the home's bars are drawn by now and show through (they take the taps anyway),
+ * and their texts are not twice in the page.
+ */
+export function narrowBootShellToBoard(): void {
+  const frame = document.getElementById(BOOT_ID);
+  if (frame === null) return;
+  frame.classList.add(BOARD_ONLY_CLASS);
+  frame.querySelector('.home-top')?.replaceChildren();
 }
 
 /** How many of the frame's elements go in one task once it is dismissed. */

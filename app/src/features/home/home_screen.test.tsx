@@ -211,7 +211,11 @@ describe("the first paint's board", () => {
     const user = userEvent.setup();
     render(<MyApp />);
     await screen.findByText('Hola, Ana (MEMBER)');
-    expect(document.getElementById('boot')).not.toBeNull();
+    const frame = document.getElementById('boot')!;
+    expect(frame).not.toBeNull();
+    // Only its board is left: the home's own bars show, their texts once in the page.
+    expect(frame.querySelector('.home-top')?.childElementCount).toBe(0);
+    expect(frame).toHaveClass('boot--board-only');
     await user.click(tabButton('Compras'));
     expect(document.getElementById('boot')).toBeNull();
   });

@@ -17,7 +17,12 @@ import { votingProvider } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { cancelIdle, whenIdle } from '../../core/idle';
-import { bootBoardShown, dismissBootShell, homeTabs } from '../../theme/boot_shell';
+import {
+  bootBoardShown,
+  dismissBootShell,
+  homeTabs,
+  narrowBootShellToBoard,
+} from '../../theme/boot_shell';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { VotingBoard } from '../voting/voting_board';
 
@@ -150,11 +155,12 @@ const BOOT_BOARD_MAX_MS = 4000;
  * device last drew it stays over the board until the board has drawn the server's answer (the
  * board removes it then), so the opening goes from the last board straight to the live one
  * without a loading ring in between; another tab, or an answer that takes long, removes it too.
- * The frame takes no taps meanwhile: they reach the home beneath it.
+ * Only the frame's board stays meanwhile, and it takes no taps: they reach the home beneath it.
  */
 function useBootShellUntilBoard(selected: number): void {
   useLayoutEffect(() => {
     if (selected !== 0 || !bootBoardShown()) dismissBootShell();
+    else narrowBootShellToBoard();
   }, [selected]);
   useEffect(() => {
     const timer = window.setTimeout(dismissBootShell, BOOT_BOARD_MAX_MS);
