@@ -20,6 +20,9 @@ export const homeTabs = [
   { label: 'Emergencia', icon: iconPaths.bolt },
 ] as const;
 
+/** A value as script text that cannot close the page's script element. */
+const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
+
 /**
  * The app's font for latin letters (all its weights in one variable font). The page carries its
  * bytes in its first script, which installs it before anything is laid out: a font fetched as a
@@ -42,7 +45,6 @@ const PAGE_FONT_ATTRIBUTE = 'data-page-font';
 
 /** The script that installs the app's font from `base64` (the font file's bytes). */
 export function pageFontScript(base64: string): string {
-  const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
   return (
     `(function(){try{var b=atob(${json(base64)}),a=new Uint8Array(b.length);` +
     `for(var i=0;i<b.length;i++)a[i]=b.charCodeAt(i);` +
@@ -153,7 +155,6 @@ export function bootShellHtml(): string {
  * frame: the app decides the real screen either way.
  */
 export function bootScript(keys: StoredSessionKeys, preload: readonly string[]): string {
-  const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
   return (
     `(function(){try{var s=localStorage,k=${json(keys)},` +
     `n=s.getItem(k.userName),r=s.getItem(k.userRole);` +

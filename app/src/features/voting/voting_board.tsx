@@ -133,8 +133,8 @@ export function VotingBoard() {
   }, []);
 
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 2000));
-    idle(() => void loadSheet());
+    const handle = whenIdle(() => void loadSheet());
+    return () => cancelIdle(handle);
   }, []);
 
   // A live veto from another device, once per event, on whichever tab is showing.
