@@ -5,7 +5,7 @@ import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
 import { warnOnConsole, type Warn } from './data-files';
-import { commitScheduled } from './db/group-commit';
+import { commitsUnderWay } from './db/group-commit';
 import { createDb, migrateToLatest, type Db } from './db/index';
 import { memberBalances } from './domain/voting-sessions';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
@@ -90,7 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               ? new SharedConnectionTokens(db, CONNECTION_TOKEN_TTL_MS)
               : undefined,
             connectionTokenTtlMs: CONNECTION_TOKEN_TTL_MS,
-            moreEventsDue: commitScheduled,
+            moreEventsDue: commitsUnderWay,
           });
           registerHubHttp(instance, hub);
         },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GroupCommitDialect } from '../src/db/group-commit';
+import { GroupCommitDialect, type LogFlush } from '../src/db/group-commit';
 import { reusingStatements } from '../src/db/index';
 
 interface Tables {
@@ -19,24 +19,28 @@ let log: string[];
 /** Makes the next COMMIT fail, as a full disk would. */
 let failCommit: boolean;
 
-function open(): Kysely<Tables> {
+function open(flusher?: LogFlush): Kysely<Tables> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   const statements = reusingStatements(sqlite);
   return new Kysely<Tables>({
-    dialect: new GroupCommitDialect(sqlite, {
-      close: () => statements.close(),
-      prepare(text) {
-        const statement = statements.prepare(text);
-        const word = text.split(' ')[0]!.toLowerCase();
-        log.push(word);
-        if (word === 'commit' && failCommit) {
-          failCommit = false;
-          return sqlite.prepare('select raise(abort, ?)') as typeof statement;
-        }
-        return statement;
+    dialect: new GroupCommitDialect(
+      sqlite,
+      {
+        close: () => statements.close(),
+        prepare(text) {
+          const statement = statements.prepare(text);
+          const word = text.split(' ')[0]!.toLowerCase();
+          log.push(word);
+          if (word === 'commit' && failCommit) {
+            failCommit = false;
+            return sqlite.prepare('select raise(abort, ?)') as typeof statement;
+          }
+          return statement;
+        },
       },
-    }),
+      flusher,
+    ),
   });
 }
 
@@ -124,5 +128,118 @@ describe('group commit', () => {
       .then(() => log.push('write answered'));
     await written;
     expect(log.indexOf('write answered')).toBeGreaterThan(log.indexOf('commit'));
+  });
+});
+
+/** A log flush that ends (or fails) only when the test says so. */
+function heldFlushes() {
+  const flushes: { end(): void; fail(error: Error): void }[] = [];
+  let closed = false;
+  const flusher: LogFlush = {
+    flush: () =>
+      new Promise<void>((resolve, reject) => {
+        const index = flushes.length;
+        log.push(`flush ${index}`);
+        flushes.push({
+          end: () => {
+            log.push(`flushed ${index}`);
+            resolve();
+          },
+          fail: reject,
+        });
+      }),
+    close: async () => {
+      closed = true;
+    },
+  };
+  return { flusher, flushes, closed: () => closed };
+}
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Lets the event loop turn until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turns = 0; !condition(); turns += 1) {
+    if (turns > 100) throw new Error('never happened');
+    await turn();
+  }
+}
+
+const commits = () => log.filter((entry) => entry === 'commit').length;
+
+describe('group commit with the log flushed off the event loop', () => {
+  it('answers a commit after the flush that began after it; commits during a flush share the next', async () => {
+    await db.destroy();
+    const held = heldFlushes();
+    db = open(held.flusher);
+    const first = insert(1, 'uno').then(() => log.push('answered 1'));
+    await until(() => held.flushes.length === 1);
+    // Two more turns commit while the first flush runs: neither is answered by it.
+    const second = insert(2, 'dos').then(() => log.push('answered 2'));
+    await until(() => commits() === 2);
+    const third = insert(3, 'tres').then(() => log.push('answered 3'));
+    await until(() => commits() === 3);
+    await turn();
+    expect(held.flushes).toHaveLength(1);
+    held.flushes[0]!.end();
+    await first;
+    expect(log).not.toContain('answered 2');
+    await until(() => held.flushes.length === 2);
+    held.flushes[1]!.end();
+    await Promise.all([second, third]);
+    expect(log.indexOf('answered 2')).toBeGreaterThan(log.indexOf('flushed 1'));
+    expect(log.indexOf('answered 3')).toBeGreaterThan(log.indexOf('flushed 1'));
+    expect(held.flushes).toHaveLength(2);
+  });
+
+  it('a read while a commit waits for the disk is answered after that flush', async () => {
+    await db.destroy();
+    const held = heldFlushes();
+    db = open(held.flusher);
+    const written = insert(1, 'uno');
+    await until(() => held.flushes.length === 1);
+    const read = names().then((list) => {
+      log.push('read answered');
+      return list;
+    });
+    await turn();
+    expect(log).not.toContain('read answered');
+    held.flushes[0]!.end();
+    await written;
+    expect(await read).toEqual(['uno']);
+    expect(log.indexOf('read answered')).toBeGreaterThan(log.indexOf('flushed 0'));
+    // Nothing waits for the disk any more: a read is answered at once, with no flush.
+    expect(await names()).toEqual(['uno']);
+    expect(held.flushes).toHaveLength(1);
+  });
+
+  it("a failed flush fails its commits' callers; the next flush works as usual", async () => {
+    await db.destroy();
+    const held = heldFlushes();
+    db = open(held.flusher);
+    const failed = insert(1, 'uno');
+    await until(() => held.flushes.length === 1);
+    held.flushes[0]!.fail(new Error('EIO'));
+    await expect(failed).rejects.toThrow('EIO');
+    const next = insert(2, 'dos');
+    await until(() => held.flushes.length === 2);
+    held.flushes[1]!.end();
+    await expect(next).resolves.toBe(2);
+  });
+
+  it('closing waits for the flush under way, then lets go of the log', async () => {
+    await db.destroy();
+    const held = heldFlushes();
+    db = open(held.flusher);
+    const written = insert(1, 'uno');
+    await until(() => held.flushes.length === 1);
+    let destroyed = false;
+    const destroying = db.destroy().then(() => (destroyed = true));
+    await turn();
+    expect(destroyed).toBe(false);
+    held.flushes[0]!.end();
+    await Promise.all([written, destroying]);
+    expect(held.closed()).toBe(true);
+    db = open();
+    expect(await names()).toEqual(['uno']);
   });
 });

@@ -80,6 +80,22 @@ describe('security headers', () => {
     expect(reply).toMatch(/content-security-policy: [^\r]*connect-src 'self' ?;/i);
     expect(reply).not.toMatch(/script-src \*/);
   });
+
+  test('each host has its own hub address in the policy, also past the hosts remembered', async () => {
+    server = await startTestServer();
+    const connectSrc = async (host: string) => {
+      const reply = await rawExchange(
+        server!,
+        `GET /api/recipes/categories HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      );
+      return /connect-src ([^;\r]*)/i.exec(reply)?.[1]?.trim();
+    };
+    const hosts = Array.from({ length: 40 }, (_, index) => `casa-${index}.example:8080`);
+    for (const host of [...hosts, ...hosts.slice(0, 3), 'x; y', hosts[39]!]) {
+      const expected = host === 'x; y' ? "'self'" : `'self' ws://${host} wss://${host}`;
+      expect(await connectSrc(host)).toBe(expected);
+    }
+  });
 });
 
 /** Sends bytes as they are and resolves with all the server answered once it hangs up. */

@@ -118,23 +118,44 @@ describe('a flush at the end of a turn', () => {
   }
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it.each([
-    ['nothing else is about to be committed', [false], [['uno'], ['dos']]],
-    ['a commit is about to announce more', [true, true, true], [['uno', 'dos']]],
-  ])('when %s', async (_case, answers, expected) => {
-    const moreDue = vi.fn(() => answers.shift() ?? false);
-    const batcher = new SendBatcher(moreDue);
+  it('sends at the end of the turn when no commit is under way', async () => {
+    const batcher = new SendBatcher(() => undefined);
+    const device = owner(batcher);
+    device.send('uno');
+    await nextTurn();
+    device.send('dos');
+    await nextTurn();
+    expect(device.flushes).toEqual([['uno'], ['dos']]);
+  });
+
+  it('waits once for the commits under way, and sends what they announced with it', async () => {
+    let settle!: () => void;
+    const underWay = vi.fn(() => new Promise<void>((resolve) => (settle = resolve)));
+    const batcher = new SendBatcher(underWay);
     const device = owner(batcher);
     const replies: string[] = [];
     device.send('uno');
     batcher.afterFlush(() => replies.push(`respuesta tras ${device.flushes.length}`));
     await nextTurn();
-    // What a commit at the end of that turn announced.
-    device.send('dos');
+    await nextTurn();
+    expect(device.flushes).toEqual([]);
+    // The commits' callers hear back and announce their changes in the same turn.
+    Promise.resolve()
+      .then(settle)
+      .then(() => device.send('dos'));
     await nextTurn();
     await nextTurn();
-    expect(device.flushes).toEqual(expected);
+    expect(device.flushes).toEqual([['uno', 'dos']]);
     // The reply held for the first record is never held for ever, nor sent before it.
     expect(replies).toEqual(['respuesta tras 1']);
+  });
+
+  it('never holds records for commits that do not come back (a disk that hangs)', async () => {
+    const batcher = new SendBatcher(() => new Promise<void>(() => {}));
+    const device = owner(batcher);
+    device.send('uno');
+    await nextTurn();
+    expect(device.flushes).toEqual([]);
+    await vi.waitFor(() => expect(device.flushes).toEqual([['uno']]), { timeout: 1000 });
   });
 });

@@ -36,9 +36,19 @@ function signingKey(secret: Uint8Array): KeyObject {
 const ISSUER = 'mantelo';
 const ALGORITHM = 'HS256';
 
+/** Stamps worked out lately: every request checks its token's against the stored hash's. */
+const stamps = new Map<string, string>();
+const REMEMBERED_STAMPS = 4096;
+
 /** A short digest of a stored hash: it tells hashes apart and reveals nothing of the secret. */
 export function credentialStamp(storedHash: string): string {
-  return createHash('sha256').update(storedHash).digest('base64url').slice(0, 22);
+  let stamp = stamps.get(storedHash);
+  if (stamp === undefined) {
+    stamp = createHash('sha256').update(storedHash).digest('base64url').slice(0, 22);
+    if (stamps.size >= REMEMBERED_STAMPS) stamps.clear();
+    stamps.set(storedHash, stamp);
+  }
+  return stamp;
 }
 
 export async function signToken(

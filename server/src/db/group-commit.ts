@@ -5,6 +5,15 @@
 // caller hears of its work before that commit: a transaction's commit, and any statement that
 // reads or writes what the turn changed, resolve only after it. Should the commit fail, every
 // transaction of the turn fails with it and nothing of it stays.
+//
+// With a `LogFlush` (the write-ahead log's own flush to the disk, see `createDb`), the commit
+// itself does not wait for the disk: SQLite runs with synchronous=NORMAL, which writes the
+// commit to the log without flushing it, and the flush then runs outside the event loop. The
+// callers of every commit made before a flush began hear back once it has ended, and the
+// commits made while one runs share the next: as durable as synchronous=FULL, and the server
+// goes on taking votes while the disk works. A statement of its own that comes while commits
+// still wait for the disk waits with them, so nothing that is not yet durable is ever read
+// out either.
 
 import type SqliteDatabase from 'better-sqlite3';
 import {
@@ -23,15 +32,23 @@ import type { PreparingDatabase } from './index';
 
 const TRANSACTION_SAVEPOINT = 'mantelo_transaction';
 
-/** Commits scheduled for the end of this turn, over every database of the process. */
-let scheduledCommits = 0;
+/** The open databases of the process. */
+const drivers = new Set<GroupCommitDriver>();
 
 /**
- * Whether some transactions will be committed (and their callers go on) at the end of this
- * turn: what they announce can then still join what is about to be sent.
+ * Transactions committed or about to be, whose callers have not heard back yet (over every
+ * database of the process): a promise that settles once they have (with their commit, or
+ * its failure), or nothing when none are under way. What they will announce can then still
+ * join what is about to be sent.
  */
-export function commitScheduled(): boolean {
-  return scheduledCommits > 0;
+export function commitsUnderWay(): Promise<void> | undefined {
+  const underWay: Promise<void>[] = [];
+  for (const driver of drivers) {
+    const settled = driver.settledCommits();
+    if (settled) underWay.push(settled);
+  }
+  if (underWay.length === 0) return undefined;
+  return Promise.all(underWay).then(() => undefined);
 }
 
 interface Waiter {
@@ -66,14 +83,23 @@ class FifoMutex {
   }
 }
 
+/** The write-ahead log's flush to the disk. */
+export interface LogFlush {
+  /** Makes everything committed so far durable. */
+  flush(): Promise<void>;
+  /** Lets go of the log, once the last flush has ended. */
+  close(): Promise<void>;
+}
+
 export class GroupCommitDialect implements Dialect {
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly statements: PreparingDatabase,
+    private readonly log?: LogFlush,
   ) {}
 
   createDriver(): Driver {
-    return new GroupCommitDriver(this.sqlite, this.statements);
+    return new GroupCommitDriver(this.sqlite, this.statements, this.log);
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -107,17 +133,96 @@ class GroupConnection implements DatabaseConnection {
   }
 }
 
+/**
+ * Who waits for the disk after their commit: those of commits made before the flush under
+ * way began (`flushing`), and those of commits made since (`unflushed`, for the next flush).
+ */
+class DiskFlusher {
+  private unflushed: Waiter[] = [];
+  private flushing: Waiter[] | undefined;
+  private idle: (() => void)[] = [];
+
+  constructor(private readonly log: LogFlush) {}
+
+  /** After a commit: its waiters hear back once a flush that began after it has ended. */
+  committed(waiters: Waiter[]): void {
+    this.unflushed.push(...waiters);
+    this.next();
+  }
+
+  /** Whether some commit is not yet known to be on the disk. */
+  get pending(): boolean {
+    return this.flushing !== undefined || this.unflushed.length > 0;
+  }
+
+  /** Resolves once every commit made so far is on the disk (rejects if its flush failed). */
+  durable(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // A flush under way that began after the latest commit covers it already.
+      const batch = this.unflushed.length > 0 ? this.unflushed : this.flushing;
+      if (batch === undefined) resolve();
+      else batch.push({ resolve, reject });
+    });
+  }
+
+  /** Resolves once no flush runs and none is due. */
+  settled(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private next(): void {
+    if (this.flushing !== undefined) return;
+    if (this.unflushed.length === 0) {
+      for (const resolve of this.idle.splice(0)) resolve();
+      return;
+    }
+    const batch = this.unflushed;
+    this.unflushed = [];
+    this.flushing = batch;
+    this.log.flush().then(
+      () => this.finish(batch, (waiter) => waiter.resolve()),
+      (error: unknown) => this.finish(batch, (waiter) => waiter.reject(error)),
+    );
+  }
+
+  private finish(batch: Waiter[], tell: (waiter: Waiter) => void): void {
+    this.flushing = undefined;
+    for (const waiter of batch) tell(waiter);
+    this.next();
+  }
+}
+
 class GroupCommitDriver implements Driver {
   private readonly mutex = new FifoMutex();
+  private readonly flusher: DiskFlusher | undefined;
   private group: Group | undefined;
   private commitScheduled = false;
+  private closed = false;
 
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly statements: PreparingDatabase,
-  ) {}
+    private readonly log?: LogFlush,
+  ) {
+    this.flusher = log && new DiskFlusher(log);
+  }
 
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    if (!this.closed) drivers.add(this);
+  }
+
+  /** Settles once the commits made or begun so far are answered; nothing if there are none. */
+  settledCommits(): Promise<void> | undefined {
+    const group = this.group;
+    if (group !== undefined) {
+      return new Promise((settle) =>
+        group.waiters.push({ resolve: settle, reject: () => settle() }),
+      );
+    }
+    if (this.flusher?.pending) return this.flusher.durable().catch(() => undefined);
+    return undefined;
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.mutex.lock();
@@ -168,7 +273,11 @@ class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.closed = true;
+    drivers.delete(this);
     await this.commitGroup();
+    await this.flusher?.settled();
+    await this.log?.close();
     this.sqlite.close();
   }
 
@@ -184,6 +293,9 @@ class GroupCommitDriver implements Driver {
       group.dirty = true;
       this.release(connection);
       await this.durable(group);
+    } else if (this.flusher?.pending) {
+      this.release(connection);
+      await this.flusher.durable();
     }
     return result;
   }
@@ -221,7 +333,6 @@ class GroupCommitDriver implements Driver {
     this.group = { dirty: false, waiters: [] };
     if (!this.commitScheduled) {
       this.commitScheduled = true;
-      scheduledCommits += 1;
       setImmediate(() => void this.commitGroup());
     }
   }
@@ -231,7 +342,6 @@ class GroupCommitDriver implements Driver {
   }
 
   private async commitGroup(): Promise<void> {
-    if (this.commitScheduled) scheduledCommits -= 1;
     this.commitScheduled = false;
     if (this.group === undefined) return;
     // A transaction still under way (between two of its statements) finishes first.
@@ -247,7 +357,8 @@ class GroupCommitDriver implements Driver {
         for (const waiter of group.waiters) waiter.reject(error);
         return;
       }
-      for (const waiter of group.waiters) waiter.resolve();
+      if (this.flusher) this.flusher.committed(group.waiters);
+      else for (const waiter of group.waiters) waiter.resolve();
     } finally {
       this.mutex.unlock();
     }

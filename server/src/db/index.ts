@@ -1,9 +1,10 @@
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
-import { GroupCommitDialect } from './group-commit';
+import { GroupCommitDialect, type LogFlush } from './group-commit';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -42,13 +43,41 @@ export async function createDb(
   prepareSqliteFiles(file, warn);
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
-  // FULL makes every committed transaction durable across a power loss, not just a crash.
-  sqlite.pragma('synchronous = FULL');
+  // Every committed transaction must survive a power loss, not just a crash: SQLite's FULL
+  // would flush the log to the disk inside each commit, holding the event loop while the disk
+  // works. NORMAL writes the commit to the log unflushed, and the group commit flushes the log
+  // itself, off the event loop, before any caller hears of the commit. (A checkpoint, which
+  // moves the log into the database, still flushes both files itself under NORMAL.)
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
-    dialect: new GroupCommitDialect(sqlite, reusingStatements(sqlite)),
+    dialect: new GroupCommitDialect(sqlite, reusingStatements(sqlite), logFlusher(`${file}-wal`)),
   });
+}
+
+/**
+ * Flushes SQLite's write-ahead log to the disk. The log file exists from the first commit on
+ * and is only removed when the database closes, after the last flush; its handle is opened
+ * once, on the first flush.
+ */
+function logFlusher(walFile: string): LogFlush {
+  let handle: Promise<FileHandle> | undefined;
+  return {
+    async flush() {
+      handle ??= open(walFile, 'r+').catch((error: unknown) => {
+        handle = undefined;
+        throw error;
+      });
+      // Data and the size it needs, as SQLite's own flush of the log does.
+      await (await handle).datasync();
+    },
+    async close() {
+      const opened = handle;
+      handle = undefined;
+      await (await opened?.catch(() => undefined))?.close();
+    },
+  };
 }
 
 /** The SQLite database as Kysely uses it: close, and prepare a statement for a query text. */

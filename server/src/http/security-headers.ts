@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -61,7 +61,61 @@ export async function installSecurityHeaders(
       policy: options.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin',
     },
   });
+  // The headers depend on the request's host alone (the hub's address in the policy), and
+  // helmet checks and writes out every directive again on each call: they are worked out once
+  // per host. The host comes from the client, so only a few are remembered.
+  const byHost = new Map<string, HeaderStep[]>();
   app.addHook('onRequest', (request, reply, done) => {
-    headers(request.raw, reply.raw, (error) => done(error as Error | undefined));
+    const host = request.headers.host ?? '';
+    let steps = byHost.get(host);
+    if (steps === undefined) {
+      try {
+        steps = headerSteps(headers, request.raw);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      if (byHost.size < REMEMBERED_HOSTS) byHost.set(host, steps);
+    }
+    for (const step of steps) {
+      if (step.value === undefined) reply.raw.removeHeader(step.name);
+      else reply.raw.setHeader(step.name, step.value);
+    }
+    done();
   });
+}
+
+const REMEMBERED_HOSTS = 16;
+
+/** One header helmet sets (or takes away, without a value). */
+interface HeaderStep {
+  name: string;
+  value?: string | number | readonly string[];
+}
+
+/** What helmet's middleware does to an answer's headers for `request`, step by step. */
+function headerSteps(
+  middleware: ReturnType<typeof helmet>,
+  request: IncomingMessage,
+): HeaderStep[] {
+  const steps: HeaderStep[] = [];
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      steps.push({ name, value });
+      return recorder;
+    },
+    removeHeader(name: string) {
+      steps.push({ name });
+    },
+  };
+  let failure: unknown;
+  let finished = false;
+  middleware(request, recorder as unknown as ServerResponse, (error) => {
+    failure = error;
+    finished = true;
+  });
+  // helmet's middleware finishes at once; anything else would need the real answer.
+  if (!finished) throw new Error('The security headers were not set at once.');
+  if (failure) throw failure;
+  return steps;
 }

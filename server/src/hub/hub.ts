@@ -42,10 +42,11 @@ export interface FamilyHubOptions {
   logger?: HubLogger;
   now?: () => number;
   /**
-   * Whether changes are about to be committed at the end of this turn: the events queued so
-   * far then wait for what those announce, so that both leave in one message.
+   * Changes being committed whose callers will announce them: a promise that settles once
+   * they have heard back. The events queued so far wait for those, so that both leave in one
+   * message.
    */
-  moreEventsDue?: () => boolean;
+  moreEventsDue?: () => PromiseLike<unknown> | undefined;
 }
 
 export interface FamilyHub extends HubBroadcaster {

@@ -12,33 +12,55 @@ export interface OutboxOwner {
   flushOutbox(payloads: PayloadJoiner): void;
 }
 
+/** The longest records wait for commits under way. */
+const MAX_HOLD_MS = 20;
+
 export class SendBatcher {
   private readonly due = new Set<OutboxOwner>();
   private scheduled: NodeJS.Immediate | undefined;
+  /** Waiting for the commits under way to announce what they changed (which wait, if so). */
+  private holding: object | undefined;
   private held = false;
   private waiting: (() => void)[] = [];
 
   /**
-   * `moreDue` tells whether more records are about to be queued at the end of this turn (a
-   * commit whose callers announce changes). The records wait for them, once: under load every
-   * write to a socket then carries the events of two commits, and a busy family's devices cost
-   * half the writes.
+   * `moreDue` tells of commits under way whose callers are about to announce changes: a
+   * promise that settles once they have heard back. The records queued so far wait for them,
+   * once: under load every write to a socket then carries the events of two commits, and a
+   * busy family's devices cost half the writes.
    */
-  constructor(private readonly moreDue: () => boolean = () => false) {}
+  constructor(private readonly moreDue: () => PromiseLike<unknown> | undefined = () => undefined) {}
 
   /** Marks a connection as having records to send in this turn. */
   schedule(owner: OutboxOwner): void {
     this.due.add(owner);
-    this.scheduled ??= setImmediate(this.endOfTurn);
+    if (this.holding === undefined) this.scheduled ??= setImmediate(this.endOfTurn);
   }
 
   private readonly endOfTurn = (): void => {
-    if (!this.held && this.moreDue()) {
-      this.held = true;
-      this.scheduled = setImmediate(this.endOfTurn);
+    this.scheduled = undefined;
+    const more = this.held ? undefined : this.moreDue();
+    if (more === undefined) {
+      this.flush();
       return;
     }
-    this.flush();
+    const hold = {};
+    this.held = true;
+    this.holding = hold;
+    const resume = () => {
+      // A flush meanwhile sent what this hold was for.
+      if (this.holding !== hold) return;
+      this.holding = undefined;
+      // After the turn's promise callbacks: the callers announce their changes in them.
+      this.scheduled ??= setImmediate(this.endOfTurn);
+    };
+    // A commit that takes longer (a disk that hangs) holds nothing else up.
+    const cap = setTimeout(resume, MAX_HOLD_MS);
+    const settled = () => {
+      clearTimeout(cap);
+      resume();
+    };
+    more.then(settled, settled);
   };
 
   /** Calls `then` once everything queued so far is sent: at once when nothing is queued. */
@@ -54,6 +76,7 @@ export class SendBatcher {
       this.scheduled = undefined;
     }
     this.held = false;
+    this.holding = undefined;
     const due = [...this.due];
     this.due.clear();
     const waiting = this.waiting;
