@@ -7,29 +7,34 @@ import { startServer, type RunningServer } from './server';
 // address and then, while they still work, the demo family's credentials; request lines are
 // at debug level (MANTELO_LOG_LEVEL=debug shows them).
 
-const seedDemo = process.env.MANTELO_SEED_DEMO !== '0';
-let server: RunningServer;
-try {
-  server = await startServer({ seedDemo });
-} catch (error) {
-  const line = startFailureLine(error, {
-    host: process.env.HOST || '127.0.0.1',
-    port: process.env.PORT?.trim(),
-  });
-  if (line === undefined) throw error;
-  console.error(line);
-  process.exit(1);
+async function main(): Promise<void> {
+  const seedDemo = process.env.MANTELO_SEED_DEMO !== '0';
+  let server: RunningServer;
+  try {
+    server = await startServer({ seedDemo });
+  } catch (error) {
+    const line = startFailureLine(error, {
+      host: process.env.HOST || '127.0.0.1',
+      port: process.env.PORT?.trim(),
+    });
+    if (line === undefined) throw error;
+    console.error(line);
+    process.exit(1);
+  }
+
+  console.log(listeningLine(server.url));
+  const demo = server.demo ?? (seedDemo ? await workingDemoCredentials(server.db) : undefined);
+  if (demo) console.log(demoLines(demo, server.demo !== undefined));
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
 
-console.log(listeningLine(server.url));
-const demo = server.demo ?? (seedDemo ? await workingDemoCredentials(server.db) : undefined);
-if (demo) console.log(demoLines(demo, server.demo !== undefined));
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+/** Settles once the server listens (the start's code cache is kept then). */
+export const started = main();

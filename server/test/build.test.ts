@@ -1,11 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompressSync } from 'node:zlib';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { createDatabase, TEST_DATABASE_URL } from './helpers';
 import { nextEvent, officialClient } from './hub-harness';
 
 // `npm start -w server` runs the built bundle with plain node: it must find its pictures, its
@@ -32,7 +33,8 @@ afterAll(async () => {
   await rm(staticDir, { recursive: true, force: true });
 });
 
-it('the built server starts with plain node, creates its database and serves', async () => {
+/** The built server with plain node, as `npm start` runs it, once it listens. */
+async function startBuilt(env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
     env: {
@@ -42,9 +44,15 @@ it('the built server starts with plain node, creates its database and serves', a
       MANTELO_LOG_LEVEL: 'warn',
       MANTELO_SEED_DEMO: '0',
       PORT: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await stopped;
+  };
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let output = '';
@@ -55,6 +63,16 @@ it('the built server starts with plain node, creates its database and serves', a
       });
       child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
     });
+    return { url, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+it('the built server starts with plain node, creates its database and serves', async () => {
+  const { url, stop } = await startBuilt();
+  try {
     const picture = await fetch(`${url}/images/locro.svg`);
     expect(picture.status).toBe(200);
     expect(await picture.text()).toContain('<svg');
@@ -100,6 +118,84 @@ it('the built server starts with plain node, creates its database and serves', a
       await device.stop();
     }
   } finally {
-    child.kill('SIGTERM');
+    await stop();
   }
 }, 30_000);
+
+const distDir = path.join(serverDir, 'dist');
+const cacheFiles = async () => (await readdir(distDir)).filter((name) => name.endsWith('.cache'));
+
+/** Waits for the start's code cache to be written, and reads it. */
+async function keptCache(): Promise<{ name: string; bytes: Buffer; modified: number }> {
+  let name: string | undefined;
+  await vi.waitFor(
+    async () => {
+      name = (await cacheFiles())[0];
+      expect(name).toBeDefined();
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  const file = path.join(distDir, name!);
+  return { name: name!, bytes: await readFile(file), modified: (await stat(file)).mtimeMs };
+}
+
+it('a start keeps the compiled code; the next runs from it, and a damaged one is compiled anew', async () => {
+  for (const name of await cacheFiles()) await rm(path.join(distDir, name));
+  const first = await startBuilt();
+  const kept = await keptCache().finally(first.stop);
+  // Named after the bundle's build: a new build never meets it.
+  expect(kept.name).toMatch(/^server-[0-9a-f]{16}\.cache$/);
+
+  const second = await startBuilt();
+  try {
+    expect((await fetch(`${second.url}/api/recipes`)).status).toBe(401);
+  } finally {
+    await second.stop();
+  }
+  // V8 took it: a start that had to compile again would have written it anew.
+  expect((await stat(path.join(distDir, kept.name))).mtimeMs).toBe(kept.modified);
+
+  await writeFile(path.join(distDir, kept.name), 'no es código compilado');
+  const third = await startBuilt();
+  try {
+    expect((await fetch(`${third.url}/api/recipes`)).status).toBe(401);
+    await vi.waitFor(
+      async () =>
+        expect((await readFile(path.join(distDir, kept.name))).length).toBeGreaterThan(1000),
+      { timeout: 10_000, interval: 50 },
+    );
+  } finally {
+    await third.stop();
+  }
+}, 60_000);
+
+it.skipIf(!TEST_DATABASE_URL)(
+  'on PostgreSQL, a start from the code cache still loads the database client',
+  async () => {
+    const database = await createDatabase(TEST_DATABASE_URL!);
+    try {
+      for (let start = 0; start < 2; start += 1) {
+        const server = await startBuilt({ DATABASE_URL: database.url });
+        try {
+          const registered = await fetch(`${server.url}/api/auth/register-admin`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              familyName: `Familia ${start}`,
+              adminName: 'Ana',
+              email: `ana-${start}@example.test`,
+              password: 'contraseña-segura',
+            }),
+          });
+          expect(registered.status).toBe(200);
+          if (start === 0) await keptCache();
+        } finally {
+          await server.stop();
+        }
+      }
+    } finally {
+      await database.drop();
+    }
+  },
+  60_000,
+);

@@ -98,7 +98,7 @@ export async function startTestInstances(count: number): Promise<TestInstances> 
 }
 
 /** A database of its own for one test server, dropped when the server closes. */
-async function createDatabase(baseUrl: string) {
+export async function createDatabase(baseUrl: string) {
   const name = `mantelo_test_${randomUUID().replaceAll('-', '')}`;
   const run = async (statement: string) => {
     const client = new pg.Client({ connectionString: baseUrl });

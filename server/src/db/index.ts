@@ -1,4 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
@@ -21,7 +22,9 @@ export async function createDb(
   warn: Warn = warnOnConsole,
 ): Promise<Db> {
   if (settings.databaseUrl) {
-    const { default: pg } = await import('pg');
+    // Required, not imported: the bundled server runs from a code cache, where import() has
+    // no loader to turn to.
+    const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
       // count(*) and other bigint results would otherwise arrive as texts.
