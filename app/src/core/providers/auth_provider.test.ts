@@ -474,6 +474,26 @@ describe('updateTokenBalance', () => {
     );
     expect(auth.state.errorMessage).toBeUndefined();
   });
+
+  it('tells no one when the balances are the ones already known', async () => {
+    server.use(
+      http.post('*/api/auth/login-admin', () =>
+        HttpResponse.json({ ...authReply(), user: { ...memberAna, role: 'ADMIN' } }),
+      ),
+    );
+    const auth = authProvider.read();
+    await auth.loginAdmin('ana@example.com', 'x');
+    const { normalTokenBalance, vetoTokenBalance } = auth.state.user!;
+    const before = auth.state;
+    const listener = vi.fn();
+    const unsubscribe = auth.subscribe(listener);
+    auth.updateTokenBalance(normalTokenBalance, vetoTokenBalance);
+    expect(listener).not.toHaveBeenCalled();
+    expect(auth.state).toBe(before);
+    auth.updateTokenBalance(normalTokenBalance + 1, vetoTokenBalance);
+    expect(listener).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
 });
 
 describe('fetchFamilyMembers and live balances', () => {

@@ -341,8 +341,15 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** Replaces the signed-in user's balances with the complete new values (not differences). */
   updateTokenBalance(normalTokenBalance: number, vetoTokenBalance: number): void {
-    const { user } = this.state;
+    const { user, errorMessage } = this.state;
     if (user === undefined) return;
+    // The hub repeats the balances on every join and after each vote: an unchanged state
+    // would only draw the whole home again.
+    const unchanged =
+      user.normalTokenBalance === normalTokenBalance &&
+      user.vetoTokenBalance === vetoTokenBalance &&
+      errorMessage === undefined;
+    if (unchanged) return;
     this.setState(
       this.state.copyWith({ user: withBalances(user, normalTokenBalance, vetoTokenBalance) }),
     );
