@@ -102,8 +102,13 @@ export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInpu
 export function VotingBoard() {
   const [selectedDay, setSelectedDay] = useState(1);
   const dayList = useRef<HTMLDivElement>(null);
-  // Another day starts at its top: the previous day's scroll would hide its first meal.
+  // Another day starts at its top: the previous day's scroll would hide its first meal. Not on
+  // the first drawing, which starts there anyway: setting the scroll makes the browser lay the
+  // whole new board out at once, in the middle of the start.
+  const scrolledDay = useRef(selectedDay);
   useEffect(() => {
+    if (scrolledDay.current === selectedDay) return;
+    scrolledDay.current = selectedDay;
     if (dayList.current) dayList.current.scrollTop = 0;
   }, [selectedDay]);
   const [sheet, setSheet] = useState<{ key: number; input: RecipeSheetInput }>();
