@@ -154,6 +154,7 @@ function heldFlushes() {
   };
   return { flusher, flushes, closed: () => closed };
 }
+
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Lets the event loop turn until `condition` holds. */
@@ -166,11 +167,17 @@ async function until(condition: () => boolean): Promise<void> {
 
 const commits = () => log.filter((entry) => entry === 'commit').length;
 
+/** The test's database opened again, its log flushed only when the test says so. */
+async function reopenWithHeldFlushes() {
+  await db.destroy();
+  const held = heldFlushes();
+  db = open(held.flusher);
+  return held;
+}
+
 describe('group commit with the log flushed off the event loop', () => {
   it('answers a commit after the flush that began after it; commits during a flush share the next', async () => {
-    await db.destroy();
-    const held = heldFlushes();
-    db = open(held.flusher);
+    const held = await reopenWithHeldFlushes();
     const first = insert(1, 'uno').then(() => log.push('answered 1'));
     await until(() => held.flushes.length === 1);
     // Two more turns commit while the first flush runs: neither is answered by it.
@@ -192,9 +199,7 @@ describe('group commit with the log flushed off the event loop', () => {
   });
 
   it('a read while a commit waits for the disk is answered after that flush', async () => {
-    await db.destroy();
-    const held = heldFlushes();
-    db = open(held.flusher);
+    const held = await reopenWithHeldFlushes();
     const written = insert(1, 'uno');
     await until(() => held.flushes.length === 1);
     const read = names().then((list) => {
@@ -213,9 +218,7 @@ describe('group commit with the log flushed off the event loop', () => {
   });
 
   it("a failed flush fails its commits' callers; the next flush works as usual", async () => {
-    await db.destroy();
-    const held = heldFlushes();
-    db = open(held.flusher);
+    const held = await reopenWithHeldFlushes();
     const failed = insert(1, 'uno');
     await until(() => held.flushes.length === 1);
     held.flushes[0]!.fail(new Error('EIO'));
@@ -227,9 +230,7 @@ describe('group commit with the log flushed off the event loop', () => {
   });
 
   it('closing waits for the flush under way, then lets go of the log', async () => {
-    await db.destroy();
-    const held = heldFlushes();
-    db = open(held.flusher);
+    const held = await reopenWithHeldFlushes();
     const written = insert(1, 'uno');
     await until(() => held.flushes.length === 1);
     let destroyed = false;
