@@ -165,10 +165,10 @@ class DiskFlusher {
     });
   }
 
-  /** Resolves once no flush runs and none is due. */
-  settled(): Promise<void> {
-    if (!this.pending) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
+  /** Lets go of the log once no flush runs and none is due. */
+  async close(): Promise<void> {
+    if (this.pending) await new Promise<void>((resolve) => this.idle.push(resolve));
+    await this.log.close();
   }
 
   private next(): void {
@@ -198,18 +198,18 @@ class GroupCommitDriver implements Driver {
   private readonly flusher: DiskFlusher | undefined;
   private group: Group | undefined;
   private commitScheduled = false;
-  private closed = false;
 
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly statements: PreparingDatabase,
-    private readonly log?: LogFlush,
+    log?: LogFlush,
   ) {
     this.flusher = log && new DiskFlusher(log);
   }
 
+  // Kysely never initialises a driver again once it has been destroyed.
   async init(): Promise<void> {
-    if (!this.closed) drivers.add(this);
+    drivers.add(this);
   }
 
   /** Settles once the commits made or begun so far are answered; nothing if there are none. */
@@ -273,11 +273,9 @@ class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    this.closed = true;
     drivers.delete(this);
     await this.commitGroup();
-    await this.flusher?.settled();
-    await this.log?.close();
+    await this.flusher?.close();
     this.sqlite.close();
   }
 
