@@ -37,6 +37,18 @@ function serveMembers(list: JsonBodyType = members) {
   return authorizations;
 }
 
+/** Signs Ana in as the family's administrator; the signed-in state's holder. */
+async function signInAnaAsAdmin() {
+  server.use(
+    http.post('*/api/auth/login-admin', () =>
+      HttpResponse.json({ ...authReply(), user: { ...memberAna, role: 'ADMIN' } }),
+    ),
+  );
+  const auth = authProvider.read();
+  await auth.loginAdmin('ana@example.com', 'x');
+  return auth;
+}
+
 const stored = {
   token: { auth_token: 'stored-token', user_id: 'u-ana', user_name: 'Ana', user_role: 'MEMBER' },
   family: { family_group_id: 'g1' },
@@ -476,13 +488,7 @@ describe('updateTokenBalance', () => {
   });
 
   it('tells no one when the balances are the ones already known', async () => {
-    server.use(
-      http.post('*/api/auth/login-admin', () =>
-        HttpResponse.json({ ...authReply(), user: { ...memberAna, role: 'ADMIN' } }),
-      ),
-    );
-    const auth = authProvider.read();
-    await auth.loginAdmin('ana@example.com', 'x');
+    const auth = await signInAnaAsAdmin();
     const { normalTokenBalance, vetoTokenBalance } = auth.state.user!;
     const before = auth.state;
     const listener = vi.fn();
@@ -498,13 +504,7 @@ describe('updateTokenBalance', () => {
 
 describe('fetchFamilyMembers and live balances', () => {
   it('keeps balances that changed while the list was on its way', async () => {
-    server.use(
-      http.post('*/api/auth/login-admin', () =>
-        HttpResponse.json({ ...authReply(), user: { ...memberAna, role: 'ADMIN' } }),
-      ),
-    );
-    const auth = authProvider.read();
-    await auth.loginAdmin('ana@example.com', 'x');
+    const auth = await signInAnaAsAdmin();
     let answer!: () => void;
     const answered = new Promise<void>((resolve) => (answer = resolve));
     server.use(
