@@ -11,7 +11,12 @@ import {
   updateIngredient,
   updateRecipe,
 } from '../domain/catalogue';
-import { announceBalances, recheckOpenWeekFor, watchShoppingList } from '../domain/family-events';
+import {
+  announceBalances,
+  announceOffers,
+  recheckOpenWeekFor,
+  watchShoppingList,
+} from '../domain/family-events';
 import { fridgeSearch } from '../domain/fridge-search';
 import { removeRecipe } from '../domain/recipe-removal';
 import {
@@ -140,6 +145,8 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const id = await updateRecipe(db, familyGroupId, request.params.id, body);
     await shoppingList.announceIfChanged();
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    // Its name, picture or minutes may be on the week's cards even when the offers stay.
+    announceOffers(hub, familyGroupId);
     return recipeDetails(db, familyGroupId, id);
   });
 
@@ -150,6 +157,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     await shoppingList.announceIfChanged();
     // The freed places in the week's offers are filled again.
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    announceOffers(hub, familyGroupId);
     return reply.status(204).send();
   });
 
