@@ -12,6 +12,8 @@ import {
   toUserDto,
 } from '../auth/accounts';
 import { attemptOrigin, keepDevice } from '../auth/device';
+import { bearerToken, SESSION_END_REASONS, SESSION_ENDED_CODE } from '../auth/guard';
+import { tokenDigest } from '../hub/credentials';
 import { checkNewPassword, liftLocks, replacePassword } from '../auth/passwords';
 import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
@@ -75,7 +77,6 @@ const restrictionChangeBody = object({ restrictionType: oneOf(RESTRICTION_TYPES)
 
 const SIGN_UP_CLOSED =
   'Este servidor no admite registrar familias nuevas. Pide acceso a quien lo administra.';
-const SESSION_ENDED = 'Sesión no válida o caducada. Vuelve a iniciar sesión.';
 const NO_PASSWORD = 'Tu cuenta no tiene contraseña: entras con tu PIN.';
 const WRONG_CURRENT_PASSWORD = 'La contraseña actual no es correcta.';
 const PASSWORD_CHANGED_MEANWHILE =
@@ -84,6 +85,8 @@ const WRONG_PASSWORD = 'Email o contraseña incorrectos.';
 const WRONG_PIN = 'PIN incorrecto.';
 const NO_PIN_YET =
   'Este perfil aún no tiene PIN. Pide al administrador que lo configure o entra con tu correo.';
+
+const sessionEnded = (reason: string) => new HttpError(401, reason, {}, SESSION_ENDED_CODE);
 
 type IdParams = { id: string };
 type FamilyParams = { familyGroupId: string };
@@ -154,7 +157,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         .where('id', '=', userId)
         .where('family_group_id', '=', familyGroupId)
         .executeTakeFirst();
-      if (!account || account.role !== 'ADMIN') throw new HttpError(401, SESSION_ENDED);
+      if (!account) throw sessionEnded(SESSION_END_REASONS.removed);
+      if (account.role !== 'ADMIN') throw sessionEnded(SESSION_END_REASONS.demoted);
       if (!account.email || !account.password_hash) throw new HttpError(409, NO_PASSWORD);
       // Guesses at the current password count like sign-ins with this e-mail.
       const attempt = await throttle.begin(
@@ -165,7 +169,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
         // The token was won with the password this request replaced: a retry whose first answer
         // was lost. Only the new password itself proves it.
         if (!(await verifySecret(body.newPassword, account.password_hash))) {
-          throw new HttpError(401, SESSION_ENDED);
+          throw sessionEnded(SESSION_END_REASONS.password);
         }
       } else {
         if (!(await verifySecret(body.currentPassword, account.password_hash))) {
@@ -176,6 +180,11 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
           throw new HttpError(409, PASSWORD_CHANGED_MEANWHILE);
         }
         await liftLocks(db, now, account);
+        // The devices still connected with a token won with the old password are told at
+        // once, on every instance; this device keeps its connection (its answer holds a new
+        // token, which its next connection asks for).
+        const token = bearerToken(request);
+        deps.hub.endSessionsOf(account.id, token === undefined ? undefined : tokenDigest(token));
       }
       await attempt.succeeded(keepDevice(request, reply, attemptOrigin(request)));
       return signedInReply(reply, account.id, 'password');
