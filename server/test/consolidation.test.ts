@@ -153,6 +153,7 @@ describe('consolidating the week', () => {
           isBasicPantry: expect.any(Boolean),
           quantity: expect.any(Number),
           unit: expect.any(String),
+          section: expect.any(String),
         });
       }
     }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { shopSection, type ShopSection } from '../domain/shopping-vocabulary';
 import type { Database, Difficulty } from './schema';
 
 // Reading recipes and ingredients in the shapes the app receives them, with a fixed number
@@ -18,6 +19,8 @@ export interface IngredientDto {
   unit: string;
   isBasicPantry: boolean;
   stockQuantity: number;
+  /** The shop section it is found in. */
+  section: ShopSection;
   allergens: AllergenDto[];
 }
 
@@ -43,6 +46,7 @@ export interface RecipeLineDto {
   unit: string;
   isBasicPantry: boolean;
   stockQuantity: number;
+  section: ShopSection;
   allergens: AllergenDto[];
 }
 
@@ -76,7 +80,7 @@ export async function listIngredients(
   if (ids?.length === 0) return [];
   let query = db
     .selectFrom('ingredients')
-    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity'])
+    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'section'])
     .where('family_group_id', '=', familyGroupId);
   if (ids) query = query.where('id', 'in', ids);
   const rows = byName(await query.execute());
@@ -90,6 +94,7 @@ export async function listIngredients(
     unit: row.unit,
     isBasicPantry: row.is_basic_pantry === 1,
     stockQuantity: row.stock_quantity,
+    section: shopSection(row.section),
     allergens: allergens.get(row.id) ?? [],
   }));
 }
@@ -155,6 +160,7 @@ export async function recipeLines(
       'ri.unit',
       'i.is_basic_pantry',
       'i.stock_quantity',
+      'i.section',
     ])
     .where('ri.recipe_id', 'in', recipeIds)
     .orderBy('ri.recipe_id')
@@ -173,6 +179,7 @@ export async function recipeLines(
       unit: row.unit,
       isBasicPantry: row.is_basic_pantry === 1,
       stockQuantity: row.stock_quantity,
+      section: shopSection(row.section),
       allergens: allergens.get(row.ingredient_id) ?? [],
     });
   }

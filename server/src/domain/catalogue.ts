@@ -11,6 +11,7 @@ import {
 import type { Difficulty } from '../db/schema';
 import { HttpError, notFound } from '../http/errors';
 import { evaluateRecipes } from './evaluation';
+import { DEFAULT_SHOP_SECTION, type ShopSection } from './shopping-vocabulary';
 
 /**
  * The family's ingredient and recipe catalogue: what may be stored and how. Names of
@@ -25,6 +26,8 @@ export interface IngredientInput {
   unit?: string;
   stockQuantity?: number;
   allergenCodes?: string[];
+  /** Left out, a new ingredient is in "Otros" and an edited one keeps its section. */
+  section?: ShopSection;
 }
 
 export interface RecipeInput {
@@ -96,6 +99,7 @@ export async function createIngredient(
         unit: input.unit ?? '',
         is_basic_pantry: input.isBasicPantry ? 1 : 0,
         stock_quantity: input.stockQuantity ?? 0,
+        section: input.section ?? DEFAULT_SHOP_SECTION,
       })
       .execute();
     if (input.allergenCodes) await setAllergens(trx, id, input.allergenCodes);
@@ -120,6 +124,7 @@ export async function updateIngredient(
         is_basic_pantry: input.isBasicPantry ? 1 : 0,
         ...(input.unit !== undefined ? { unit: input.unit } : {}),
         ...(input.stockQuantity !== undefined ? { stock_quantity: input.stockQuantity } : {}),
+        ...(input.section !== undefined ? { section: input.section } : {}),
       })
       .where('id', '=', id)
       .execute();

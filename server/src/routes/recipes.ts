@@ -26,6 +26,7 @@ import {
   text,
 } from '../http/validate';
 import { EU_ALLERGENS } from '../seed/allergens';
+import { SHOP_SECTIONS } from '../domain/shopping-vocabulary';
 
 const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
@@ -37,6 +38,7 @@ const ingredientBody = object({
   unit: optional(text({ max: 20 }), undefined),
   stockQuantity: optional(number({ min: 0, max: 1e9 }), undefined),
   allergenCodes: optional(list(oneOf(ALLERGEN_CODES), { max: ALLERGEN_CODES.length }), undefined),
+  section: optional(oneOf(SHOP_SECTIONS), undefined),
 });
 
 const recipeBody = object({
