@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { shopSection, type ShopSection } from '../domain/shopping-vocabulary';
+import { convertQuantity } from '../domain/units';
 import type { Database, Difficulty } from './schema';
 
 // Reading recipes and ingredients in the shapes the app receives them, with a fixed number
@@ -18,9 +19,12 @@ export interface IngredientDto {
   name: string;
   unit: string;
   isBasicPantry: boolean;
+  /** What is at home, in `stockUnit`. */
   stockQuantity: number;
   /** The shop section it is found in. */
   section: ShopSection;
+  /** The unit the stock is counted in (the ingredient's own unless set apart). */
+  stockUnit: string;
   allergens: AllergenDto[];
 }
 
@@ -33,6 +37,8 @@ export interface RecipeDto {
   preparationTimeMinutes: number;
   difficulty: Difficulty;
   caloriesPerServing: number;
+  /** How many servings the quantities of its lines are written for. */
+  servings: number;
   categoryIds: string[];
   categories: string[];
 }
@@ -43,10 +49,16 @@ export interface RecipeLineDto {
   ingredientName: string;
   /** Per serving. */
   quantity: number;
+  /** For the recipe's servings, as the recipe writes it. */
+  writtenQuantity: number;
   unit: string;
   isBasicPantry: boolean;
+  /** What is at home, in `stockUnit`. */
   stockQuantity: number;
   section: ShopSection;
+  stockUnit: string;
+  /** The stock in the line's unit; null when the two units cannot be compared. */
+  stockInLineUnit: number | null;
   allergens: AllergenDto[];
 }
 
@@ -80,7 +92,7 @@ export async function listIngredients(
   if (ids?.length === 0) return [];
   let query = db
     .selectFrom('ingredients')
-    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'section'])
+    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'stock_unit', 'section'])
     .where('family_group_id', '=', familyGroupId);
   if (ids) query = query.where('id', 'in', ids);
   const rows = byName(await query.execute());
@@ -95,6 +107,7 @@ export async function listIngredients(
     isBasicPantry: row.is_basic_pantry === 1,
     stockQuantity: row.stock_quantity,
     section: shopSection(row.section),
+    stockUnit: row.stock_unit || row.unit,
     allergens: allergens.get(row.id) ?? [],
   }));
 }
@@ -137,12 +150,16 @@ export async function listRecipes(
     preparationTimeMinutes: row.preparation_time_minutes,
     difficulty: row.difficulty,
     caloriesPerServing: row.calories_per_serving,
+    servings: row.servings,
     categoryIds: (categories.get(row.id) ?? []).map((category) => category.id),
     categories: (categories.get(row.id) ?? []).map((category) => category.name),
   }));
 }
 
-/** Ingredient lines of the given recipes, in recipe order, with the family's stock. */
+/**
+ * Ingredient lines of the given recipes, in recipe order, with the family's stock. `quantity`
+ * is per serving: the recipe's written quantity shared among the servings it is written for.
+ */
 export async function recipeLines(
   db: Db,
   recipeIds: string[],
@@ -152,7 +169,9 @@ export async function recipeLines(
   const rows = await db
     .selectFrom('recipe_ingredients as ri')
     .innerJoin('ingredients as i', 'i.id', 'ri.ingredient_id')
+    .innerJoin('recipes as r', 'r.id', 'ri.recipe_id')
     .select([
+      'r.servings',
       'ri.recipe_id',
       'ri.ingredient_id',
       'i.name',
@@ -161,6 +180,8 @@ export async function recipeLines(
       'i.is_basic_pantry',
       'i.stock_quantity',
       'i.section',
+      'i.stock_unit',
+      'i.unit as ingredient_unit',
     ])
     .where('ri.recipe_id', 'in', recipeIds)
     .orderBy('ri.recipe_id')
@@ -171,15 +192,20 @@ export async function recipeLines(
     rows.map((row) => row.ingredient_id),
   );
   for (const row of rows) {
+    const stockUnit = row.stock_unit || row.ingredient_unit;
+    const stockInLineUnit = convertQuantity(row.stock_quantity, stockUnit, row.unit);
     result.get(row.recipe_id)?.push({
       ingredientId: row.ingredient_id,
       name: row.name,
       ingredientName: row.name,
-      quantity: row.quantity,
+      quantity: row.quantity / Math.max(1, row.servings),
+      writtenQuantity: row.quantity,
       unit: row.unit,
       isBasicPantry: row.is_basic_pantry === 1,
       stockQuantity: row.stock_quantity,
       section: shopSection(row.section),
+      stockUnit,
+      stockInLineUnit: stockInLineUnit ?? null,
       allergens: allergens.get(row.ingredient_id) ?? [],
     });
   }

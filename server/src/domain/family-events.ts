@@ -70,6 +70,18 @@ export function announceListChanged(
 }
 
 /**
+ * The family's ingredients (a stock, a name, an allergen) or recipes changed:
+ * "CatalogueChanged" with "ingredients" or "recipes", so open screens load them again.
+ */
+export function announceCatalogue(
+  hub: HubBroadcaster,
+  familyGroupId: string,
+  what: 'ingredients' | 'recipes',
+): void {
+  hub.sendToFamily(familyGroupId, 'CatalogueChanged', [what]);
+}
+
+/**
  * After a change to the family's recipes, restrictions or members: brings the open week's offers
  * in line and announces the tokens that came back with the marks of recipes no longer offered.
  */

@@ -65,6 +65,8 @@ const newRestrictionBody = object({
 });
 const restrictionChangeBody = object({ restrictionType: oneOf(RESTRICTION_TYPES) });
 
+const SIGN_UP_CLOSED =
+  'Este servidor no admite registrar familias nuevas. Pide acceso a quien lo administra.';
 const WRONG_PASSWORD = 'Email o contraseña incorrectos.';
 const WRONG_PIN = 'PIN incorrecto.';
 const NO_PIN_YET =
@@ -79,7 +81,12 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   const admin = { preHandler: guards.requireAdmin };
   const signedIn = { preHandler: guards.requireAuth };
 
+  // What the sign-in screen needs to know before anyone signs in.
+  app.get('/api/auth/sign-up', async () => ({ open: settings.signUp === 'open' }));
+
   app.post('/api/auth/register-admin', async (request, reply) => {
+    // A server kept for its own families: nothing is read, counted or created.
+    if (settings.signUp === 'closed') throw new HttpError(403, SIGN_UP_CLOSED);
     const body = parse(registerBody, request.body);
     // Counted first, like a sign-in: a taken e-mail answers differently, so registering is
     // also a way to probe for accounts; a family that gets created gives its attempt back.
