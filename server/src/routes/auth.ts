@@ -8,6 +8,7 @@ import {
   matchesSecret,
   normaliseEmail,
   profileById,
+  sessionOf,
   toUserDto,
 } from '../auth/accounts';
 import { attemptOrigin, keepDevice } from '../auth/device';
@@ -17,6 +18,7 @@ import { HttpError, notFound } from '../http/errors';
 import { object, oneOf, optional, parse, text } from '../http/validate';
 import {
   announceBalances,
+  announceOffers,
   announcePoints,
   announceVeto,
   recheckOpenWeekFor,
@@ -132,6 +134,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     return authResponse(db, settings, now(), userId, credential);
   }
 
+  // Who a stored session belongs to now: a restored session refreshes its name, role, balances
+  // and the family's name from it, and a session that has ended learns why (the guard's 401).
+  app.get('/api/auth/session', signedIn, async (request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    return sessionOf(db, request.auth.userId);
+  });
+
   // A device bound to a family lists its profiles while nobody is signed in, so this works
   // without a token; such callers get only what the profile grid shows.
   app.get<{ Params: FamilyParams }>('/api/auth/family/:familyGroupId/members', async (request) => {
@@ -167,8 +176,11 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
     }
     // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
-    // working at the guard. Live hub connections stay: they only carry the family's events,
-    // which the member still belongs to, and its next request with the old token is refused.
+    // working at the guard; the devices still connected with them are told so at once, on
+    // every instance, and hear nothing more.
+    if (body.pinCode || (before.role === 'ADMIN' && member.role !== 'ADMIN')) {
+      deps.hub.endSessionsOf(member.id);
+    }
     return toUserDto(member);
   });
 
@@ -189,6 +201,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     for (const change of removal.points) announcePoints(deps.hub, familyGroupId, change);
     for (const lifted of removal.vetoesLifted) announceVeto(deps.hub, familyGroupId, lifted);
     announceBalances(deps.hub, familyGroupId, removal.balances);
+    // Their medical vetoes no longer keep recipes out of the week.
+    announceOffers(deps.hub, familyGroupId);
     return reply.status(204).send();
   });
 

@@ -14,6 +14,7 @@ import {
 } from '../domain/catalogue';
 import {
   announceBalances,
+  announceOffers,
   announceCatalogue,
   recheckOpenWeekFor,
   watchShoppingList,
@@ -198,6 +199,8 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const id = await updateRecipe(db, familyGroupId, request.params.id, body);
     await shoppingList.announceIfChanged();
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    // Its name, picture or minutes may be on the week's cards even when the offers stay.
+    announceOffers(hub, familyGroupId);
     announceCatalogue(hub, familyGroupId, 'recipes');
     return recipeDetails(db, familyGroupId, id);
   });
@@ -209,6 +212,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     await shoppingList.announceIfChanged();
     // The freed places in the week's offers are filled again.
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    announceOffers(hub, familyGroupId);
     announceCatalogue(hub, familyGroupId, 'recipes');
     return reply.status(204).send();
   });
