@@ -153,18 +153,26 @@ it("sends a joining device its own current balances, and nobody else's", async (
   const shopping = nextEvent(adminDevice, 'ShoppingListUpdated');
   expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
   await shopping;
-  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([]);
+  // Only the new week's fresh allowance, which the consolidation opened for everyone.
+  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([[member.id, 3, 1]]);
 });
 
-it('tells the family when the shopping list changes after consolidation', async () => {
+it('tells the family of a consolidation, the week it opened and the shopping list', async () => {
   const family = await registerFamily(server);
   const member = await addSignedInMember(server, family);
   const memberDevice = await joinedDevice({
     token: member.token,
     familyGroupId: family.familyGroupId,
   });
+  const consolidated = nextEvent(memberDevice, 'MenuConsolidated');
   const updated = nextEvent(memberDevice, 'ShoppingListUpdated');
-  expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
+  const reply = await family.api.post('/api/voting/session/current/consolidate');
+  expect(reply.status).toBe(200);
+  const { weekStartDate } = reply.body;
+  const [week, opened] = (await consolidated) as [string, string];
+  expect(week).toBe(weekStartDate);
+  const monday = new Date(`${weekStartDate}T00:00:00Z`);
+  expect(opened).toBe(new Date(monday.getTime() + 7 * 86_400_000).toISOString().slice(0, 10));
   expect(await updated).toEqual([]);
 });
 

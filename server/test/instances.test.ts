@@ -121,6 +121,29 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     }
   });
 
+  it('opens the next week on the devices of every instance with the consolidation', async () => {
+    const family = await registerFamily(a);
+    const member = await addSignedInMember(a, family);
+    const onB = await device(b, member.token, family.familyGroupId);
+    const [offer] = await offers(member.api, 1);
+    const spent = nextEvent(onB, 'TokenBalanceChanged');
+    await authed(a, member.token).post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' });
+    expect(await spent).toEqual([member.id, 2, 1]);
+
+    const consolidated = nextEvent(onB, 'MenuConsolidated');
+    const seen = recorder(onB, 'TokenBalanceChanged');
+    const reply = await authed(a, family.token).post('/api/voting/session/current/consolidate');
+    expect(reply.status).toBe(200);
+    const [week, opened] = (await consolidated) as [string, string];
+    expect(week).toBe(reply.body.weekStartDate);
+    expect(opened > week).toBe(true);
+    // The new week's allowance came first, for every member.
+    expect(seen).toContainEqual(['TokenBalanceChanged', member.id, 3, 1]);
+    expect(seen).toContainEqual(['TokenBalanceChanged', family.user.id, 3, 1]);
+    const next = await authed(b, member.token).get('/api/voting/session/next/results');
+    expect(next.status).toBe(200);
+  });
+
   it('keeps the order of one instance’s events, a large one sent as a stored row included', async () => {
     const family = await registerFamily(a);
     const onB = await device(b, family.token, family.familyGroupId);

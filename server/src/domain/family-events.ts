@@ -57,6 +57,22 @@ export function announceShoppingList(hub: HubBroadcaster, familyGroupId: string)
 }
 
 /**
+ * A week's menu was decided: "MenuConsolidated" with the Monday of that week and, when the
+ * consolidation opened the next week for voting, that week's Monday (else null). Devices reload
+ * the board on it; the balances of the new week come as "TokenBalanceChanged".
+ */
+export function announceConsolidation(
+  hub: HubBroadcaster,
+  familyGroupId: string,
+  change: { weekStartDate: string; openedWeekStartDate: string | null },
+): void {
+  hub.sendToFamily(familyGroupId, 'MenuConsolidated', [
+    change.weekStartDate,
+    change.openedWeekStartDate,
+  ]);
+}
+
+/**
  * After a change to the family's recipes, restrictions or members: brings the open week's offers
  * in line and announces the tokens that came back with the marks of recipes no longer offered.
  */
