@@ -75,13 +75,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);
           },
+          endSessionsOf: (userId) => {
+            hub.endSessionsOf(userId);
+            bus?.publishEndSessions(userId);
+          },
         },
       },
       {
         logStream: options.logStream,
         registerHub: (instance) => {
           hub = createFamilyHub({
-            verifyToken: guards.identifyToken,
+            verifyToken: async (token) => {
+              const standing = await guards.standingOf(token);
+              if ('ended' in standing) return null;
+              // The hub keeps time by the machine's clock; the token's by the server's.
+              const left = standing.expiresAt * 1000 - now().getTime();
+              return { ...standing.auth, expiresAt: (Date.now() + left) / 1000 };
+            },
+            whyEnded: async (token) => {
+              const standing = await guards.standingOf(token);
+              return 'ended' in standing ? standing.ended : null;
+            },
             allowedOrigins: originPolicy(settings.corsOrigins),
             balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,

@@ -7,6 +7,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** A fixed name of the kind of failure, for the app to act on (never shown). */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -25,7 +27,11 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).headers(error.headers).send({ message: error.message });
+      const body = error.code === undefined ? {} : { code: error.code };
+      return reply
+        .status(error.status)
+        .headers(error.headers)
+        .send({ message: error.message, ...body });
     }
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });

@@ -17,6 +17,7 @@ import { integer, isoDate, list, object, oneOf, optional, parse, text } from '..
 import {
   announceBalances,
   announceConsolidation,
+  announceOffers,
   announcePoints,
   announceShoppingList,
   announceVeto,
@@ -58,6 +59,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const fam = request.auth.familyGroupId;
     const changed = await saveSkeleton(db, fam, entries, settings, now());
     announceBalances(hub, fam, changed);
+    announceOffers(hub, fam);
     return skeletonOf(db, fam);
   });
 
@@ -112,7 +114,9 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     // Sent before the reply: the voter's own board reloads on the reply and should find
     // every other device already told.
     announcePoints(hub, familyGroupId, { ...vote, points: outcome.points });
-    if (outcome.vetoChanged) announceVeto(hub, familyGroupId, { ...vote, userId });
+    if (outcome.vetoChanged) {
+      announceVeto(hub, familyGroupId, { ...vote, userId, vetoed: outcome.vetoed });
+    }
     announceBalances(hub, familyGroupId, new Map([[userId, outcome.balances]]));
     return { normalTokenBalance, vetoTokenBalance };
   });
@@ -125,10 +129,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
       const fam = request.auth.familyGroupId;
       const { menu, opened } = await consolidateWeek(db, fam, settings, now(), weekStartDate);
       if (opened) announceBalances(hub, fam, opened.balances);
-      announceConsolidation(hub, fam, {
-        weekStartDate: menu.weekStartDate,
-        openedWeekStartDate: opened?.weekStartDate ?? null,
-      });
+      announceConsolidation(hub, fam, menu.weekStartDate, opened?.weekStartDate ?? null);
       announceShoppingList(hub, fam);
       return menu;
     },
