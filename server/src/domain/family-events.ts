@@ -82,15 +82,17 @@ export function announceListChanged(
 }
 
 /**
- * The week was closed: its menu is decided and the board turns to "Modo Cocina".
- * "WeekConsolidated", with the closed week's Monday.
+ * A week was closed: its menu is decided and the board turns to "Modo Cocina".
+ * "WeekConsolidated", with the closed week's Monday and, when closing it opened the next week
+ * for voting, that week's Monday (else null). The new week's balances go out just before it.
  */
 export function announceConsolidation(
   hub: HubBroadcaster,
   familyGroupId: string,
   weekStartDate: string,
+  openedWeekStartDate: string | null = null,
 ): void {
-  hub.sendToFamily(familyGroupId, 'WeekConsolidated', [weekStartDate]);
+  hub.sendToFamily(familyGroupId, 'WeekConsolidated', [weekStartDate, openedWeekStartDate]);
 }
 
 /** An emergency recipe replaced one of today's meals: "EmergencyMenuApplied". */

@@ -47,6 +47,7 @@ const FIELD_LABELS: Record<string, string> = {
   unit: 'unidad',
   userId: 'miembro',
   voteType: 'tipo de voto',
+  weekStartDate: 'semana',
 };
 
 /** The label of `name`, whose list positions ("ingredients[0].quantity") read as a person's. */
@@ -125,6 +126,18 @@ export function oneOf<const T extends string>(choices: readonly T[]): Field<T> {
     return value as T;
   };
 }
+
+/** A calendar date written as the API writes them, "2027-01-04". */
+export const isoDate = (): Field<string> => (value, name) => {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    throw invalid(name, 'debe ser una fecha AAAA-MM-DD');
+  }
+  const date = new Date(`${value}T00:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
+    throw invalid(name, 'no es una fecha del calendario');
+  }
+  return value;
+};
 
 /** Missing or null gives `fallback`. */
 export function optional<T, F>(field: Field<T>, fallback: F): Field<T | F> {
