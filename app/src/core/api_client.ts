@@ -209,12 +209,29 @@ export class ApiClient {
     return this.send('DELETE', path);
   }
 
+  /**
+   * A write carries an `Idempotency-Key` of its own: the server answers a repeat of it with
+   * the first answer and does not make the change again. So a write whose answer was lost on
+   * the way (no reply at all) is sent once more, under the same key.
+   */
   private async send(method: string, path: string, body?: string): Promise<ApiResponse> {
-    if (method !== 'GET') this.ahead.clear();
-    const token = this._token;
-    const response = await fetch(this.address(path), { method, headers: this.headers, body });
-    const reply = { status: response.status, body: await response.text() };
+    const address = this.address(path);
+    const headers = this.headers;
     // Only the session the request was made with ends: a sign-in made meanwhile stays.
+    const token = this._token;
+    let reply: ApiResponse;
+    if (method === 'GET') {
+      reply = await this.fetchOnce(address, { method, headers });
+    } else {
+      this.ahead.clear();
+      headers['Idempotency-Key'] = idempotencyKey();
+      try {
+        reply = await this.fetchOnce(address, { method, headers, body });
+      } catch (error) {
+        if (!(error instanceof TypeError)) throw error;
+        reply = await this.fetchOnce(address, { method, headers, body });
+      }
+    }
     if (
       reply.status === 401 &&
       token !== undefined &&
@@ -224,6 +241,11 @@ export class ApiClient {
       this.onSessionEnded?.(reasonOf(reply.body));
     }
     return reply;
+  }
+
+  private async fetchOnce(address: URL, init: RequestInit): Promise<ApiResponse> {
+    const response = await fetch(address, init);
+    return { status: response.status, body: await response.text() };
   }
 
   /**
@@ -246,6 +268,17 @@ function reasonOf(body: string): string {
   } catch {
     return SESSION_ENDED_MESSAGE;
   }
+}
+
+/**
+ * 128 random bits, as base64url. `crypto.randomUUID` exists only on secure pages, and a family
+ * server on a home network is often plain HTTP; `getRandomValues` works everywhere.
+ */
+export function idempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 }
 
 /**

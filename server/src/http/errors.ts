@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { CommitOutcomeUnknown } from '../db/group-commit';
 import { isConstraintViolation } from '../db/index';
 
 /** An answer other than success, with the Spanish text the app shows to the user. */
@@ -16,6 +17,9 @@ export class HttpError extends Error {
 
 export const notFound = (what = 'El recurso') => new HttpError(404, `${what} no existe.`);
 
+/** A change that may or may not have been kept: the device must reload to know. */
+export const OUTCOME_UNKNOWN = 'No se pudo confirmar el cambio; vuelve a cargar.';
+
 /** Fastify's own request errors, worded for the app's users. */
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'El cuerpo de la petición debe ser JSON.'],
@@ -32,6 +36,10 @@ export function installErrorHandler(app: FastifyInstance): void {
         .status(error.status)
         .headers(error.headers)
         .send({ message: error.message, ...body });
+    }
+    if (error instanceof CommitOutcomeUnknown) {
+      // The app reloads what it shows instead of taking the change back.
+      return reply.status(503).send({ message: OUTCOME_UNKNOWN, outcomeUnknown: true });
     }
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });
