@@ -23,7 +23,9 @@ export interface Mantelo {
  * The real server, in this process (so tests can look at its hub), on a fresh data folder and
  * a free port, serving the built app from its own origin.
  */
-export async function startMantelo(options: { staticDir?: string } = {}): Promise<Mantelo> {
+export async function startMantelo(
+  options: { staticDir?: string; /** The server's clock. */ now?: () => Date } = {},
+): Promise<Mantelo> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
@@ -31,6 +33,7 @@ export async function startMantelo(options: { staticDir?: string } = {}): Promis
   // The whole environment is given, so nothing of the developer's settings leaks in.
   const start = (port: string) =>
     startServer({
+      now: options.now,
       env: {
         MANTELO_DATA_DIR: dataDir,
         MANTELO_STATIC_DIR: options.staticDir ?? appDist,

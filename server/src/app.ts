@@ -14,6 +14,7 @@ import { inlineScriptSources, installSecurityHeaders } from './http/security-hea
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
+import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
 import { recipeRoutes } from './routes/recipes';
 import { shoppingListRoutes } from './routes/shopping-list';
@@ -111,6 +112,7 @@ export async function buildApp(
 
   await app.register(async (api) => {
     await authRoutes(api, deps);
+    await deviceRoutes(api, deps);
     await recipeRoutes(api, deps);
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);

@@ -75,6 +75,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);
           },
+          disconnectDevice: (deviceId) => {
+            hub.disconnectDevice(deviceId);
+            bus?.publishDeviceDisconnect(deviceId);
+          },
         },
       },
       {

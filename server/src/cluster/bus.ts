@@ -38,6 +38,7 @@ export const RESYNC_REASON =
 export interface BusReceiver {
   sendToFamily(familyGroupId: string, target: string, args: unknown[]): void;
   disconnectUser(userId: string): void;
+  disconnectDevice(deviceId: string): void;
   reconnectAll(reason: string): void;
 }
 
@@ -59,7 +60,7 @@ export interface InstanceBusOptions {
   createClient?: () => pg.Client;
 }
 
-type Item = ['e', string, string, unknown[]] | ['u', string];
+type Item = ['e', string, string, unknown[]] | ['u', string] | ['d', string];
 
 /** o: the sending instance, n: its sequence number (equal payloads would be merged), then
  * m: the items, r: the id of a stored message holding them, or s: everyone reconnects. */
@@ -118,6 +119,10 @@ export class InstanceBus {
 
   publishDisconnect(userId: string): void {
     this.enqueue(['u', userId]);
+  }
+
+  publishDeviceDisconnect(deviceId: string): void {
+    this.enqueue(['d', deviceId]);
   }
 
   /** Resolves once every event published so far has been handed to the database. */
@@ -288,6 +293,7 @@ export class InstanceBus {
       try {
         if (item[0] === 'e') receiver.sendToFamily(item[1], item[2], item[3]);
         else if (item[0] === 'u') receiver.disconnectUser(item[1]);
+        else if (item[0] === 'd') receiver.disconnectDevice(item[1]);
       } catch (error) {
         this.options.logger.warn({ err: error }, 'A hub event from another instance failed');
       }

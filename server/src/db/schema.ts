@@ -1,3 +1,4 @@
+import type { DeviceTables } from './devices-schema';
 import type { InstanceTables } from './instances-schema';
 import type { VotingTables } from './voting-schema';
 
@@ -127,4 +128,4 @@ export interface CoreTables {
   sign_in_sources: SignInSourcesTable;
 }
 
-export interface Database extends CoreTables, VotingTables, InstanceTables {}
+export interface Database extends CoreTables, VotingTables, InstanceTables, DeviceTables {}

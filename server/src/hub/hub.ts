@@ -189,6 +189,14 @@ class Hub implements FamilyHub {
     }
   }
 
+  disconnectDevice(deviceId: string): void {
+    for (const connection of this.groups.all()) {
+      if (connection.identity.deviceId === deviceId) {
+        connection.close('Este dispositivo ya no está en la familia.');
+      }
+    }
+  }
+
   reconnectAll(reason: string): void {
     for (const connection of this.groups.all()) connection.close(reason, true);
   }
@@ -313,7 +321,9 @@ class Hub implements FamilyHub {
     if (token === undefined) return null;
     const auth = await this.verifyToken(token);
     // Keep only what the hub needs, not whatever else the verifier returns.
-    return auth === null ? null : { userId: auth.userId, familyGroupId: auth.familyGroupId };
+    if (auth === null) return null;
+    const { userId, familyGroupId, deviceId } = auth;
+    return deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
   }
 
   private tick(): void {

@@ -3,6 +3,8 @@
 export interface HubIdentity {
   userId: string;
   familyGroupId: string;
+  /** The bound device the session belongs to, when it was won on one. */
+  deviceId?: string;
 }
 
 export type TokenVerifier = (token: string) => Promise<HubIdentity | null>;
@@ -23,6 +25,8 @@ export interface HubBroadcaster {
   flush(): void;
   /** Closes every connection of a user who no longer belongs to the family. */
   disconnectUser(userId: string): void;
+  /** Closes every connection of a device removed from its family. */
+  disconnectDevice(deviceId: string): void;
 }
 
 /** A member's current token balances, as "TokenBalanceChanged" carries them. */

@@ -5,7 +5,21 @@ import { brandTagline, brandTitle, dismissBootShell } from '../../theme/boot_she
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';
+import { CODE_MAX_LENGTH, JoinForm } from './join_form';
 import { MemberProfiles } from './member_profiles';
+
+/** The address of the link an administrator shares: `/unirse#ABCD-2345`. */
+export const JOIN_PATH = '/unirse';
+
+/** The code a join link carries (the screen then puts the address back to the app's start). */
+function joinLinkCode(): string | undefined {
+  if (window.location.pathname !== JOIN_PATH) return undefined;
+  try {
+    return decodeURIComponent(window.location.hash.slice(1)).slice(0, CODE_MAX_LENGTH);
+  } catch {
+    return '';
+  }
+}
 
 /**
  * Shown while nobody is signed in. A device bound to a family whose members are known offers
@@ -16,6 +30,11 @@ export function LoginScreen() {
   const { familyMembers, isLoading, errorMessage } = useWatch(authProvider);
   const [values, setValues] = useState<AdminFormValues>(emptyAdminFormValues);
   const [isRegisterMode, setRegisterMode] = useState(false);
+  // Reached through a join link, the screen opens on the code form with the code filled in.
+  const [joinCode, setJoinCode] = useState<string | undefined>(joinLinkCode);
+  useEffect(() => {
+    if (window.location.pathname === JOIN_PATH) window.history.replaceState(null, '', '/');
+  }, []);
   const formShown = useShownAfterFirstFrame();
   useLayoutEffect(dismissBootShell, []);
 
@@ -39,6 +58,12 @@ export function LoginScreen() {
           familyMembers.length === 0 && <div aria-hidden className="sign-in__slot" />
         ) : familyMembers.length > 0 ? (
           <MemberProfiles familyMembers={familyMembers} />
+        ) : joinCode !== undefined ? (
+          <JoinForm
+            initialCode={joinCode}
+            errorMessage={errorMessage}
+            onBack={() => setJoinCode(undefined)}
+          />
         ) : (
           <AdminForm
             values={values}
@@ -48,6 +73,7 @@ export function LoginScreen() {
             isLoading={isLoading}
             errorMessage={errorMessage}
             onSubmit={() => void _submitAdminForm()}
+            onJoin={() => setJoinCode('')}
           />
         )}
       </div>

@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
+import DevicesIcon from '@mui/icons-material/Devices';
 import PeopleIcon from '@mui/icons-material/People';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -19,6 +20,7 @@ import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { fontFamily, palette } from '../../theme/app_theme';
 import { useCatalogue } from './admin_panel/catalogue';
+import { DevicesTab } from './admin_panel/devices_tab';
 import { IngredientsTab } from './admin_panel/ingredients_tab';
 import { MembersTab } from './admin_panel/members_tab';
 import { RecipesTab } from './admin_panel/recipes_tab';
@@ -31,6 +33,7 @@ const TABS: readonly { label: string; icon: ReactElement }[] = [
   { label: 'Ingredientes', icon: <ShoppingBagIcon /> },
   { label: 'Recetas', icon: <RestaurantMenuIcon /> },
   { label: 'Esqueleto', icon: <CalendarViewWeekIcon /> },
+  { label: 'Dispositivos', icon: <DevicesIcon /> },
 ];
 
 /** A horizontal move this long, clearly more sideways than down, switches tabs. */
@@ -86,6 +89,7 @@ export function AdminPanel() {
       actions={actions}
     />,
     <SkeletonTab key="skeleton" catalogue={catalogue} actions={actions} />,
+    <DevicesTab key="devices" />,
   ];
 
   return (
