@@ -16,6 +16,7 @@ import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
+import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
 import { shoppingListRoutes } from './routes/shopping-list';
 import { votingRoutes } from './routes/voting';
@@ -37,7 +38,7 @@ export interface BuildOptions {
 }
 
 export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
-const SERVER_PATHS = /^\/(api|hubs|images)(\/|$)/;
+const SERVER_PATHS = /^\/(api|hubs|images|healthz|readyz)(\/|$)/;
 /** Where the build puts its hashed files: nothing under it is ever one of the app's pages. */
 const ASSET_PATHS = /^\/assets(\/|$)/;
 /** A last path segment with an extension names a file (robots.txt, favicon.ico, a script). */
@@ -110,6 +111,7 @@ export async function buildApp(
   }
   await compressReplies(app);
 
+  await healthRoutes(app, deps);
   await app.register(async (api) => {
     await authRoutes(api, deps);
     await deviceRoutes(api, deps);

@@ -115,9 +115,9 @@ describe('deleting a member', () => {
     expect((await admin.api.delete(`/api/auth/members/${beto.id}`)).status).toBe(204);
 
     await waitFor(() => heard.some(([target]) => target === 'RecipeVetoed'), 'the veto lifted');
-    expect(heard).toContainEqual(['VoteUpdated', 3, first!.recipeId, 1]);
-    expect(heard).toContainEqual(['VoteUpdated', 3, second!.recipeId, 0]);
-    expect(heard).toContainEqual(['RecipeVetoed', second!.recipeId, 3, beto.id]);
+    expect(heard).toContainEqual(['VoteUpdated', 3, first!.recipeId, 1, 'ALMUERZO']);
+    expect(heard).toContainEqual(['VoteUpdated', 3, second!.recipeId, 0, 'ALMUERZO']);
+    expect(heard).toContainEqual(['RecipeVetoed', second!.recipeId, 3, beto.id, 'ALMUERZO', false]);
     const meal = (await results(admin.api))
       .find((day: any) => day.dayOfWeek === 3)
       .meals.find((m: any) => m.meal === 'ALMUERZO');

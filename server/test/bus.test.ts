@@ -63,6 +63,7 @@ function busOn(database: FakeDatabase) {
     sendToFamily: (...args) => heard.push(['event', ...args]),
     disconnectUser: (userId) => heard.push(['disconnect', userId]),
     disconnectDevice: (deviceId) => heard.push(['disconnect device', deviceId]),
+    endSessionsOf: (userId) => heard.push(['end sessions', userId]),
     reconnectAll: () => heard.push(['reconnect']),
   };
   const quiet = { info() {}, warn() {}, error() {} };

@@ -39,6 +39,7 @@ export interface BusReceiver {
   sendToFamily(familyGroupId: string, target: string, args: unknown[]): void;
   disconnectUser(userId: string): void;
   disconnectDevice(deviceId: string): void;
+  endSessionsOf(userId: string): void;
   reconnectAll(reason: string): void;
 }
 
@@ -60,7 +61,10 @@ export interface InstanceBusOptions {
   createClient?: () => pg.Client;
 }
 
-type Item = ['e', string, string, unknown[]] | ['u', string] | ['d', string];
+/** e: an event for a family; u: a removed user's devices close; v: a user's tokens are checked
+ * again; d: a removed device's connections close (an instance that does not know an item skips
+ * it). */
+type Item = ['e', string, string, unknown[]] | ['u', string] | ['v', string] | ['d', string];
 
 /** o: the sending instance, n: its sequence number (equal payloads would be merged), then
  * m: the items, r: the id of a stored message holding them, or s: everyone reconnects. */
@@ -123,6 +127,10 @@ export class InstanceBus {
 
   publishDeviceDisconnect(deviceId: string): void {
     this.enqueue(['d', deviceId]);
+  }
+
+  publishEndSessions(userId: string): void {
+    this.enqueue(['v', userId]);
   }
 
   /** Resolves once every event published so far has been handed to the database. */
@@ -294,6 +302,7 @@ export class InstanceBus {
         if (item[0] === 'e') receiver.sendToFamily(item[1], item[2], item[3]);
         else if (item[0] === 'u') receiver.disconnectUser(item[1]);
         else if (item[0] === 'd') receiver.disconnectDevice(item[1]);
+        else if (item[0] === 'v') receiver.endSessionsOf(item[1]);
       } catch (error) {
         this.options.logger.warn({ err: error }, 'A hub event from another instance failed');
       }

@@ -28,6 +28,8 @@ export interface VoteOutcome {
   points: number;
   /** Whether the vote put the first veto on the recipe or took the last one away. */
   vetoChanged: boolean;
+  /** Whether the recipe is vetoed in that day and meal after the vote. */
+  vetoed: boolean;
 }
 
 const VOTE_CLOSED = 'La votación de esta semana ya está cerrada.';
@@ -102,6 +104,7 @@ export async function castVote(
       balances: after,
       points: pointsOf(marksAfter),
       vetoChanged: vetoedBefore !== vetoedAfter,
+      vetoed: vetoedAfter,
     };
   });
 }

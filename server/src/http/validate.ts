@@ -29,8 +29,11 @@ const FIELD_LABELS: Record<string, string> = {
   recipeId: 'receta',
   restrictionType: 'tipo de restricción',
   role: 'rol',
+  servings: 'raciones',
   sourceUrl: 'enlace de la receta',
-  stockQuantity: 'cantidad en stock',
+  steps: 'pasos',
+  stockQuantity: 'cantidad en casa',
+  stockUnit: 'unidad en casa',
   unit: 'unidad',
   userId: 'miembro',
   voteType: 'tipo de voto',
@@ -39,9 +42,10 @@ const FIELD_LABELS: Record<string, string> = {
 /** The label of `name`, whose list positions ("ingredients[0].quantity") read as a person's. */
 function fieldLabel(name: string): string {
   const parts = name.split(/[.[\]]+/).filter(Boolean);
-  const last = parts.at(-1) ?? name;
-  const label = FIELD_LABELS[last] ?? last;
-  const position = parts.slice(0, -1).find((part) => /^\d+$/.test(part));
+  // An element of a list of texts ("steps[2]") is named by its list.
+  const named = parts.findLast((part) => !/^\d+$/.test(part)) ?? name;
+  const label = FIELD_LABELS[named] ?? named;
+  const position = parts.find((part) => /^\d+$/.test(part));
   return position === undefined ? label : `${label} (línea ${Number(position) + 1})`;
 }
 

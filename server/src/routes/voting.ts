@@ -11,6 +11,8 @@ import { HttpError } from '../http/errors';
 import { integer, list, object, oneOf, parse, text } from '../http/validate';
 import {
   announceBalances,
+  announceConsolidation,
+  announceOffers,
   announcePoints,
   announceShoppingList,
   announceVeto,
@@ -42,6 +44,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const fam = request.auth.familyGroupId;
     const changed = await saveSkeleton(db, fam, entries, settings, now());
     announceBalances(hub, fam, changed);
+    announceOffers(hub, fam);
     return skeletonOf(db, fam);
   });
 
@@ -76,7 +79,9 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     // Sent before the reply: the voter's own board reloads on the reply and should find
     // every other device already told.
     announcePoints(hub, familyGroupId, { ...vote, points: outcome.points });
-    if (outcome.vetoChanged) announceVeto(hub, familyGroupId, { ...vote, userId });
+    if (outcome.vetoChanged) {
+      announceVeto(hub, familyGroupId, { ...vote, userId, vetoed: outcome.vetoed });
+    }
     announceBalances(hub, familyGroupId, new Map([[userId, outcome.balances]]));
     return { normalTokenBalance, vetoTokenBalance };
   });
@@ -87,6 +92,7 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     async (request) => {
       const fam = request.auth.familyGroupId;
       const menu = await consolidateWeek(db, fam, settings, now());
+      announceConsolidation(hub, fam, menu.weekStartDate);
       announceShoppingList(hub, fam);
       return menu;
     },
