@@ -300,7 +300,9 @@ class Hub implements FamilyHub {
     const token = requestToken(request.headers.authorization, url.searchParams);
     const verified = token === undefined ? null : await this.verifyToken(token);
     if (verified === null || token === undefined) return refuse(socket, 401);
-    const identity = { userId: verified.userId, familyGroupId: verified.familyGroupId };
+    const { userId, familyGroupId, deviceId } = verified;
+    const identity: HubIdentity =
+      deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
     const credentials: Credentials = {
       token,
       expiresAtMs:
