@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { ApiClient } from '../../core/api_client';
 import { authProvider } from '../../core/providers/auth_provider';
 import { useWatch } from '../../core/state';
@@ -6,7 +6,10 @@ import { brandTagline, brandTitle, dismissBootShell } from '../../theme/boot_she
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';
-import { CODE_MAX_LENGTH, JoinForm } from './join_form';
+// The code form is for a device's first visit only: a chunk of its own, loaded when asked for.
+const JoinForm = lazy(() => import('./join_form').then((module) => ({ default: module.JoinForm })));
+/** The longest code the form takes ("ABCD-2345"); the link's text is cut to it. */
+const CODE_MAX_LENGTH = 9;
 import { MemberProfiles } from './member_profiles';
 
 /** The address of the link an administrator shares: `/unirse#ABCD-2345`. */
@@ -62,11 +65,13 @@ export function LoginScreen() {
         ) : familyMembers.length > 0 ? (
           <MemberProfiles familyMembers={familyMembers} />
         ) : joinCode !== undefined ? (
-          <JoinForm
-            initialCode={joinCode}
-            errorMessage={errorMessage}
-            onBack={() => setJoinCode(undefined)}
-          />
+          <Suspense fallback={<div aria-hidden className="sign-in__slot" />}>
+            <JoinForm
+              initialCode={joinCode}
+              errorMessage={errorMessage}
+              onBack={() => setJoinCode(undefined)}
+            />
+          </Suspense>
         ) : (
           <AdminForm
             values={values}
