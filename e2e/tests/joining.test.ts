@@ -13,12 +13,10 @@ import { saveScreenshot } from '../support/screenshots';
 
 let mantelo: Mantelo;
 let browser: Browser;
-/** The server's clock runs this far ahead of the real one. */
-let ahead = 0;
 
 beforeAll(async () => {
   [mantelo, browser] = await Promise.all([
-    startMantelo({ now: () => new Date(Date.now() + ahead) }),
+    startMantelo({ startsAt: new Date() }),
     launchChromium(),
   ]);
 });
@@ -95,7 +93,7 @@ describe('joining with a code', () => {
   it('refuses a code after its 15 minutes', async () => {
     const family = await registerFamily(mantelo.url, 'Caduca');
     const { code } = await showCode(family);
-    ahead = 16 * 60_000;
+    mantelo.setClock(new Date(Date.now() + 16 * 60_000));
     try {
       const phone = await openPhone(browser, `${mantelo.url}/unirse#${code}`);
       await phone.page.getByRole('button', { name: 'Unirse', exact: true }).click();
@@ -104,7 +102,7 @@ describe('joining with a code', () => {
         .getByText(/^Ese código no vale/)
         .waitFor();
     } finally {
-      ahead = 0;
+      mantelo.setClock(new Date());
     }
   });
 

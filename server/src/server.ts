@@ -93,9 +93,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.disconnectDevice(deviceId);
             bus?.publishDeviceDisconnect(deviceId);
           },
-          endSessionsOf: (userId) => {
-            hub.endSessionsOf(userId);
-            bus?.publishEndSessions(userId);
+          endSessionsOf: (userId, keep) => {
+            hub.endSessionsOf(userId, keep);
+            bus?.publishEndSessions(userId, keep);
           },
         },
       },

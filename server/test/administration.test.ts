@@ -66,13 +66,13 @@ async function offeredIds(api: Client): Promise<string[]> {
 describe('deleting a recipe', () => {
   it('refuses a recipe on a consolidated menu, which keeps showing it and its shopping', async () => {
     const { admin, ana } = await household(server);
-    const [offer] = await offersOf(admin.api, 1, 'ALMUERZO');
+    const [offer] = await offersOf(admin.api, 7, 'CENA');
     expect((await vote(ana.api, offer!, 'PREMIUM')).status).toBe(200);
     expect((await consolidate(admin.api)).status).toBe(200);
     const menuBefore = (await admin.api.get('/api/voting/menu/consolidated')).body;
     const listBefore = (await admin.api.get('/api/shoppinglist')).body;
     const winner = menuBefore.menus.find(
-      (entry: any) => entry.dayOfWeek === 1 && entry.meal === 'ALMUERZO',
+      (entry: any) => entry.dayOfWeek === 7 && entry.meal === 'CENA',
     ).recipe.id;
 
     const refused = await admin.api.delete(`/api/recipes/${winner}`);

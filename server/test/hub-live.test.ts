@@ -5,6 +5,7 @@ import { ServerResponse } from 'node:http';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { addDays } from '../src/domain/week';
 import {
   addSignedInMember,
   registerFamily,
@@ -155,7 +156,8 @@ it("sends a joining device its own current balances, and nobody else's", async (
   const shopping = nextEvent(adminDevice, 'ShoppingListUpdated');
   expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
   await shopping;
-  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([]);
+  // Only the new week's fresh allowance, which the consolidation opened for everyone.
+  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([[member.id, 3, 1]]);
 });
 
 it('tells the family when the shopping list changes after consolidation', async () => {
@@ -275,7 +277,8 @@ describe("the week's other changes", () => {
       '/api/voting/session/current/consolidate',
     );
     expect(menu.status).toBe(200);
-    expect(await closed).toEqual([menu.body.weekStartDate]);
+    // Closing the running week opened the next one for voting.
+    expect(await closed).toEqual([menu.body.weekStartDate, addDays(menu.body.weekStartDate, 7)]);
 
     const [quick] = (await family.api.get<{ recipeId: string }[]>('/api/emergency?timeMinutes=60'))
       .body;

@@ -4,6 +4,7 @@
 
 import type { HubConnection } from '@microsoft/signalr';
 import pg from 'pg';
+import { addDays } from '../src/domain/week';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server';
 import {
@@ -132,6 +133,30 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     }
   });
 
+  it('opens the next week on the devices of every instance with the consolidation', async () => {
+    const family = await registerFamily(a);
+    const member = await addSignedInMember(a, family);
+    const onB = await device(b, member.token, family.familyGroupId);
+    const [offer] = await offers(member.api, 1);
+    const spent = nextEvent(onB, 'TokenBalanceChanged');
+    await authed(a, member.token).post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' });
+    expect(await spent).toEqual([member.id, 2, 1]);
+
+    const consolidated = nextEvent(onB, 'WeekConsolidated');
+    const seen = recorder(onB, 'TokenBalanceChanged');
+    const reply = await authed(a, family.token).post('/api/voting/session/current/consolidate');
+    expect(reply.status).toBe(200);
+    expect(await consolidated).toEqual([
+      reply.body.weekStartDate,
+      addDays(reply.body.weekStartDate, 7),
+    ]);
+    // The new week's allowance came first, for every member.
+    expect(seen).toContainEqual(['TokenBalanceChanged', member.id, 3, 1]);
+    expect(seen).toContainEqual(['TokenBalanceChanged', family.user.id, 3, 1]);
+    const next = await authed(b, member.token).get('/api/voting/session/next/results');
+    expect(next.status).toBe(200);
+  });
+
   it('keeps the order of one instance’s events, a large one sent as a stored row included', async () => {
     const family = await registerFamily(a);
     const onB = await device(b, family.token, family.familyGroupId);
@@ -184,6 +209,42 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     }
   });
 
+  it('a new password closes the other devices on every instance, never the one that changed it', async () => {
+    const family = await registerFamily(a);
+    // Two sign-ins of one account within the same second get the same token: one device.
+    let otherToken = family.token;
+    while (otherToken === family.token) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const signIn = await anonymous(b).post('/api/auth/login-admin', {
+        email: family.email,
+        password: family.password,
+      });
+      otherToken = signIn.body.token;
+    }
+    const otherDevice = await device(b, otherToken, family.familyGroupId);
+    const changingDevice = await device(b, family.token, family.familyGroupId);
+    const otherClosed = new Promise<string>((resolve) =>
+      otherDevice.onclose((error) => resolve(String(error))),
+    );
+    let changingClosed = false;
+    changingDevice.onclose(() => (changingClosed = true));
+
+    const changed = await authed(a, family.token).put('/api/auth/password', {
+      currentPassword: family.password,
+      newPassword: 'otra-contraseña-larga',
+    });
+    expect(changed.status).toBe(200);
+    expect(await otherClosed).toContain('Tu sesión terminó: tu contraseña cambió.');
+
+    // The changing device still hears the family, through the other instance.
+    const heard = nextEvent(changingDevice, 'OffersChanged');
+    const newAdmin = authed(a, changed.body.token);
+    const skeleton = await newAdmin.get('/api/voting/skeleton');
+    expect((await newAdmin.post('/api/voting/skeleton', skeleton.body)).status).toBe(200);
+    await heard;
+    expect(changingClosed).toBe(false);
+  });
+
   it("brings a week's closing, an emergency menu and new offers to the other instance", async () => {
     const family = await registerFamily(a);
     const member = await addSignedInMember(a, family);
@@ -210,7 +271,11 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
       'WeekConsolidated',
       'EmergencyMenuApplied',
     ]);
-    expect(seen[1]).toEqual(['WeekConsolidated', menu.body.weekStartDate]);
+    expect(seen[1]).toEqual([
+      'WeekConsolidated',
+      menu.body.weekStartDate,
+      addDays(menu.body.weekStartDate, 7),
+    ]);
   });
 
   it('counts wrong PINs against a member whichever instance they reach', async () => {

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import type { HubBroadcaster } from '../hub/types';
 import type { Balances } from './ballot';
 import { shoppingListOf } from './shopping-list-source';
+import type { ListChangedEvent } from './shopping-trip';
 import type { Meal } from './voting-vocabulary';
 import { latestSession, recheckOpenWeek } from './voting-sessions';
 
@@ -69,15 +70,29 @@ export function announceShoppingList(hub: HubBroadcaster, familyGroupId: string)
 }
 
 /**
- * The week was closed: its menu is decided and the board turns to "Modo Cocina".
- * "WeekConsolidated", with the closed week's Monday.
+ * Ticks, own lines or recipe additions changed on the family's list: "ShoppingListChanged" with
+ * the list's new version, the lines as they are now and the keys of the lines that went.
+ */
+export function announceListChanged(
+  hub: HubBroadcaster,
+  familyGroupId: string,
+  change: ListChangedEvent,
+): void {
+  hub.sendToFamily(familyGroupId, 'ShoppingListChanged', [change]);
+}
+
+/**
+ * A week was closed: its menu is decided and the board turns to "Modo Cocina".
+ * "WeekConsolidated", with the closed week's Monday and, when closing it opened the next week
+ * for voting, that week's Monday (else null). The new week's balances go out just before it.
  */
 export function announceConsolidation(
   hub: HubBroadcaster,
   familyGroupId: string,
   weekStartDate: string,
+  openedWeekStartDate: string | null = null,
 ): void {
-  hub.sendToFamily(familyGroupId, 'WeekConsolidated', [weekStartDate]);
+  hub.sendToFamily(familyGroupId, 'WeekConsolidated', [weekStartDate, openedWeekStartDate]);
 }
 
 /** An emergency recipe replaced one of today's meals: "EmergencyMenuApplied". */

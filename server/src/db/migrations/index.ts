@@ -5,6 +5,7 @@ import * as signInSources from './003_sign_in_sources';
 import * as instances from './004_instances';
 import * as devices from './008_devices';
 import * as recipeDetails from './009_recipe_details';
+import * as shopping from './010_shopping';
 
 /** Every migration in the order it runs; names are never changed once released. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_instances': instances,
   '008_devices': devices,
   '009_recipe_details': recipeDetails,
+  '010_shopping': shopping,
 };
