@@ -8,6 +8,7 @@ import type { Guards } from './auth/guard';
 import type { Db } from './db/index';
 import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
+import { installIdempotency } from './http/idempotency';
 import { installJsonParser } from './http/json';
 import { QuietRequestLog, requestSerializer } from './http/logging';
 import { inlineScriptSources, installSecurityHeaders } from './http/security-headers';
@@ -109,6 +110,12 @@ export async function buildApp(
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }
+  // Before compression: the outcome a repeat gets is kept as the route answered it.
+  installIdempotency(app, {
+    db: deps.db,
+    now: deps.now,
+    accountOf: deps.guards.signedUserOf,
+  });
   await compressReplies(app);
 
   await healthRoutes(app, deps);

@@ -49,6 +49,11 @@ export interface Guards {
    * Throws the same 401 as `requireAuth` when it does not.
    */
   confirmAccount(db: Db, request: FastifyRequest): Promise<void>;
+  /**
+   * The account a request's token was signed for (signature and expiry checked, the account
+   * not read), or null: enough to keep one account's records apart from another's.
+   */
+  signedUserOf(request: FastifyRequest): Promise<string | null>;
 }
 
 /** Why a token no longer opens the family's data, as the device tells its user. */
@@ -192,6 +197,12 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
     }
   };
 
+  const signedUserOf = async (request: FastifyRequest): Promise<string | null> => {
+    const token = bearerToken(request);
+    const claims = token ? await verified.verify(token, deps.now()) : null;
+    return claims?.userId ?? null;
+  };
+
   return {
     identifyToken,
     standingOf,
@@ -200,5 +211,6 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
     requireAdmin,
     requireSignedToken,
     confirmAccount,
+    signedUserOf,
   };
 }
