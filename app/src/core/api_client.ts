@@ -31,6 +31,7 @@ const SIGN_IN_PATHS = new Set([
   '/api/auth/login-admin',
   '/api/auth/login-member',
   '/api/auth/register-admin',
+  '/api/auth/join',
 ]);
 
 /** The answer the home's first tab opens with: the current week's votes. */
@@ -133,6 +134,12 @@ export class ApiClient {
     await this.store.set(KEY_USER_NAME, userName);
     await this.store.set(KEY_USER_ROLE, userRole);
     if (familyGroupName !== undefined) await this.store.set(FAMILY_NAME_KEY, familyGroupName);
+  }
+
+  /** Binds the device to a family without signing anyone in (a one-time code was used). */
+  async saveFamily(familyGroupId: string): Promise<void> {
+    this._familyGroupId = familyGroupId;
+    await this.store.set(KEY_FAMILY_GROUP_ID, familyGroupId);
   }
 
   /** Signs the user out but keeps the device bound to its family. */

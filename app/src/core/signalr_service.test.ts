@@ -58,7 +58,7 @@ describe('connect', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('opens the family hub, joins the group and registers the events in order', async () => {
+  it('opens the family hub, joins the group and registers its events in order', async () => {
     await signIn();
     const service = freshService();
     await service.connect();
@@ -72,6 +72,7 @@ describe('connect', () => {
       'WeekConsolidated',
       'EmergencyMenuApplied',
       'OffersChanged',
+      'DevicesChanged',
       'TokenBalanceChanged',
     ]);
     expect(service.connection).toBe(hub());
