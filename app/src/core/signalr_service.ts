@@ -98,6 +98,7 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
+  private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
   /** Counts sign-ins and sign-outs: work of an earlier one finds a different number and stops. */
@@ -149,6 +150,15 @@ export class SignalRService {
   whenFirstJoined(listener: () => void): () => void {
     this.firstJoinListeners.add(listener);
     return () => this.firstJoinListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time a device is bound to the family or removed from it. Returns the
+   * function that removes the listener.
+   */
+  whenDevicesChanged(listener: () => void): () => void {
+    this.devicesListeners.add(listener);
+    return () => this.devicesListeners.delete(listener);
   }
 
   /**
@@ -376,6 +386,9 @@ export class SignalRService {
       }
     });
     connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
+    connection.on('DevicesChanged', () => {
+      for (const listener of this.devicesListeners) listener();
+    });
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;
       const handler = this.onTokenBalanceChanged;
