@@ -58,7 +58,7 @@ describe('connect', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('opens the family hub, joins the group and registers the five events in order', async () => {
+  it('opens the family hub, joins the group and registers its events in order', async () => {
     await signIn();
     const service = freshService();
     await service.connect();
@@ -70,6 +70,7 @@ describe('connect', () => {
       'RecipeVetoed',
       'ShoppingListUpdated',
       'CatalogueChanged',
+      'DevicesChanged',
       'TokenBalanceChanged',
     ]);
     expect(service.connection).toBe(hub());

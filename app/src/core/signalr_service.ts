@@ -99,6 +99,7 @@ export class SignalRService {
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
   private readonly catalogueListeners = new Set<(what: CatalogueKind) => void>();
+  private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
   /** Counts sign-ins and sign-outs: work of an earlier one finds a different number and stops. */
@@ -159,6 +160,15 @@ export class SignalRService {
   whenFirstJoined(listener: () => void): () => void {
     this.firstJoinListeners.add(listener);
     return () => this.firstJoinListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time a device is bound to the family or removed from it. Returns the
+   * function that removes the listener.
+   */
+  whenDevicesChanged(listener: () => void): () => void {
+    this.devicesListeners.add(listener);
+    return () => this.devicesListeners.delete(listener);
   }
 
   /**
@@ -390,6 +400,9 @@ export class SignalRService {
       const [what] = args;
       if (what !== 'ingredients' && what !== 'recipes') return;
       for (const listener of [...this.catalogueListeners]) listener(what);
+    });
+    connection.on('DevicesChanged', () => {
+      for (const listener of this.devicesListeners) listener();
     });
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;

@@ -48,6 +48,7 @@ export async function authResponse(
   now: Date,
   userId: string,
   credential: Credential,
+  deviceId?: string,
 ): Promise<{
   token: string;
   user: ReturnType<typeof toUserDto>;
@@ -75,11 +76,33 @@ export async function authResponse(
       role: row.role,
       credential,
       stamp: credentialStamp(secret),
+      ...(deviceId ? { deviceId } : {}),
     },
     now,
   );
   return {
     token,
+    user: toUserDto(row),
+    familyGroupId: row.family_group_id,
+    familyGroupName: row.family_name,
+  };
+}
+
+/** The signed-in account and its family's name, as a restored session refreshes them. */
+export async function sessionOf(
+  db: Db,
+  userId: string,
+): Promise<{ user: ReturnType<typeof toUserDto>; familyGroupId: string; familyGroupName: string }> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('family_groups', 'family_groups.id', 'users.family_group_id')
+    .select([
+      ...USER_COLUMNS.map((column) => `users.${column}` as const),
+      'family_groups.name as family_name',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return {
     user: toUserDto(row),
     familyGroupId: row.family_group_id,
     familyGroupName: row.family_name,
@@ -203,14 +226,18 @@ export async function addMember(
 export function accountByEmail(db: Db, email: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'password_hash'])
+    .select(['id', 'family_group_id', 'password_hash'])
     .where('email', '=', email)
     .executeTakeFirst();
 }
 
 /** The profile that signs in with a PIN and the PIN's hash (none until one is set). */
 export function profileById(db: Db, id: string) {
-  return db.selectFrom('users').select(['id', 'pin_hash']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(['id', 'family_group_id', 'pin_hash'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /**

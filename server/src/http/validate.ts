@@ -19,6 +19,14 @@ const FIELD_LABELS: Record<string, string> = {
   imageUrl: 'imagen',
   ingredientId: 'ingrediente',
   ingredients: 'ingredientes',
+  items: 'ingredientes',
+  kind: 'tipo de cambio',
+  lineId: 'línea',
+  lineKey: 'línea',
+  listId: 'lista',
+  madeAt: 'momento del cambio',
+  changes: 'cambios',
+  sentAt: 'momento del envío',
   isBasicPantry: 'despensa básica',
   meal: 'comida',
   name: 'nombre',
@@ -28,15 +36,18 @@ const FIELD_LABELS: Record<string, string> = {
   quantity: 'cantidad',
   recipeId: 'receta',
   restrictionType: 'tipo de restricción',
+  section: 'sección',
   role: 'rol',
   servings: 'raciones',
   sourceUrl: 'enlace de la receta',
   steps: 'pasos',
   stockQuantity: 'cantidad en casa',
   stockUnit: 'unidad en casa',
+  target: 'estado de la línea',
   unit: 'unidad',
   userId: 'miembro',
   voteType: 'tipo de voto',
+  weekStartDate: 'semana',
 };
 
 /** The label of `name`, whose list positions ("ingredients[0].quantity") read as a person's. */
@@ -115,6 +126,18 @@ export function oneOf<const T extends string>(choices: readonly T[]): Field<T> {
     return value as T;
   };
 }
+
+/** A calendar date written as the API writes them, "2027-01-04". */
+export const isoDate = (): Field<string> => (value, name) => {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    throw invalid(name, 'debe ser una fecha AAAA-MM-DD');
+  }
+  const date = new Date(`${value}T00:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
+    throw invalid(name, 'no es una fecha del calendario');
+  }
+  return value;
+};
 
 /** Missing or null gives `fallback`. */
 export function optional<T, F>(field: Field<T>, fallback: F): Field<T | F> {

@@ -3,9 +3,19 @@
 export interface HubIdentity {
   userId: string;
   familyGroupId: string;
+  /** The bound device the session belongs to, when it was won on one. */
+  deviceId?: string;
 }
 
-export type TokenVerifier = (token: string) => Promise<HubIdentity | null>;
+/** What a verifier may add: when the token expires (seconds since the epoch). */
+export interface VerifiedIdentity extends HubIdentity {
+  expiresAt?: number;
+}
+
+export type TokenVerifier = (token: string) => Promise<VerifiedIdentity | null>;
+
+/** Why a token no longer stands for anyone (a Spanish text), or null while it does. */
+export type SessionEndCheck = (token: string) => Promise<string | null>;
 
 /** Decides whether a browser page of this Origin may open the hub; `host` is the request's Host header. */
 export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
@@ -23,6 +33,14 @@ export interface HubBroadcaster {
   flush(): void;
   /** Closes every connection of a user who no longer belongs to the family. */
   disconnectUser(userId: string): void;
+  /** Closes every connection of a device removed from its family. */
+  disconnectDevice(deviceId: string): void;
+  /**
+   * Checks the token of every connection of a user whose account changed (a new PIN or
+   * password, another role) and closes, with the reason, those that no longer stand. `keep`
+   * (a `tokenDigest`) spares the device that made the change, which holds a new token already.
+   */
+  endSessionsOf(userId: string, keep?: string): void;
 }
 
 /** A member's current token balances, as "TokenBalanceChanged" carries them. */

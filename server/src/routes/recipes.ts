@@ -14,6 +14,7 @@ import {
 } from '../domain/catalogue';
 import {
   announceBalances,
+  announceOffers,
   announceCatalogue,
   recheckOpenWeekFor,
   watchShoppingList,
@@ -34,6 +35,7 @@ import {
 } from '../http/validate';
 import { HttpError } from '../http/errors';
 import { EU_ALLERGENS } from '../seed/allergens';
+import { SHOP_SECTIONS } from '../domain/shopping-vocabulary';
 
 const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
@@ -67,6 +69,7 @@ const ingredientBody = object({
   stockQuantity: optional(number({ min: 0, max: 1e9 }), undefined),
   stockUnit: optional(text({ max: 20 }), undefined),
   allergenCodes: optional(list(oneOf(ALLERGEN_CODES), { max: ALLERGEN_CODES.length }), undefined),
+  section: optional(oneOf(SHOP_SECTIONS), undefined),
 });
 
 const stockBody = object({
@@ -196,6 +199,8 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const id = await updateRecipe(db, familyGroupId, request.params.id, body);
     await shoppingList.announceIfChanged();
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    // Its name, picture or minutes may be on the week's cards even when the offers stay.
+    announceOffers(hub, familyGroupId);
     announceCatalogue(hub, familyGroupId, 'recipes');
     return recipeDetails(db, familyGroupId, id);
   });
@@ -207,6 +212,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     await shoppingList.announceIfChanged();
     // The freed places in the week's offers are filled again.
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    announceOffers(hub, familyGroupId);
     announceCatalogue(hub, familyGroupId, 'recipes');
     return reply.status(204).send();
   });

@@ -455,6 +455,49 @@ describe('castVote', () => {
     expect(served.count).toBe(1);
   });
 
+  it('keeps the vote shown and reads the board and balances again when its outcome is unknown', async () => {
+    await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+    const { voting, served } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 0 }])]);
+    const membersAsked = { count: 0 };
+    server.use(
+      http.post('*/api/voting/vote', () =>
+        HttpResponse.json(
+          { message: 'No se pudo confirmar el cambio; vuelve a cargar.', outcomeUnknown: true },
+          { status: 503 },
+        ),
+      ),
+      http.get('*/api/auth/family/:id/members', () => {
+        membersAsked.count += 1;
+        return HttpResponse.json([]);
+      }),
+    );
+    expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM')).toBe(false);
+    // Not taken back: the server may well have kept it; the reload tells.
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+      { id: 'r1', points: 3, marks: ['premium'] },
+    ]);
+    expect(balances()).toEqual([1, 1]);
+    expect(voting.state.errorMessage).toBe('No se pudo confirmar el cambio; vuelve a cargar.');
+    await vi.waitFor(() => expect(membersAsked.count).toBe(1));
+    expect(served.count).toBe(1);
+  });
+
+  it('takes back a vote refused with a plain 503 (nothing was changed)', async () => {
+    await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 0 }])]);
+    server.use(
+      http.post('*/api/voting/vote', () =>
+        HttpResponse.json(
+          { message: 'El servidor se quedó sin espacio en disco.' },
+          { status: 503 },
+        ),
+      ),
+    );
+    expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM')).toBe(false);
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([{ id: 'r1', points: 0, marks: [] }]);
+    expect(balances()).toEqual([2, 1]);
+  });
+
   describe('a refusal undoes only its own change', () => {
     const twoRecipes = () =>
       loadedVoting([
