@@ -69,6 +69,7 @@ describe('connect', () => {
       'VoteUpdated',
       'RecipeVetoed',
       'ShoppingListUpdated',
+      'CatalogueChanged',
       'DevicesChanged',
       'TokenBalanceChanged',
     ]);
