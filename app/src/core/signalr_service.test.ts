@@ -72,6 +72,7 @@ describe('connect', () => {
       'WeekConsolidated',
       'EmergencyMenuApplied',
       'OffersChanged',
+      'CatalogueChanged',
       'DevicesChanged',
       'TokenBalanceChanged',
     ]);

@@ -98,6 +98,7 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
+  private readonly catalogueListeners = new Set<(what: CatalogueKind) => void>();
   private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
@@ -150,6 +151,15 @@ export class SignalRService {
    * joined again: what other devices changed meanwhile was not pushed here, so the holders
    * reload it. Returns the function that removes the listener.
    */
+  /**
+   * Calls `listener` with "ingredients" or "recipes" whenever a device of the family changes
+   * them (a stock at home, a recipe). Returns the function that removes the listener.
+   */
+  whenCatalogueChanged(listener: (what: CatalogueKind) => void): () => void {
+    this.catalogueListeners.add(listener);
+    return () => this.catalogueListeners.delete(listener);
+  }
+
   whenReconnected(listener: () => void): () => void {
     this.reconnectedListeners.add(listener);
     return () => this.reconnectedListeners.delete(listener);
@@ -431,6 +441,11 @@ export class SignalRService {
       }
     });
     connection.on('OffersChanged', () => this.onOffersChanged?.());
+    connection.on('CatalogueChanged', (...args: unknown[]) => {
+      const [what] = args;
+      if (what !== 'ingredients' && what !== 'recipes') return;
+      for (const listener of [...this.catalogueListeners]) listener(what);
+    });
     connection.on('DevicesChanged', () => {
       for (const listener of this.devicesListeners) listener();
     });
@@ -448,6 +463,9 @@ export class SignalRService {
     });
   }
 }
+
+/** What a "CatalogueChanged" event says changed. */
+export type CatalogueKind = 'ingredients' | 'recipes';
 
 /** Whether live updates reach this device, for the screens to watch. */
 export const liveConnectionProvider = new Provider(() => SignalRService.instance.status);
