@@ -49,7 +49,7 @@ describe('MyApp', () => {
 
     expect(await screen.findByRole('heading', { level: 1, name: 'Familia' })).toBeVisible();
     expect(screen.getByText('Hola, Ana (MEMBER)')).toBeVisible();
-    expect(screen.getByTestId('token-badge')).toHaveTextContent(/^00$/);
+    expect(screen.getByTestId('token-badge')).toHaveTextContent(/^0 0$/);
     // The live channel opens once the member list has arrived.
     releaseMembers();
     await vi.waitFor(() => expect(connections[0]?.calls).toContain('start'));

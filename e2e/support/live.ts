@@ -38,5 +38,5 @@ export async function lunchPoints(page: Page, recipe: string): Promise<number> {
     })
     .locator('[data-points]')
     .textContent();
-  return Number(/(-?\d+) puntos/.exec(text ?? '')?.[1]);
+  return Number(/(-?\d+) puntos?/.exec(text ?? '')?.[1]);
 }

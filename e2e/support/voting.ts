@@ -177,7 +177,7 @@ export async function pointsOn(page: Page, recipe: string): Promise<number> {
     })
     .locator('[data-points]')
     .textContent();
-  return Number(/(-?\d+) puntos/.exec(text ?? '')?.[1]);
+  return Number(/(-?\d+) puntos?/.exec(text ?? '')?.[1]);
 }
 
 /** A finger's horizontal swipe across the element, by touch events (as on a phone). */

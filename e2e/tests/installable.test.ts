@@ -112,13 +112,13 @@ describe('without the server', () => {
     const family = await registerFamily(mantelo.url, 'Offline');
     const { page, context } = await openPhone(browser, mantelo.url);
     await signInAsAdmin(page, family);
-    await expect.poll(() => tokenBadge(page).textContent()).toBe('31');
+    await expect.poll(() => tokenBadge(page).textContent()).toBe('3 1');
     await controlledByServiceWorker(page);
     await expect(liveNotice(page).count()).resolves.toBe(0);
 
     await mantelo.stop();
     await page.reload();
-    await homeTitle(page, 'Familia').waitFor();
+    await homeTitle(page, family.familyGroupName).waitFor();
     await page.getByText(`Hola, ${family.adminName} (ADMIN)`).waitFor();
     await liveNotice(page).waitFor();
     await saveScreenshot(page, 'offline-reload-home');
@@ -130,7 +130,7 @@ describe('without the server', () => {
     await liveNotice(page).waitFor({ state: 'detached', timeout: 20000 });
     // The board reloads the week's points and the header the balances spent meanwhile.
     await expect.poll(() => lunchPoints(page, voted.name), { timeout: 20000 }).toBe(3);
-    await expect.poll(() => tokenBadge(page).textContent(), { timeout: 20000 }).toBe('21');
+    await expect.poll(() => tokenBadge(page).textContent(), { timeout: 20000 }).toBe('2 1');
     await saveScreenshot(page, 'offline-back-online');
 
     // What the worker keeps is the app's own files: no API reply, no hub traffic.

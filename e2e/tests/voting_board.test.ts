@@ -186,23 +186,33 @@ describe('votes, live on two phones', () => {
       await page.getByRole('button', { name: `Prem (+3): voto Premium por ${name}` }).click();
     };
 
-    await expect.poll(() => tokenBadge(page).textContent()).toBe('31');
+    await expect.poll(() => tokenBadge(page).textContent()).toBe('3 1');
     await premium(recipes[0]!.name);
     await toast(page, '¡Voto actualizado con éxito!').waitFor();
-    await expect.poll(() => tokenBadge(page).textContent()).toBe('21');
+    await expect.poll(() => tokenBadge(page).textContent()).toBe('2 1');
 
     // A reload restores the session without balances; the hub brings the real ones.
     await page.reload();
     await dayChip(page, 'Lunes').waitFor();
-    await expect.poll(() => tokenBadge(page).textContent()).toBe('21');
+    await expect.poll(() => tokenBadge(page).textContent()).toBe('2 1');
     await premium(recipes[1]!.name);
     await toast(page, '¡Voto actualizado con éxito!').waitFor();
-    await expect.poll(() => tokenBadge(page).textContent()).toBe('11');
+    await expect.poll(() => tokenBadge(page).textContent()).toBe('1 1');
     await premium(recipes[2]!.name);
-    await expect.poll(() => tokenBadge(page).textContent()).toBe('01');
+    await expect.poll(() => tokenBadge(page).textContent()).toBe('0 1');
     const sentBefore = votesSent.length;
 
-    await premium(recipes[3]!.name);
+    // At no token left, premium says so on the card, and pressing it only says why.
+    await cardFace(page, recipes[3]!.name).scrollIntoViewIfNeeded();
+    await touchSwipe(page, cardFace(page, recipes[3]!.name), 100);
+    const unavailable = page.getByRole('button', {
+      name: `Voto Premium por ${recipes[3]!.name} no disponible: no te quedan votos Premium esta semana`,
+    });
+    expect(await unavailable.getAttribute('aria-disabled')).toBe('true');
+    expect(await unavailable.innerText()).toContain('Sin tokens');
+    // A finger still reaches it (aria-disabled keeps it in reach): it only says why.
+    await saveScreenshot(page, 'premium-unavailable');
+    await unavailable.click({ force: true });
     const shortage = toast(page, 'Tokens Premium normales insuficientes.');
     await shortage.waitFor();
     expect(await shortage.getAttribute('data-tone')).toBe('error');
@@ -223,11 +233,17 @@ describe('votes, live on two phones', () => {
 
     await touchSwipe(lucia.page, cardFace(lucia.page, name), -50);
     await lucia.page.getByRole('button', { name: `Vetar ${name}` }).click();
+    // The only veto token of the week: asked first.
+    const lastVeto = lucia.page.getByRole('dialog', { name: `¿Vetar «${name}»?` });
+    await lastVeto.getByText('Es tu último veto de esta semana.').waitFor();
+    await saveScreenshot(lucia.page, 'last-veto-dialog');
+    await expectNoSeriousAxeViolations(lucia.page, 'the last veto confirmation');
+    await lastVeto.getByRole('button', { name: 'Usar mi último veto' }).click();
     await toast(lucia.page, '¡Veto Extremo actualizado con éxito!').waitFor();
     const luciaCard = lucia.page.locator(`[data-recipe-card="${target!.recipeId}"]`);
     await luciaCard.getByText('VETO DE EMERGENCIA ACTIVO').waitFor();
     await luciaCard.getByText('Desliza a la izquierda para quitar veto.').waitFor();
-    await expect.poll(() => tokenBadge(lucia.page).textContent()).toBe('30');
+    await expect.poll(() => tokenBadge(lucia.page).textContent()).toBe('3 0');
     await saveScreenshot(lucia.page, 'veto-holder');
 
     // The other phone: the banner without the hint, and the live alert in red.
@@ -252,7 +268,7 @@ describe('votes, live on two phones', () => {
     await expect.poll(() => luciaCard.getByText('VETO DE EMERGENCIA ACTIVO').count()).toBe(0);
     await expect.poll(() => mateoCard.getByText('VETO DE EMERGENCIA ACTIVO').count()).toBe(0);
     await toast(mateo.page, `Lucía retiró el veto de «${name}» (almuerzo del lunes).`).waitFor();
-    await expect.poll(() => tokenBadge(lucia.page).textContent()).toBe('31');
+    await expect.poll(() => tokenBadge(lucia.page).textContent()).toBe('3 1');
     await lucia.context.close();
     await mateo.context.close();
   });
@@ -272,6 +288,9 @@ describe('votes, live on two phones', () => {
     await expect.poll(() => pointsOn(page, first)).toBe(1);
 
     await tabTo(page, `Vetar ${second}`);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: `¿Vetar «${second}»?` }).waitFor();
+    await tabTo(page, 'Usar mi último veto');
     await page.keyboard.press('Enter');
     await toast(page, '¡Veto Extremo actualizado con éxito!').waitFor();
     await page

@@ -372,10 +372,11 @@ describe('evaluation of a recipe for who eats', () => {
 
 describe('search by ingredients', () => {
   let search: SignedInMember;
+  let solo: RegisteredFamily;
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
-    const solo = await registerFamily(server);
+    solo = await registerFamily(server);
     search = await addSignedInMember(server, solo, { name: 'Lia', pin: '1212' });
     // Only the recipes made here, so the order can be checked exactly.
     for (const recipe of (await solo.api.get('/api/recipes')).body)
@@ -444,6 +445,35 @@ describe('search by ingredients', () => {
       imageUrl: expect.any(String),
       categories: [],
     });
+  });
+
+  test('lists a recipe a medical veto blocks after every suitable one, however much is at hand', async () => {
+    const veto = await solo.api.post('/api/auth/restrictions', {
+      userId: search.id,
+      ingredientId: ids['Sal marina'],
+      restrictionType: 'VETO_MEDICO',
+    });
+    expect(veto.status).toBe(200);
+    try {
+      const reply = await search.api.post('/api/recipes/search-by-ingredients', [ids.Pepino]);
+      expect(
+        (
+          reply.body as {
+            recipeEvaluation: { recipeName: string; status: string };
+            matchPercentage: number;
+          }[]
+        ).map((match) => [
+          match.recipeEvaluation.recipeName,
+          match.recipeEvaluation.status,
+          match.matchPercentage,
+        ]),
+      ).toEqual([
+        ['Agua de pepino', 'AMARILLO', 33.33],
+        ['Pepino salado', 'ROJO', 100],
+      ]);
+    } finally {
+      await solo.api.delete(`/api/auth/restrictions/${veto.body.id}`);
+    }
   });
 
   test.each([

@@ -50,7 +50,11 @@ export interface FridgeResultDto {
   missingIngredients: string[];
 }
 
-/** The fridge search of a family: its ranked matches, each evaluated for all its members. */
+/**
+ * The fridge search of a family: its ranked matches, each evaluated for all its members. A
+ * recipe that a medical veto blocks for someone comes after every suitable one, however much
+ * of it is at hand: it is not a dish to cook for the family.
+ */
 export async function fridgeSearch(
   db: Db,
   familyGroupId: string,
@@ -69,7 +73,11 @@ export async function fridgeSearch(
     familyGroupId,
     matches.map((match) => match.recipe.id),
   );
-  return matches.map((match) => ({
+  const blocked = (match: FridgeMatch<RecipeDto>) =>
+    evaluations.get(match.recipe.id)!.status === 'ROJO' ? 1 : 0;
+  // Stable: within each group the ranking stays.
+  const ordered = [...matches].sort((a, b) => blocked(a) - blocked(b));
+  return ordered.map((match) => ({
     recipeEvaluation: evaluationResultDto(match.recipe, evaluations.get(match.recipe.id)!),
     matchPercentage: match.percentage,
     matchingIngredients: match.matching.map((line) => line.name),

@@ -6,6 +6,7 @@ import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { messagesProvider } from '../../core/providers/messages_provider';
 import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
 import { bootShellHtml } from '../../theme/boot_shell';
 
@@ -33,10 +34,25 @@ describe('the top bar', () => {
     await showHome();
     expect(screen.getByRole('heading', { level: 1, name: 'Los Pérez' })).toBeVisible();
     const badge = () => screen.getByTestId('token-badge');
-    expect(badge()).toHaveTextContent(/^21$/);
+    expect(badge()).toHaveTextContent(/^2 1$/);
+    expect(badge()).toHaveAccessibleName(
+      '2 1, tus tokens: 2 votos Premium y 1 veto para esta semana',
+    );
 
     await act(async () => authProvider.read().updateTokenBalance(7, 0));
-    expect(badge()).toHaveTextContent(/^70$/);
+    expect(badge()).toHaveTextContent(/^7 0$/);
+    expect(badge()).toHaveAccessibleName(
+      '7 0, tus tokens: 7 votos Premium y 0 vetos para esta semana',
+    );
+  });
+
+  it('explains the balances on a tap of the badge', async () => {
+    await showHome();
+    await userEvent.setup().click(screen.getByTestId('token-badge'));
+    expect(messagesProvider.read().state.current).toMatchObject({
+      text: 'Te quedan 2 votos Premium y 1 veto para esta semana.',
+      tone: 'info',
+    });
   });
 
   it('says so while live updates are off, and no more once they are back', async () => {
@@ -84,7 +100,7 @@ describe('the top bar', () => {
     const connection = services.connections[0]!;
     act(() => connection.emit('TokenBalanceChanged', 'someone-else', 9, 9));
     act(() => connection.emit('TokenBalanceChanged', 'u-ana', 3, 0));
-    expect(screen.getByTestId('token-badge')).toHaveTextContent(/^30$/);
+    expect(screen.getByTestId('token-badge')).toHaveTextContent(/^3 0$/);
   });
 
   it('signs out at once, without confirmation', async () => {

@@ -11,6 +11,7 @@ import type { UserDto } from '../../core/models/user_model';
 import { authProvider } from '../../core/providers/auth_provider';
 import { emergencyProvider } from '../../core/providers/emergency_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { showMessage } from '../../core/providers/messages_provider';
 import { liveConnectionProvider } from '../../core/signalr_service';
 import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
 import { votingProvider } from '../../core/providers/voting_provider';
@@ -241,13 +242,29 @@ function LiveUpdatesNotice() {
   );
 }
 
+/** "3 votos Premium y 1 veto para esta semana". */
+export function tokensExplained(normal: number, veto: number): string {
+  const premium = `${normal} ${normal === 1 ? 'voto' : 'votos'} Premium`;
+  const vetoes = `${veto} ${veto === 1 ? 'veto' : 'vetos'}`;
+  return `${premium} y ${vetoes} para esta semana`;
+}
+
+/** The member's tokens left; a tap says what the two numbers are. */
 function TokenBadge({ normal, veto }: { normal: number; veto: number }) {
+  const explained = tokensExplained(normal, veto);
   return (
-    <div className="token-badge" data-testid="token-badge">
+    <button
+      type="button"
+      className="plain-button token-badge"
+      data-testid="token-badge"
+      // Starts with the figures shown, so that what is seen is what voice control can say.
+      aria-label={`${normal} ${veto}, tus tokens: ${explained}`}
+      onClick={() => showMessage.info(`Te quedan ${explained}.`, { durationMs: 4000 })}
+    >
       <PlainIcon path={iconPaths.star} className="token-badge__star" />
-      <span className="token-badge__count">{normal}</span>
+      <span className="token-badge__count">{normal}</span>{' '}
       <PlainIcon path={iconPaths.gavel} className="token-badge__gavel" />
       <span className="token-badge__count token-badge__count--veto">{veto}</span>
-    </div>
+    </button>
   );
 }

@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { FridgeSearch } from './fridge_search';
-import { matchPercentageText } from './match_card';
+import { RecipeMatchResult } from '../../core/models/recipe_model';
+import { MatchCard, matchPercentageText } from './match_card';
 
 const catalogue = [
   { id: 'i-tomate', name: 'Tomate', unit: 'g' },
@@ -295,5 +296,19 @@ describe('matchPercentageText', () => {
     [49.4, '49% Coincide'],
   ])('writes %f as %s', (value, text) => {
     expect(matchPercentageText(value)).toBe(text);
+  });
+});
+
+describe('a blocked match', () => {
+  it('is marked blocked and never ready to cook, even with nothing missing', () => {
+    const match = RecipeMatchResult.fromJson({
+      ...matches[0],
+      recipeEvaluation: { ...matches[0]!.recipeEvaluation, status: 'ROJO' },
+    });
+    render(<MatchCard match={match} />);
+    const card = screen.getByRole('article', { name: 'Tortilla' });
+    expect(within(card).getByText('Bloqueado')).toBeVisible();
+    expect(within(card).getByText('Nada, pero no es apta para la familia.')).toBeVisible();
+    expect(within(card).queryByText(/Listo para cocinar/)).toBeNull();
   });
 });

@@ -17,6 +17,7 @@ const columnTitle = { fontSize: 12, fontWeight: 700, color: 'rgba(255,255,255,0.
 /** One recipe found for what is in the fridge: status, share at hand, had and missing. */
 export function MatchCard({ match }: { match: RecipeMatchResult }) {
   const { recipeEvaluation: recipe, matchingIngredients, missingIngredients } = match;
+  const blocked = recipe.status.toUpperCase() === 'ROJO';
   return (
     <GlassCard>
       <Box component="article" aria-label={recipe.recipeName}>
@@ -58,6 +59,10 @@ export function MatchCard({ match }: { match: RecipeMatchResult }) {
             <Typography sx={columnTitle}>Te falta:</Typography>
             {missingIngredients.length > 0 ? (
               <IngredientChips names={missingIngredients} />
+            ) : blocked ? (
+              <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.75)' }}>
+                Nada, pero no es apta para la familia.
+              </Typography>
             ) : (
               <Typography sx={{ fontSize: 13, color: palette.green }}>
                 ¡Nada! Listo para cocinar 🎉

@@ -39,8 +39,35 @@ export interface CardReach {
 
 export function reachOf(recipe: RecipeScoreDto): CardReach {
   if (!recipe.isVetoed) return { min: -VETO_PANEL_WIDTH, max: VOTE_PANEL_WIDTH };
-  // Only the veto's holder may lift it; nobody can vote for a vetoed recipe.
-  return { min: recipe.hasVotedVeto ? -VETO_PANEL_WIDTH : 0, max: 0 };
+  // Only the veto's holder may lift it; nobody can vote for a vetoed recipe, but a vote cast
+  // before someone else's veto can always be taken back (with its token).
+  const ownVote = !recipe.hasVotedVeto && (recipe.hasVotedStandard || recipe.hasVotedPremium);
+  return { min: recipe.hasVotedVeto ? -VETO_PANEL_WIDTH : 0, max: ownVote ? VOTE_PANEL_WIDTH : 0 };
+}
+
+/** The signed-in member's own mark on the recipe, as the card says it; none without one. */
+export function ownMarkText(recipe: RecipeScoreDto): string | undefined {
+  if (recipe.hasVotedVeto) return 'Vetada por ti';
+  if (recipe.hasVotedPremium) return 'Tu voto Premium +3';
+  if (recipe.hasVotedStandard) return 'Tu voto +1';
+  return undefined;
+}
+
+export function pointsText(points: number): string {
+  return `${points} ${points === 1 ? 'punto' : 'puntos'}`;
+}
+
+/** What the veto's cover says under its title, to whoever looks at the card. */
+export function vetoHint(recipe: RecipeScoreDto): string {
+  if (recipe.hasVotedVeto) return 'Desliza a la izquierda para quitar veto.';
+  const others = 'Vetada por otro miembro de la familia.';
+  if (recipe.hasVotedPremium) {
+    return `${others} Tu voto Premium +3 sigue en ella: desliza a la derecha para quitarlo y recuperar tu token.`;
+  }
+  if (recipe.hasVotedStandard) {
+    return `${others} Tu voto +1 sigue en ella: desliza a la derecha para quitarlo.`;
+  }
+  return others;
 }
 
 /** The offset a drag released at `offset` settles at. */
@@ -61,6 +88,10 @@ export interface SlidableRecipeCardProps {
   onTap: () => void;
   /** The picture is fetched as the card is drawn, not once it has been laid out on screen. */
   pictureNow?: boolean;
+  /** Whether the member has a normal token left for a premium vote. */
+  premiumLeft?: boolean;
+  /** Whether the member has a veto token left. */
+  vetoLeft?: boolean;
 }
 
 interface Drag {
@@ -84,6 +115,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   onVote,
   onTap,
   pictureNow = false,
+  premiumLeft = true,
+  vetoLeft = true,
 }: SlidableRecipeCardProps) {
   const faceRef = useRef<HTMLDivElement>(null);
   const openButton = useRef<HTMLButtonElement>(null);
@@ -99,6 +132,14 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   const reach = reachOf(recipe);
   const { name, recipeId } = recipe;
   const describedBy = useId();
+  const markId = useId();
+  const vetoId = useId();
+  const mark = ownMarkText(recipe);
+  const description = [describedBy, mark && markId, recipe.isVetoed && vetoId]
+    .filter(Boolean)
+    .join(' ');
+  const premiumOut = !premiumLeft && !recipe.hasVotedPremium;
+  const vetoOut = !vetoLeft && !recipe.hasVotedVeto;
 
   const moveFaceTo = (x: number, animate: boolean) => {
     const face = faceRef.current;
@@ -224,12 +265,14 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
           pictureNow={pictureNow}
           recipe={recipe}
           describedBy={describedBy}
+          markId={markId}
+          vetoId={vetoId}
           openButton={
             <button
               ref={openButton}
               type="button"
               className="plain-button recipe-card__button recipe-card__open"
-              aria-describedby={describedBy}
+              aria-describedby={description}
               onClick={onFaceClick}
               onKeyDown={onFaceKeyDown}
             >
@@ -238,6 +281,25 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
           }
         />
       </div>
+      {recipe.isVetoed && reach.max > 0 && (
+        <div className="recipe-card__vote-panel">
+          <PanelAction
+            label="Quitar mi voto"
+            name={
+              recipe.hasVotedPremium
+                ? `Quitar mi voto Premium (+3) de ${name}`
+                : `Quitar mi voto (+1) de ${name}`
+            }
+            icon={recipe.hasVotedPremium ? iconPaths.star : iconPaths.addCircle}
+            color={recipe.hasVotedPremium ? palette.gold : palette.green}
+            bold
+            onFocus={reveal(VOTE_PANEL_WIDTH)}
+            onClick={(event) =>
+              act(recipe.hasVotedPremium ? 'PREMIUM' : 'STANDARD', event.detail === 0)
+            }
+          />
+        </div>
+      )}
       {!recipe.isVetoed && (
         <div className="recipe-card__vote-panel">
           <PanelAction
@@ -255,15 +317,18 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
           />
           <div aria-hidden className="recipe-card__divider" />
           <PanelAction
-            label={recipe.hasVotedPremium ? 'Premium' : 'Prem (+3)'}
+            label={recipe.hasVotedPremium ? 'Premium' : premiumOut ? 'Sin tokens' : 'Prem (+3)'}
             name={
               recipe.hasVotedPremium
                 ? `Premium (+3) por ${name}: quitar voto`
-                : `Prem (+3): voto Premium por ${name}`
+                : premiumOut
+                  ? `Voto Premium por ${name} no disponible: no te quedan votos Premium esta semana`
+                  : `Prem (+3): voto Premium por ${name}`
             }
             icon={recipe.hasVotedPremium ? iconPaths.star : iconPaths.starBorder}
-            color={palette.gold}
+            color={premiumOut ? UNAVAILABLE : palette.gold}
             bold={recipe.hasVotedPremium}
+            unavailable={premiumOut}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
             onClick={(event) => act('PREMIUM', event.detail === 0)}
           />
@@ -272,11 +337,18 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
       {reach.min < 0 && (
         <div className="recipe-card__veto-panel">
           <PanelAction
-            label={recipe.hasVotedVeto ? 'Quitar Veto' : 'Vetar'}
-            name={recipe.hasVotedVeto ? `Quitar Veto de ${name}` : `Vetar ${name}`}
+            label={recipe.hasVotedVeto ? 'Quitar Veto' : vetoOut ? 'Sin vetos' : 'Vetar'}
+            name={
+              recipe.hasVotedVeto
+                ? `Quitar Veto de ${name}`
+                : vetoOut
+                  ? `Vetar ${name} no disponible: ya no te quedan vetos esta semana`
+                  : `Vetar ${name}`
+            }
             icon={recipe.hasVotedVeto ? iconPaths.gavel : iconPaths.gavelOutlined}
-            color={VETO_TEXT}
+            color={vetoOut ? UNAVAILABLE : VETO_TEXT}
             bold
+            unavailable={vetoOut}
             onFocus={reveal(-VETO_PANEL_WIDTH)}
             onClick={(event) => act('VETO_EXTREMO', event.detail === 0)}
           />
@@ -288,6 +360,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
 
 /** The veto red, lightened just enough to read at 4.5:1 on its own tint over navy. */
 const VETO_TEXT = '#F87171';
+/** An action with no token left: still readable (4.5:1 over navy), plainly not offered. */
+const UNAVAILABLE = 'rgba(255,255,255,0.62)';
 
 function PanelAction({
   label,
@@ -295,6 +369,7 @@ function PanelAction({
   icon,
   color,
   bold,
+  unavailable = false,
   onFocus,
   onClick,
 }: {
@@ -304,6 +379,8 @@ function PanelAction({
   icon: string;
   color: string;
   bold: boolean;
+  /** No token left for it: pressing it only says why. */
+  unavailable?: boolean;
   onFocus: () => void;
   /** A click with `detail` 0 came from the keyboard. */
   onClick: (event: MouseEvent) => void;
@@ -312,7 +389,8 @@ function PanelAction({
     <button
       type="button"
       aria-label={name}
-      className={`plain-button recipe-card__button recipe-card__action${bold ? ' recipe-card__action--bold' : ''}`}
+      aria-disabled={unavailable || undefined}
+      className={`plain-button recipe-card__button recipe-card__action${bold ? ' recipe-card__action--bold' : ''}${unavailable ? ' recipe-card__action--unavailable' : ''}`}
       style={{ color }}
       onFocus={onFocus}
       onClick={onClick}
@@ -327,11 +405,15 @@ function PanelAction({
 function RecipeCardFace({
   recipe,
   describedBy,
+  markId,
+  vetoId,
   openButton,
   pictureNow,
 }: {
   recipe: RecipeScoreDto;
   describedBy: string;
+  markId: string;
+  vetoId: string;
   openButton: ReactNode;
   pictureNow: boolean;
 }) {
@@ -347,7 +429,7 @@ function RecipeCardFace({
           <span className="recipe-card__facts">
             <PlainIcon path={iconPaths.star} className="recipe-card__star" />
             <span data-points id={describedBy}>
-              {recipe.points} puntos
+              {pointsText(recipe.points)}
             </span>
             {recipe.caloriesPerServing > 0 && (
               <>
@@ -356,18 +438,22 @@ function RecipeCardFace({
               </>
             )}
           </span>
+          {ownMarkText(recipe) !== undefined && (
+            <span
+              id={markId}
+              className={`recipe-card__mark${recipe.hasVotedVeto ? ' recipe-card__mark--veto' : recipe.hasVotedPremium ? ' recipe-card__mark--premium' : ''}`}
+            >
+              {ownMarkText(recipe)}
+            </span>
+          )}
         </span>
         <PlainIcon path={iconPaths.dragIndicator} className="recipe-card__grip" />
       </span>
       {recipe.isVetoed && (
-        <span className="recipe-card__veto-cover">
+        <span className="recipe-card__veto-cover" id={vetoId}>
           <PlainIcon path={iconPaths.gavel} className="recipe-card__veto-gavel" />
           <span className="recipe-card__veto-title">VETO DE EMERGENCIA ACTIVO</span>
-          <span className="recipe-card__veto-hint">
-            {recipe.hasVotedVeto
-              ? 'Desliza a la izquierda para quitar veto.'
-              : 'Vetada por otro miembro de la familia.'}
-          </span>
+          <span className="recipe-card__veto-hint">{vetoHint(recipe)}</span>
         </span>
       )}
     </div>

@@ -102,16 +102,17 @@ function drag(recipeId: string, dx: number) {
 
 describe('the sheet inputs of a voting card', () => {
   it.each([
-    {
-      alerts: ['Sin gluten', 'Sin sal'],
-      description: 'Alertas de adaptación: Sin gluten, Sin sal',
-    },
-    { alerts: [], description: 'Plato de la categoría VERDE.' },
-  ])('describes a recipe with alerts $alerts', ({ alerts, description }) => {
+    { alerts: ['Sin gluten', 'Sin sal'], notes: 'Alertas de adaptación: Sin gluten, Sin sal' },
+    { alerts: [], notes: undefined },
+  ])('passes the alerts $alerts, and no facts the card does not know', ({ alerts, notes }) => {
     const input = voteCardSheetInput(
       RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
     );
-    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIO' });
+    expect(input.notes).toBe(notes);
+    // The sheet loads the recipe's own minutes, difficulty and description.
+    expect(input.preparationTimeMinutes).toBeUndefined();
+    expect(input.difficulty).toBeUndefined();
+    expect(input.description).toBeUndefined();
   });
 });
 
@@ -280,17 +281,142 @@ describe('votes refused', () => {
     expect(screen.getByRole('switch', { name: 'Modo Cocina 🍳' })).toBeChecked();
   });
 
-  it('shows a token shortage and sends nothing', async () => {
-    await signIn({ normalTokenBalance: 0, vetoTokenBalance: 1 });
-    serveResults(monday([{ recipeId: 'a' }]));
+  it('shows premium and the veto as unavailable without tokens, says why when pressed, and sends nothing', async () => {
+    await signIn({ normalTokenBalance: 0, vetoTokenBalance: 0 });
+    const votes: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', () => {
+        votes.push(1);
+        return HttpResponse.json({}, { status: 500 });
+      }),
+    );
+    serveResults(monday([{ recipeId: 'a' }, { recipeId: 'b', hasVotedPremium: true }]));
     const user = userEvent.setup();
     render(<VotingBoard />);
     await screen.findByRole('button', { name: 'Receta a' });
-    await user.click(screen.getByRole('button', { name: 'Prem (+3): voto Premium por Receta a' }));
+    const premium = screen.getByRole('button', {
+      name: 'Voto Premium por Receta a no disponible: no te quedan votos Premium esta semana',
+    });
+    expect(premium).toHaveAttribute('aria-disabled', 'true');
+    expect(premium).toHaveTextContent('Sin tokens');
+    const veto = screen.getByRole('button', {
+      name: 'Vetar Receta a no disponible: ya no te quedan vetos esta semana',
+    });
+    expect(veto).toHaveTextContent('Sin vetos');
+    // The premium vote held stays the member's to take back.
+    expect(
+      screen.getByRole('button', { name: 'Premium (+3) por Receta b: quitar voto' }),
+    ).not.toHaveAttribute('aria-disabled');
+    await user.click(premium);
     expect(shown()).toMatchObject({
       text: 'Tokens Premium normales insuficientes.',
       tone: 'error',
     });
+    await user.click(veto);
+    const { waiting } = messagesProvider.read().state;
+    expect(waiting.at(-1)).toMatchObject({
+      text: 'Tokens de Veto Extremo insuficientes.',
+      tone: 'error',
+    });
+    expect(votes).toEqual([]);
+  });
+});
+
+describe("each card's own mark", () => {
+  it.each([
+    [{}, undefined, '0 puntos'],
+    [{ points: 1, hasVotedStandard: true }, 'Tu voto +1', '1 punto'],
+    [{ points: 3, hasVotedPremium: true }, 'Tu voto Premium +3', '3 puntos'],
+    [{ points: 0, hasVotedVeto: true, isVetoed: true }, 'Vetada por ti', '0 puntos'],
+  ] as const)(
+    "%j reads %s with %s, in the face button's description",
+    async (marks, mark, points) => {
+      await showBoard(monday([{ recipeId: 'a', ...marks }]));
+      const face = screen.getByRole('button', { name: 'Receta a' });
+      expect(card('a')).toHaveTextContent(points);
+      if (mark === undefined) {
+        expect(card('a')).not.toHaveTextContent(/Tu voto|Vetada por ti/);
+        expect(face).toHaveAccessibleDescription(points);
+      } else {
+        expect(within(card('a')).getByText(mark)).toBeVisible();
+        expect(face.getAttribute('aria-describedby')).toBeTruthy();
+        expect(face).toHaveAccessibleDescription(
+          new RegExp(`^${points} ${mark.replace('+', '\\+')}`),
+        );
+      }
+    },
+  );
+
+  it('lets a member withdraw the vote on a recipe someone else vetoed, and says how', async () => {
+    const { user } = await showBoard(
+      monday([{ recipeId: 'a', points: 3, hasVotedPremium: true, isVetoed: true }]),
+    );
+    expect(card('a')).toHaveTextContent(
+      'Vetada por otro miembro de la familia. Tu voto Premium +3 sigue en ella: desliza a la derecha para quitarlo y recuperar tu token.',
+    );
+    // Only taking the vote back is offered: no other vote, no veto.
+    expect(within(card('a')).queryByRole('button', { name: /Votar \(\+1\)|Vetar/ })).toBeNull();
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+    );
+    serveResults(monday([{ recipeId: 'a', points: 0, isVetoed: true }]));
+    await user.click(
+      screen.getByRole('button', { name: 'Quitar mi voto Premium (+3) de Receta a' }),
+    );
+    expect(sent).toEqual([{ dayOfWeek: 1, meal: 'ALMUERZO', recipeId: 'a', voteType: 'PREMIUM' }]);
+    await waitFor(() => expect(card('a')).toHaveTextContent('0 puntos'));
+    expect(card('a')).toHaveTextContent('Vetada por otro miembro de la familia.');
+    expect(card('a')).not.toHaveTextContent('Tu voto');
+  });
+});
+
+describe('the last veto token', () => {
+  it('asks before spending it; "Cancelar" sends nothing, confirming sends the veto', async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 0 });
+      }),
+    );
+    await user.click(screen.getByRole('button', { name: 'Vetar Receta a' }));
+    const dialog = await screen.findByRole('dialog', { name: '¿Vetar «Receta a»?' });
+    expect(dialog).toHaveTextContent('Es tu último veto de esta semana.');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(sent).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: 'Vetar Receta a' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', {
+        name: 'Usar mi último veto',
+      }),
+    );
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ recipeId: 'a', voteType: 'VETO_EXTREMO' });
+  });
+
+  it('asks nothing when more veto tokens are left', async () => {
+    await signIn({ normalTokenBalance: 3, vetoTokenBalance: 2 });
+    await familyJoined(services.connections);
+    serveResults(monday([{ recipeId: 'a' }]));
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', () => {
+        sent.push(1);
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+    );
+    const user = userEvent.setup();
+    render(<VotingBoard />);
+    await user.click(await screen.findByRole('button', { name: 'Vetar Receta a' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

@@ -42,12 +42,21 @@ const ConsolidationDialog = lazy(() =>
   loadKitchen().then((m) => ({ default: m.ConsolidationDialog })),
 );
 const KitchenDay = lazy(() => loadKitchen().then((m) => ({ default: m.KitchenDay })));
+const LastVetoDialog = lazy(() =>
+  import('./last_veto_dialog').then((m) => ({ default: m.LastVetoDialog })),
+);
 
 /**
  * Whether the signed-in user may close the week. The board watches only this of the sign-in
  * state: a balance change (one with every vote) does not draw the board again.
  */
 const isAdminProvider = derived(authProvider, (state) => state.user?.role === 'ADMIN');
+/** Whether a premium vote and a veto can still be paid for (signed out: the server decides). */
+const premiumLeftProvider = derived(
+  authProvider,
+  (state) => (state.user?.normalTokenBalance ?? 1) > 0,
+);
+const vetoLeftProvider = derived(authProvider, (state) => (state.user?.vetoTokenBalance ?? 1) > 0);
 
 export const DAY_NAMES = [
   'Lunes',
@@ -65,16 +74,16 @@ const VOTE_OK_MS = 800;
 
 /** What the recipe sheet is given for one of the week's voting options. */
 export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
+  // The card knows neither the minutes, the difficulty nor the description: the sheet loads
+  // the recipe's own.
   return {
     recipeId: recipe.recipeId,
     recipeName: recipe.name,
-    description:
+    notes:
       recipe.adaptationAlerts.length > 0
         ? 'Alertas de adaptación: ' + recipe.adaptationAlerts.join(', ')
-        : 'Plato de la categoría ' + recipe.status + '.',
+        : undefined,
     imageUrl: recipe.imageUrl,
-    preparationTimeMinutes: 30,
-    difficulty: 'MEDIO',
     sourceUrl: recipe.sourceUrl,
     caloriesPerServing: recipe.caloriesPerServing,
   };
@@ -147,7 +156,11 @@ export function VotingBoard() {
     if (latest.alertMessage) showMessage.error(latest.alertMessage, { durationMs: 4000 });
   }, [latest]);
 
-  const castVote = useCallback(async (recipeId: string, meal: string, voteType: VoteType) => {
+  /** A veto that would spend the last veto token, waiting for the member to confirm it. */
+  const [lastVeto, setLastVeto] = useState<{ recipeId: string; meal: string; name: string }>();
+  const [lastVetoOpen, setLastVetoOpen] = useState(false);
+
+  const sendVote = useCallback(async (recipeId: string, meal: string, voteType: VoteType) => {
     const voting = votingProvider.read();
     const ok = await voting.castVote(selectedDayRef.current, meal, recipeId, voteType);
     if (ok) {
@@ -162,6 +175,32 @@ export function VotingBoard() {
     // Take the server's numbers; a week closed meanwhile brings "Modo Cocina".
     void voting.loadCurrentSessionResults({ silent: true });
   }, []);
+
+  const castVote = useCallback(
+    (recipeId: string, meal: string, voteType: VoteType) => {
+      if (voteType === 'VETO_EXTREMO' && authProvider.read().state.user?.vetoTokenBalance === 1) {
+        const recipe = votingProvider
+          .read()
+          .state.weeklyResults.find((d) => d.dayOfWeek === selectedDayRef.current)
+          ?.meals.find((m) => m.meal === meal)
+          ?.recipes.find((r) => r.recipeId === recipeId);
+        if (recipe !== undefined && !recipe.hasVotedVeto && !recipe.isVetoed) {
+          setLastVeto({ recipeId, meal, name: recipe.name });
+          setLastVetoOpen(true);
+          return;
+        }
+      }
+      void sendVote(recipeId, meal, voteType);
+    },
+    [sendVote],
+  );
+  const dismissLastVeto = useCallback(() => setLastVetoOpen(false), []);
+  const confirmLastVeto = useCallback(() => {
+    setLastVetoOpen(false);
+    if (lastVeto) void sendVote(lastVeto.recipeId, lastVeto.meal, 'VETO_EXTREMO');
+  }, [lastVeto, sendVote]);
+  const premiumLeft = useWatch(premiumLeftProvider);
+  const vetoLeft = useWatch(vetoLeftProvider);
 
   const openSheet = useCallback((input: RecipeSheetInput) => {
     setSheet((previous) => ({ key: (previous?.key ?? 0) + 1, input }));
@@ -245,6 +284,8 @@ export function VotingBoard() {
             <MealSection
               key={`${meal.meal}-${index}`}
               meal={meal}
+              premiumLeft={premiumLeft}
+              vetoLeft={vetoLeft}
               onVote={castVote}
               onOpen={openVoteCard}
               onTop={index === 0}
@@ -275,6 +316,16 @@ export function VotingBoard() {
           <ConsolidationDialog open={confirming} onDismiss={closeDialog} onConfirm={consolidate} />
         </Suspense>
       )}
+      {lastVeto && (
+        <Suspense fallback={null}>
+          <LastVetoDialog
+            recipeName={lastVeto.name}
+            open={lastVetoOpen}
+            onDismiss={dismissLastVeto}
+            onConfirm={confirmLastVeto}
+          />
+        </Suspense>
+      )}
       {sheet && (
         <Suspense fallback={null}>
           <RecipeDetailSheet
@@ -292,11 +343,15 @@ export function VotingBoard() {
 /** One meal of the day with its cards; drawn again only when its own recipes change. */
 const MealSection = memo(function MealSection({
   meal,
+  premiumLeft,
+  vetoLeft,
   onVote,
   onOpen,
   onTop,
 }: {
   meal: MealResultsDto;
+  premiumLeft: boolean;
+  vetoLeft: boolean;
   onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
   onOpen: (recipe: RecipeScoreDto) => void;
   /** The day's first meal: its cards are the ones on screen when the board opens. */
@@ -325,6 +380,8 @@ const MealSection = memo(function MealSection({
             key={recipe.recipeId}
             recipe={recipe}
             meal={meal.meal}
+            premiumLeft={premiumLeft}
+            vetoLeft={vetoLeft}
             onVote={onVote}
             onOpen={onOpen}
             pictureNow={onTop}
@@ -342,12 +399,16 @@ const MealSection = memo(function MealSection({
 const BoardCard = memo(function BoardCard({
   recipe,
   meal,
+  premiumLeft,
+  vetoLeft,
   onVote,
   onOpen,
   pictureNow,
 }: {
   recipe: RecipeScoreDto;
   meal: string;
+  premiumLeft: boolean;
+  vetoLeft: boolean;
   onVote: (recipeId: string, meal: string, voteType: VoteType) => void;
   onOpen: (recipe: RecipeScoreDto) => void;
   pictureNow: boolean;
@@ -356,6 +417,8 @@ const BoardCard = memo(function BoardCard({
     <SlidableRecipeCard
       recipe={recipe}
       meal={meal}
+      premiumLeft={premiumLeft}
+      vetoLeft={vetoLeft}
       onVote={onVote}
       onTap={() => onOpen(recipe)}
       pictureNow={pictureNow}

@@ -163,6 +163,22 @@ export interface RecipeDetails {
   readonly sourceUrl: string | undefined;
   readonly caloriesPerServing: number | undefined;
   readonly imageUrl: string | undefined;
+  readonly preparationTimeMinutes: number | undefined;
+  /** The server's word ("FACIL", "MEDIA", "DIFICIL"); `difficultyText` says it in Spanish. */
+  readonly difficulty: string | undefined;
+  readonly description: string | undefined;
+}
+
+const DIFFICULTY_TEXTS: Record<string, string> = {
+  FACIL: 'Fácil',
+  MEDIA: 'Media',
+  MEDIO: 'Media',
+  DIFICIL: 'Difícil',
+};
+
+/** A recipe's difficulty as a person says it; a word the app does not know shows as sent. */
+export function difficultyText(difficulty: string): string {
+  return DIFFICULTY_TEXTS[difficulty.toUpperCase()] ?? difficulty;
 }
 
 /** The details reply; throws on any value of the wrong kind. */
@@ -195,6 +211,15 @@ export function parseRecipeDetails(body: unknown): RecipeDetails {
     caloriesPerServing:
       typeof body.caloriesPerServing === 'number' ? body.caloriesPerServing : undefined,
     imageUrl: typeof body.imageUrl === 'string' ? body.imageUrl : undefined,
+    preparationTimeMinutes:
+      typeof body.preparationTimeMinutes === 'number' &&
+      Number.isInteger(body.preparationTimeMinutes) &&
+      body.preparationTimeMinutes > 0
+        ? body.preparationTimeMinutes
+        : undefined,
+    difficulty:
+      typeof body.difficulty === 'string' && body.difficulty !== '' ? body.difficulty : undefined,
+    description: typeof body.description === 'string' ? body.description : undefined,
   };
 }
 

@@ -88,7 +88,7 @@ describe('opening', () => {
     const { user } = showSheet();
     expect(screen.getByRole('heading', { name: 'Lentejas' })).toBeVisible();
     expect(screen.getByText('40 min')).toBeVisible();
-    expect(screen.getByText('MEDIO')).toBeVisible();
+    expect(screen.getByText('Media')).toBeVisible();
     expect(screen.getByText('Una deliciosa receta seleccionada para la familia.')).toBeVisible();
     expect(screen.getByLabelText('Cargando ingredientes')).toBeVisible();
     await waitFor(() => expect(asked).toHaveLength(1));
@@ -100,10 +100,13 @@ describe('opening', () => {
     expect(screen.getByText('🌿 Apio')).toBeVisible();
     expect(eater('Ana')).toHaveAttribute('aria-pressed', 'true');
     expect(eater('Beto')).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByText('0.5 kg')).toBeVisible();
-    expect(screen.getByText('450 kcal')).toBeVisible();
-    expect(screen.getByRole('button', { name: 'Menos raciones' })).toBeDisabled();
+    // One serving for each of the two eaters.
+    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    expect(screen.getByText('1 kg')).toBeVisible();
+    expect(screen.getByText('900 kcal')).toBeVisible();
 
+    await user.click(screen.getByRole('button', { name: 'Menos raciones' }));
+    expect(screen.getByRole('button', { name: 'Menos raciones' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
     expect(screen.getByText('1.5 kg')).toBeVisible();
@@ -197,6 +200,8 @@ describe('"Ir a Compras 🛒"', () => {
     server.use(http.get('*/api/recipes/:id', () => HttpResponse.json(detailsReply)));
     const { user, onClose } = showSheet();
     await screen.findByText('Lenteja');
+    // One serving: the stock at home covers the lentils.
+    await user.click(screen.getByRole('button', { name: 'Menos raciones' }));
     if (stockControl) {
       await user.click(screen.getByRole('switch', { name: 'No controlar existencias 📦' }));
       expect(screen.getByText('Stock: 1 kg (Suficiente)')).toBeVisible();
@@ -322,14 +327,42 @@ describe('"Preparación"', () => {
     ).not.toBeChecked();
   });
 
-  it('says when there are no steps, and starts at the servings the recipe is written for', async () => {
+  it('says when there are no steps, and starts at the eaters, whatever servings the recipe is written for', async () => {
     server.use(
       http.get('*/api/recipes/:id', () => HttpResponse.json({ ...detailsReply, servings: 4 })),
     );
-    showSheet();
+    const { user } = showSheet();
     expect(await screen.findByText('Esta receta aún no tiene pasos escritos.')).toBeVisible();
-    expect(screen.getByLabelText('4 raciones')).toBeVisible();
-    expect(screen.getByText('2 kg')).toBeVisible();
+    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    expect(screen.getByText('1 kg')).toBeVisible();
+    // Servings follow who eats until they are set by hand.
+    await user.click(eater('Beto'));
+    expect(screen.getByLabelText('1 ración')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Más raciones' }));
+    await user.click(eater('Beto'));
+    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    await user.click(eater('Ana'));
+    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+  });
+
+  it("shows the recipe's own minutes, difficulty and description when the opener knows none", async () => {
+    server.use(
+      http.get('*/api/recipes/:id', () =>
+        HttpResponse.json({
+          ...detailsReply,
+          preparationTimeMinutes: 70,
+          difficulty: 'FACIL',
+          description: 'Pollo dorado con papas.',
+        }),
+      ),
+    );
+    const { description: _d, preparationTimeMinutes: _m, difficulty: _f, ...card } = input;
+    showSheet({ ...card, notes: 'Alertas de adaptación: Sin sal' });
+    expect(await screen.findByText('70 min')).toBeVisible();
+    expect(screen.getByText('Fácil')).toBeVisible();
+    expect(screen.getByText('Pollo dorado con papas.')).toBeVisible();
+    expect(screen.getByText('Alertas de adaptación: Sin sal')).toBeVisible();
+    expect(screen.queryByText(/30 min|MEDIO|Plato de la categoría/)).toBeNull();
   });
 
   it('keeps the screen awake while open, and lets go when closed or hidden', async () => {

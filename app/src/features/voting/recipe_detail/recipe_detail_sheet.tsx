@@ -39,6 +39,7 @@ import {
   parseIngredient,
   parseRecipeDetails,
   recipeDetailsPath,
+  difficultyText,
   type Allergen,
   type IngredientDetail,
   type RecipeEvaluation,
@@ -48,12 +49,15 @@ import {
 export interface RecipeSheetInput {
   readonly recipeId: string;
   readonly recipeName: string;
-  /** Empty shows the default text. */
-  readonly description: string;
+  /** Empty shows the default text; absent, the sheet shows the recipe's own once loaded. */
+  readonly description?: string;
   /** Empty shows the placeholder picture. */
   readonly imageUrl: string;
-  readonly preparationTimeMinutes: number;
-  readonly difficulty: string;
+  /** Absent when the opener does not know them: the sheet loads the recipe's own. */
+  readonly preparationTimeMinutes?: number;
+  readonly difficulty?: string;
+  /** Notes of the opener shown above the description (the card's adaptation alerts). */
+  readonly notes?: string;
   /** Empty means the recipe has no external instructions. */
   readonly sourceUrl: string;
   /** Below 1 means not declared. */
@@ -110,7 +114,20 @@ function RecipeDetailContent({
   onClose: () => void;
 }) {
   const { familyMembers } = useWatch(authProvider);
-  const [servings, setServings] = useState(1);
+  // One serving per person eating, until the servings are set by hand.
+  const [servings, setServingsState] = useState(() =>
+    Math.max(1, familyMembers.map(memberId).filter((id) => id !== '').length),
+  );
+  const servingsByHand = useRef(false);
+  const setServings = (next: (value: number) => number) => {
+    servingsByHand.current = true;
+    setServingsState(next);
+  };
+  const [facts, setFacts] = useState({
+    minutes: input.preparationTimeMinutes,
+    difficulty: input.difficulty,
+    description: input.description,
+  });
   const [isLoading, setIsLoading] = useState(true);
   const [isRecalculating, setIsRecalculating] = useState(false);
   const [ignoreStock, setIgnoreStock] = useState(true);
@@ -160,8 +177,11 @@ function RecipeDetailContent({
         setIngredients(details.ingredients);
         setAllergens(details.allergens);
         setSteps(details.steps);
-        // The sheet starts at the servings the recipe is written for.
-        setServings(details.servings);
+        setFacts((known) => ({
+          minutes: details.preparationTimeMinutes ?? known.minutes,
+          difficulty: details.difficulty ?? known.difficulty,
+          description: details.description ?? known.description,
+        }));
         if (details.sourceUrl !== undefined) setSourceUrl(details.sourceUrl);
         if (details.caloriesPerServing !== undefined) setCalories(details.caloriesPerServing);
         if (details.evaluation && ticket === latestEvaluation.current) {
@@ -210,6 +230,7 @@ function RecipeDetailContent({
       ? presentMemberIds.filter((present) => present !== id)
       : [...presentMemberIds, id];
     setPresentMemberIds(next);
+    if (!servingsByHand.current) setServingsState(Math.max(1, next.length));
     void recalculate(next);
   };
 
@@ -283,17 +304,24 @@ function RecipeDetailContent({
             {input.recipeName}
           </Typography>
           <Box sx={{ display: 'flex', gap: '6px', mt: '8px', flexWrap: 'wrap' }}>
-            <Chip>
-              <TimerOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
-              {input.preparationTimeMinutes} min
-            </Chip>
-            <Chip>{input.difficulty.toUpperCase()}</Chip>
+            {facts.minutes !== undefined && (
+              <Chip>
+                <TimerOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
+                {facts.minutes} min
+              </Chip>
+            )}
+            {facts.difficulty !== undefined && <Chip>{difficultyText(facts.difficulty)}</Chip>}
           </Box>
         </Box>
       </Box>
-      <Typography sx={{ mt: '14px', fontSize: 14, color: TEXT_DIM }}>
-        {input.description || 'Una deliciosa receta seleccionada para la familia.'}
-      </Typography>
+      {input.notes !== undefined && (
+        <Typography sx={{ mt: '14px', fontSize: 14, color: TEXT_DIM }}>{input.notes}</Typography>
+      )}
+      {(facts.description !== undefined || !isLoading) && (
+        <Typography sx={{ mt: '14px', fontSize: 14, color: TEXT_DIM }}>
+          {facts.description || 'Una deliciosa receta seleccionada para la familia.'}
+        </Typography>
+      )}
       <Divider sx={{ my: '12px', borderColor: 'rgba(255,255,255,0.1)' }} />
       <AttendancePanel
         members={familyMembers}
