@@ -69,6 +69,7 @@ describe('connect', () => {
       'VoteUpdated',
       'RecipeVetoed',
       'ShoppingListUpdated',
+      'ShoppingListChanged',
       'TokenBalanceChanged',
     ]);
     expect(service.connection).toBe(hub());

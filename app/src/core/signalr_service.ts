@@ -112,6 +112,8 @@ export class SignalRService {
   onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number) => void;
   onRecipeVetoed?: (recipeId: string, dayOfWeek: number, third: string) => void;
   onShoppingListUpdated?: () => void;
+  /** Ticks or lines of the list changed: the change as sent, read by the list's holder. */
+  onShoppingListChanged?: (change: unknown) => void;
   onTokenBalanceChanged?: (
     userId: string,
     normalTokenBalance: number,
@@ -376,6 +378,7 @@ export class SignalRService {
       }
     });
     connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
+    connection.on('ShoppingListChanged', (change: unknown) => this.onShoppingListChanged?.(change));
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;
       const handler = this.onTokenBalanceChanged;

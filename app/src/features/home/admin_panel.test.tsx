@@ -11,7 +11,7 @@ import { votingProvider } from '../../core/providers/voting_provider';
 const admin = { id: 'u-ana', name: 'Ana', role: 'ADMIN' };
 const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };
 const ingredients = [
-  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false },
+  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false, section: 'Frutas y verduras' },
   { id: 'i-sal', name: 'Sal', isBasicPantry: true },
 ];
 const categories = [
@@ -90,6 +90,7 @@ function serveCatalogue(
     http.put('*/api/auth/members/:id', change('member', 200)),
     http.delete('*/api/auth/members/:id', change('delete-member', 204)),
     http.post('*/api/recipes/ingredients', change('ingredient', 200)),
+    http.put('*/api/recipes/ingredients/:id', change('ingredient', 200)),
     http.delete('*/api/recipes/ingredients/:id', change('delete-ingredient', 204)),
     http.post('*/api/recipes', change('recipe', 201)),
     http.put('*/api/recipes/:id', change('recipe', 200)),
@@ -356,11 +357,41 @@ describe('ingredients', () => {
         {
           method: 'POST',
           path: '/api/recipes/ingredients',
-          body: { name: 'Quinoa', isBasicPantry: true },
+          body: { name: 'Quinoa', isBasicPantry: true, section: 'Otros' },
         },
       ]);
     },
   );
+
+  it("edits an ingredient's shop section, starting from the one it has", async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Editar ingrediente Tomate' }));
+    const form = dialog('Editar Ingrediente');
+    const section = within(form).getByRole('combobox', { name: 'Sección de la tienda' });
+    expect(section).toHaveTextContent('Frutas y verduras');
+    await user.click(section);
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual([
+      'Frutas y verduras',
+      'Carnes y pescados',
+      'Lácteos y huevos',
+      'Panadería',
+      'Almacén',
+      'Congelados',
+      'Bebidas',
+      'Limpieza y hogar',
+      'Otros',
+    ]);
+    await user.click(screen.getByRole('option', { name: 'Congelados' }));
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(changes()).toHaveLength(1));
+    expect(changes()[0]).toMatchObject({
+      method: 'PUT',
+      path: '/api/recipes/ingredients/i-tomate',
+      body: { name: 'Tomate', isBasicPantry: false, section: 'Congelados' },
+    });
+  });
 
   it('sends nothing for a blank name', async () => {
     const { user, changes } = await openPanel();

@@ -1,4 +1,5 @@
 import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -6,6 +7,7 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { ApiClient, apiPath } from '../../../core/api_client';
 import type { JsonObject } from '../../../core/json';
+import { SHOP_SECTIONS, shopSection, type ShopSection } from '../../../core/shopping/vocabulary';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {
@@ -122,11 +124,12 @@ function IngredientForm({
   const editing = ingredient !== undefined;
   const [name, setName] = useState(() => (ingredient ? textOf(ingredient, 'name') : ''));
   const [basicPantry, setBasicPantry] = useState(() => ingredient?.isBasicPantry === true);
+  const [section, setSection] = useState<ShopSection>(() => shopSection(ingredient?.section));
 
   const save = async (): Promise<SaveOutcome> => {
     const trimmed = name.trim();
     if (trimmed === '') return 'keep';
-    const body = { name: trimmed, isBasicPantry: basicPantry };
+    const body = { name: trimmed, isBasicPantry: basicPantry, section };
     const api = ApiClient.instance;
     return saveAndReport(
       () =>
@@ -156,6 +159,19 @@ function IngredientForm({
         autoFocus
         slotProps={{ htmlInput: { maxLength: 80 } }}
       />
+      <TextField
+        select
+        label="Sección de la tienda"
+        value={section}
+        onChange={(event) => setSection(shopSection(event.target.value))}
+        helperText="Ordena la lista de compras por pasillos."
+      >
+        {SHOP_SECTIONS.map((option) => (
+          <MenuItem key={option} value={option}>
+            {option}
+          </MenuItem>
+        ))}
+      </TextField>
       <FormControlLabel
         labelPlacement="start"
         sx={{ mx: 0, justifyContent: 'space-between', gap: '12px' }}
