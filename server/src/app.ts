@@ -16,6 +16,7 @@ import { inlineScriptSources, installSecurityHeaders } from './http/security-hea
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
+import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
 import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
@@ -122,6 +123,7 @@ export async function buildApp(
   await healthRoutes(app, deps);
   await app.register(async (api) => {
     await authRoutes(api, deps);
+    await deviceRoutes(api, deps);
     await recipeRoutes(api, deps);
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);

@@ -109,6 +109,12 @@ export class ApiClient {
     await this.store.set(KEY_USER_ROLE, userRole);
   }
 
+  /** Binds the device to a family without signing anyone in (a one-time code was used). */
+  async saveFamily(familyGroupId: string): Promise<void> {
+    this._familyGroupId = familyGroupId;
+    await this.store.set(KEY_FAMILY_GROUP_ID, familyGroupId);
+  }
+
   /** Signs the user out but keeps the device bound to its family. */
   async logout(): Promise<void> {
     this._token = undefined;

@@ -58,7 +58,7 @@ describe('connect', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('opens the family hub, joins the group and registers the four events in order', async () => {
+  it('opens the family hub, joins the group and registers its events in order', async () => {
     await signIn();
     const service = freshService();
     await service.connect();
@@ -69,6 +69,8 @@ describe('connect', () => {
       'VoteUpdated',
       'RecipeVetoed',
       'ShoppingListUpdated',
+      'CatalogueChanged',
+      'DevicesChanged',
       'TokenBalanceChanged',
     ]);
     expect(service.connection).toBe(hub());

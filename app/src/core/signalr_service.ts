@@ -98,6 +98,8 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
+  private readonly catalogueListeners = new Set<(what: CatalogueKind) => void>();
+  private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
   /** Counts sign-ins and sign-outs: work of an earlier one finds a different number and stops. */
@@ -135,6 +137,15 @@ export class SignalRService {
    * joined again: what other devices changed meanwhile was not pushed here, so the holders
    * reload it. Returns the function that removes the listener.
    */
+  /**
+   * Calls `listener` with "ingredients" or "recipes" whenever a device of the family changes
+   * them (a stock at home, a recipe). Returns the function that removes the listener.
+   */
+  whenCatalogueChanged(listener: (what: CatalogueKind) => void): () => void {
+    this.catalogueListeners.add(listener);
+    return () => this.catalogueListeners.delete(listener);
+  }
+
   whenReconnected(listener: () => void): () => void {
     this.reconnectedListeners.add(listener);
     return () => this.reconnectedListeners.delete(listener);
@@ -149,6 +160,15 @@ export class SignalRService {
   whenFirstJoined(listener: () => void): () => void {
     this.firstJoinListeners.add(listener);
     return () => this.firstJoinListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time a device is bound to the family or removed from it. Returns the
+   * function that removes the listener.
+   */
+  whenDevicesChanged(listener: () => void): () => void {
+    this.devicesListeners.add(listener);
+    return () => this.devicesListeners.delete(listener);
   }
 
   /**
@@ -376,6 +396,14 @@ export class SignalRService {
       }
     });
     connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
+    connection.on('CatalogueChanged', (...args: unknown[]) => {
+      const [what] = args;
+      if (what !== 'ingredients' && what !== 'recipes') return;
+      for (const listener of [...this.catalogueListeners]) listener(what);
+    });
+    connection.on('DevicesChanged', () => {
+      for (const listener of this.devicesListeners) listener();
+    });
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;
       const handler = this.onTokenBalanceChanged;
@@ -390,6 +418,9 @@ export class SignalRService {
     });
   }
 }
+
+/** What a "CatalogueChanged" event says changed. */
+export type CatalogueKind = 'ingredients' | 'recipes';
 
 /** Whether live updates reach this device, for the screens to watch. */
 export const liveConnectionProvider = new Provider(() => SignalRService.instance.status);

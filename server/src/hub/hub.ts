@@ -230,6 +230,14 @@ class Hub implements FamilyHub {
     }
   }
 
+  disconnectDevice(deviceId: string): void {
+    for (const connection of this.groups.all()) {
+      if (connection.identity.deviceId === deviceId) {
+        connection.close('Tu sesión terminó: este dispositivo ya no está en la familia.');
+      }
+    }
+  }
+
   reconnectAll(reason: string): void {
     for (const connection of this.groups.all()) connection.close(reason, true);
   }
@@ -299,7 +307,9 @@ class Hub implements FamilyHub {
     const token = requestToken(request.headers.authorization, url.searchParams);
     const verified = token === undefined ? null : await this.verifyToken(token);
     if (verified === null || token === undefined) return refuse(socket, 401);
-    const identity = { userId: verified.userId, familyGroupId: verified.familyGroupId };
+    const { userId, familyGroupId, deviceId } = verified;
+    const identity: HubIdentity =
+      deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
     const credentials: Credentials = {
       token,
       expiresAtMs:
@@ -366,7 +376,9 @@ class Hub implements FamilyHub {
     if (token === undefined) return null;
     const auth = await this.verifyToken(token);
     // Keep only what the hub needs, not whatever else the verifier returns.
-    return auth === null ? null : { userId: auth.userId, familyGroupId: auth.familyGroupId };
+    if (auth === null) return null;
+    const { userId, familyGroupId, deviceId } = auth;
+    return deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
   }
 
   private tick(): void {
