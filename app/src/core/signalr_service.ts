@@ -71,7 +71,7 @@ const isInteger = (value: unknown): value is number => Number.isInteger(value);
 
 /**
  * The app's one connection to the family hub: opened after a sign-in, joined to the family's
- * group (again after every automatic reconnection), left and closed on sign-out. Each of the four
+ * group (again after every automatic reconnection), left and closed on sign-out. Each of the
  * server events goes to at most one handler, read when the event arrives: an event whose slot is
  * empty is dropped, nothing is queued. The slots outlive connections.
  */
@@ -111,9 +111,23 @@ export class SignalRService {
   private retryInFlight = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number) => void;
-  onRecipeVetoed?: (recipeId: string, dayOfWeek: number, third: string) => void;
+  /** `meal` is absent from servers that name only the day. */
+  onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number, meal?: string) => void;
+  /** `meal` and `vetoed` (the recipe's state after the change) are absent from older servers. */
+  onRecipeVetoed?: (
+    recipeId: string,
+    dayOfWeek: number,
+    third: string,
+    meal?: string,
+    vetoed?: boolean,
+  ) => void;
   onShoppingListUpdated?: () => void;
+  /** The week was closed: its menu is decided. */
+  onWeekConsolidated?: () => void;
+  /** An emergency recipe replaced one of today's meals. */
+  onEmergencyMenuApplied?: (dayOfWeek: number, meal: string, recipeId: string) => void;
+  /** The open week's cards changed other than by a vote. */
+  onOffersChanged?: () => void;
   onTokenBalanceChanged?: (
     userId: string,
     normalTokenBalance: number,
@@ -217,6 +231,7 @@ export class SignalRService {
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
       return;
     }
     if (session !== this.session) {
@@ -300,6 +315,18 @@ export class SignalRService {
     document.removeEventListener('visibilitychange', this.onWakeUp);
   }
 
+  /**
+   * Asks the server whether the session still stands: the hub refuses an ended session's token
+   * (401) or closes its socket with the reason, and neither reaches the app as a reply it can
+   * read. The API client ends the session on a 401, with the server's reason; any other answer
+   * (a restart, no network) leaves the retries to go on.
+   */
+  private checkSession(): void {
+    const api = ApiClient.instance;
+    if (api.token === undefined) return;
+    api.get('/api/auth/session').catch(() => undefined);
+  }
+
   /** Leaves the family's group when that is still possible, then closes the connection. */
   async disconnect(): Promise<void> {
     const connection = this.connection;
@@ -351,10 +378,12 @@ export class SignalRService {
       if (current()) this.isConnected = false;
       log(`SignalR: Connection closed (${describeOrNull(error)})`);
       if (!current()) return;
-      // The automatic schedule is over (or the connection ended without one): keep trying.
+      // The automatic schedule is over (or the connection ended without one): keep trying,
+      // unless the server closed it because the session has ended.
       this.autoReconnecting = false;
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
     });
     connection.onreconnecting((error) => {
       if (current()) this.isConnected = false;
@@ -374,24 +403,40 @@ export class SignalRService {
 
   /**
    * The events carry their values in a fixed order; an event with too few of them or one of
-   * another kind is dropped, and values after the third are ignored.
+   * another kind is dropped. Values a newer server adds at the end (the meal, a veto's state) are
+   * passed on when they are of the right kind and left out otherwise; further values are ignored.
    */
   private registerEvents(connection: HubConnectionLike): void {
     connection.on('VoteUpdated', (...args: unknown[]) => {
-      const [dayOfWeek, recipeId, points] = args;
+      const [dayOfWeek, recipeId, points, meal] = args;
       const handler = this.onVoteUpdated;
       if (handler && isInteger(dayOfWeek) && isText(recipeId) && isInteger(points)) {
-        handler(dayOfWeek, recipeId, points);
+        handler(dayOfWeek, recipeId, points, isText(meal) ? meal : undefined);
       }
     });
     connection.on('RecipeVetoed', (...args: unknown[]) => {
-      const [recipeId, dayOfWeek, third] = args;
+      const [recipeId, dayOfWeek, third, meal, vetoed] = args;
       const handler = this.onRecipeVetoed;
       if (handler && isText(recipeId) && isInteger(dayOfWeek) && isText(third)) {
-        handler(recipeId, dayOfWeek, third);
+        handler(
+          recipeId,
+          dayOfWeek,
+          third,
+          isText(meal) ? meal : undefined,
+          typeof vetoed === 'boolean' ? vetoed : undefined,
+        );
       }
     });
     connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
+    connection.on('WeekConsolidated', () => this.onWeekConsolidated?.());
+    connection.on('EmergencyMenuApplied', (...args: unknown[]) => {
+      const [dayOfWeek, meal, recipeId] = args;
+      const handler = this.onEmergencyMenuApplied;
+      if (handler && isInteger(dayOfWeek) && isText(meal) && isText(recipeId)) {
+        handler(dayOfWeek, meal, recipeId);
+      }
+    });
+    connection.on('OffersChanged', () => this.onOffersChanged?.());
     connection.on('CatalogueChanged', (what: CatalogueKind) =>
       this.catalogueListeners.forEach((listener) => listener(what)),
     );
