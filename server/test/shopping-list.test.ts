@@ -108,7 +108,7 @@ describe('shopping list export', () => {
     );
     expect(shoppingListText(list, '2025-06-02')).toBe(
       [
-        'Lista de compras - semana del 02/06/2025',
+        'Lista de compras - Semana del 2 al 8 de junio',
         '',
         'Ingredientes a comprar:',
         '- Huevo: 4',

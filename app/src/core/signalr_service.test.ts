@@ -58,7 +58,7 @@ describe('connect', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('opens the family hub, joins the group and registers the four events in order', async () => {
+  it('opens the family hub, joins the group and registers the five events in order', async () => {
     await signIn();
     const service = freshService();
     await service.connect();
@@ -69,6 +69,7 @@ describe('connect', () => {
       'VoteUpdated',
       'RecipeVetoed',
       'ShoppingListUpdated',
+      'WeekConsolidated',
       'TokenBalanceChanged',
     ]);
     expect(service.connection).toBe(hub());

@@ -112,6 +112,8 @@ export class SignalRService {
   onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number) => void;
   onRecipeVetoed?: (recipeId: string, dayOfWeek: number, third: string) => void;
   onShoppingListUpdated?: () => void;
+  /** A week's menu was decided (and maybe the next week opened): the board loads again. */
+  onWeekConsolidated?: () => void;
   onTokenBalanceChanged?: (
     userId: string,
     normalTokenBalance: number,
@@ -376,6 +378,7 @@ export class SignalRService {
       }
     });
     connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
+    connection.on('WeekConsolidated', () => this.onWeekConsolidated?.());
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;
       const handler = this.onTokenBalanceChanged;

@@ -1,3 +1,5 @@
+import { weekTitle } from './week';
+
 /** One ingredient line of a recipe on the menu, quantity per serving. */
 export interface MenuIngredientLine {
   ingredientId: string;
@@ -74,7 +76,7 @@ export function shoppingListText(list: ShoppingList, weekStartDate?: string): st
     return 'No hay lista de compras consolidada.';
   }
   const title = weekStartDate
-    ? `Lista de compras - semana del ${weekStartDate.split('-').reverse().join('/')}`
+    ? `Lista de compras - ${weekTitle(weekStartDate)}`
     : 'Lista de compras';
   const sections = [title];
   if (list.shoppingList.length > 0) {

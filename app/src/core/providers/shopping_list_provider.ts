@@ -13,12 +13,15 @@ export class ShoppingListState {
   readonly isLoading: boolean;
   /** The last fetched plain-text export; one-shot, like a message. */
   readonly plainTextExport: string | undefined;
+  /** The Monday of the week the list is for, when the server says it. */
+  readonly weekStartDate: string | undefined;
 
   constructor(fields: ShoppingListChanges = {}) {
     this.shoppingList = fields.shoppingList ?? [];
     this.basicPantry = fields.basicPantry ?? [];
     this.isLoading = fields.isLoading ?? false;
     this.plainTextExport = fields.plainTextExport;
+    this.weekStartDate = fields.weekStartDate;
   }
 
   copyWith(changes: ShoppingListChanges = {}): ShoppingListState {
@@ -27,6 +30,7 @@ export class ShoppingListState {
       basicPantry: changes.basicPantry ?? this.basicPantry,
       isLoading: changes.isLoading ?? this.isLoading,
       plainTextExport: changes.plainTextExport,
+      weekStartDate: changes.weekStartDate ?? this.weekStartDate,
     });
   }
 }
@@ -36,6 +40,13 @@ export interface ShoppingListChanges {
   readonly basicPantry?: readonly JsonObject[];
   readonly isLoading?: boolean;
   readonly plainTextExport?: string;
+  readonly weekStartDate?: string;
+}
+
+/** The list's week: a plain date, or undefined when the reply names none (or no valid one). */
+function weekOf(reply: JsonObject): string | undefined {
+  const value = reply.weekStartDate;
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : undefined;
 }
 
 /**
@@ -161,7 +172,8 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
         const reply = replyObject(response.body, 'Lista de compras');
         const shoppingList = readItems(reply, 'shoppingList');
         const basicPantry = readItems(reply, 'basicPantry');
-        this.setState(this.reloaded(shoppingList, basicPantry, consolidationOf(reply)));
+        const reloaded = this.reloaded(shoppingList, basicPantry, consolidationOf(reply));
+        this.setState(new ShoppingListState({ ...reloaded, weekStartDate: weekOf(reply) }));
         return;
       }
     } catch {

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { JsonObject } from '../../core/json';
 import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
+import { weekTitle } from '../../core/week_dates';
 import { useWatch } from '../../core/state';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
@@ -35,7 +36,7 @@ const textOf = (item: JsonObject, key: string) => {
  * `shoppingListProvider`, which the hub keeps up to date.
  */
 export function ShoppingListView() {
-  const { shoppingList, basicPantry, isLoading } = useWatch(shoppingListProvider);
+  const { shoppingList, basicPantry, isLoading, weekStartDate } = useWatch(shoppingListProvider);
   const [sheet, setSheet] = useState<{ open: boolean; text?: string }>({ open: false });
   const exporting = useRef(false);
   const shown = useShown();
@@ -67,6 +68,7 @@ export function ShoppingListView() {
         shoppingList={shoppingList}
         basicPantry={basicPantry}
         isLoading={isLoading}
+        weekStartDate={weekStartDate}
         onShare={() => void _exportAndShowText()}
       />
       <ShareSheet
@@ -82,11 +84,13 @@ function ListContent({
   shoppingList,
   basicPantry,
   isLoading,
+  weekStartDate,
   onShare,
 }: {
   shoppingList: readonly JsonObject[];
   basicPantry: readonly JsonObject[];
   isLoading: boolean;
+  weekStartDate: string | undefined;
   onShare: () => void;
 }) {
   if (isLoading) {
@@ -139,6 +143,11 @@ function ListContent({
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
             Lista Consolidada 🛒
           </Typography>
+          {weekStartDate !== undefined && (
+            <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+              {weekTitle(weekStartDate)}
+            </Typography>
+          )}
           <Typography sx={{ fontSize: 12, color: dimText }}>
             Cantidades agregadas por ingrediente
           </Typography>
