@@ -12,4 +12,7 @@ export const server = setupServer(
   // one) does not tell them, and the board shows the days without dates. Tests of the dates
   // answer it themselves.
   http.get('*/api/voting/weeks', () => HttpResponse.json({ message: 'No' }, { status: 404 })),
+  // A restored session asks who it belongs to now; by default the server does not say (as an
+  // older one), and the session stays as stored.
+  http.get('*/api/auth/session', () => HttpResponse.json({ message: 'No' }, { status: 404 })),
 );

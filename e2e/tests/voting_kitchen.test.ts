@@ -68,8 +68,8 @@ describe('Modo Cocina', () => {
       await saveScreenshot(page, `kitchen-view-${size}`);
       await expectNoSeriousAxeViolations(page, `the kitchen view (${size})`);
 
-      // The member's phone turns to the menu live, without a reload.
-      await winner(lucia.page, 'ALMUERZO GANADOR').waitFor();
+      // The member's phone is told at once, with no reload and no vote of its own.
+      await winner(lucia.page, 'ALMUERZO GANADOR').waitFor({ timeout: 1000 });
       expect(await cardFace(lucia.page, favourite!.name).count()).toBe(0);
 
       // The switch moves to the next week, open for voting, and back.

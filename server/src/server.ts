@@ -5,6 +5,7 @@ import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
 import { warnOnConsole, type Warn } from './data-files';
+import { BackupSchedule } from './db/backup-schedule';
 import { commitsUnderWay, type CommitOutcomeUnknown } from './db/group-commit';
 import { createDb, migrateToLatest, type Db, type DbOptions } from './db/index';
 import { memberBalances } from './domain/voting-sessions';
@@ -56,6 +57,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? (() => new Date());
   let bus: InstanceBus | undefined;
   let app: FastifyInstance | undefined;
+  let backups: BackupSchedule | undefined;
   const db = await createDb(settings, warn, {
     wrapLogFlush: options.wrapLogFlush,
     stopped: (error) => {
@@ -89,9 +91,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);
           },
-          endSessionsOf: (userId) => {
-            hub.endSessionsOf(userId);
-            bus?.publishEndSessions(userId);
+          disconnectDevice: (deviceId) => {
+            hub.disconnectDevice(deviceId);
+            bus?.publishDeviceDisconnect(deviceId);
+          },
+          endSessionsOf: (userId, keep) => {
+            hub.endSessionsOf(userId, keep);
+            bus?.publishEndSessions(userId, keep);
           },
         },
       },
@@ -140,6 +146,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await bus.start();
     }
     const address = await app.listen({ port: settings.port, host: settings.host });
+    if (!settings.databaseUrl && settings.backupEveryHours > 0) {
+      backups = new BackupSchedule({
+        dataDir: settings.dataDir,
+        dir: settings.backupDir,
+        keep: settings.backupKeep,
+        everyHours: settings.backupEveryHours,
+        // The machine's clock: a backup's name says when it was really taken.
+        now: () => new Date(),
+        log: app.log,
+      });
+      await backups.start();
+    }
     const url = new URL(address);
     if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1';
     const running = app;
@@ -154,6 +172,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       demo,
       close() {
         closing ??= (async () => {
+          await backups?.stop();
           // Closing the app also ends the hub's connections (its preClose hook).
           await running.close();
           await bus?.close();
@@ -163,6 +182,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     };
   } catch (error) {
+    await backups?.stop();
     await app?.close();
     await bus?.close();
     await db.destroy();

@@ -58,7 +58,7 @@ describe('connect', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('opens the family hub, joins the group and registers the five events in order', async () => {
+  it('opens the family hub, joins the group and registers its events in order', async () => {
     await signIn();
     const service = freshService();
     await service.connect();
@@ -70,6 +70,10 @@ describe('connect', () => {
       'RecipeVetoed',
       'ShoppingListUpdated',
       'WeekConsolidated',
+      'EmergencyMenuApplied',
+      'OffersChanged',
+      'CatalogueChanged',
+      'DevicesChanged',
       'TokenBalanceChanged',
     ]);
     expect(service.connection).toBe(hub());
@@ -386,8 +390,10 @@ describe('event forwarding', () => {
   }
 
   it.each([
-    ['three values', [3, 'r1', 7], [[3, 'r1', 7]]],
-    ['a fourth value, ignored', [3, 'r1', 7, 'extra'], [[3, 'r1', 7]]],
+    ['three values (an older server)', [3, 'r1', 7], [[3, 'r1', 7, undefined]]],
+    ['the meal', [3, 'r1', 7, 'CENA'], [[3, 'r1', 7, 'CENA']]],
+    ['a meal that is no text, left out', [3, 'r1', 7, 2], [[3, 'r1', 7, undefined]]],
+    ['a fifth value, ignored', [3, 'r1', 7, 'CENA', 'extra'], [[3, 'r1', 7, 'CENA']]],
     ['two values', [3, 'r1'], []],
     ['no values', [], []],
     ['a day given as text', ['3', 'r1', 7], []],
@@ -403,8 +409,21 @@ describe('event forwarding', () => {
   });
 
   it.each([
-    ['three values', ['r1', 2, 'user-2'], [['r1', 2, 'user-2']]],
-    ['four values', ['r1', 2, 'user-2', true], [['r1', 2, 'user-2']]],
+    [
+      'three values (an older server)',
+      ['r1', 2, 'user-2'],
+      [['r1', 2, 'user-2', undefined, undefined]],
+    ],
+    [
+      'the meal and the state',
+      ['r1', 2, 'user-2', 'CENA', false],
+      [['r1', 2, 'user-2', 'CENA', false]],
+    ],
+    [
+      'a meal and a state of other kinds, left out',
+      ['r1', 2, 'user-2', true, 'sí'],
+      [['r1', 2, 'user-2', undefined, undefined]],
+    ],
     ['two values', ['r1', 2], []],
     ['a day given as text', ['r1', 'martes', 'user-2'], []],
     ['a third value that is no text', ['r1', 2, 5], []],
@@ -440,6 +459,29 @@ describe('event forwarding', () => {
     },
   );
 
+  it.each([
+    ['the days, meal and recipe', [2, 'CENA', 'r1'], [[2, 'CENA', 'r1']]],
+    ['a day given as text', ['2', 'CENA', 'r1'], []],
+    ['no recipe', [2, 'CENA'], []],
+  ])('"EmergencyMenuApplied" with %s', async (_case, args, expected) => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.onEmergencyMenuApplied = (...values) => received.push(values);
+    hub().emit('EmergencyMenuApplied', ...args);
+    expect(received).toEqual(expected);
+  });
+
+  it('forwards "WeekConsolidated" and "OffersChanged" whatever they carry', async () => {
+    const service = await connected();
+    const heard: string[] = [];
+    service.onWeekConsolidated = () => heard.push('closed');
+    service.onOffersChanged = () => heard.push('offers');
+    hub().emit('WeekConsolidated', '2026-03-02');
+    hub().emit('OffersChanged');
+    hub().emit('WeekConsolidated');
+    expect(heard).toEqual(['closed', 'offers', 'closed']);
+  });
+
   it('drops an event that arrives before its handler and does not replay it', async () => {
     const service = await connected();
     hub().emit('VoteUpdated', 1, 'r1', 3);
@@ -452,8 +494,8 @@ describe('event forwarding', () => {
     expect(votes).toEqual([]);
     expect(listUpdates).toBe(0);
 
-    hub().emit('VoteUpdated', 1, 'r1', 4);
-    expect(votes).toEqual([[1, 'r1', 4]]);
+    hub().emit('VoteUpdated', 1, 'r1', 4, 'ALMUERZO');
+    expect(votes).toEqual([[1, 'r1', 4, 'ALMUERZO']]);
   });
 
   it('reads the slot when the event arrives: a replaced handler gets the next events', async () => {
@@ -462,9 +504,9 @@ describe('event forwarding', () => {
     const second: unknown[][] = [];
     service.onVoteUpdated = (...values) => first.push(values);
     service.onVoteUpdated = (...values) => second.push(values);
-    hub().emit('VoteUpdated', 5, 'r2', 1);
+    hub().emit('VoteUpdated', 5, 'r2', 1, 'CENA');
     expect(first).toEqual([]);
-    expect(second).toEqual([[5, 'r2', 1]]);
+    expect(second).toEqual([[5, 'r2', 1, 'CENA']]);
   });
 
   it('keeps the handlers across disconnect and a later connect', async () => {

@@ -71,7 +71,7 @@ const isInteger = (value: unknown): value is number => Number.isInteger(value);
 
 /**
  * The app's one connection to the family hub: opened after a sign-in, joined to the family's
- * group (again after every automatic reconnection), left and closed on sign-out. Each of the four
+ * group (again after every automatic reconnection), left and closed on sign-out. Each of the
  * server events goes to at most one handler, read when the event arrives: an event whose slot is
  * empty is dropped, nothing is queued. The slots outlive connections.
  */
@@ -98,6 +98,8 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
+  private readonly catalogueListeners = new Set<(what: CatalogueKind) => void>();
+  private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
   /** Counts sign-ins and sign-outs: work of an earlier one finds a different number and stops. */
@@ -109,11 +111,23 @@ export class SignalRService {
   private retryInFlight = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number) => void;
-  onRecipeVetoed?: (recipeId: string, dayOfWeek: number, third: string) => void;
+  /** `meal` is absent from servers that name only the day. */
+  onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number, meal?: string) => void;
+  /** `meal` and `vetoed` (the recipe's state after the change) are absent from older servers. */
+  onRecipeVetoed?: (
+    recipeId: string,
+    dayOfWeek: number,
+    third: string,
+    meal?: string,
+    vetoed?: boolean,
+  ) => void;
   onShoppingListUpdated?: () => void;
-  /** A week's menu was decided (and maybe the next week opened): the board loads again. */
+  /** The week was closed: its menu is decided. */
   onWeekConsolidated?: () => void;
+  /** An emergency recipe replaced one of today's meals. */
+  onEmergencyMenuApplied?: (dayOfWeek: number, meal: string, recipeId: string) => void;
+  /** The open week's cards changed other than by a vote. */
+  onOffersChanged?: () => void;
   onTokenBalanceChanged?: (
     userId: string,
     normalTokenBalance: number,
@@ -137,6 +151,15 @@ export class SignalRService {
    * joined again: what other devices changed meanwhile was not pushed here, so the holders
    * reload it. Returns the function that removes the listener.
    */
+  /**
+   * Calls `listener` with "ingredients" or "recipes" whenever a device of the family changes
+   * them (a stock at home, a recipe). Returns the function that removes the listener.
+   */
+  whenCatalogueChanged(listener: (what: CatalogueKind) => void): () => void {
+    this.catalogueListeners.add(listener);
+    return () => this.catalogueListeners.delete(listener);
+  }
+
   whenReconnected(listener: () => void): () => void {
     this.reconnectedListeners.add(listener);
     return () => this.reconnectedListeners.delete(listener);
@@ -151,6 +174,15 @@ export class SignalRService {
   whenFirstJoined(listener: () => void): () => void {
     this.firstJoinListeners.add(listener);
     return () => this.firstJoinListeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` each time a device is bound to the family or removed from it. Returns the
+   * function that removes the listener.
+   */
+  whenDevicesChanged(listener: () => void): () => void {
+    this.devicesListeners.add(listener);
+    return () => this.devicesListeners.delete(listener);
   }
 
   /**
@@ -203,6 +235,7 @@ export class SignalRService {
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
       return;
     }
     if (session !== this.session) {
@@ -286,6 +319,18 @@ export class SignalRService {
     document.removeEventListener('visibilitychange', this.onWakeUp);
   }
 
+  /**
+   * Asks the server whether the session still stands: the hub refuses an ended session's token
+   * (401) or closes its socket with the reason, and neither reaches the app as a reply it can
+   * read. The API client ends the session on a 401, with the server's reason; any other answer
+   * (a restart, no network) leaves the retries to go on.
+   */
+  private checkSession(): void {
+    const api = ApiClient.instance;
+    if (api.token === undefined) return;
+    api.get('/api/auth/session').catch(() => undefined);
+  }
+
   /** Leaves the family's group when that is still possible, then closes the connection. */
   async disconnect(): Promise<void> {
     const connection = this.connection;
@@ -337,10 +382,12 @@ export class SignalRService {
       if (current()) this.isConnected = false;
       log(`SignalR: Connection closed (${describeOrNull(error)})`);
       if (!current()) return;
-      // The automatic schedule is over (or the connection ended without one): keep trying.
+      // The automatic schedule is over (or the connection ended without one): keep trying,
+      // unless the server closed it because the session has ended.
       this.autoReconnecting = false;
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
     });
     connection.onreconnecting((error) => {
       if (current()) this.isConnected = false;
@@ -360,25 +407,48 @@ export class SignalRService {
 
   /**
    * The events carry their values in a fixed order; an event with too few of them or one of
-   * another kind is dropped, and values after the third are ignored.
+   * another kind is dropped. Values a newer server adds at the end (the meal, a veto's state) are
+   * passed on when they are of the right kind and left out otherwise; further values are ignored.
    */
   private registerEvents(connection: HubConnectionLike): void {
     connection.on('VoteUpdated', (...args: unknown[]) => {
-      const [dayOfWeek, recipeId, points] = args;
+      const [dayOfWeek, recipeId, points, meal] = args;
       const handler = this.onVoteUpdated;
       if (handler && isInteger(dayOfWeek) && isText(recipeId) && isInteger(points)) {
-        handler(dayOfWeek, recipeId, points);
+        handler(dayOfWeek, recipeId, points, isText(meal) ? meal : undefined);
       }
     });
     connection.on('RecipeVetoed', (...args: unknown[]) => {
-      const [recipeId, dayOfWeek, third] = args;
+      const [recipeId, dayOfWeek, third, meal, vetoed] = args;
       const handler = this.onRecipeVetoed;
       if (handler && isText(recipeId) && isInteger(dayOfWeek) && isText(third)) {
-        handler(recipeId, dayOfWeek, third);
+        handler(
+          recipeId,
+          dayOfWeek,
+          third,
+          isText(meal) ? meal : undefined,
+          typeof vetoed === 'boolean' ? vetoed : undefined,
+        );
       }
     });
     connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
     connection.on('WeekConsolidated', () => this.onWeekConsolidated?.());
+    connection.on('EmergencyMenuApplied', (...args: unknown[]) => {
+      const [dayOfWeek, meal, recipeId] = args;
+      const handler = this.onEmergencyMenuApplied;
+      if (handler && isInteger(dayOfWeek) && isText(meal) && isText(recipeId)) {
+        handler(dayOfWeek, meal, recipeId);
+      }
+    });
+    connection.on('OffersChanged', () => this.onOffersChanged?.());
+    connection.on('CatalogueChanged', (...args: unknown[]) => {
+      const [what] = args;
+      if (what !== 'ingredients' && what !== 'recipes') return;
+      for (const listener of [...this.catalogueListeners]) listener(what);
+    });
+    connection.on('DevicesChanged', () => {
+      for (const listener of this.devicesListeners) listener();
+    });
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;
       const handler = this.onTokenBalanceChanged;
@@ -393,6 +463,9 @@ export class SignalRService {
     });
   }
 }
+
+/** What a "CatalogueChanged" event says changed. */
+export type CatalogueKind = 'ingredients' | 'recipes';
 
 /** Whether live updates reach this device, for the screens to watch. */
 export const liveConnectionProvider = new Provider(() => SignalRService.instance.status);

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { shopSection, type ShopSection } from '../domain/shopping-vocabulary';
 import { convertQuantity } from '../domain/units';
 import type { Database, Difficulty } from './schema';
 
@@ -20,6 +21,8 @@ export interface IngredientDto {
   isBasicPantry: boolean;
   /** What is at home, in `stockUnit`. */
   stockQuantity: number;
+  /** The shop section it is found in. */
+  section: ShopSection;
   /** The unit the stock is counted in (the ingredient's own unless set apart). */
   stockUnit: string;
   allergens: AllergenDto[];
@@ -52,6 +55,7 @@ export interface RecipeLineDto {
   isBasicPantry: boolean;
   /** What is at home, in `stockUnit`. */
   stockQuantity: number;
+  section: ShopSection;
   stockUnit: string;
   /** The stock in the line's unit; null when the two units cannot be compared. */
   stockInLineUnit: number | null;
@@ -88,7 +92,7 @@ export async function listIngredients(
   if (ids?.length === 0) return [];
   let query = db
     .selectFrom('ingredients')
-    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'stock_unit'])
+    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'stock_unit', 'section'])
     .where('family_group_id', '=', familyGroupId);
   if (ids) query = query.where('id', 'in', ids);
   const rows = byName(await query.execute());
@@ -102,6 +106,7 @@ export async function listIngredients(
     unit: row.unit,
     isBasicPantry: row.is_basic_pantry === 1,
     stockQuantity: row.stock_quantity,
+    section: shopSection(row.section),
     stockUnit: row.stock_unit || row.unit,
     allergens: allergens.get(row.id) ?? [],
   }));
@@ -174,6 +179,7 @@ export async function recipeLines(
       'ri.unit',
       'i.is_basic_pantry',
       'i.stock_quantity',
+      'i.section',
       'i.stock_unit',
       'i.unit as ingredient_unit',
     ])
@@ -197,6 +203,7 @@ export async function recipeLines(
       unit: row.unit,
       isBasicPantry: row.is_basic_pantry === 1,
       stockQuantity: row.stock_quantity,
+      section: shopSection(row.section),
       stockUnit,
       stockInLineUnit: stockInLineUnit ?? null,
       allergens: allergens.get(row.ingredient_id) ?? [],

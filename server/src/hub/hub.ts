@@ -10,7 +10,7 @@ import { PING_RECORD, invocationRecord } from './messages';
 import { familyHubMethods, invokeMethod } from './methods';
 import { PendingConnections, type ConnectionTokenStore, type NegotiateReply } from './negotiate';
 import { SendBatcher } from './outbox';
-import { requestToken } from './credentials';
+import { requestToken, tokenDigest } from './credentials';
 import type {
   BalancesLookup,
   HubBroadcaster,
@@ -209,10 +209,12 @@ class Hub implements FamilyHub {
     }
   }
 
-  endSessionsOf(userId: string): void {
+  endSessionsOf(userId: string, keep?: string): void {
     for (const connection of this.groups.all()) {
       const credentials = this.credentials.get(connection);
       if (connection.identity.userId !== userId || credentials === undefined) continue;
+      // Its next connection asks for the device's current token.
+      if (keep !== undefined && tokenDigest(credentials.token) === keep) continue;
       this.whyEnded(credentials.token).then(
         // No reconnect: the token would be refused.
         (reason) => {
@@ -221,6 +223,14 @@ class Hub implements FamilyHub {
         (error: unknown) =>
           this.logger.warn({ err: error, connectionId: connection.id }, 'Session check failed'),
       );
+    }
+  }
+
+  disconnectDevice(deviceId: string): void {
+    for (const connection of this.groups.all()) {
+      if (connection.identity.deviceId === deviceId) {
+        connection.close('Tu sesión terminó: este dispositivo ya no está en la familia.');
+      }
     }
   }
 
@@ -292,7 +302,9 @@ class Hub implements FamilyHub {
     const token = requestToken(request.headers.authorization, url.searchParams);
     const verified = token === undefined ? null : await this.verifyToken(token);
     if (verified === null || token === undefined) return refuse(socket, 401);
-    const identity = { userId: verified.userId, familyGroupId: verified.familyGroupId };
+    const { userId, familyGroupId, deviceId } = verified;
+    const identity: HubIdentity =
+      deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
     const credentials: Credentials = {
       token,
       expiresAtMs:
@@ -359,7 +371,9 @@ class Hub implements FamilyHub {
     if (token === undefined) return null;
     const auth = await this.verifyToken(token);
     // Keep only what the hub needs, not whatever else the verifier returns.
-    return auth === null ? null : { userId: auth.userId, familyGroupId: auth.familyGroupId };
+    if (auth === null) return null;
+    const { userId, familyGroupId, deviceId } = auth;
+    return deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
   }
 
   private tick(): void {

@@ -7,10 +7,11 @@ import { Notifier, Provider } from '../state';
 import { NETWORK_ERROR_PREFIX, replyMessage } from './replies';
 import { restoredFamilyName } from '../../theme/boot_shell';
 
-/** Shown until the next sign-in, because a restored session does not know the family's name. */
+/** Shown while neither this device nor the server has told the family's name. */
 const FALLBACK_FAMILY_NAME = restoredFamilyName;
 
 const MESSAGE_BAD_REPLY = 'Error de respuesta del servidor.';
+const MESSAGE_DEVICE_REMOVED = 'Este dispositivo ya no está en la familia.';
 const MESSAGE_SERVER_DATABASE =
   'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.';
 
@@ -42,6 +43,8 @@ export class AuthState {
   readonly errorMessage: string | undefined;
   /** The members as the server sent them; each has at least the texts "id", "name", "role". */
   readonly familyMembers: readonly JsonObject[];
+  /** Why the server ended the last session, shown on the sign-in screen until the next one. */
+  readonly sessionEndedMessage: string | undefined;
 
   constructor(
     fields: {
@@ -51,6 +54,7 @@ export class AuthState {
       isLoading?: boolean;
       errorMessage?: string;
       familyMembers?: readonly JsonObject[];
+      sessionEndedMessage?: string;
     } = {},
   ) {
     this.user = fields.user;
@@ -59,6 +63,7 @@ export class AuthState {
     this.isLoading = fields.isLoading ?? false;
     this.errorMessage = fields.errorMessage;
     this.familyMembers = fields.familyMembers ?? [];
+    this.sessionEndedMessage = fields.sessionEndedMessage;
   }
 
   /**
@@ -80,6 +85,7 @@ export class AuthState {
       isLoading: changes.isLoading ?? this.isLoading,
       errorMessage: changes.errorMessage,
       familyMembers: changes.familyMembers ?? this.familyMembers,
+      sessionEndedMessage: this.sessionEndedMessage,
     });
   }
 }
@@ -91,6 +97,8 @@ export class AuthNotifier extends Notifier<AuthState> {
     private readonly signalR: SignalRService,
   ) {
     super(new AuthState());
+    // Every 401 of the session's requests, the hub's own checks included, arrives here.
+    apiClient.onSessionEnded = (reason) => void this.endSession(reason);
     // Balances spent or won on other devices while live updates were off come with the list.
     signalR.whenReconnected(() => {
       const { familyGroupId, user } = this.state;
@@ -119,14 +127,95 @@ export class AuthNotifier extends Notifier<AuthState> {
         this.setState(this.state.copyWith({ isLoading: false }));
         return;
       }
-      this.setState(new AuthState({ familyGroupId, familyGroupName: FALLBACK_FAMILY_NAME }));
+      this.setState(new AuthState({ familyGroupId, familyGroupName: this.storedFamilyName }));
       await this.fetchFamilyMembers(familyGroupId);
       return;
     }
-    this.setState(new AuthState({ user, familyGroupId, familyGroupName: FALLBACK_FAMILY_NAME }));
+    this.setState(new AuthState({ user, familyGroupId, familyGroupName: this.storedFamilyName }));
+    // The family's name may have changed, or never been stored (older sessions): the server's
+    // answer also tells a session that ended meanwhile why it did.
+    void this.refreshSession();
     if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);
-    this.startChannel();
+    if (this.state.user !== undefined) this.startChannel();
   }
+
+  private get storedFamilyName(): string {
+    return this.apiClient.familyGroupName ?? FALLBACK_FAMILY_NAME;
+  }
+
+  /**
+   * Asks the server who this session belongs to now, and keeps the family's name, the user's
+   * name and role it answers. A 401 ends the session (through the API client); any other
+   * failure leaves what is shown.
+   */
+  async refreshSession(): Promise<void> {
+    const asked = this.state.user;
+    if (asked === undefined) return;
+    let reply: JsonObject | undefined;
+    try {
+      const response = await this.apiClient.get('/api/auth/session');
+      if (response.status !== 200) return;
+      reply = decodeJsonObject(response.body);
+    } catch {
+      return;
+    }
+    const familyGroupName = reply?.familyGroupName;
+    const own = reply?.user;
+    const user = this.state.user;
+    if (typeof familyGroupName !== 'string' || !isJsonObject(own) || user?.id !== asked.id) return;
+    const name = typeof own.name === 'string' ? own.name : user.name;
+    const role = typeof own.role === 'string' ? own.role : user.role;
+    const renamed = name !== user.name || role !== user.role;
+    const next = renamed ? new UserDto({ ...userFields(user), name, role }) : user;
+    if (renamed || familyGroupName !== this.state.familyGroupName) {
+      this.setState(
+        new AuthState({
+          user: next,
+          familyGroupId: this.state.familyGroupId,
+          familyGroupName,
+          familyMembers: this.state.familyMembers,
+        }),
+      );
+    }
+    const { token, familyGroupId } = this.apiClient;
+    if (token === undefined || familyGroupId === undefined || this.apiClient.userId !== next.id) {
+      return;
+    }
+    try {
+      await this.apiClient.saveAuth(
+        token,
+        familyGroupId,
+        next.id,
+        next.name,
+        next.role,
+        familyGroupName,
+      );
+    } catch (error) {
+      debugLog(`Session: the family's name could not be stored (${describeError(error)})`);
+    }
+  }
+
+  /**
+   * The server ended this session (a new PIN, a removal, a demotion, an expiry): the device
+   * signs out, keeps its family, and the sign-in screen offers the profiles with the reason.
+   */
+  async endSession(reason: string): Promise<void> {
+    const { user, familyGroupName } = this.state;
+    if (user === undefined || this.ending) return;
+    this.ending = true;
+    try {
+      debugLog(`Session: ended by the server (${reason})`);
+      await this.apiClient.logout();
+      await this.signalR.disconnect();
+      const { familyGroupId } = this.apiClient;
+      this.setState(new AuthState({ familyGroupId, familyGroupName, sessionEndedMessage: reason }));
+      if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);
+    } finally {
+      this.ending = false;
+    }
+  }
+
+  private ending = false;
 
   /**
    * The user of a stored session; balances read 0 until the server or the hub reports them.
@@ -169,6 +258,36 @@ export class AuthNotifier extends Notifier<AuthState> {
     );
   }
 
+  /**
+   * Binds this device to the family whose administrator made `code`, and offers its profiles.
+   * `requestId` stays the same while the same code is tried again, so a join whose answer was
+   * lost is answered again instead of refused as already used.
+   */
+  async joinWithCode(code: string, requestId: string): Promise<boolean> {
+    this.setState(this.state.copyWith({ isLoading: true }));
+    try {
+      const response = await this.apiClient.post('/api/auth/join', { code, requestId });
+      const reply = this._safeJsonDecode(response.body);
+      if (response.status !== 200) {
+        return this.failSignIn((reply && replyMessage(reply)) ?? MESSAGE_BAD_REPLY);
+      }
+      const { familyGroupId, familyGroupName, members } = reply ?? {};
+      if (
+        typeof familyGroupId !== 'string' ||
+        typeof familyGroupName !== 'string' ||
+        !Array.isArray(members) ||
+        !members.every(isJsonObject)
+      ) {
+        return this.failSignIn(MESSAGE_BAD_REPLY);
+      }
+      await this.apiClient.saveFamily(familyGroupId);
+      this.setState(new AuthState({ familyGroupId, familyGroupName, familyMembers: members }));
+      return true;
+    } catch (error) {
+      return this.failSignIn(NETWORK_ERROR_PREFIX + describeError(error));
+    }
+  }
+
   loginMember(userId: string, pinCode: string): Promise<boolean> {
     return this.signIn('/api/auth/login-member', { userId, pinCode }, 'PIN incorrecto');
   }
@@ -191,7 +310,14 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (reply === undefined) return this.failSignIn(MESSAGE_BAD_REPLY);
       const auth = AuthResponse.fromJson(reply);
       const { user } = auth;
-      await this.apiClient.saveAuth(auth.token, auth.familyGroupId, user.id, user.name, user.role);
+      await this.apiClient.saveAuth(
+        auth.token,
+        auth.familyGroupId,
+        user.id,
+        user.name,
+        user.role,
+        auth.familyGroupName,
+      );
       this.setState(
         new AuthState({
           user,
@@ -223,6 +349,13 @@ export class AuthNotifier extends Notifier<AuthState> {
     let members: unknown;
     try {
       const response = await this.apiClient.get(apiPath`/api/auth/family/${familyGroupId}/members`);
+      if (response.status === 403 && this.state.user === undefined) {
+        // The administrator removed this device: it shows the family's profiles no more.
+        const message = replyMessage(decodeJsonObject(response.body) ?? {});
+        await this.apiClient.unlinkFamily();
+        this.setState(new AuthState({ errorMessage: message ?? MESSAGE_DEVICE_REMOVED }));
+        return;
+      }
       if (response.status !== 200) return;
       members = decodeJson(response.body);
     } catch {
@@ -293,6 +426,34 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   deleteMember(id: string): Promise<MemberChange> {
     return this.changeMembers(() => this.apiClient.delete(apiPath`/api/auth/members/${id}`), 204);
+  }
+
+  /**
+   * Changes the administrator's own password. The server ends every session won with the old
+   * one and answers with a token won with the new one, which this device keeps: it stays
+   * signed in (its live channel asks for the current token when it reconnects).
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<MemberChange> {
+    let response: ApiResponse;
+    try {
+      response = await this.apiClient.put('/api/auth/password', { currentPassword, newPassword });
+    } catch (error) {
+      return { ok: false, networkError: describeError(error) };
+    }
+    const reply = this._safeJsonDecode(response.body);
+    if (response.status !== 200) {
+      const message = reply?.message;
+      return { ok: false, message: typeof message === 'string' ? message : undefined };
+    }
+    let auth: AuthResponse;
+    try {
+      auth = AuthResponse.fromJson(reply);
+    } catch {
+      return { ok: false, message: MESSAGE_BAD_REPLY };
+    }
+    const { token, user, familyGroupId } = auth;
+    await this.apiClient.saveAuth(token, familyGroupId, user.id, user.name, user.role);
+    return { ok: true };
   }
 
   /** Sends one member change; on success the member list is reloaded before answering. */

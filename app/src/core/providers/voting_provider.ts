@@ -119,31 +119,114 @@ export function shownWeek(state: VotingState): BoardWeek | undefined {
   return undefined;
 }
 
-type VoteMark = 'hasVotedStandard' | 'hasVotedPremium' | 'hasVotedVeto';
+/** A member's one mark on a recipe of a meal, or none. */
+type Mark = VoteType | null;
 
-/** What each vote type does: points, which balance pays, and the user's mark. */
-const VOTE_RULES: Record<
-  VoteType,
-  { points: number; normalTokens: number; vetoTokens: number; mark: VoteMark }
-> = {
-  STANDARD: { points: 1, normalTokens: 0, vetoTokens: 0, mark: 'hasVotedStandard' },
-  PREMIUM: { points: 3, normalTokens: -1, vetoTokens: 0, mark: 'hasVotedPremium' },
-  VETO_EXTREMO: { points: 0, normalTokens: 0, vetoTokens: -1, mark: 'hasVotedVeto' },
-};
+/** Points a mark adds to its recipe; a veto blocks instead of scoring. */
+const POINTS: Record<VoteType, number> = { STANDARD: 1, PREMIUM: 3, VETO_EXTREMO: 0 };
+
+/** The tokens a mark holds while it stands: [normal, veto]. */
+function tokensHeld(mark: Mark): [number, number] {
+  return [mark === 'PREMIUM' ? 1 : 0, mark === 'VETO_EXTREMO' ? 1 : 0];
+}
+
+/** Casting the type already held withdraws it; another type replaces it. */
+function markAfter(current: Mark, cast: VoteType): Mark {
+  return current === cast ? null : cast;
+}
+
+/** The signed-in user's mark on a recipe as the results show it. */
+function ownMark(recipe: RecipeScoreDto): Mark {
+  if (recipe.hasVotedVeto) return 'VETO_EXTREMO';
+  if (recipe.hasVotedPremium) return 'PREMIUM';
+  if (recipe.hasVotedStandard) return 'STANDARD';
+  return null;
+}
+
+/**
+ * The recipe with the user's mark replaced by `mark`: its points move by the difference of the
+ * two marks' points, whatever the others' marks. A veto of one's own vetoes the recipe, and
+ * lifting it unvetoes it (only one member can hold a recipe's veto).
+ */
+function withOwnMark(recipe: RecipeScoreDto, mark: Mark): RecipeScoreDto {
+  const current = ownMark(recipe);
+  if (current === mark) return recipe;
+  const points = recipe.points - (current ? POINTS[current] : 0) + (mark ? POINTS[mark] : 0);
+  let isVetoed = recipe.isVetoed;
+  if (mark === 'VETO_EXTREMO') isVetoed = true;
+  else if (current === 'VETO_EXTREMO') isVetoed = false;
+  return recipe.copyWith({
+    points,
+    isVetoed,
+    hasVotedStandard: mark === 'STANDARD',
+    hasVotedPremium: mark === 'PREMIUM',
+    hasVotedVeto: mark === 'VETO_EXTREMO',
+  });
+}
+
+/** The server's refusals that the device can tell before asking. */
+const REFUSALS = {
+  noNormalTokens: 'Tokens Premium normales insuficientes.',
+  noVetoTokens: 'Tokens de Veto Extremo insuficientes.',
+  vetoedRecipe: 'Esta receta está vetada: no admite votos a favor.',
+  alreadyVetoed:
+    'Esta receta ya está vetada por otro miembro: solo quien la vetó puede quitar el veto.',
+} as const;
+
+const DAY_NAMES = ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'];
+const MEAL_NAMES: Record<string, string> = { ALMUERZO: 'almuerzo', CENA: 'cena' };
+
+/** "almuerzo del lunes", or "el lunes" when the meal is not known. */
+export function mealOfDay(dayOfWeek: number, meal: string | undefined): string {
+  const day = DAY_NAMES[dayOfWeek - 1] ?? `día ${dayOfWeek}`;
+  const mealName = meal === undefined ? undefined : MEAL_NAMES[meal];
+  return mealName === undefined ? `el ${day}` : `${mealName} del ${day}`;
+}
 
 /** Highest points first; `Array.prototype.sort` is stable, so ties keep their order. */
 function sortByPoints(recipes: readonly RecipeScoreDto[]): RecipeScoreDto[] {
   return [...recipes].sort((a, b) => b.points - a.points);
 }
 
-/** A copy of the results in which every meal of the days numbered `dayOfWeek` is rewritten. */
+/**
+ * A copy of the results in which the meals of the days numbered `dayOfWeek` are rewritten: only
+ * `meal`, or both when it is not known (events of servers that name only the day).
+ */
 function mapMealsOfDay(
   days: readonly DayResultsDto[],
   dayOfWeek: number,
   rewrite: (meal: MealResultsDto) => MealResultsDto,
+  meal?: string,
 ): DayResultsDto[] {
   return days.map((day) =>
-    day.dayOfWeek === dayOfWeek ? day.copyWith(day.meals.map(rewrite)) : day,
+    day.dayOfWeek === dayOfWeek
+      ? day.copyWith(
+          day.meals.map((candidate) =>
+            meal === undefined || candidate.meal === meal ? rewrite(candidate) : candidate,
+          ),
+        )
+      : day,
+  );
+}
+
+/** The results with one recipe of a day's meal rewritten and that meal re-sorted. */
+function mapRecipe(
+  days: readonly DayResultsDto[],
+  dayOfWeek: number,
+  meal: string | undefined,
+  recipeId: string,
+  rewrite: (recipe: RecipeScoreDto) => RecipeScoreDto,
+): DayResultsDto[] {
+  return mapMealsOfDay(
+    days,
+    dayOfWeek,
+    (candidate) =>
+      candidate.recipes.some((r) => r.recipeId === recipeId)
+        ? candidate.copyWith(
+            sortByPoints(candidate.recipes.map((r) => (r.recipeId === recipeId ? rewrite(r) : r))),
+          )
+        : candidate,
+    meal,
   );
 }
 
@@ -188,7 +271,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       weeks = weeksReply;
       status = response.status;
       if (status === 200) {
-        const weeklyResults = readResults(response.body);
+        const weeklyResults = this.withPendingVotes(readResults(response.body));
         if (unlessUnchanged && this.shows(weeklyResults, weeks)) return;
         this.set({
           weeklyResults,
@@ -255,7 +338,8 @@ export class VotingNotifier extends Notifier<VotingState> {
         return;
       }
       const consolidatedMenu = ConsolidatedMenuDto.fromJson(decodeJson(menu.body));
-      const weeklyResults = nextResults?.status === 200 ? readResults(nextResults.body) : [];
+      const weeklyResults =
+        nextResults?.status === 200 ? this.withPendingVotes(readResults(nextResults.body)) : [];
       const nextWeekMenu =
         nextMenu?.status === 200 ? ConsolidatedMenuDto.fromJson(decodeJson(nextMenu.body)) : null;
       // A reload of the same decided week keeps the view the family member chose.
@@ -288,9 +372,11 @@ export class VotingNotifier extends Notifier<VotingState> {
 
   /**
    * Casts (or, when the user already holds this vote type on the recipe, withdraws) a vote. The
-   * change shows at once; a refusal takes back only this vote's own change, so other votes and
-   * live updates that came in meanwhile stay. After a refusal the board, once it has shown the
-   * message (which any load clears), reloads quietly to take the server's numbers.
+   * change shows at once, worked out with the server's rules from the user's mark: a new type
+   * replaces the old one, its points and its token. A refusal takes back only this vote's own
+   * change, so other votes and live updates that came in meanwhile stay. After a refusal the
+   * board, once it has shown the message (which any load clears), reloads quietly to take the
+   * server's numbers.
    */
   async castVote(
     dayOfWeek: number,
@@ -298,22 +384,32 @@ export class VotingNotifier extends Notifier<VotingState> {
     recipeId: string,
     voteType: VoteType,
   ): Promise<boolean> {
-    const rule = VOTE_RULES[voteType];
     const target = this.findRecipe(dayOfWeek, meal, recipeId);
-    const isWithdrawal = target !== undefined && target[rule.mark];
     const auth = this.auth;
     const snapshotUser = auth.state.user;
-    const sign = isWithdrawal ? -1 : 1;
-    const normalChange = rule.normalTokens * sign;
-    const vetoChange = rule.vetoTokens * sign;
+    const before = target === undefined ? null : ownMark(target);
+    const after = markAfter(before, voteType);
+    const [normalBefore, vetoBefore] = tokensHeld(before);
+    const [normalAfter, vetoAfter] = tokensHeld(after);
+    const normalChange = normalBefore - normalAfter;
+    const vetoChange = vetoBefore - vetoAfter;
 
-    if (!isWithdrawal && snapshotUser !== undefined) {
-      if (voteType === 'PREMIUM' && snapshotUser.normalTokenBalance < 1) {
-        this.set({ errorMessage: 'Tokens Premium normales insuficientes.' });
-        return false;
+    if (after !== null) {
+      if (snapshotUser !== undefined) {
+        if (snapshotUser.normalTokenBalance + normalChange < 0) {
+          this.set({ errorMessage: REFUSALS.noNormalTokens });
+          return false;
+        }
+        if (snapshotUser.vetoTokenBalance + vetoChange < 0) {
+          this.set({ errorMessage: REFUSALS.noVetoTokens });
+          return false;
+        }
       }
-      if (voteType === 'VETO_EXTREMO' && snapshotUser.vetoTokenBalance < 1) {
-        this.set({ errorMessage: 'Tokens de Veto Extremo insuficientes.' });
+      // Someone else's veto: nothing but taking one's own mark back.
+      if (target !== undefined && target.isVetoed && before !== 'VETO_EXTREMO') {
+        this.set({
+          errorMessage: after === 'VETO_EXTREMO' ? REFUSALS.alreadyVetoed : REFUSALS.vetoedRecipe,
+        });
         return false;
       }
     }
@@ -326,16 +422,16 @@ export class VotingNotifier extends Notifier<VotingState> {
       );
     }
     const balancesSeen = this.serverBalances;
-    const change = this.pending.begin(dayOfWeek, meal, recipeId, voteType, target);
-    this.set({ weeklyResults: this.withVote(dayOfWeek, meal, recipeId, voteType, isWithdrawal) });
-    // This device's own veto comes back from the hub as "RecipeVetoed"; it is already shown.
-    const echo =
-      voteType === 'VETO_EXTREMO' && target !== undefined
-        ? this.vetoEchoes.expect(dayOfWeek, recipeId)
-        : undefined;
+    const change = this.pending.begin({ dayOfWeek, meal, recipeId, before, after });
+    if (target !== undefined) {
+      this.set({
+        weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
+          withOwnMark(r, after),
+        ),
+      });
+    }
 
     const refuse = (errorMessage: string): false => {
-      echo?.cancel();
       this.undo(change);
       // Balances that the server reported meanwhile already leave this vote out.
       if (chargedLocally && this.serverBalances === balancesSeen) {
@@ -371,7 +467,6 @@ export class VotingNotifier extends Notifier<VotingState> {
           );
         }
         this.pending.end(change);
-        echo?.settle();
         void this.loadCurrentSessionResults({ silent: true });
         return true;
       }
@@ -380,7 +475,6 @@ export class VotingNotifier extends Notifier<VotingState> {
       if (outcomeUnknown(response.status, refusal)) {
         // The server could not tell whether it kept the vote: nothing is undone here, the
         // board and the balances are read again instead (the board reloads after a refusal).
-        echo?.cancel();
         this.pending.end(change);
         const familyGroupId = this.apiClient.familyGroupId;
         if (familyGroupId !== undefined) void auth.fetchFamilyMembers(familyGroupId);
@@ -402,35 +496,40 @@ export class VotingNotifier extends Notifier<VotingState> {
   }
 
   private readonly pending = new PendingVotes();
-  private readonly vetoEchoes = new VetoEchoes();
 
-  /** Takes one refused vote's change back out of the current results and re-sorts its meal. */
+  /**
+   * Takes one refused vote's change back out of the current results: the user's mark goes back
+   * to what it was, unless what is shown is no longer this vote's (a later vote of this device).
+   * Points the server sent meanwhile never counted the refused vote and stay as they are.
+   */
   private undo(change: PendingVote): void {
     this.pending.end(change);
-    const { dayOfWeek, meal, recipeId, voteType, before } = change;
-    const rule = VOTE_RULES[voteType];
+    const { dayOfWeek, meal, recipeId, before, after } = change;
+    if (change.superseded) return;
     this.set({
-      weeklyResults: mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
-        if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
-          return candidate;
-        }
-        const restored = candidate.recipes.map((r) => {
-          if (r.recipeId !== recipeId) return r;
-          // Points the server sent meanwhile never counted this vote, and marks that a later
-          // vote of this device set are that vote's; both stay.
-          const points = change.pointsOverwritten ? r.points : r.points - change.pointsDelta;
-          if (change.superseded || before === undefined) return r.copyWith({ points });
-          return r.copyWith({
-            points,
-            hasVotedStandard: before.hasVotedStandard,
-            hasVotedPremium: before.hasVotedPremium,
-            hasVotedVeto: before.hasVotedVeto,
-            isVetoed: rule.mark === 'hasVotedVeto' ? before.isVetoed : r.isVetoed,
-          });
-        });
-        return candidate.copyWith(sortByPoints(restored));
+      weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) => {
+        if (ownMark(r) !== after) return r;
+        const restored = withOwnMark(r, before);
+        return change.pointsOverwritten ? restored.copyWith({ points: r.points }) : restored;
       }),
     });
+  }
+
+  /**
+   * Loaded results with this device's votes still on their way put back on top: an answer read
+   * before such a vote was stored shows the user's old mark. A recipe whose mark already is the
+   * vote's has it counted, and is left alone.
+   */
+  private withPendingVotes(days: readonly DayResultsDto[]): readonly DayResultsDto[] {
+    let merged = days;
+    for (const vote of this.pending.current()) {
+      merged = mapRecipe(merged, vote.dayOfWeek, vote.meal, vote.recipeId, (r) =>
+        withOwnMark(r, vote.after),
+      );
+      // The points shown now are the answer's with this vote on top.
+      vote.pointsOverwritten = false;
+    }
+    return merged;
   }
 
   /** The recipe a vote is for; when several match, the last one counts. */
@@ -445,39 +544,6 @@ export class VotingNotifier extends Notifier<VotingState> {
       .filter((candidate) => candidate.meal === meal)
       .flatMap((candidate) => candidate.recipes)
       .findLast((recipe) => recipe.recipeId === recipeId);
-  }
-
-  /** The results with the vote applied to the matching recipes and their meal re-sorted. */
-  private withVote(
-    dayOfWeek: number,
-    meal: string,
-    recipeId: string,
-    voteType: VoteType,
-    isWithdrawal: boolean,
-  ): DayResultsDto[] {
-    const rule = VOTE_RULES[voteType];
-    const cast = isWithdrawal ? undefined : voteType;
-    const vote = (recipe: RecipeScoreDto): RecipeScoreDto => {
-      let points = recipe.points + (isWithdrawal ? -rule.points : rule.points);
-      // A new vote replaces the user's other kind of vote, and the points that came with it.
-      if (cast === 'PREMIUM' && recipe.hasVotedStandard) points -= VOTE_RULES.STANDARD.points;
-      if (cast === 'STANDARD' && recipe.hasVotedPremium) points -= VOTE_RULES.PREMIUM.points;
-      return recipe.copyWith({
-        points,
-        hasVotedStandard: cast === 'STANDARD',
-        hasVotedPremium: cast === 'PREMIUM',
-        hasVotedVeto: cast === 'VETO_EXTREMO',
-        isVetoed: voteType === 'VETO_EXTREMO' ? !isWithdrawal : recipe.isVetoed,
-      });
-    };
-    return mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
-      if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
-        return candidate;
-      }
-      return candidate.copyWith(
-        sortByPoints(candidate.recipes.map((r) => (r.recipeId === recipeId ? vote(r) : r))),
-      );
-    });
   }
 
   /**
@@ -510,15 +576,23 @@ export class VotingNotifier extends Notifier<VotingState> {
     this.set({ isConsolidatedView: !this.state.isConsolidatedView });
   }
 
+  /** Reloads what the board shows without a spinner, leaving an unchanged board alone. */
+  private reloadQuietly(): void {
+    if (this.state.isConsolidatedView) void this.loadConsolidatedMenu();
+    else void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
+  }
+
+  /** The name of a member of the family, as the member list gives it. */
+  private memberName(userId: string): string {
+    const member = this.auth.state.familyMembers.find((m) => m.id === userId);
+    return typeof member?.name === 'string' ? member.name : 'Alguien de la familia';
+  }
+
   /** Installs the handlers of the live events that other devices of the family cause. */
   _initSignalR(): void {
     const signalR = SignalRService.instance;
     // Votes cast and weeks closed while live updates were off reach this device only so.
     signalR.whenReconnected(() => void this.loadCurrentSessionResults({ silent: true }));
-    // Another device closed a week: "Modo Cocina" and the next week to vote on come with it.
-    signalR.onWeekConsolidated = () => {
-      if (this.resultsLoads > 0) void this.loadCurrentSessionResults({ silent: true });
-    };
     // The home asks for the results before the hub has joined the family: what changed between
     // that answer and the join was pushed to no one here. Mostly nothing did, so an equal answer
     // leaves the board as it is. Results not asked for yet will be asked for after the join.
@@ -527,32 +601,40 @@ export class VotingNotifier extends Notifier<VotingState> {
         void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
       }
     });
-    signalR.onVoteUpdated = (dayOfWeek, recipeId, points) => {
-      this.pending.serverPointsArrived(dayOfWeek, recipeId);
-      const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
-        meal.copyWith(
-          sortByPoints(
-            meal.recipes.map((r) => (r.recipeId === recipeId ? r.copyWith({ points }) : r)),
-          ),
-        ),
-      );
-      this.set({ weeklyResults });
-    };
-    signalR.onRecipeVetoed = (recipeId, dayOfWeek, voterId) => {
-      const ownUser = this.auth.state.user?.id;
-      if (voterId === ownUser && this.vetoEchoes.take(dayOfWeek, recipeId)) return;
-      // The event does not say whether the veto was cast or withdrawn, hence the flip.
-      const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
-        meal.copyWith(
-          meal.recipes.map((r) =>
-            r.recipeId === recipeId ? r.copyWith({ isVetoed: !r.isVetoed }) : r,
-          ),
-        ),
-      );
+    signalR.onVoteUpdated = (dayOfWeek, recipeId, points, meal) => {
+      this.pending.serverPointsArrived(dayOfWeek, meal, recipeId);
       this.set({
-        weeklyResults,
-        alertMessage: `¡Alerta Veto! Una receta para el Día ${dayOfWeek} fue vetada o se retiró el veto.`,
+        weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
+          r.copyWith({ points }),
+        ),
       });
+    };
+    signalR.onRecipeVetoed = (recipeId, dayOfWeek, voterId, meal, vetoed) => {
+      const own = voterId === this.auth.state.user?.id;
+      // This device's own vote on it, still on its way, decides what the card shows.
+      if (own && this.pending.holds(dayOfWeek, meal, recipeId)) return;
+      const shown = this.state.weeklyResults
+        .filter((day) => day.dayOfWeek === dayOfWeek)
+        .flatMap((day) => day.meals)
+        .filter((candidate) => meal === undefined || candidate.meal === meal)
+        .flatMap((candidate) => candidate.recipes)
+        .find((r) => r.recipeId === recipeId);
+      if (shown === undefined) return;
+      // Servers that do not send the state only say that it changed.
+      const isVetoed = vetoed ?? !shown.isVetoed;
+      const weeklyResults = mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
+        r.copyWith({ isVetoed, hasVotedVeto: own ? isVetoed : r.hasVotedVeto }),
+      );
+      if (own) {
+        this.set({ weeklyResults });
+        return;
+      }
+      const who = this.memberName(voterId);
+      const when = mealOfDay(dayOfWeek, meal);
+      const alertMessage = isVetoed
+        ? `${who} vetó «${shown.name}» (${when}).`
+        : `${who} retiró el veto de «${shown.name}» (${when}).`;
+      this.set({ weeklyResults, alertMessage });
       setTimeout(() => this.set({}), VETO_ALERT_MS);
     };
     signalR.onTokenBalanceChanged = (userId, normalTokenBalance, vetoTokenBalance) => {
@@ -560,6 +642,16 @@ export class VotingNotifier extends Notifier<VotingState> {
       if (auth.state.user?.id === userId) {
         this.setServerBalances(normalTokenBalance, vetoTokenBalance);
       }
+    };
+    // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads,
+    // with the next week to vote on when the closing opened it.
+    signalR.onWeekConsolidated = () => {
+      void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
+    };
+    signalR.onEmergencyMenuApplied = () => this.reloadQuietly();
+    // The offers of the week voted on, whichever of the two weeks the board shows.
+    signalR.onOffersChanged = () => {
+      if (this.state.weeklyResults.length > 0) this.reloadQuietly();
     };
   }
 }
@@ -569,13 +661,12 @@ interface PendingVote {
   readonly dayOfWeek: number;
   readonly meal: string;
   readonly recipeId: string;
-  readonly voteType: VoteType;
-  /** The recipe as it stood before this vote, when the state held it. */
-  readonly before: RecipeScoreDto | undefined;
-  readonly pointsDelta: number;
-  /** The server sent the recipe's points after this vote was made: they leave it out. */
+  /** The user's mark before the vote, and the one it sets. */
+  readonly before: Mark;
+  readonly after: Mark;
+  /** The server sent the recipe's points after this vote was shown: they leave it out. */
   pointsOverwritten: boolean;
-  /** A later vote of this device on the same recipe set the marks shown now. */
+  /** A later vote of this device on the same recipe set the mark shown now. */
   superseded: boolean;
 }
 
@@ -583,85 +674,47 @@ interface PendingVote {
 class PendingVotes {
   private readonly votes = new Set<PendingVote>();
 
-  begin(
-    dayOfWeek: number,
-    meal: string,
-    recipeId: string,
-    voteType: VoteType,
-    before: RecipeScoreDto | undefined,
-  ): PendingVote {
+  begin(vote: Omit<PendingVote, 'pointsOverwritten' | 'superseded'>): PendingVote {
     for (const older of this.votes) {
-      if (older.dayOfWeek === dayOfWeek && older.meal === meal && older.recipeId === recipeId) {
-        older.superseded = true;
-      }
+      if (sameOffer(older, vote.dayOfWeek, vote.meal, vote.recipeId)) older.superseded = true;
     }
-    const vote: PendingVote = {
-      dayOfWeek,
-      meal,
-      recipeId,
-      voteType,
-      before,
-      pointsDelta: before === undefined ? 0 : pointsDeltaOf(before, voteType),
-      pointsOverwritten: false,
-      superseded: false,
-    };
-    this.votes.add(vote);
-    return vote;
+    const pending: PendingVote = { ...vote, pointsOverwritten: false, superseded: false };
+    this.votes.add(pending);
+    return pending;
   }
 
   end(vote: PendingVote): void {
     this.votes.delete(vote);
   }
 
-  serverPointsArrived(dayOfWeek: number, recipeId: string): void {
+  /** The votes whose marks are the ones to show, oldest first. */
+  current(): PendingVote[] {
+    return [...this.votes].filter((vote) => !vote.superseded);
+  }
+
+  holds(dayOfWeek: number, meal: string | undefined, recipeId: string): boolean {
+    return [...this.votes].some((vote) => sameOffer(vote, dayOfWeek, meal, recipeId));
+  }
+
+  serverPointsArrived(dayOfWeek: number, meal: string | undefined, recipeId: string): void {
     for (const vote of this.votes) {
-      if (vote.dayOfWeek === dayOfWeek && vote.recipeId === recipeId) vote.pointsOverwritten = true;
+      if (sameOffer(vote, dayOfWeek, meal, recipeId)) vote.pointsOverwritten = true;
     }
   }
 }
 
-/** The points that the local change of `castVote` adds to a recipe with these marks. */
-function pointsDeltaOf(recipe: RecipeScoreDto, voteType: VoteType): number {
-  const rule = VOTE_RULES[voteType];
-  if (recipe[rule.mark]) return -rule.points;
-  if (voteType === 'PREMIUM' && recipe.hasVotedStandard) return rule.points - 1;
-  if (voteType === 'STANDARD' && recipe.hasVotedPremium) return rule.points - 3;
-  return rule.points;
-}
-
-/** How long an accepted veto waits for its "RecipeVetoed" to come back from the hub. */
-export const VETO_ECHO_MS = 10_000;
-
-/**
- * The "RecipeVetoed" events that this device's own vetoes will cause. The hub tells every
- * device of the family, this one too; applying the event here would flip back the veto the
- * voter has just seen land, and alert them about themselves.
- */
-class VetoEchoes {
-  private readonly expected: { key: string }[] = [];
-
-  expect(dayOfWeek: number, recipeId: string): { cancel(): void; settle(): void } {
-    const entry = { key: `${dayOfWeek}|${recipeId}` };
-    this.expected.push(entry);
-    const drop = () => {
-      const index = this.expected.indexOf(entry);
-      if (index >= 0) this.expected.splice(index, 1);
-    };
-    return {
-      cancel: drop,
-      // The event is sent before the vote's answer but travels another road, so it may still
-      // be on its way; one that never comes (the hub was down) is forgotten after a while.
-      settle: () => void setTimeout(drop, VETO_ECHO_MS),
-    };
-  }
-
-  /** True (and the expectation is used up) when the event is one of this device's own. */
-  take(dayOfWeek: number, recipeId: string): boolean {
-    const index = this.expected.findIndex((entry) => entry.key === `${dayOfWeek}|${recipeId}`);
-    if (index < 0) return false;
-    this.expected.splice(index, 1);
-    return true;
-  }
+/** Whether a vote is on this recipe of this day's meal (of either meal when none is named). */
+function sameOffer(
+  vote: Pick<PendingVote, 'dayOfWeek' | 'meal' | 'recipeId'>,
+  dayOfWeek: number,
+  meal: string | undefined,
+  recipeId: string,
+): boolean {
+  return (
+    vote.dayOfWeek === dayOfWeek &&
+    vote.recipeId === recipeId &&
+    (meal === undefined || vote.meal === meal)
+  );
 }
 
 function readResults(body: string): DayResultsDto[] {

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
-import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
+import { authReply, freshServices, networkFailure, signIn } from '../../../test/test_kit';
+import { ApiClient } from '../../core/api_client';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { votingProvider } from '../../core/providers/voting_provider';
@@ -13,6 +14,10 @@ const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };
 const ingredients = [
   { id: 'i-tomate', name: 'Tomate', isBasicPantry: false },
   { id: 'i-sal', name: 'Sal', isBasicPantry: true },
+];
+const allergenList = [
+  { code: 'GLUTEN', name: 'Gluten', emoji: '🌾' },
+  { code: 'LACTEOS', name: 'Lácteos', emoji: '🥛' },
 ];
 const categories = [
   { id: 'c-pasta', name: 'Pastas' },
@@ -44,7 +49,11 @@ interface Sent {
  */
 function serveCatalogue(
   answers: Record<string, number | 'network'> = {},
-  extra: { skeleton?: JsonBodyType; details?: number | 'network' } = {},
+  extra: {
+    skeleton?: JsonBodyType;
+    details?: number | 'network';
+    ingredients?: JsonBodyType;
+  } = {},
 ) {
   const sent: Sent[] = [];
   const record = async (request: Request) => {
@@ -75,11 +84,12 @@ function serveCatalogue(
     };
   server.use(
     http.get('*/api/auth/family/g1/members', list([admin, leo])),
-    http.get('*/api/recipes/ingredients', list(ingredients)),
+    http.get('*/api/recipes/ingredients', list(extra.ingredients ?? ingredients)),
     http.get('*/api/recipes/categories', list(categories)),
     http.get('*/api/recipes', list([guiso])),
     http.get('*/api/voting/skeleton', list(extra.skeleton ?? [])),
     http.get('*/api/auth/family/g1/restrictions', list([])),
+    http.get('*/api/recipes/allergens', list(allergenList)),
     http.get('*/api/recipes/:id', async ({ request }) => {
       await record(request);
       const answer = extra.details ?? 200;
@@ -90,6 +100,7 @@ function serveCatalogue(
     http.put('*/api/auth/members/:id', change('member', 200)),
     http.delete('*/api/auth/members/:id', change('delete-member', 204)),
     http.post('*/api/recipes/ingredients', change('ingredient', 200)),
+    http.put('*/api/recipes/ingredients/:id', change('ingredient', 200)),
     http.delete('*/api/recipes/ingredients/:id', change('delete-ingredient', 204)),
     http.post('*/api/recipes', change('recipe', 201)),
     http.put('*/api/recipes/:id', change('recipe', 200)),
@@ -107,8 +118,15 @@ function serveCatalogue(
 afterEach(() => vi.unstubAllGlobals());
 
 async function openPanel(...args: Parameters<typeof serveCatalogue>) {
+  return openPanelAs(admin, ...args);
+}
+
+async function openPanelAs(
+  who: Parameters<typeof signIn>[0],
+  ...args: Parameters<typeof serveCatalogue>
+) {
   freshServices();
-  await signIn(admin);
+  await signIn(who);
   const traffic = serveCatalogue(...args);
   const user = userEvent.setup();
   // The home's hidden screens are drawn on idle moments: here at once, one after the other.
@@ -330,7 +348,9 @@ describe('members', () => {
       within(dialog('Confirmar Eliminación')).getByRole('button', { name: 'Eliminar' }),
     );
     await toast(/^Error de red: /);
+    // A write without an answer is sent once more (under the same key) before giving up.
     expect(changes()).toEqual([
+      { method: 'DELETE', path: '/api/auth/members/u-leo', body: undefined },
       { method: 'DELETE', path: '/api/auth/members/u-leo', body: undefined },
     ]);
   });
@@ -356,11 +376,86 @@ describe('ingredients', () => {
         {
           method: 'POST',
           path: '/api/recipes/ingredients',
-          body: { name: 'Quinoa', isBasicPantry: true },
+          body: {
+            name: 'Quinoa',
+            isBasicPantry: true,
+            unit: '',
+            stockQuantity: 0,
+            stockUnit: '',
+            allergenCodes: [],
+          },
         },
       ]);
     },
   );
+
+  it('edits the unit, the stock at home and the allergens', async () => {
+    const { user, changes } = await openPanel(
+      {},
+      {
+        ingredients: [
+          {
+            id: 'i-tomate',
+            name: 'Tomate',
+            isBasicPantry: false,
+            unit: 'g',
+            stockQuantity: 500,
+            stockUnit: 'g',
+            allergens: [{ code: 'LACTEOS', name: 'Lácteos', emoji: '🥛' }],
+          },
+        ],
+      },
+    );
+    await user.click(tab('Ingredientes'));
+    expect(await screen.findByText('Ingrediente Normal • En casa: 500 g')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Editar ingrediente Tomate' }));
+    const form = dialog('Editar Ingrediente');
+    expect(await within(form).findByRole('checkbox', { name: 'Lácteos' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await user.click(within(form).getByRole('checkbox', { name: 'Gluten' }));
+    await user.click(within(form).getByRole('checkbox', { name: 'Lácteos' }));
+    const unit = within(form).getByLabelText('Unidad habitual');
+    await user.clear(unit);
+    await user.type(unit, 'kg');
+    // The stock, counted in the usual unit, follows it.
+    expect(within(form).getByLabelText('En casa (unidad)')).toHaveValue('kg');
+    const stock = within(form).getByLabelText('En casa (cantidad)');
+    await user.clear(stock);
+    await user.type(stock, '1,5');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Ingrediente actualizado con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/recipes/ingredients/i-tomate',
+        body: {
+          name: 'Tomate',
+          isBasicPantry: false,
+          unit: 'kg',
+          stockQuantity: 1.5,
+          stockUnit: '',
+          allergenCodes: ['GLUTEN'],
+        },
+      },
+    ]);
+  });
+
+  it('refuses a stock that is no number, keeping the form', async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Nuevo Ingrediente' }));
+    const form = dialog('Nuevo Ingrediente');
+    await user.type(within(form).getByLabelText('Nombre del Ingrediente'), 'Arroz');
+    await user.type(within(form).getByLabelText('En casa (cantidad)'), 'medio kilo');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Revisa lo que hay en casa: escribe un número, por ejemplo 2,5.');
+    expect(within(dialog('Nuevo Ingrediente')).getByLabelText('En casa (cantidad)')).toHaveValue(
+      'medio kilo',
+    );
+    expect(changes()).toEqual([]);
+  });
 
   it('sends nothing for a blank name', async () => {
     const { user, changes } = await openPanel();
@@ -437,6 +532,10 @@ describe('the recipe form', () => {
           preparationTimeMinutes: 45,
           difficulty: 'MEDIA',
           imageUrl: '',
+          sourceUrl: '',
+          caloriesPerServing: 0,
+          servings: 1,
+          steps: [],
           categoryIds: ['c-sopa', 'c-pasta'],
           ingredients: [
             { ingredientId: 'i-tomate', quantity: 2.5, unit: 'g' },
@@ -447,9 +546,77 @@ describe('the recipe form', () => {
     ]);
   });
 
+  it('writes, moves and removes steps, and sends the link, calories and servings', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    await user.type(
+      within(form).getByLabelText('Enlace a la receta original'),
+      ' https://a.test/sopa ',
+    );
+    await user.type(within(form).getByLabelText('Calorías por ración'), '320');
+    const servings = within(form).getByLabelText('Raciones');
+    await user.clear(servings);
+    await user.type(servings, '4');
+    for (const text of ['Hervir', 'Pelar', 'Servir', 'Sobra']) {
+      await user.click(within(form).getByRole('button', { name: 'Agregar paso' }));
+      const steps = within(form).getAllByLabelText(/^Paso \d+$/);
+      await user.type(steps.at(-1)!, text);
+    }
+    await user.click(within(form).getByRole('button', { name: 'Bajar paso 1' }));
+    await user.click(within(form).getByRole('button', { name: 'Quitar paso 4' }));
+    expect(within(form).getByRole('button', { name: 'Subir paso 1' })).toBeDisabled();
+    expect(within(form).getByRole('button', { name: 'Bajar paso 3' })).toBeDisabled();
+    // A step left blank is not sent.
+    await user.click(within(form).getByRole('button', { name: 'Agregar paso' }));
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes()[0]?.body).toMatchObject({
+      sourceUrl: 'https://a.test/sopa',
+      caloriesPerServing: 320,
+      servings: 4,
+      steps: ['Pelar', 'Hervir', 'Servir'],
+    });
+  });
+
+  it('opens a stored recipe with its steps and the quantities as written', async () => {
+    const { user } = await openPanel();
+    server.use(
+      http.get('*/api/recipes/:id', () =>
+        HttpResponse.json({
+          ...guisoDetails,
+          servings: 4,
+          steps: ['Dorar', 'Guisar'],
+          ingredients: [
+            {
+              ingredientId: 'i-tomate',
+              name: 'Tomate',
+              quantity: 0.25,
+              writtenQuantity: 1,
+              unit: 'kg',
+            },
+          ],
+        }),
+      ),
+    );
+    await user.click(tab('Recetas'));
+    await user.click(screen.getByRole('button', { name: 'Editar receta Guiso' }));
+    const form = dialog('Editar Receta');
+    expect(await within(form).findByLabelText('Paso 2')).toHaveValue('Guisar');
+    expect(within(form).getByLabelText('Paso 1')).toHaveValue('Dorar');
+    expect(within(form).getByLabelText('Raciones')).toHaveValue('4');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('1.0');
+  });
+
   it.each([
     { field: 'Tiempo (minutos)', text: '45 min', message: /minutos como un número entero/ },
     { field: 'Cant.', text: '2 kg', message: /Revisa las cantidades/ },
+    { field: 'Enlace a la receta original', text: 'javascript:alert(1)', message: /https:\/\// },
+    {
+      field: 'Calorías por ración',
+      text: '12,5',
+      message: /calorías por ración como un número/,
+    },
+    { field: 'Raciones', text: '0', message: /raciones como un número entero entre 1 y 100/ },
   ])('refuses "$text" in "$field", keeping the form', async ({ field, text, message }) => {
     const { user, form, changes } = await openNewRecipe();
     await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
@@ -501,6 +668,10 @@ describe('the recipe form', () => {
           preparationTimeMinutes: 45,
           difficulty: 'FACIL',
           imageUrl: '',
+          sourceUrl: '',
+          caloriesPerServing: 0,
+          servings: 1,
+          steps: [],
           categoryIds: ['c-sopa'],
           ingredients: [{ ingredientId: 'i-tomate', quantity: 2.5, unit: 'kg' }],
         },
@@ -586,5 +757,83 @@ describe('the skeleton', () => {
     await user.click(tab('Esqueleto'));
     await user.click(screen.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }));
     await toast(message);
+  });
+});
+
+describe('the account', () => {
+  const withPassword = { ...admin, email: 'ana@example.test' };
+
+  /** Opens "Cuenta" and the password form, with the password route answering `reply`. */
+  async function openPasswordForm(reply: () => Response) {
+    const traffic = await openPanelAs(withPassword);
+    const bodies: unknown[] = [];
+    server.use(
+      http.put('*/api/auth/password', async ({ request }) => {
+        bodies.push(await request.json());
+        return reply();
+      }),
+    );
+    await traffic.user.click(tab('Cuenta'));
+    await traffic.user.click(screen.getByRole('button', { name: 'Cambiar contraseña' }));
+    const form = dialog('Cambiar contraseña');
+    const fill = async (current: string, next: string, repeated: string) => {
+      await traffic.user.type(within(form).getByLabelText('Contraseña actual'), current);
+      await traffic.user.type(within(form).getByLabelText(/^Contraseña nueva/), next);
+      await traffic.user.type(within(form).getByLabelText('Repite la contraseña nueva'), repeated);
+      await traffic.user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    };
+    return { ...traffic, bodies, fill };
+  }
+
+  it('changes the password and keeps this device signed in with the new token', async () => {
+    const { bodies, fill } = await openPasswordForm(() =>
+      HttpResponse.json(
+        authReply({ ...withPassword, normalTokenBalance: 3, vetoTokenBalance: 1 }, 'token-2'),
+      ),
+    );
+    await fill('la-de-antes', 'una-nueva-larga', 'una-nueva-larga');
+    await toast('Contraseña cambiada con éxito.');
+    expect(bodies).toEqual([{ currentPassword: 'la-de-antes', newPassword: 'una-nueva-larga' }]);
+    expect(ApiClient.instance.token).toBe('token-2');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    [
+      'a short new password',
+      'corta',
+      'corta',
+      'La contraseña nueva debe tener al menos 10 caracteres.',
+    ],
+    [
+      'two that differ',
+      'una-nueva-larga',
+      'otra-nueva-larga',
+      'Las dos contraseñas nuevas no coinciden.',
+    ],
+  ])('sends nothing for %s', async (_case, next, repeated, message) => {
+    const { bodies, fill } = await openPasswordForm(() => HttpResponse.json({}));
+    await fill('la-de-antes', next, repeated);
+    await toast(message);
+    expect(bodies).toEqual([]);
+    expect(dialog('Cambiar contraseña')).toBeVisible();
+  });
+
+  it("keeps the form and the session on the server's refusal", async () => {
+    const { fill } = await openPasswordForm(() =>
+      HttpResponse.json({ message: 'La contraseña actual no es correcta.' }, { status: 403 }),
+    );
+    const before = ApiClient.instance.token;
+    await fill('no-es-esta', 'una-nueva-larga', 'una-nueva-larga');
+    await toast('La contraseña actual no es correcta.');
+    expect(dialog('Cambiar contraseña')).toBeVisible();
+    expect(ApiClient.instance.token).toBe(before);
+  });
+
+  it('offers no password change to an administrator who signs in with a PIN', async () => {
+    const { user } = await openPanel();
+    await user.click(tab('Cuenta'));
+    expect(within(panel('Cuenta')).getByText(/tu perfil no tiene contraseña/)).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Cambiar contraseña' })).toBeNull();
   });
 });

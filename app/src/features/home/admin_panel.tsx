@@ -1,5 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import DevicesIcon from '@mui/icons-material/Devices';
 import PeopleIcon from '@mui/icons-material/People';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -18,7 +20,9 @@ import { showMessage } from '../../core/providers/messages_provider';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { fontFamily, palette } from '../../theme/app_theme';
+import { AccountTab } from './admin_panel/account_tab';
 import { useCatalogue } from './admin_panel/catalogue';
+import { DevicesTab } from './admin_panel/devices_tab';
 import { IngredientsTab } from './admin_panel/ingredients_tab';
 import { MembersTab } from './admin_panel/members_tab';
 import { RecipesTab } from './admin_panel/recipes_tab';
@@ -31,6 +35,8 @@ const TABS: readonly { label: string; icon: ReactElement }[] = [
   { label: 'Ingredientes', icon: <ShoppingBagIcon /> },
   { label: 'Recetas', icon: <RestaurantMenuIcon /> },
   { label: 'Esqueleto', icon: <CalendarViewWeekIcon /> },
+  { label: 'Cuenta', icon: <ManageAccountsIcon /> },
+  { label: 'Dispositivos', icon: <DevicesIcon /> },
 ];
 
 /** A horizontal move this long, clearly more sideways than down, switches tabs. */
@@ -40,7 +46,7 @@ const SWIPE_SLOP_PX = 10;
 
 /**
  * The family administration page, pushed over the home screen: members, restrictions,
- * ingredients, recipes and the weekly skeleton. Every visit loads everything afresh from the
+ * ingredients, recipes, the weekly skeleton and the administrator's account. Every visit loads everything afresh from the
  * server; nothing of a visit survives the page closing.
  */
 export function AdminPanel() {
@@ -86,6 +92,8 @@ export function AdminPanel() {
       actions={actions}
     />,
     <SkeletonTab key="skeleton" catalogue={catalogue} actions={actions} />,
+    <AccountTab key="account" auth={auth} />,
+    <DevicesTab key="devices" />,
   ];
 
   return (

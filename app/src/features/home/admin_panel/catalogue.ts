@@ -4,6 +4,7 @@ import { ApiClient, apiPath } from '../../../core/api_client';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
 import { authProvider } from '../../../core/providers/auth_provider';
 import { votingProvider } from '../../../core/providers/voting_provider';
+import { SignalRService } from '../../../core/signalr_service';
 
 /** Day numbers of the week, Monday first. */
 export const DAYS = [1, 2, 3, 4, 5, 6, 7] as const;
@@ -197,6 +198,23 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
       if (current !== undefined) await actions.fetchRestrictions(current);
     })();
   }, [actions, shown]);
+
+  // What another device changes shows here too: on its event, and after a gap in the channel.
+  useEffect(() => {
+    const hub = SignalRService.instance;
+    const stopChanges = hub.whenCatalogueChanged((what) => {
+      if (what === 'ingredients') void actions.fetchIngredients();
+      else void actions.fetchRecipes();
+    });
+    const stopGaps = hub.whenReconnected(() => {
+      void actions.fetchIngredients();
+      void actions.fetchRecipes();
+    });
+    return () => {
+      stopChanges();
+      stopGaps();
+    };
+  }, [actions]);
 
   const loading = useMemo(
     () =>
