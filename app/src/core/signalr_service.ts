@@ -122,6 +122,8 @@ export class SignalRService {
     vetoed?: boolean,
   ) => void;
   onShoppingListUpdated?: () => void;
+  /** Ticks or lines of the list changed: the change as sent, read by the list's holder. */
+  onShoppingListChanged?: (change: unknown) => void;
   /** The week was closed: its menu is decided. */
   onWeekConsolidated?: () => void;
   /** An emergency recipe replaced one of today's meals. */
@@ -449,6 +451,7 @@ export class SignalRService {
     connection.on('DevicesChanged', () => {
       for (const listener of this.devicesListeners) listener();
     });
+    connection.on('ShoppingListChanged', (change: unknown) => this.onShoppingListChanged?.(change));
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;
       const handler = this.onTokenBalanceChanged;

@@ -38,6 +38,11 @@ function dateAfter(isoDate: string, days: number): { day: number; month: number 
   return { day: date.getUTCDate(), month: date.getUTCMonth() };
 }
 
+/** Whether `text` is a plain calendar date as the server writes a week's Monday. */
+export function isPlainDate(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
+}
+
 /** "Semana del 4 al 10 de enero", or "Semana del 28 de diciembre al 3 de enero". */
 export function weekTitle(weekStartDate: string): string {
   const first = dateAfter(weekStartDate, 0);

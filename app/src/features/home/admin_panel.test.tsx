@@ -12,7 +12,7 @@ import { votingProvider } from '../../core/providers/voting_provider';
 const admin = { id: 'u-ana', name: 'Ana', role: 'ADMIN' };
 const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };
 const ingredients = [
-  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false },
+  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false, section: 'Frutas y verduras' },
   { id: 'i-sal', name: 'Sal', isBasicPantry: true },
 ];
 const allergenList = [
@@ -379,6 +379,7 @@ describe('ingredients', () => {
           body: {
             name: 'Quinoa',
             isBasicPantry: true,
+            section: 'Otros',
             unit: '',
             stockQuantity: 0,
             stockUnit: '',
@@ -388,6 +389,36 @@ describe('ingredients', () => {
       ]);
     },
   );
+
+  it("edits an ingredient's shop section, starting from the one it has", async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Editar ingrediente Tomate' }));
+    const form = dialog('Editar Ingrediente');
+    const section = within(form).getByRole('combobox', { name: 'Sección de la tienda' });
+    expect(section).toHaveTextContent('Frutas y verduras');
+    await user.click(section);
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual([
+      'Frutas y verduras',
+      'Carnes y pescados',
+      'Lácteos y huevos',
+      'Panadería',
+      'Almacén',
+      'Congelados',
+      'Bebidas',
+      'Limpieza y hogar',
+      'Otros',
+    ]);
+    await user.click(screen.getByRole('option', { name: 'Congelados' }));
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(changes()).toHaveLength(1));
+    expect(changes()[0]).toMatchObject({
+      method: 'PUT',
+      path: '/api/recipes/ingredients/i-tomate',
+      body: { name: 'Tomate', isBasicPantry: false, section: 'Congelados' },
+    });
+  });
 
   it('edits the unit, the stock at home and the allergens', async () => {
     const { user, changes } = await openPanel(
@@ -433,6 +464,7 @@ describe('ingredients', () => {
         body: {
           name: 'Tomate',
           isBasicPantry: false,
+          section: 'Otros',
           unit: 'kg',
           stockQuantity: 1.5,
           stockUnit: '',
