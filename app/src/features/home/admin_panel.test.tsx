@@ -610,6 +610,59 @@ describe('the recipe form', () => {
     });
   });
 
+  it('takes a photo through "Foto", and its stored copy becomes the picture', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    const uploads: { type: string | null; size: number }[] = [];
+    let answer: Response = HttpResponse.json(
+      { message: 'El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).' },
+      { status: 415 },
+    );
+    server.use(
+      http.post('*/api/recipes/photos', async ({ request }) => {
+        uploads.push({
+          type: request.headers.get('content-type'),
+          size: (await request.arrayBuffer()).byteLength,
+        });
+        return answer;
+      }),
+    );
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    const input = within(form).getByLabelText('Foto');
+    expect(input).toHaveAttribute('accept', 'image/*');
+    expect(input).toHaveAttribute('capture');
+
+    const photo = new File([new Uint8Array(2048)], 'IMG_0001.jpg', { type: 'image/jpeg' });
+    await user.upload(input, photo);
+    expect(
+      await within(form).findByText('El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).'),
+    ).toBeVisible();
+
+    const huge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.jpg', {
+      type: 'image/jpeg',
+    });
+    await user.upload(input, huge);
+    expect(await within(form).findByText('La foto supera los 10 MB.')).toBeVisible();
+    expect(uploads).toEqual([{ type: 'image/jpeg', size: 2048 }]);
+
+    answer = HttpResponse.json(
+      { imageUrl: '/images/u/abc', width: 1600, height: 1200 },
+      { status: 201 },
+    );
+    await user.upload(input, photo);
+    expect(await within(form).findByRole('img', { name: 'Foto de la receta' })).toHaveAttribute(
+      'src',
+      expect.stringMatching(/\/images\/u\/abc$/),
+    );
+    expect(within(form).getByLabelText('URL de Imagen (Unsplash, etc.)')).toHaveValue(
+      '/images/u/abc',
+    );
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes().filter((sent) => sent.path === '/api/recipes')[0]?.body).toMatchObject({
+      imageUrl: '/images/u/abc',
+    });
+  });
+
   it('opens a stored recipe with its steps and the quantities as written', async () => {
     const { user } = await openPanel();
     server.use(
