@@ -40,7 +40,13 @@ async function details(token: string, recipeId: string) {
   const reply = await fetch(`${mantelo.url}/api/recipes/${recipeId}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
-  return (await reply.json()) as { ingredients: DetailLine[] };
+  return (await reply.json()) as {
+    ingredients: DetailLine[];
+    preparationTimeMinutes: number;
+    difficulty: 'FACIL' | 'MEDIA' | 'DIFICIL';
+    description: string;
+    caloriesPerServing: number;
+  };
 }
 
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -56,7 +62,8 @@ describe('the recipe sheet', () => {
   it('scales servings, follows who eats into the verdict, and adds what is missing to the list', async () => {
     const family = await votingFamily(mantelo, 'Ficha');
     const [recipe] = await offersOf(mantelo, family.token, 1);
-    const { ingredients } = await details(family.token, recipe!.recipeId);
+    const facts = await details(family.token, recipe!.recipeId);
+    const { ingredients } = facts;
     const { page, context } = await memberPhone(browser, mantelo, family, 'Lucía');
     const queries: string[] = [];
     page.on('request', (request) => {
@@ -64,9 +71,11 @@ describe('the recipe sheet', () => {
     });
 
     const opened = await openSheet(page, recipe!.name);
-    await opened.getByText('30 min').waitFor();
-    await opened.getByText('MEDIO', { exact: true }).waitFor();
-    await opened.getByText('Plato de la categoría VERDE.').waitFor();
+    // The recipe's own facts, in Spanish.
+    await opened.getByText(`${facts.preparationTimeMinutes} min`, { exact: true }).waitFor();
+    const difficulty = { FACIL: 'Fácil', MEDIA: 'Media', DIFICIL: 'Difícil' }[facts.difficulty]!;
+    await opened.getByText(difficulty, { exact: true }).waitFor();
+    if (facts.description) await opened.getByText(facts.description).waitFor();
     await opened.getByText('Apto para cocinar').waitFor();
     const eaters = opened.getByRole('group', { name: /QUIÉNES COMEN/ });
     for (const name of [family.adminName, 'Lucía', 'Mateo']) {
@@ -74,22 +83,22 @@ describe('the recipe sheet', () => {
         await eaters.getByRole('button', { name, exact: true }).getAttribute('aria-pressed'),
       ).toBe('true');
     }
-    // Servings: calories and quantities follow; one serving is the least.
-    const kcal = (await page.getByTestId('calories').textContent())!;
-    const perServing = Number(/(\d+) kcal/.exec(kcal)![1]);
-    expect(await opened.getByRole('button', { name: 'Menos raciones' }).isDisabled()).toBe(true);
+    // Servings start at one per person eating; calories and quantities follow; one is the least.
+    await opened.getByLabel('3 raciones').waitFor();
+    const perServing = facts.caloriesPerServing;
     await opened.getByText(`(${perServing} kcal por ración)`).waitFor();
+    expect(await page.getByTestId('calories').textContent()).toBe(`${perServing * 3} kcal`);
     const firstLine = ingredients.find((line) => line.quantity > 0)!;
     const badge = (servings: number) => {
       const x = firstLine.quantity * servings;
       return `${Number.isInteger(x) ? String(x) : x.toFixed(1)} ${firstLine.unit}`;
     };
-    await opened.getByText(badge(1), { exact: true }).first().waitFor();
-    await opened.getByRole('button', { name: 'Más raciones' }).click();
-    await opened.getByRole('button', { name: 'Más raciones' }).click();
-    expect(await page.getByTestId('calories').textContent()).toBe(`${perServing * 3} kcal`);
     await opened.getByText(badge(3), { exact: true }).first().waitFor();
     await opened.getByRole('button', { name: 'Menos raciones' }).click();
+    await opened.getByRole('button', { name: 'Menos raciones' }).click();
+    expect(await opened.getByRole('button', { name: 'Menos raciones' }).isDisabled()).toBe(true);
+    await opened.getByText(badge(1), { exact: true }).first().waitFor();
+    await opened.getByRole('button', { name: 'Más raciones' }).click();
     expect(await page.getByTestId('calories').textContent()).toBe(`${perServing * 2} kcal`);
     await saveScreenshot(page, 'sheet-open');
     await expectNoSeriousAxeViolations(page, 'the recipe sheet');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { allowedHostsOf } from './http/allowed-hosts';
 import { makeGuards } from './auth/guard';
 import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
@@ -73,6 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Instances starting together on one PostgreSQL migrate (and seed) one after the other.
     const demo = settings.databaseUrl ? await underMigrationLock(db, prepare) : await prepare();
     const guards = makeGuards({ db, settings, now });
+    const hostAllowed = allowedHostsOf(settings);
     let hub!: FamilyHub;
     app = await buildApp(
       {
@@ -116,7 +118,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               const standing = await guards.standingOf(token);
               return 'ended' in standing ? standing.ended : null;
             },
-            allowedOrigins: originPolicy(settings.corsOrigins),
+            allowedOrigins: originPolicy(settings.corsOrigins, hostAllowed),
+            hostAllowed,
             balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,
             // A device may negotiate with one instance and open its WebSocket on another.
