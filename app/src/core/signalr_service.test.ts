@@ -396,7 +396,7 @@ describe('event forwarding', () => {
   ])('"VoteUpdated" with %s', async (_case, args, expected) => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onVoteUpdated = (...values) => received.push(values);
+    service.on('VoteUpdated', (...values) => received.push(values));
     hub().emit('VoteUpdated', ...args);
     expect(received).toEqual(expected);
   });
@@ -410,7 +410,7 @@ describe('event forwarding', () => {
   ])('"RecipeVetoed" with %s', async (_case, args, expected) => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onRecipeVetoed = (...values) => received.push(values);
+    service.on('RecipeVetoed', (...values) => received.push(values));
     hub().emit('RecipeVetoed', ...args);
     expect(received).toEqual(expected);
   });
@@ -423,7 +423,7 @@ describe('event forwarding', () => {
   ])('"TokenBalanceChanged" with %s', async (_case, args, expected) => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onTokenBalanceChanged = (...values) => received.push(values);
+    service.on('TokenBalanceChanged', (...values) => received.push(values));
     hub().emit('TokenBalanceChanged', ...args);
     expect(received).toEqual(expected);
   });
@@ -433,7 +433,7 @@ describe('event forwarding', () => {
     async (args) => {
       const service = await connected();
       let calls = 0;
-      service.onShoppingListUpdated = () => (calls += 1);
+      service.on('ShoppingListUpdated', () => (calls += 1));
       hub().emit('ShoppingListUpdated', ...args);
       expect(calls).toBe(1);
     },
@@ -446,8 +446,8 @@ describe('event forwarding', () => {
 
     const votes: unknown[][] = [];
     let listUpdates = 0;
-    service.onVoteUpdated = (...values) => votes.push(values);
-    service.onShoppingListUpdated = () => (listUpdates += 1);
+    service.on('VoteUpdated', (...values) => votes.push(values));
+    service.on('ShoppingListUpdated', () => (listUpdates += 1));
     expect(votes).toEqual([]);
     expect(listUpdates).toBe(0);
 
@@ -459,8 +459,8 @@ describe('event forwarding', () => {
     const service = await connected();
     const first: unknown[][] = [];
     const second: unknown[][] = [];
-    service.onVoteUpdated = (...values) => first.push(values);
-    service.onVoteUpdated = (...values) => second.push(values);
+    service.on('VoteUpdated', (...values) => first.push(values));
+    service.on('VoteUpdated', (...values) => second.push(values));
     hub().emit('VoteUpdated', 5, 'r2', 1);
     expect(first).toEqual([]);
     expect(second).toEqual([[5, 'r2', 1]]);
@@ -469,7 +469,7 @@ describe('event forwarding', () => {
   it('keeps the handlers across disconnect and a later connect', async () => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onTokenBalanceChanged = (...values) => received.push(values);
+    service.on('TokenBalanceChanged', (...values) => received.push(values));
     await service.disconnect();
     await service.connect();
     expect(built).toHaveLength(2);

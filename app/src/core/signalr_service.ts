@@ -1,4 +1,13 @@
 import type { HubConnection } from '@microsoft/signalr';
+import {
+  FAMILY_HUB_EVENTS,
+  FAMILY_HUB_PATH,
+  readHubEvent,
+  type FamilyHubEvent,
+  type FamilyHubEvents,
+  type FamilyHubMethod,
+  type FamilyHubMethods,
+} from '@mantelo/contract';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
 import { Provider, ValueNotifier, type Watchable } from './state';
@@ -66,14 +75,14 @@ function describeOrNull(value: unknown): string {
   return value === undefined || value === null ? 'null' : describeError(value);
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isInteger = (value: unknown): value is number => Number.isInteger(value);
+/** What the app does with one hub event. */
+export type HubEventHandler<E extends FamilyHubEvent> = (...args: FamilyHubEvents[E]) => void;
 
 /**
  * The app's one connection to the family hub: opened after a sign-in, joined to the family's
- * group (again after every automatic reconnection), left and closed on sign-out. Each of the four
- * server events goes to at most one handler, read when the event arrives: an event whose slot is
- * empty is dropped, nothing is queued. The slots outlive connections.
+ * group (again after every automatic reconnection), left and closed on sign-out. Each of the
+ * hub's events goes to at most one handler (`on`), read when the event arrives: an event whose
+ * slot is empty is dropped, nothing is queued. The slots outlive connections.
  */
 export class SignalRService {
   private static _instance: SignalRService | undefined;
@@ -109,20 +118,23 @@ export class SignalRService {
   private retryInFlight = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number) => void;
-  onRecipeVetoed?: (recipeId: string, dayOfWeek: number, third: string) => void;
-  onShoppingListUpdated?: () => void;
-  onTokenBalanceChanged?: (
-    userId: string,
-    normalTokenBalance: number,
-    vetoTokenBalance: number,
-  ) => void;
+  private readonly handlers: { [E in FamilyHubEvent]?: HubEventHandler<E> } = {};
 
   private constructor(
     private readonly factory: HubConnectionFactory,
     options: SignalRServiceOptions = {},
   ) {
     this.retryIntervalMs = options.retryIntervalMs ?? RETRY_INTERVAL_MS;
+  }
+
+  /** Gives `event` to `handler`, in place of the one it had; undefined empties its slot. */
+  on<E extends FamilyHubEvent>(event: E, handler: HubEventHandler<E> | undefined): void {
+    (this.handlers as Record<E, HubEventHandler<E> | undefined>)[event] = handler;
+  }
+
+  /** Hands an event to its handler, if it has one. */
+  receive<E extends FamilyHubEvent>(event: E, ...args: FamilyHubEvents[E]): void {
+    (this.handlers[event] as HubEventHandler<E> | undefined)?.(...args);
   }
 
   /** Whether live updates reach this device now; the home screen shows it. */
@@ -166,7 +178,7 @@ export class SignalRService {
     try {
       // The provider is asked on every attempt, reconnections included: always the current token.
       connection = await this.factory(
-        `${api.baseUrl}/hubs/family`,
+        `${api.baseUrl}${FAMILY_HUB_PATH}`,
         () => ApiClient.instance.token ?? '',
       );
     } catch (error) {
@@ -294,7 +306,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (this.isConnected && familyGroupId !== undefined) {
       try {
-        await connection.invoke('LeaveFamilyGroup', familyGroupId);
+        await invoke(connection, 'LeaveFamilyGroup', familyGroupId);
       } catch {
         // The server drops the connection from its groups when it closes anyway.
       }
@@ -316,7 +328,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
-      await connection.invoke('JoinFamilyGroup', familyGroupId);
+      await invoke(connection, 'JoinFamilyGroup', familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
       return true;
     } catch (error) {
@@ -358,37 +370,24 @@ export class SignalRService {
 
   /**
    * The events carry their values in a fixed order; an event with too few of them or one of
-   * another kind is dropped, and values after the third are ignored.
+   * another kind is dropped, and values beyond the event's own are ignored.
    */
   private registerEvents(connection: HubConnectionLike): void {
-    connection.on('VoteUpdated', (...args: unknown[]) => {
-      const [dayOfWeek, recipeId, points] = args;
-      const handler = this.onVoteUpdated;
-      if (handler && isInteger(dayOfWeek) && isText(recipeId) && isInteger(points)) {
-        handler(dayOfWeek, recipeId, points);
-      }
-    });
-    connection.on('RecipeVetoed', (...args: unknown[]) => {
-      const [recipeId, dayOfWeek, third] = args;
-      const handler = this.onRecipeVetoed;
-      if (handler && isText(recipeId) && isInteger(dayOfWeek) && isText(third)) {
-        handler(recipeId, dayOfWeek, third);
-      }
-    });
-    connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
-    connection.on('TokenBalanceChanged', (...args: unknown[]) => {
-      const [userId, normalTokenBalance, vetoTokenBalance] = args;
-      const handler = this.onTokenBalanceChanged;
-      if (
-        handler &&
-        isText(userId) &&
-        isInteger(normalTokenBalance) &&
-        isInteger(vetoTokenBalance)
-      ) {
-        handler(userId, normalTokenBalance, vetoTokenBalance);
-      }
-    });
+    for (const event of FAMILY_HUB_EVENTS) {
+      connection.on(event, (...args: unknown[]) => {
+        const values = readHubEvent(event, args);
+        if (values !== undefined) this.receive(event, ...values);
+      });
+    }
   }
+}
+
+function invoke<M extends FamilyHubMethod>(
+  connection: HubConnectionLike,
+  method: M,
+  ...args: FamilyHubMethods[M]
+): Promise<unknown> {
+  return connection.invoke(method, ...args);
 }
 
 /** Whether live updates reach this device, for the screens to watch. */

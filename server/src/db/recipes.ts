@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database, Difficulty } from './schema';
+import type { Difficulty } from '@mantelo/contract';
+import type { Database } from './schema';
 
 // Reading recipes and ingredients in the shapes the app receives them, with a fixed number
 // of queries per request however many recipes are involved.

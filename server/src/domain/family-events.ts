@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { HubBroadcaster } from '../hub/types';
-import type { Balances } from './ballot';
+import type { Balances } from '@mantelo/contract';
 import { shoppingListOf } from './shopping-list-source';
 import { recheckOpenWeek } from './voting-sessions';
 

@@ -1,9 +1,8 @@
 import { checkPin, USER_COLUMNS } from '../auth/accounts';
 import { hashSecret } from '../auth/secrets';
 import type { Db } from '../db/index';
-import type { Role } from '../db/schema';
+import { type Role, pointsOf, type Balances } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
-import { pointsOf, type Balances } from './ballot';
 import { offerKey, sessionMarks } from './voting-results';
 import { inTransaction, latestSession, lockFamily, recheckOpenWeek } from './voting-sessions';
 

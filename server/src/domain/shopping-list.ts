@@ -1,11 +1,4 @@
-/** One ingredient line of a recipe on the menu, quantity per serving. */
-export interface MenuIngredientLine {
-  ingredientId: string;
-  ingredientName: string;
-  isBasicPantry: boolean;
-  quantity: number;
-  unit: string;
-}
+import type { MenuIngredientLine } from '@mantelo/contract';
 
 export interface ShoppingItem {
   ingredientId: string;

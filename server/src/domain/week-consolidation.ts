@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
-import { pointsOf } from './ballot';
+import { pointsOf, type ConsolidatedMenu } from '@mantelo/contract';
 import { chooseWinners, type SlotBallot } from './consolidation';
-import { menuEntries, menuOf, type ConsolidatedMenuDto } from './menu';
+import { menuEntries, menuOf } from './menu';
 import { slotKey } from './offers';
 import { offerKey, sessionMarks } from './voting-results';
 import {
@@ -69,7 +69,7 @@ export async function consolidateWeek(
   familyGroupId: string,
   settings: TokenSettings,
   now: Date,
-): Promise<ConsolidatedMenuDto> {
+): Promise<ConsolidatedMenu> {
   return inTransaction(db, async (trx) => {
     await lockFamily(trx, familyGroupId);
     // A board left open on a finished week must not close the next one before anyone votes.

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { RESTRICTION_TYPES, ROLES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import {
   accountByEmail,
@@ -29,9 +30,6 @@ import {
   removeRestriction,
   retypeRestriction,
 } from '../domain/restrictions';
-
-const ROLES = ['ADMIN', 'MEMBER'] as const;
-const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
 
 const registerBody = object({
   familyName: text({ min: 1, max: 80 }),

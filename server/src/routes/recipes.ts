@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DIFFICULTIES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import { listIngredients, listRecipes } from '../db/recipes';
 import {
@@ -27,7 +28,6 @@ import {
 } from '../http/validate';
 import { EU_ALLERGENS } from '../seed/allergens';
 
-const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
 
 const ingredientBody = object({

@@ -5,7 +5,7 @@ import { ALREADY_CONSOLIDATED, consolidateWeek } from '../domain/week-consolidat
 import { sessionResults } from '../domain/voting-results';
 import { currentSession, latestSession } from '../domain/voting-sessions';
 import { saveSkeleton, skeletonOf } from '../domain/voting-skeleton';
-import { MEALS, VOTE_TYPES } from '../domain/voting-vocabulary';
+import { MEALS, VOTE_TYPES } from '@mantelo/contract';
 import { castVote } from '../domain/voting-votes';
 import { HttpError } from '../http/errors';
 import { integer, list, object, oneOf, parse, text } from '../http/validate';

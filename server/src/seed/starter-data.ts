@@ -1,4 +1,4 @@
-import type { Difficulty } from '../db/schema';
+import type { Difficulty } from '@mantelo/contract';
 import type { AllergenCode } from './allergens';
 
 // The catalogue every new family starts with: home dishes of Spain and Argentina. Recipe

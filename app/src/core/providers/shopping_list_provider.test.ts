@@ -104,7 +104,7 @@ describe('loadShoppingList', () => {
   it('reloads whenever the hub announces a change', async () => {
     const { list } = await loadedList();
     serveList({ shoppingList: [], basicPantry: [] });
-    services.signalR.onShoppingListUpdated!();
+    services.signalR.receive('ShoppingListUpdated');
     await vi.waitFor(() => expect(list.state.shoppingList).toEqual([]));
   });
 

@@ -148,7 +148,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
   /** Another device changed the list (or may have, while live updates were off): reload it. */
   _initSignalR(): void {
     const signalR = SignalRService.instance;
-    signalR.onShoppingListUpdated = () => void this.loadShoppingList();
+    signalR.on('ShoppingListUpdated', () => void this.loadShoppingList());
     signalR.whenReconnected(() => void this.loadShoppingList());
   }
 

@@ -11,7 +11,9 @@ import {
   networkFailure,
   signIn,
 } from '../../../test/test_kit';
-import { VETO_ALERT_MS, VotingState, votingProvider, type VoteType } from './voting_provider';
+import type { VoteType } from '@mantelo/contract';
+import { VOTE_REPLACEMENTS } from '@mantelo/contract/test/vote-replacements';
+import { VETO_ALERT_MS, VotingState, votingProvider } from './voting_provider';
 
 let services: ReturnType<typeof freshServices>;
 
@@ -196,131 +198,60 @@ describe('without an open session', () => {
 });
 
 describe('castVote', () => {
-  const cases: {
-    name: string;
-    before: Omit<RecipeFixture, 'recipeId' | 'points'>;
-    vote: VoteType;
-    tokens: [number, number];
-    points: number;
-    marks: string[];
-    tokensAfter: [number, number];
-  }[] = [
-    {
-      name: 'a first standard vote',
-      before: {},
-      vote: 'STANDARD',
-      tokens: [1, 1],
-      points: 11,
-      marks: ['standard'],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'withdrawing a standard vote',
-      before: { hasVotedStandard: true },
-      vote: 'STANDARD',
-      tokens: [1, 1],
-      points: 9,
-      marks: [],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'a first premium vote',
-      before: {},
-      vote: 'PREMIUM',
-      tokens: [2, 1],
-      points: 13,
-      marks: ['premium'],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'premium over standard',
-      before: { hasVotedStandard: true },
-      vote: 'PREMIUM',
-      tokens: [1, 0],
-      points: 12,
-      marks: ['premium'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'standard over premium',
-      before: { hasVotedPremium: true },
-      vote: 'STANDARD',
-      tokens: [0, 0],
-      points: 8,
-      marks: ['standard'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'withdrawing premium with no tokens left',
-      before: { hasVotedPremium: true },
-      vote: 'PREMIUM',
-      tokens: [0, 0],
-      points: 7,
-      marks: [],
-      tokensAfter: [1, 0],
-    },
-    {
-      name: 'a standard vote on a recipe someone vetoed',
-      before: { isVetoed: true },
-      vote: 'STANDARD',
-      tokens: [0, 0],
-      points: 11,
-      marks: ['standard', 'vetoed'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'a veto',
-      before: {},
-      vote: 'VETO_EXTREMO',
-      tokens: [0, 1],
-      points: 10,
-      marks: ['veto', 'vetoed'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'a veto over standard',
-      before: { hasVotedStandard: true },
-      vote: 'VETO_EXTREMO',
-      tokens: [3, 2],
-      points: 10,
-      marks: ['veto', 'vetoed'],
-      tokensAfter: [3, 1],
-    },
-    {
-      name: 'withdrawing a veto',
-      before: { hasVotedVeto: true, isVetoed: true },
-      vote: 'VETO_EXTREMO',
-      tokens: [0, 0],
-      points: 10,
-      marks: [],
-      tokensAfter: [0, 1],
-    },
-  ];
+  const marksOf = (mark: VoteType | null) => ({
+    hasVotedStandard: mark === 'STANDARD',
+    hasVotedPremium: mark === 'PREMIUM',
+    hasVotedVeto: mark === 'VETO_EXTREMO',
+  });
+  const markNames = (mark: VoteType | null, vetoed: boolean) =>
+    [
+      mark === 'STANDARD' && 'standard',
+      mark === 'PREMIUM' && 'premium',
+      mark === 'VETO_EXTREMO' && 'veto',
+      vetoed && 'vetoed',
+    ].filter(Boolean);
 
-  it.each(cases)(
-    'applies $name at once and sends it',
-    async ({ before, vote, tokens, points, marks, tokensAfter }) => {
-      await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
-      const { voting, served } = await loadedVoting([
-        day(3, [{ recipeId: 'r1', points: 10, ...before }], [{ recipeId: 'r1', points: 10 }]),
-      ]);
-      const votes = holdVotes();
-      const casting = voting.castVote(3, 'ALMUERZO', 'r1', vote);
+  // The same table the server's votes are checked against: what the board shows at once is
+  // what the server will answer.
+  it.each(VOTE_REPLACEMENTS)('predicts $name', async (row) => {
+    const [normalTokenBalance, vetoTokenBalance] = row.tokens;
+    await signIn({ normalTokenBalance, vetoTokenBalance });
+    const vetoedBefore = row.vetoedByOthers || row.previous === 'VETO_EXTREMO';
+    const { voting, served } = await loadedVoting([
+      day(
+        3,
+        [{ recipeId: 'r1', points: 10, isVetoed: vetoedBefore, ...marksOf(row.previous) }],
+        [{ recipeId: 'r1', points: 10 }],
+      ),
+    ]);
+    const results = voting.state.weeklyResults;
+    const votes = holdVotes();
+    const casting = voting.castVote(3, 'ALMUERZO', 'r1', row.cast);
 
-      expect(mealRecipes(voting.state, 3, 'ALMUERZO')).toEqual([{ id: 'r1', points, marks }]);
-      expect(mealRecipes(voting.state, 3, 'CENA')).toEqual([{ id: 'r1', points: 10, marks: [] }]);
-      expect(balances()).toEqual(tokensAfter);
-      expect(voting.state.isLoading).toBe(false);
+    if (row.refusal !== null) {
+      expect(await casting).toBe(false);
+      expect(voting.state.errorMessage).toBe(row.refusal);
+      expect(voting.state.weeklyResults).toBe(results);
+      expect(balances()).toEqual(row.tokens);
+      expect(votes.bodies).toEqual([]);
+      return;
+    }
+    const vetoedAfter = row.vetoedByOthers || row.mark === 'VETO_EXTREMO';
+    expect(mealRecipes(voting.state, 3, 'ALMUERZO')).toEqual([
+      { id: 'r1', points: 10 + row.pointsDelta, marks: markNames(row.mark, vetoedAfter) },
+    ]);
+    expect(mealRecipes(voting.state, 3, 'CENA')).toEqual([{ id: 'r1', points: 10, marks: [] }]);
+    expect(balances()).toEqual(row.tokensAfter);
+    expect(voting.state.isLoading).toBe(false);
 
-      votes.release(() => HttpResponse.json({ normalTokenBalance: 9, vetoTokenBalance: 8 }));
-      expect(await casting).toBe(true);
-      expect(JSON.stringify(votes.bodies)).toBe(
-        JSON.stringify([{ dayOfWeek: 3, meal: 'ALMUERZO', recipeId: 'r1', voteType: vote }]),
-      );
-      expect(balances()).toEqual([9, 8]);
-      await vi.waitFor(() => expect(served.count).toBe(2));
-    },
-  );
+    votes.release(() => HttpResponse.json({ normalTokenBalance: 9, vetoTokenBalance: 8 }));
+    expect(await casting).toBe(true);
+    expect(JSON.stringify(votes.bodies)).toBe(
+      JSON.stringify([{ dayOfWeek: 3, meal: 'ALMUERZO', recipeId: 'r1', voteType: row.cast }]),
+    );
+    expect(balances()).toEqual([9, 8]);
+    await vi.waitFor(() => expect(served.count).toBe(2));
+  });
 
   it('re-sorts the meal by points, ties keeping their order', async () => {
     await signIn();
@@ -349,21 +280,6 @@ describe('castVote', () => {
     ]);
     votes.release(() => HttpResponse.json({}, { status: 409 }));
     await Promise.all([first, second]);
-  });
-
-  it.each([
-    ['PREMIUM', [0, 5], 'Tokens Premium normales insuficientes.'],
-    ['VETO_EXTREMO', [5, 0], 'Tokens de Veto Extremo insuficientes.'],
-  ] as const)('refuses %s without tokens and sends nothing', async (vote, tokens, message) => {
-    await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
-    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 4 }])]);
-    const votes = holdVotes();
-    const results = voting.state.weeklyResults;
-    expect(await voting.castVote(1, 'ALMUERZO', 'r1', vote)).toBe(false);
-    expect(voting.state.errorMessage).toBe(message);
-    expect(voting.state.weeklyResults).toBe(results);
-    expect(balances()).toEqual(tokens);
-    expect(votes.bodies).toEqual([]);
   });
 
   it('charges and sends a vote for a recipe it does not hold, leaving the results alone', async () => {
@@ -469,8 +385,8 @@ describe('castVote', () => {
       const { voting } = await twoRecipes();
       const votes = holdVotes();
       const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
-      services.signalR.onVoteUpdated!(1, 'r1', 40);
-      services.signalR.onVoteUpdated!(1, 'a', 7);
+      services.signalR.receive('VoteUpdated', 1, 'r1', 40);
+      services.signalR.receive('VoteUpdated', 1, 'a', 7);
       votes.release(() => HttpResponse.json({}, { status: 400 }));
       expect(await casting).toBe(false);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
@@ -526,7 +442,7 @@ describe('castVote', () => {
       const { voting } = await twoRecipes();
       const votes = holdVotes();
       const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM');
-      services.signalR.onTokenBalanceChanged!(memberAna.id, 0, 0);
+      services.signalR.receive('TokenBalanceChanged', memberAna.id, 0, 0);
       votes.release(() => HttpResponse.json({}, { status: 400 }));
       await casting;
       expect(balances()).toEqual([0, 0]);
@@ -631,7 +547,7 @@ describe('live events', () => {
 
   it('sets the points of the recipe in every meal of that day and re-sorts them', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.onVoteUpdated!(1, 'r1', 7);
+    services.signalR.receive('VoteUpdated', 1, 'r1', 7);
     expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
       'r17',
       'a3',
@@ -693,7 +609,7 @@ describe('live events', () => {
   it('flips a veto, raises an alert for four seconds and keeps the order', async () => {
     const { voting } = await loadedVoting(week);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.onRecipeVetoed!('r1', 1, 'cualquiera');
+    services.signalR.receive('RecipeVetoed', 'r1', 1, 'cualquiera');
     expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
       { id: 'a', points: 3, marks: [] },
       { id: 'r1', points: 2, marks: ['vetoed'] },
@@ -712,9 +628,9 @@ describe('live events', () => {
   it('lets the first alert timer clear a second alert, and two vetoes cancel out', async () => {
     const { voting } = await loadedVoting(week);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.onRecipeVetoed!('r1', 2, '');
+    services.signalR.receive('RecipeVetoed', 'r1', 2, '');
     vi.advanceTimersByTime(1000);
-    services.signalR.onRecipeVetoed!('r1', 2, '');
+    services.signalR.receive('RecipeVetoed', 'r1', 2, '');
     expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
     expect(voting.state.alertMessage).toMatch(/Día 2 /);
     vi.advanceTimersByTime(VETO_ALERT_MS - 1000);
@@ -736,23 +652,34 @@ describe('live events', () => {
     it('neither undoes the veto nor alerts the voter', async () => {
       const { voting, accepted } = await vetoR1(accept);
       expect(accepted).toBe(true);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
       expect(vetoedMarks(voting.state)).toEqual(['veto', 'vetoed']);
       expect(voting.state.alertMessage).toBeUndefined();
     });
 
     it('is taken once: a second event (the veto lifted elsewhere) shows with its alert', async () => {
       const { voting } = await vetoR1(accept);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
       expect(vetoedMarks(voting.state)).toEqual(['veto']);
       expect(voting.state.alertMessage).toMatch(/Día 1/);
     });
 
     it("is not confused with another member's veto of the same recipe", async () => {
       const { voting } = await vetoR1(accept);
-      services.signalR.onRecipeVetoed!('r1', 1, 'someone-else');
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'someone-else');
       expect(voting.state.alertMessage).toMatch(/Día 1/);
+    });
+
+    it('is expected when a standard vote lifts the veto, which stays lifted', async () => {
+      const { voting } = await vetoR1(accept);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      server.use(http.post('*/api/voting/vote', accept));
+      expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD')).toBe(true);
+      expect(vetoedMarks(voting.state)).toEqual(['standard']);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      expect(vetoedMarks(voting.state)).toEqual(['standard']);
+      expect(voting.state.alertMessage).toBeUndefined();
     });
 
     it('is expected no more once the veto was refused', async () => {
@@ -760,7 +687,7 @@ describe('live events', () => {
         HttpResponse.json({ message: 'No' }, { status: 400 }),
       );
       expect(accepted).toBe(false);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
       expect(vetoedMarks(voting.state)).toEqual(['vetoed']);
       expect(voting.state.alertMessage).toMatch(/Día 1/);
     });
@@ -768,19 +695,19 @@ describe('live events', () => {
 
   it('clears a veto alert on the next points update', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.onRecipeVetoed!('r1', 1, '');
-    services.signalR.onVoteUpdated!(1, 'a', 0);
+    services.signalR.receive('RecipeVetoed', 'r1', 1, '');
+    services.signalR.receive('VoteUpdated', 1, 'a', 0);
     expect(voting.state.alertMessage).toBeUndefined();
   });
 
   it('updates the balances of the user signed in on this device only', async () => {
     votingProvider.read();
-    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 4);
+    services.signalR.receive('TokenBalanceChanged', memberAna.id, 4, 4);
     expect(balances()).toBeUndefined();
     await signIn();
-    services.signalR.onTokenBalanceChanged!('someone-else', 9, 9);
+    services.signalR.receive('TokenBalanceChanged', 'someone-else', 9, 9);
     expect(balances()).toEqual([memberAna.normalTokenBalance, memberAna.vetoTokenBalance]);
-    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 0);
+    services.signalR.receive('TokenBalanceChanged', memberAna.id, 4, 0);
     expect(balances()).toEqual([4, 0]);
   });
 });

@@ -1,3 +1,4 @@
+import { voteOutcome, type VoteOutcome, type VoteType } from '@mantelo/contract';
 import { ApiClient, describeError, VOTING_RESULTS_PATH } from '../api_client';
 import { decodeJson, JsonReader, readJsonList } from '../json';
 import {
@@ -10,8 +11,6 @@ import { SignalRService } from '../signalr_service';
 import { Notifier, Provider, type Ref } from '../state';
 import { authProvider, type AuthNotifier } from './auth_provider';
 import { NETWORK_ERROR_PREFIX, replyMessage, replyObject } from './replies';
-
-export type VoteType = 'STANDARD' | 'PREMIUM' | 'VETO_EXTREMO';
 
 /** How long a live veto alert stays set. */
 export const VETO_ALERT_MS = 4000;
@@ -57,17 +56,16 @@ export interface VotingStateChanges {
   readonly isConsolidatedView?: boolean;
 }
 
-type VoteMark = 'hasVotedStandard' | 'hasVotedPremium' | 'hasVotedVeto';
+/** The signed-in user's own mark on a recipe. */
+function markOf(recipe: RecipeScoreDto): VoteType | null {
+  if (recipe.hasVotedVeto) return 'VETO_EXTREMO';
+  if (recipe.hasVotedPremium) return 'PREMIUM';
+  if (recipe.hasVotedStandard) return 'STANDARD';
+  return null;
+}
 
-/** What each vote type does: points, which balance pays, and the user's mark. */
-const VOTE_RULES: Record<
-  VoteType,
-  { points: number; normalTokens: number; vetoTokens: number; mark: VoteMark }
-> = {
-  STANDARD: { points: 1, normalTokens: 0, vetoTokens: 0, mark: 'hasVotedStandard' },
-  PREMIUM: { points: 3, normalTokens: -1, vetoTokens: 0, mark: 'hasVotedPremium' },
-  VETO_EXTREMO: { points: 0, normalTokens: 0, vetoTokens: -1, mark: 'hasVotedVeto' },
-};
+/** Balances to predict with when no user is known: no vote is refused for want of tokens. */
+const UNCOUNTED = { normalTokenBalance: Infinity, vetoTokenBalance: Infinity };
 
 /** Highest points first; `Array.prototype.sort` is stable, so ties keep their order. */
 function sortByPoints(recipes: readonly RecipeScoreDto[]): RecipeScoreDto[] {
@@ -183,25 +181,25 @@ export class VotingNotifier extends Notifier<VotingState> {
     recipeId: string,
     voteType: VoteType,
   ): Promise<boolean> {
-    const rule = VOTE_RULES[voteType];
     const target = this.findRecipe(dayOfWeek, meal, recipeId);
-    const isWithdrawal = target !== undefined && target[rule.mark];
+    const previous = target === undefined ? null : markOf(target);
     const auth = this.auth;
     const snapshotUser = auth.state.user;
-    const sign = isWithdrawal ? -1 : 1;
-    const normalChange = rule.normalTokens * sign;
-    const vetoChange = rule.vetoTokens * sign;
-
-    if (!isWithdrawal && snapshotUser !== undefined) {
-      if (voteType === 'PREMIUM' && snapshotUser.normalTokenBalance < 1) {
-        this.set({ errorMessage: 'Tokens Premium normales insuficientes.' });
-        return false;
-      }
-      if (voteType === 'VETO_EXTREMO' && snapshotUser.vetoTokenBalance < 1) {
-        this.set({ errorMessage: 'Tokens de Veto Extremo insuficientes.' });
-        return false;
-      }
+    // Another member's veto, as far as this device knows; the server has the last word.
+    const vetoedByOthers = target !== undefined && target.isVetoed && previous !== 'VETO_EXTREMO';
+    const outcome = voteOutcome(previous, voteType, snapshotUser ?? UNCOUNTED, vetoedByOthers);
+    if (outcome.refusal !== null) {
+      this.set({ errorMessage: outcome.refusal });
+      return false;
     }
+    const normalChange =
+      snapshotUser === undefined
+        ? 0
+        : outcome.after.normalTokenBalance - snapshotUser.normalTokenBalance;
+    const vetoChange =
+      snapshotUser === undefined
+        ? 0
+        : outcome.after.vetoTokenBalance - snapshotUser.vetoTokenBalance;
 
     const chargedLocally = snapshotUser !== undefined && (normalChange !== 0 || vetoChange !== 0);
     if (chargedLocally) {
@@ -211,11 +209,12 @@ export class VotingNotifier extends Notifier<VotingState> {
       );
     }
     const balancesSeen = this.serverBalances;
-    const change = this.pending.begin(dayOfWeek, meal, recipeId, voteType, target);
-    this.set({ weeklyResults: this.withVote(dayOfWeek, meal, recipeId, voteType, isWithdrawal) });
-    // This device's own veto comes back from the hub as "RecipeVetoed"; it is already shown.
+    const change = this.pending.begin(dayOfWeek, meal, recipeId, outcome, target);
+    this.set({ weeklyResults: this.withVote(dayOfWeek, meal, recipeId, outcome) });
+    // This device's own veto, cast or lifted, comes back from the hub as "RecipeVetoed"; it is
+    // already shown.
     const echo =
-      voteType === 'VETO_EXTREMO' && target !== undefined
+      outcome.vetoChanged && target !== undefined
         ? this.vetoEchoes.expect(dayOfWeek, recipeId)
         : undefined;
 
@@ -278,8 +277,7 @@ export class VotingNotifier extends Notifier<VotingState> {
   /** Takes one refused vote's change back out of the current results and re-sorts its meal. */
   private undo(change: PendingVote): void {
     this.pending.end(change);
-    const { dayOfWeek, meal, recipeId, voteType, before } = change;
-    const rule = VOTE_RULES[voteType];
+    const { dayOfWeek, meal, recipeId, vetoChanged, before } = change;
     this.set({
       weeklyResults: mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
         if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
@@ -296,7 +294,7 @@ export class VotingNotifier extends Notifier<VotingState> {
             hasVotedStandard: before.hasVotedStandard,
             hasVotedPremium: before.hasVotedPremium,
             hasVotedVeto: before.hasVotedVeto,
-            isVetoed: rule.mark === 'hasVotedVeto' ? before.isVetoed : r.isVetoed,
+            isVetoed: vetoChanged ? before.isVetoed : r.isVetoed,
           });
         });
         return candidate.copyWith(sortByPoints(restored));
@@ -323,24 +321,16 @@ export class VotingNotifier extends Notifier<VotingState> {
     dayOfWeek: number,
     meal: string,
     recipeId: string,
-    voteType: VoteType,
-    isWithdrawal: boolean,
+    { change, pointsDelta, vetoChanged }: VoteOutcome,
   ): DayResultsDto[] {
-    const rule = VOTE_RULES[voteType];
-    const cast = isWithdrawal ? undefined : voteType;
-    const vote = (recipe: RecipeScoreDto): RecipeScoreDto => {
-      let points = recipe.points + (isWithdrawal ? -rule.points : rule.points);
-      // A new vote replaces the user's other kind of vote, and the points that came with it.
-      if (cast === 'PREMIUM' && recipe.hasVotedStandard) points -= VOTE_RULES.STANDARD.points;
-      if (cast === 'STANDARD' && recipe.hasVotedPremium) points -= VOTE_RULES.PREMIUM.points;
-      return recipe.copyWith({
-        points,
-        hasVotedStandard: cast === 'STANDARD',
-        hasVotedPremium: cast === 'PREMIUM',
-        hasVotedVeto: cast === 'VETO_EXTREMO',
-        isVetoed: voteType === 'VETO_EXTREMO' ? !isWithdrawal : recipe.isVetoed,
+    const vote = (recipe: RecipeScoreDto): RecipeScoreDto =>
+      recipe.copyWith({
+        points: recipe.points + pointsDelta,
+        hasVotedStandard: change.next === 'STANDARD',
+        hasVotedPremium: change.next === 'PREMIUM',
+        hasVotedVeto: change.next === 'VETO_EXTREMO',
+        isVetoed: vetoChanged ? change.next === 'VETO_EXTREMO' : recipe.isVetoed,
       });
-    };
     return mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
       if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
         return candidate;
@@ -390,7 +380,7 @@ export class VotingNotifier extends Notifier<VotingState> {
         void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
       }
     });
-    signalR.onVoteUpdated = (dayOfWeek, recipeId, points) => {
+    signalR.on('VoteUpdated', (dayOfWeek, recipeId, points) => {
       this.pending.serverPointsArrived(dayOfWeek, recipeId);
       const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
         meal.copyWith(
@@ -400,8 +390,8 @@ export class VotingNotifier extends Notifier<VotingState> {
         ),
       );
       this.set({ weeklyResults });
-    };
-    signalR.onRecipeVetoed = (recipeId, dayOfWeek, voterId) => {
+    });
+    signalR.on('RecipeVetoed', (recipeId, dayOfWeek, voterId) => {
       const ownUser = this.auth.state.user?.id;
       if (voterId === ownUser && this.vetoEchoes.take(dayOfWeek, recipeId)) return;
       // The event does not say whether the veto was cast or withdrawn, hence the flip.
@@ -417,13 +407,13 @@ export class VotingNotifier extends Notifier<VotingState> {
         alertMessage: `¡Alerta Veto! Una receta para el Día ${dayOfWeek} fue vetada o se retiró el veto.`,
       });
       setTimeout(() => this.set({}), VETO_ALERT_MS);
-    };
-    signalR.onTokenBalanceChanged = (userId, normalTokenBalance, vetoTokenBalance) => {
+    });
+    signalR.on('TokenBalanceChanged', (userId, normalTokenBalance, vetoTokenBalance) => {
       const auth = this.auth;
       if (auth.state.user?.id === userId) {
         this.setServerBalances(normalTokenBalance, vetoTokenBalance);
       }
-    };
+    });
   }
 }
 
@@ -432,7 +422,8 @@ interface PendingVote {
   readonly dayOfWeek: number;
   readonly meal: string;
   readonly recipeId: string;
-  readonly voteType: VoteType;
+  /** Whether the vote casts or lifts this user's veto. */
+  readonly vetoChanged: boolean;
   /** The recipe as it stood before this vote, when the state held it. */
   readonly before: RecipeScoreDto | undefined;
   readonly pointsDelta: number;
@@ -450,7 +441,7 @@ class PendingVotes {
     dayOfWeek: number,
     meal: string,
     recipeId: string,
-    voteType: VoteType,
+    outcome: VoteOutcome,
     before: RecipeScoreDto | undefined,
   ): PendingVote {
     for (const older of this.votes) {
@@ -462,9 +453,9 @@ class PendingVotes {
       dayOfWeek,
       meal,
       recipeId,
-      voteType,
+      vetoChanged: outcome.vetoChanged,
       before,
-      pointsDelta: before === undefined ? 0 : pointsDeltaOf(before, voteType),
+      pointsDelta: before === undefined ? 0 : outcome.pointsDelta,
       pointsOverwritten: false,
       superseded: false,
     };
@@ -481,15 +472,6 @@ class PendingVotes {
       if (vote.dayOfWeek === dayOfWeek && vote.recipeId === recipeId) vote.pointsOverwritten = true;
     }
   }
-}
-
-/** The points that the local change of `castVote` adds to a recipe with these marks. */
-function pointsDeltaOf(recipe: RecipeScoreDto, voteType: VoteType): number {
-  const rule = VOTE_RULES[voteType];
-  if (recipe[rule.mark]) return -rule.points;
-  if (voteType === 'PREMIUM' && recipe.hasVotedStandard) return rule.points - 1;
-  if (voteType === 'STANDARD' && recipe.hasVotedPremium) return rule.points - 3;
-  return rule.points;
 }
 
 /** How long an accepted veto waits for its "RecipeVetoed" to come back from the hub. */

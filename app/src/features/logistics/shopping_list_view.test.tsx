@@ -94,7 +94,7 @@ describe('the list', () => {
     const user = await showList();
     await user.click(within(toBuy()).getByRole('checkbox', { name: 'Tomate 3 kg' }));
     serveList({ ...week, shoppingList: [...week.shoppingList, item('i-pan', 'Pan', 1, 'u')] });
-    act(() => services.signalR.onShoppingListUpdated!());
+    act(() => services.signalR.receive('ShoppingListUpdated'));
     expect(await screen.findByRole('checkbox', { name: 'Pan 1 u' })).not.toBeChecked();
     expect(within(toBuy()).getByRole('checkbox', { name: 'Tomate 3 kg' })).toBeChecked();
   });

@@ -20,7 +20,8 @@ import { ApiClient } from '../../core/api_client';
 import { cancelIdle, whenIdle } from '../../core/idle';
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
-import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
+import { DAY_NAMES, DAYS, type VoteType } from '@mantelo/contract';
+import { votingProvider } from '../../core/providers/voting_provider';
 import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
@@ -49,16 +50,6 @@ const KitchenDay = lazy(() => loadKitchen().then((m) => ({ default: m.KitchenDay
  */
 const isAdminProvider = derived(authProvider, (state) => state.user?.role === 'ADMIN');
 
-export const DAY_NAMES = [
-  'Lunes',
-  'Martes',
-  'Miércoles',
-  'Jueves',
-  'Viernes',
-  'Sábado',
-  'Domingo',
-] as const;
-
 export const MESSAGE_VOTE_OK = '¡Voto actualizado con éxito!';
 export const MESSAGE_VETO_OK = '¡Veto Extremo actualizado con éxito!';
 const VOTE_OK_MS = 800;
@@ -74,7 +65,7 @@ export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
         : 'Plato de la categoría ' + recipe.status + '.',
     imageUrl: recipe.imageUrl,
     preparationTimeMinutes: 30,
-    difficulty: 'MEDIO',
+    difficulty: 'MEDIA',
     sourceUrl: recipe.sourceUrl,
     caloriesPerServing: recipe.caloriesPerServing,
   };
@@ -372,8 +363,8 @@ const DayStrip = memo(function DayStrip({
 }) {
   return (
     <div role="group" aria-label="Día de la semana" className="day-strip">
-      {DAY_NAMES.map((name, index) => {
-        const dayNumber = index + 1;
+      {DAYS.map((dayNumber) => {
+        const name = DAY_NAMES[dayNumber];
         const isSelected = dayNumber === selected;
         return (
           <button

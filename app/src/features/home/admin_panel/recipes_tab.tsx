@@ -1,3 +1,4 @@
+import { DIFFICULTIES } from '@mantelo/contract';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -35,8 +36,6 @@ import {
   type SaveOutcome,
 } from './common';
 import { formatQuantity, parseMinutes, parseQuantity } from './inputs';
-
-export const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 
 const DEFAULT_MINUTES = 30;
 /** The server takes recipes of up to a day. */

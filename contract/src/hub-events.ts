@@ -1,0 +1,74 @@
+/**
+ * The family hub: the events the server sends to every device of a family, each with its
+ * arguments in order, and the methods a device invokes. The server's emitter takes its
+ * arguments from `FamilyHubEvents`; the app reads what arrives with `readHubEvent`.
+ */
+
+/** Where the family hub is served, below the server's base address. */
+export const FAMILY_HUB_PATH = '/hubs/family';
+
+export interface FamilyHubEvents {
+  /** A recipe's points on a day after a vote. */
+  VoteUpdated: [dayOfWeek: number, recipeId: string, points: number];
+  /** The first veto cast on a recipe of a day, or the last one lifted, by `userId`. */
+  RecipeVetoed: [recipeId: string, dayOfWeek: number, userId: string];
+  /** The family's shopping list is no longer what it was: devices load it again. */
+  ShoppingListUpdated: [];
+  /** A member's token balances moved. */
+  TokenBalanceChanged: [userId: string, normalTokenBalance: number, vetoTokenBalance: number];
+}
+
+export type FamilyHubEvent = keyof FamilyHubEvents;
+
+/** One event with its arguments, as a change reports what it causes. */
+export type FamilyHubMessage = {
+  [E in FamilyHubEvent]: { event: E; args: FamilyHubEvents[E] };
+}[FamilyHubEvent];
+
+/** Builds a `FamilyHubMessage`, checked against the event's arguments. */
+export function hubMessage<E extends FamilyHubEvent>(
+  event: E,
+  ...args: FamilyHubEvents[E]
+): FamilyHubMessage {
+  return { event, args } as FamilyHubMessage;
+}
+
+export interface FamilyHubMethods {
+  /** Adds the connection to its family's group (the caller's own family only). */
+  JoinFamilyGroup: [familyGroupId: string];
+  LeaveFamilyGroup: [familyGroupId: string];
+}
+
+export type FamilyHubMethod = keyof FamilyHubMethods;
+
+type Check<T> = (value: unknown) => value is T;
+type Checks<T extends readonly unknown[]> = { [I in keyof T]: Check<T[I]> };
+
+export const isText: Check<string> = (value): value is string => typeof value === 'string';
+export const isInteger: Check<number> = (value): value is number => Number.isInteger(value);
+export const isBoolean: Check<boolean> = (value): value is boolean => typeof value === 'boolean';
+
+/** How each event's arguments are checked when they arrive, in the order they come. */
+const ARGUMENT_CHECKS: { [E in FamilyHubEvent]: Checks<FamilyHubEvents[E]> } = {
+  VoteUpdated: [isInteger, isText, isInteger],
+  RecipeVetoed: [isText, isInteger, isText],
+  ShoppingListUpdated: [],
+  TokenBalanceChanged: [isText, isInteger, isInteger],
+};
+
+/** Every event's name. */
+export const FAMILY_HUB_EVENTS = Object.keys(ARGUMENT_CHECKS) as FamilyHubEvent[];
+
+/**
+ * The arguments of an event as it arrived, or undefined when there are too few of them or one
+ * is of another kind. Arguments beyond the event's own are left out.
+ */
+export function readHubEvent<E extends FamilyHubEvent>(
+  event: E,
+  args: readonly unknown[],
+): FamilyHubEvents[E] | undefined {
+  const checks = ARGUMENT_CHECKS[event] as readonly Check<unknown>[];
+  if (args.length < checks.length) return undefined;
+  for (let i = 0; i < checks.length; i += 1) if (!checks[i]!(args[i])) return undefined;
+  return args.slice(0, checks.length) as FamilyHubEvents[E];
+}
