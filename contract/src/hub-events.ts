@@ -4,18 +4,38 @@
  * arguments from `FamilyHubEvents`; the app reads what arrives with `readHubEvent`.
  */
 
+import { MEALS, type Meal } from './vocabulary';
+
 /** Where the family hub is served, below the server's base address. */
 export const FAMILY_HUB_PATH = '/hubs/family';
 
+/** What a "CatalogueChanged" says changed: open screens load it again. */
+export const CATALOGUE_PARTS = ['ingredients', 'recipes'] as const;
+export type CataloguePart = (typeof CATALOGUE_PARTS)[number];
+
 export interface FamilyHubEvents {
-  /** A recipe's points on a day after a vote. */
-  VoteUpdated: [dayOfWeek: number, recipeId: string, points: number];
-  /** The first veto cast on a recipe of a day, or the last one lifted, by `userId`. */
-  RecipeVetoed: [recipeId: string, dayOfWeek: number, userId: string];
+  /** A recipe's points on a day's meal after a vote. */
+  VoteUpdated: [dayOfWeek: number, recipeId: string, points: number, meal: Meal];
+  /**
+   * The first veto cast on a recipe of a day's meal, or the last one lifted, by `userId`;
+   * `vetoed` is the recipe's state after the change.
+   */
+  RecipeVetoed: [recipeId: string, dayOfWeek: number, userId: string, meal: Meal, vetoed: boolean];
   /** The family's shopping list is no longer what it was: devices load it again. */
   ShoppingListUpdated: [];
   /** A member's token balances moved. */
   TokenBalanceChanged: [userId: string, normalTokenBalance: number, vetoTokenBalance: number];
+  /**
+   * A week was closed (its Monday), and the week that closing opened for voting (its Monday),
+   * if any. The new week's balances go out just before it.
+   */
+  WeekConsolidated: [weekStartDate: string, openedWeekStartDate: string | null];
+  /** An emergency recipe replaced one of today's meals. */
+  EmergencyMenuApplied: [dayOfWeek: number, meal: Meal, recipeId: string];
+  /** The open week's cards changed other than by a vote: devices reload the week's results. */
+  OffersChanged: [];
+  /** The family's ingredients or recipes changed. */
+  CatalogueChanged: [what: CataloguePart];
 }
 
 export type FamilyHubEvent = keyof FamilyHubEvents;
@@ -47,13 +67,26 @@ type Checks<T extends readonly unknown[]> = { [I in keyof T]: Check<T[I]> };
 export const isText: Check<string> = (value): value is string => typeof value === 'string';
 export const isInteger: Check<number> = (value): value is number => Number.isInteger(value);
 export const isBoolean: Check<boolean> = (value): value is boolean => typeof value === 'boolean';
+const isOneOf =
+  <T extends string>(words: readonly T[]): Check<T> =>
+  (value): value is T =>
+    (words as readonly unknown[]).includes(value);
+const orNull =
+  <T>(check: Check<T>): Check<T | null> =>
+  (value): value is T | null =>
+    value === null || check(value);
+const isMeal = isOneOf(MEALS);
 
 /** How each event's arguments are checked when they arrive, in the order they come. */
 const ARGUMENT_CHECKS: { [E in FamilyHubEvent]: Checks<FamilyHubEvents[E]> } = {
-  VoteUpdated: [isInteger, isText, isInteger],
-  RecipeVetoed: [isText, isInteger, isText],
+  VoteUpdated: [isInteger, isText, isInteger, isMeal],
+  RecipeVetoed: [isText, isInteger, isText, isMeal, isBoolean],
   ShoppingListUpdated: [],
   TokenBalanceChanged: [isText, isInteger, isInteger],
+  WeekConsolidated: [isText, orNull(isText)],
+  EmergencyMenuApplied: [isInteger, isMeal, isText],
+  OffersChanged: [],
+  CatalogueChanged: [isOneOf(CATALOGUE_PARTS)],
 };
 
 /** Every event's name. */

@@ -12,6 +12,8 @@ export interface Mantelo {
   /** The running server; a new one after `restart`. */
   server: RunningServer;
   url: string;
+  /** Moves the server's clock to `at`, from where it runs on. */
+  setClock(at: Date): void;
   /** Stops the server as an outage does: its connections end, its data stays. */
   stop(): Promise<void>;
   /** Starts it again on the same address and data, after `stop`. */
@@ -19,18 +21,33 @@ export interface Mantelo {
   close(): Promise<void>;
 }
 
+/** Monday 10:00 of the week running now, on this machine's clock. */
+export function thisMondayMorning(): Date {
+  const today = new Date();
+  const monday = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 10);
+  monday.setDate(monday.getDate() - ((today.getDay() + 6) % 7));
+  return monday;
+}
+
 /**
  * The real server, in this process (so tests can look at its hub), on a fresh data folder and
- * a free port, serving the built app from its own origin.
+ * a free port, serving the built app from its own origin. Its clock starts at `startsAt` (by
+ * default Monday 10:00 of the running week, so a consolidated week is decided whole whatever
+ * day the suite runs) and runs on from there; `setClock` moves it.
  */
-export async function startMantelo(options: { staticDir?: string } = {}): Promise<Mantelo> {
+export async function startMantelo(
+  options: { staticDir?: string; startsAt?: Date } = {},
+): Promise<Mantelo> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-e2e-'));
+  let offset = (options.startsAt ?? thisMondayMorning()).getTime() - Date.now();
+  const now = () => new Date(Date.now() + offset);
   // The whole environment is given, so nothing of the developer's settings leaks in.
   const start = (port: string) =>
     startServer({
+      now,
       env: {
         MANTELO_DATA_DIR: dataDir,
         MANTELO_STATIC_DIR: options.staticDir ?? appDist,
@@ -44,6 +61,9 @@ export async function startMantelo(options: { staticDir?: string } = {}): Promis
   const mantelo: Mantelo = {
     server: first,
     url: first.url,
+    setClock(at) {
+      offset = at.getTime() - Date.now();
+    },
     async stop() {
       running = false;
       await mantelo.server.close();

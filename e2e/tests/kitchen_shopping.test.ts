@@ -28,8 +28,8 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const tickBox = (page: Page, ingredientName: string) =>
   toBuy(page).getByRole('checkbox', { name: new RegExp(`^${escapeRegExp(ingredientName)} \\d`) });
 
-/** Today's day number on the server's clock (it runs in this process): 1 Monday … 7 Sunday. */
-const today = () => ((new Date().getDay() + 6) % 7) + 1;
+/** Today's day number on the server's clock: the test server's week starts on a Monday morning. */
+const today = () => 1;
 
 async function shareAndCopy(page: Page, family: Family, device: string) {
   const { plainText } = await familyApi(mantelo.url, family).get<{ plainText: string }>(

@@ -15,6 +15,7 @@ import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { emergencyRoutes } from './routes/emergency';
+import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
 import { shoppingListRoutes } from './routes/shopping-list';
 import { votingRoutes } from './routes/voting';
@@ -36,7 +37,7 @@ export interface BuildOptions {
 }
 
 export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
-const SERVER_PATHS = /^\/(api|hubs|images)(\/|$)/;
+const SERVER_PATHS = /^\/(api|hubs|images|healthz|readyz)(\/|$)/;
 /** Where the build puts its hashed files: nothing under it is ever one of the app's pages. */
 const ASSET_PATHS = /^\/assets(\/|$)/;
 /** A last path segment with an extension names a file (robots.txt, favicon.ico, a script). */
@@ -109,6 +110,7 @@ export async function buildApp(
   }
   await compressReplies(app);
 
+  await healthRoutes(app, deps);
   await app.register(async (api) => {
     await authRoutes(api, deps);
     await recipeRoutes(api, deps);

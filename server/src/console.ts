@@ -39,3 +39,12 @@ export function startFailureLine(
   if (error instanceof SettingsError) return `Mantelo could not start: ${error.message}.`;
   return undefined;
 }
+
+/** The exit status of a server that stopped because the disk failed it (EX_TEMPFAIL). */
+export const STOPPED_EXIT_CODE = 75;
+
+/** Why the server ends itself after a failed flush of its database log. */
+export function stoppedLine(cause: unknown): string {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return `Mantelo stopped: the database log could not be flushed to the disk (${reason}). The changes of the last moments may or may not be kept; start it again (its supervisor does) to go on from what is on the disk.`;
+}

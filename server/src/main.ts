@@ -1,4 +1,10 @@
-import { demoLines, listeningLine, startFailureLine } from './console';
+import {
+  demoLines,
+  listeningLine,
+  startFailureLine,
+  STOPPED_EXIT_CODE,
+  stoppedLine,
+} from './console';
 import { workingDemoCredentials } from './seed/demo';
 import { startServer, type RunningServer } from './server';
 
@@ -11,7 +17,14 @@ async function main(): Promise<void> {
   const seedDemo = process.env.MANTELO_SEED_DEMO !== '0';
   let server: RunningServer;
   try {
-    server = await startServer({ seedDemo });
+    server = await startServer({
+      seedDemo,
+      stopped: (error) => {
+        console.error(stoppedLine(error.cause));
+        // The answers already decided (503) go out first; nothing more is written.
+        setTimeout(() => process.exit(STOPPED_EXIT_CODE), 250);
+      },
+    });
   } catch (error) {
     const line = startFailureLine(error, {
       host: process.env.HOST || '127.0.0.1',

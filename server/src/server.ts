@@ -5,8 +5,8 @@ import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
 import { warnOnConsole, type Warn } from './data-files';
-import { commitsUnderWay } from './db/group-commit';
-import { createDb, migrateToLatest, type Db } from './db/index';
+import { commitsUnderWay, type CommitOutcomeUnknown } from './db/group-commit';
+import { createDb, migrateToLatest, type Db, type DbOptions } from './db/index';
 import { memberBalances } from './domain/voting-sessions';
 import { createFamilyHub, originPolicy, registerHubHttp, type FamilyHub } from './hub/index';
 import { seedDemoFamily, type DemoCredentials } from './seed/demo';
@@ -24,6 +24,14 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** Where start-up warnings go (standard error by default). */
   warn?: Warn;
+  /**
+   * Hears that the database can no longer make a change durable (a failed flush of its log):
+   * every write is refused from then on, and the process should end so that its supervisor
+   * starts it again from what is on the disk.
+   */
+  stopped?: (error: CommitOutcomeUnknown) => void;
+  /** Wraps the SQLite log's flush (tests make it fail). */
+  wrapLogFlush?: DbOptions['wrapLogFlush'];
 }
 
 export interface RunningServer {
@@ -46,9 +54,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const warn = options.warn ?? warnOnConsole;
   const settings = { ...(await loadSettings(options.env, warn)), ...options.overrides };
   const now = options.now ?? (() => new Date());
-  const db = await createDb(settings, warn);
   let bus: InstanceBus | undefined;
   let app: FastifyInstance | undefined;
+  const db = await createDb(settings, warn, {
+    wrapLogFlush: options.wrapLogFlush,
+    stopped: (error) => {
+      app?.log.fatal({ err: error.cause }, 'The database log could not be flushed; writes stop');
+      options.stopped?.(error);
+    },
+  });
   try {
     const prepare = async () => {
       const { fresh } = await migrateToLatest(db);
@@ -75,13 +89,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);
           },
+          endSessionsOf: (userId) => {
+            hub.endSessionsOf(userId);
+            bus?.publishEndSessions(userId);
+          },
         },
       },
       {
         logStream: options.logStream,
         registerHub: (instance) => {
           hub = createFamilyHub({
-            verifyToken: guards.identifyToken,
+            verifyToken: async (token) => {
+              const standing = await guards.standingOf(token);
+              if ('ended' in standing) return null;
+              // The hub keeps time by the machine's clock; the token's by the server's.
+              const left = standing.expiresAt * 1000 - now().getTime();
+              return { ...standing.auth, expiresAt: (Date.now() + left) / 1000 };
+            },
+            whyEnded: async (token) => {
+              const standing = await guards.standingOf(token);
+              return 'ended' in standing ? standing.ended : null;
+            },
             allowedOrigins: originPolicy(settings.corsOrigins),
             balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,

@@ -33,6 +33,14 @@ export interface Settings {
    * (X-Forwarded-For): false (none), true (any), a hop count, or addresses and CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /** Whether anyone may register a new family here, or only the families already in it. */
+  signUp: 'open' | 'closed';
+  /** Hours between scheduled backups of the SQLite database; 0 takes none. */
+  backupEveryHours: number;
+  /** Where scheduled backups are written. */
+  backupDir: string;
+  /** How many scheduled backups are kept, the newest. */
+  backupKeep: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,7 +77,20 @@ export async function loadSettings(
     requestTimeoutSeconds: readInteger(env, 'MANTELO_REQUEST_TIMEOUT_SECONDS', 30, 1, 600),
     timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env.MANTELO_TRUST_PROXY),
+    signUp: readChoice(env, 'MANTELO_SIGNUP', ['open', 'closed'] as const),
+    backupEveryHours: readInteger(env, 'MANTELO_BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
+    backupDir: path.resolve(dataDir, env.MANTELO_BACKUP_DIR || 'backups'),
+    backupKeep: readInteger(env, 'MANTELO_BACKUP_KEEP', 7, 1, 1000),
   };
+}
+
+/** One of a few words, the first by default. */
+function readChoice<const T extends string>(env: Env, name: string, choices: readonly T[]): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return choices[0]!;
+  const found = choices.find((choice) => choice === raw);
+  if (found === undefined) throw new SettingsError(`${name} must be one of: ${choices.join(', ')}`);
+  return found;
 }
 
 /**

@@ -66,13 +66,13 @@ async function offeredIds(api: Client): Promise<string[]> {
 describe('deleting a recipe', () => {
   it('refuses a recipe on a consolidated menu, which keeps showing it and its shopping', async () => {
     const { admin, ana } = await household(server);
-    const [offer] = await offersOf(admin.api, 1, 'ALMUERZO');
+    const [offer] = await offersOf(admin.api, 7, 'CENA');
     expect((await vote(ana.api, offer!, 'PREMIUM')).status).toBe(200);
     expect((await consolidate(admin.api)).status).toBe(200);
     const menuBefore = (await admin.api.get('/api/voting/menu/consolidated')).body;
     const listBefore = (await admin.api.get('/api/shoppinglist')).body;
     const winner = menuBefore.menus.find(
-      (entry: any) => entry.dayOfWeek === 1 && entry.meal === 'ALMUERZO',
+      (entry: any) => entry.dayOfWeek === 7 && entry.meal === 'CENA',
     ).recipe.id;
 
     const refused = await admin.api.delete(`/api/recipes/${winner}`);
@@ -115,9 +115,9 @@ describe('deleting a member', () => {
     expect((await admin.api.delete(`/api/auth/members/${beto.id}`)).status).toBe(204);
 
     await waitFor(() => heard.some(([target]) => target === 'RecipeVetoed'), 'the veto lifted');
-    expect(heard).toContainEqual(['VoteUpdated', 3, first!.recipeId, 1]);
-    expect(heard).toContainEqual(['VoteUpdated', 3, second!.recipeId, 0]);
-    expect(heard).toContainEqual(['RecipeVetoed', second!.recipeId, 3, beto.id]);
+    expect(heard).toContainEqual(['VoteUpdated', 3, first!.recipeId, 1, 'ALMUERZO']);
+    expect(heard).toContainEqual(['VoteUpdated', 3, second!.recipeId, 0, 'ALMUERZO']);
+    expect(heard).toContainEqual(['RecipeVetoed', second!.recipeId, 3, beto.id, 'ALMUERZO', false]);
     const meal = (await results(admin.api))
       .find((day: any) => day.dayOfWeek === 3)
       .meals.find((m: any) => m.meal === 'ALMUERZO');

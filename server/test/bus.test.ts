@@ -62,6 +62,7 @@ function busOn(database: FakeDatabase) {
   const receiver: BusReceiver = {
     sendToFamily: (...args) => heard.push(['event', ...args]),
     disconnectUser: (userId) => heard.push(['disconnect', userId]),
+    endSessionsOf: (userId) => heard.push(['end sessions', userId]),
     reconnectAll: () => heard.push(['reconnect']),
   };
   const quiet = { info() {}, warn() {}, error() {} };

@@ -4,12 +4,12 @@ import { chooseWinners, type Candidate, type SlotBallot } from '../src/domain/co
 import {
   consolidate,
   household,
-  mealOf,
   offersOf,
   recipeIn,
   results,
   startClockedServer,
   vote,
+  MONDAY,
   WEDNESDAY,
   WEEK_START,
   type ClockedServer,
@@ -109,6 +109,7 @@ describe('consolidating the week', () => {
   });
 
   it('gives every meal a winner, never a vetoed one, and then shows the menu instead of the votes', async () => {
+    server.setClock(MONDAY);
     const { admin, ana, beto } = await household(server);
     const offers = await offersOf(ana.api, 1, 'ALMUERZO');
     await vote(ana.api, offers[1]!, 'PREMIUM');
@@ -168,30 +169,17 @@ describe('consolidating the week', () => {
     expect(reply.body.message).toEqual(expect.any(String));
   });
 
-  it('opens the next week with fresh tokens once the consolidated week is over', async () => {
+  it('decides only the days still to come of a week closed while it runs', async () => {
     const { admin, ana } = await household(server);
-    const [offer] = await offersOf(ana.api, 2, 'CENA');
-    await vote(ana.api, offer!, 'PREMIUM');
-    await consolidate(admin.api);
-
-    server.setClock('2025-06-08T21:00:00');
-    expect((await ana.api.get('/api/voting/session/current/results')).status).toBe(404);
-
-    server.setClock('2025-06-09T08:00:00');
-    // A board still showing last week's votes cannot close the new week unseen.
-    expect((await consolidate(admin.api)).status).toBe(409);
-    const days = await results(ana.api);
-    const fresh = mealOf(days, 2, 'CENA').recipes[0];
-    expect(fresh).toMatchObject({ points: 0, hasVotedPremium: false });
-    const reply = await vote(
-      ana.api,
-      { dayOfWeek: 2, meal: 'CENA', recipeId: fresh.recipeId },
-      'PREMIUM',
-    );
-    expect(reply.body).toEqual({ normalTokenBalance: 2, vetoTokenBalance: 1 });
-    // The last consolidated menu stays available until the new week is closed.
-    expect((await ana.api.get('/api/voting/menu/consolidated')).body.weekStartDate).toBe(
-      WEEK_START,
+    // A vote on a day already past decides nothing.
+    const [monday] = await offersOf(ana.api, 1, 'ALMUERZO');
+    expect((await vote(ana.api, monday!, 'PREMIUM')).status).toBe(200);
+    const menu = (await consolidate(admin.api)).body;
+    expect(menu.menus.map((m: any) => [m.dayOfWeek, m.meal])).toEqual(
+      [3, 4, 5, 6, 7].flatMap((day) => [
+        [day, 'ALMUERZO'],
+        [day, 'CENA'],
+      ]),
     );
   });
 

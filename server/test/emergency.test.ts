@@ -170,7 +170,8 @@ describe('emergency of the family', () => {
     const menu = (await ana.api.get('/api/voting/menu/consolidated')).body;
     const dinner = menu.menus.find((m: any) => m.dayOfWeek === 3 && m.meal === 'CENA');
     expect(dinner).toMatchObject({ source: 'EMERGENCY', recipe: { id: quick.recipeId } });
-    expect(menu.menus).toHaveLength(14);
+    // Closed on a Wednesday: Monday and Tuesday had passed.
+    expect(menu.menus).toHaveLength(10);
 
     const expected = new Map<string, number>();
     for (const { recipe } of menu.menus) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GroupCommitDialect, type LogFlush } from '../src/db/group-commit';
+import { CommitOutcomeUnknown, GroupCommitDialect, type LogFlush } from '../src/db/group-commit';
 import { reusingStatements } from '../src/db/index';
 
 interface Tables {
@@ -19,7 +19,7 @@ let log: string[];
 /** Makes the next COMMIT fail, as a full disk would. */
 let failCommit: boolean;
 
-function open(flusher?: LogFlush): Kysely<Tables> {
+function open(flusher?: LogFlush, stopped?: (error: CommitOutcomeUnknown) => void): Kysely<Tables> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   const statements = reusingStatements(sqlite);
@@ -40,6 +40,7 @@ function open(flusher?: LogFlush): Kysely<Tables> {
         },
       },
       flusher,
+      stopped,
     ),
   });
 }
@@ -120,15 +121,21 @@ describe('group commit', () => {
     expect(log.indexOf('read answered')).toBeGreaterThan(log.indexOf('commit'));
   });
 
-  it('a statement outside a transaction that writes is answered after the commit too', async () => {
-    const written = db
-      .insertInto('rows')
-      .values({ id: 1, name: 'uno' })
-      .execute()
-      .then(() => log.push('write answered'));
-    await written;
-    expect(log.indexOf('write answered')).toBeGreaterThan(log.indexOf('commit'));
-  });
+  it.each([
+    ['a plain write', () => db.insertInto('rows').values({ id: 1, name: 'uno' }).execute()],
+    [
+      'a write that returns rows',
+      () => db.insertInto('rows').values({ id: 1, name: 'uno' }).returning('id').execute(),
+    ],
+  ])(
+    'a statement outside a transaction (%s) joins the turn and is answered after its commit',
+    async (_case, write) => {
+      const written = write().then(() => log.push('write answered'));
+      await written;
+      expect(log.slice(0, 2)).toEqual(['insert', 'begin']);
+      expect(log.indexOf('write answered')).toBeGreaterThan(log.indexOf('commit'));
+    },
+  );
 });
 
 /** A log flush that ends (or fails) only when the test says so. */
@@ -171,8 +178,9 @@ const commits = () => log.filter((entry) => entry === 'commit').length;
 async function reopenWithHeldFlushes() {
   await db.destroy();
   const held = heldFlushes();
-  db = open(held.flusher);
-  return held;
+  const stops: CommitOutcomeUnknown[] = [];
+  db = open(held.flusher, (error) => stops.push(error));
+  return { ...held, stops };
 }
 
 describe('group commit with the log flushed off the event loop', () => {
@@ -217,16 +225,29 @@ describe('group commit with the log flushed off the event loop', () => {
     expect(held.flushes).toHaveLength(1);
   });
 
-  it("a failed flush fails its commits' callers; the next flush works as usual", async () => {
+  it('a failed flush: its commits and those waiting for the next are of unknown outcome, and writes stop', async () => {
     const held = await reopenWithHeldFlushes();
     const failed = insert(1, 'uno');
     await until(() => held.flushes.length === 1);
+    // Committed while the failing flush runs: it was to go with the next flush.
+    const waiting = insert(2, 'dos');
+    await until(() => commits() === 2);
     held.flushes[0]!.fail(new Error('EIO'));
-    await expect(failed).rejects.toThrow('EIO');
-    const next = insert(2, 'dos');
-    await until(() => held.flushes.length === 2);
-    held.flushes[1]!.end();
-    await expect(next).resolves.toBe(2);
+    for (const outcome of [failed, waiting]) {
+      await expect(outcome).rejects.toBeInstanceOf(CommitOutcomeUnknown);
+    }
+    expect(held.stops).toHaveLength(1);
+    expect((held.stops[0]!.cause as Error).message).toBe('EIO');
+    // No later flush may report as durable what the failed one could not write.
+    await expect(insert(3, 'tres')).rejects.toBe(held.stops[0]);
+    await expect(db.insertInto('rows').values({ id: 4, name: 'cuatro' }).execute()).rejects.toBe(
+      held.stops[0],
+    );
+    await turn();
+    expect(held.flushes).toHaveLength(1);
+    expect(held.stops).toHaveLength(1);
+    // Reads go on, showing what was committed (kept or not is for the next start to tell).
+    expect(await names()).toEqual(['uno', 'dos']);
   });
 
   it('closing waits for the flush under way, then lets go of the log', async () => {

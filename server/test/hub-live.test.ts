@@ -5,6 +5,7 @@ import { ServerResponse } from 'node:http';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { addDays } from '../src/domain/week';
 import {
   addSignedInMember,
   registerFamily,
@@ -83,7 +84,7 @@ it("delivers a member's vote to the family's other device, and to no other famil
     (await member.api.post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' })).status,
   ).toBe(200);
 
-  expect(await voteUpdated).toEqual([offer.dayOfWeek, offer.recipeId, 3]);
+  expect(await voteUpdated).toEqual([offer.dayOfWeek, offer.recipeId, 3, offer.meal]);
   expect(await balanceChanged).toEqual([member.id, 2, 1]);
 
   // The stranger's own family's vote comes after the first one on its connection, so had
@@ -93,7 +94,9 @@ it("delivers a member's vote to the family's other device, and to no other famil
   const strangerVote = { ...strangerOffer, voteType: 'STANDARD' };
   expect((await stranger.api.post('/api/voting/vote', strangerVote)).status).toBe(200);
   await ownVote;
-  expect(seenByStranger).toEqual([[strangerOffer.dayOfWeek, strangerOffer.recipeId, 1]]);
+  expect(seenByStranger).toEqual([
+    [strangerOffer.dayOfWeek, strangerOffer.recipeId, 1, strangerOffer.meal],
+  ]);
 });
 
 it("tells the family's devices of a vote before it answers the voter, one message per device", async () => {
@@ -122,7 +125,7 @@ it("tells the family's devices of a vote before it answers the voter, one messag
     WebSocket.prototype.send = originalSend;
     ServerResponse.prototype.end = originalEnd;
   }
-  expect(await told).toEqual([offer.dayOfWeek, offer.recipeId, 1]);
+  expect(await told).toEqual([offer.dayOfWeek, offer.recipeId, 1, offer.meal]);
 
   const events = sent.filter((entry) => entry.includes('"VoteUpdated"'));
   // The device's one message carries both of the vote's events.
@@ -153,7 +156,8 @@ it("sends a joining device its own current balances, and nobody else's", async (
   const shopping = nextEvent(adminDevice, 'ShoppingListUpdated');
   expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
   await shopping;
-  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([]);
+  // Only the new week's fresh allowance, which the consolidation opened for everyone.
+  expect(seenByAdmin.filter(([userId]) => userId === member.id)).toEqual([[member.id, 3, 1]]);
 });
 
 it('tells the family when the shopping list changes after consolidation', async () => {
@@ -250,5 +254,157 @@ describe('the shopping list announcement', () => {
     const updated = nextEvent(device, 'ShoppingListUpdated');
     await addSignedInMember(server, family, { name: 'Otra', pin: '4444' });
     expect(await updated).toEqual([]);
+  });
+});
+
+describe("the week's other changes", () => {
+  /** A device of a new family's member that records every event of these names. */
+  async function listening(...targets: string[]) {
+    const family = await registerFamily(server);
+    const member = await addSignedInMember(server, family);
+    const device = await joinedDevice({ token: member.token, familyGroupId: family.familyGroupId });
+    const heard: unknown[][] = [];
+    for (const target of targets) {
+      device.on(target, (...args: unknown[]) => heard.push([target, ...args]));
+    }
+    return { family, member, device, heard };
+  }
+
+  it('tells the family when the week is closed and when an emergency replaces a meal', async () => {
+    const { family, device, heard } = await listening('WeekConsolidated', 'EmergencyMenuApplied');
+    const closed = nextEvent(device, 'WeekConsolidated');
+    const menu = await family.api.post<{ weekStartDate: string }>(
+      '/api/voting/session/current/consolidate',
+    );
+    expect(menu.status).toBe(200);
+    // Closing the running week opened the next one for voting.
+    expect(await closed).toEqual([menu.body.weekStartDate, addDays(menu.body.weekStartDate, 7)]);
+
+    const [quick] = (await family.api.get<{ recipeId: string }[]>('/api/emergency?timeMinutes=60'))
+      .body;
+    const applied = nextEvent(device, 'EmergencyMenuApplied');
+    const reply = await family.api.post<{ dayOfWeek: number; meal: string }>(
+      `/api/emergency/apply/${quick!.recipeId}`,
+      {},
+    );
+    expect(reply.status).toBe(200);
+    expect(await applied).toEqual([reply.body.dayOfWeek, reply.body.meal, quick!.recipeId]);
+    expect(heard.map(([target]) => target)).toEqual(['WeekConsolidated', 'EmergencyMenuApplied']);
+  });
+
+  it('tells the family when the offers change, and not for a restriction that moves none', async () => {
+    const { family, member, device, heard } = await listening('OffersChanged');
+    const offer = await firstOffer(member.api);
+    const recipe = await family.api.get<{ ingredients: { ingredientId: string }[] }>(
+      `/api/recipes/${offer.recipeId}`,
+    );
+    const offered = new Set(recipe.body.ingredients.map((line) => line.ingredientId));
+    const unused = await family.api.post<{ id: string }>('/api/recipes/ingredients', {
+      name: 'Ingrediente sin receta',
+      isBasicPantry: false,
+    });
+    expect(unused.status).toBe(200);
+
+    // A dislike of an ingredient no recipe has: nothing moves, nothing is said.
+    const harmless = await family.api.post('/api/auth/restrictions', {
+      userId: member.id,
+      ingredientId: unused.body.id,
+      restrictionType: 'VETO_MEDICO',
+    });
+    expect(harmless.status).toBe(200);
+
+    const changed = nextEvent(device, 'OffersChanged');
+    const blocking = await family.api.post('/api/auth/restrictions', {
+      userId: member.id,
+      ingredientId: [...offered][0],
+      restrictionType: 'VETO_MEDICO',
+    });
+    expect(blocking.status).toBe(200);
+    await changed;
+    expect(heard).toEqual([['OffersChanged']]);
+    const after = await member.api.get<{ meals: { recipes: { recipeId: string }[] }[] }[]>(
+      '/api/voting/session/current/results',
+    );
+    const ids = after.body.flatMap((day) =>
+      day.meals.flatMap((m) => m.recipes.map((r) => r.recipeId)),
+    );
+    expect(ids).not.toContain(offer.recipeId);
+
+    const skeleton = await family.api.get('/api/voting/skeleton');
+    const again = nextEvent(device, 'OffersChanged');
+    expect((await family.api.post('/api/voting/skeleton', skeleton.body)).status).toBe(200);
+    expect(await again).toEqual([]);
+  });
+});
+
+describe('a session that ends', () => {
+  /** A joined device of a new member, with the reason its connection closes with. */
+  async function connectedMember(role: 'ADMIN' | 'MEMBER' = 'MEMBER') {
+    const family = await registerFamily(server);
+    const member = await addSignedInMember(server, family, { role });
+    const device = await joinedDevice({ token: member.token, familyGroupId: family.familyGroupId });
+    const closed = new Promise<string>((resolve) =>
+      device.onclose((error) => resolve(String(error))),
+    );
+    const heard: unknown[][] = [];
+    device.on('ShoppingListUpdated', (...args: unknown[]) => heard.push(args));
+    return { family, member, device, closed, heard };
+  }
+
+  it.each([
+    [
+      'a new PIN',
+      'MEMBER',
+      { pinCode: '9876', role: 'MEMBER' },
+      'Tu sesión terminó: tu PIN cambió.',
+    ],
+    [
+      'a demotion',
+      'ADMIN',
+      { pinCode: '', role: 'MEMBER' },
+      'Tu sesión terminó: ya no eres administrador.',
+    ],
+  ] as const)(
+    'closes its open sockets at once after %s, saying why',
+    async (_case, role, change, reason) => {
+      const { family, member, closed, heard } = await connectedMember(role);
+      const otherDevice = await joinedDevice(family);
+      const otherHears = nextEvent(otherDevice, 'ShoppingListUpdated');
+
+      const put = await family.api.put(`/api/auth/members/${member.id}`, {
+        name: 'Beto',
+        ...change,
+      });
+      expect(put.status).toBe(200);
+      expect(await closed).toContain(reason);
+
+      // The family goes on, without the ended session.
+      expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
+      await otherHears;
+      expect(heard).toEqual([]);
+    },
+  );
+
+  it('keeps a socket whose token still stands: a renamed member, an administrator with a new PIN', async () => {
+    const { family, member, device } = await connectedMember();
+    // The administrator signed in with the password; a PIN of their own leaves that token alone.
+    const adminDevice = await joinedDevice(family);
+    const renamed = await family.api.put(`/api/auth/members/${member.id}`, {
+      name: 'Beto Segundo',
+      pinCode: '',
+      role: 'MEMBER',
+    });
+    expect(renamed.status).toBe(200);
+    const ownPin = await family.api.put(`/api/auth/members/${family.user.id}`, {
+      name: family.user.name,
+      pinCode: '4321',
+      role: 'ADMIN',
+    });
+    expect(ownPin.status).toBe(200);
+
+    const memberHears = nextEvent(device, 'ShoppingListUpdated');
+    const adminHears = nextEvent(adminDevice, 'ShoppingListUpdated');
+    expect((await family.api.post('/api/voting/session/current/consolidate')).status).toBe(200);
+    await Promise.all([memberHears, adminHears]);
   });
 });

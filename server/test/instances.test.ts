@@ -4,6 +4,7 @@
 
 import type { HubConnection } from '@microsoft/signalr';
 import pg from 'pg';
+import { addDays } from '../src/domain/week';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server';
 import {
@@ -93,7 +94,12 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     expect(
       (await memberViaA.post('/api/voting/vote', { ...standard, voteType: 'PREMIUM' })).status,
     ).toBe(200);
-    expect(await voteReachesB).toEqual([standard!.dayOfWeek, standard!.recipeId, 3]);
+    expect(await voteReachesB).toEqual([
+      standard!.dayOfWeek,
+      standard!.recipeId,
+      3,
+      standard!.meal,
+    ]);
     expect(await balanceReachesB).toEqual([member.id, 2, 1]);
 
     const vetoReachesA = nextEvent(onA, 'RecipeVetoed');
@@ -101,7 +107,13 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     expect(
       (await adminViaB.post('/api/voting/vote', { ...vetoed, voteType: 'VETO_EXTREMO' })).status,
     ).toBe(200);
-    expect(await vetoReachesA).toEqual([vetoed!.recipeId, vetoed!.dayOfWeek, family.user.id]);
+    expect(await vetoReachesA).toEqual([
+      vetoed!.recipeId,
+      vetoed!.dayOfWeek,
+      family.user.id,
+      vetoed!.meal,
+      true,
+    ]);
 
     // The stranger's own vote travels the same way after the family's; had any of those reached
     // the stranger's devices, they would be there before it.
@@ -115,10 +127,34 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     await Promise.all([ownOnA, ownOnB]);
     for (const seen of strangerSaw) {
       expect(seen.filter(([target]) => target === 'VoteUpdated')).toEqual([
-        ['VoteUpdated', own!.dayOfWeek, own!.recipeId, 1],
+        ['VoteUpdated', own!.dayOfWeek, own!.recipeId, 1, own!.meal],
       ]);
       expect(seen.filter(([target]) => target === 'RecipeVetoed')).toEqual([]);
     }
+  });
+
+  it('opens the next week on the devices of every instance with the consolidation', async () => {
+    const family = await registerFamily(a);
+    const member = await addSignedInMember(a, family);
+    const onB = await device(b, member.token, family.familyGroupId);
+    const [offer] = await offers(member.api, 1);
+    const spent = nextEvent(onB, 'TokenBalanceChanged');
+    await authed(a, member.token).post('/api/voting/vote', { ...offer, voteType: 'PREMIUM' });
+    expect(await spent).toEqual([member.id, 2, 1]);
+
+    const consolidated = nextEvent(onB, 'WeekConsolidated');
+    const seen = recorder(onB, 'TokenBalanceChanged');
+    const reply = await authed(a, family.token).post('/api/voting/session/current/consolidate');
+    expect(reply.status).toBe(200);
+    expect(await consolidated).toEqual([
+      reply.body.weekStartDate,
+      addDays(reply.body.weekStartDate, 7),
+    ]);
+    // The new week's allowance came first, for every member.
+    expect(seen).toContainEqual(['TokenBalanceChanged', member.id, 3, 1]);
+    expect(seen).toContainEqual(['TokenBalanceChanged', family.user.id, 3, 1]);
+    const next = await authed(b, member.token).get('/api/voting/session/next/results');
+    expect(next.status).toBe(200);
   });
 
   it('keeps the order of one instance’s events, a large one sent as a stored row included', async () => {
@@ -151,6 +187,59 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
       204,
     );
     expect(String(await closed)).toMatch(/Tu perfil fue eliminado/);
+  });
+
+  it("closes a member's sockets on every instance after a new PIN, saying why", async () => {
+    const family = await registerFamily(a);
+    const member = await addSignedInMember(a, family);
+    const onA = await device(a, member.token, family.familyGroupId);
+    const onB = await device(b, member.token, family.familyGroupId);
+    const closed = [onA, onB].map(
+      (client) =>
+        new Promise<string>((resolve) => client.onclose((error) => resolve(String(error)))),
+    );
+    const changed = await authed(b, family.token).put(`/api/auth/members/${member.id}`, {
+      name: 'Beto',
+      pinCode: '8642',
+      role: 'MEMBER',
+    });
+    expect(changed.status).toBe(200);
+    for (const reason of await Promise.all(closed)) {
+      expect(reason).toContain('Tu sesión terminó: tu PIN cambió.');
+    }
+  });
+
+  it("brings a week's closing, an emergency menu and new offers to the other instance", async () => {
+    const family = await registerFamily(a);
+    const member = await addSignedInMember(a, family);
+    const onB = await device(b, member.token, family.familyGroupId);
+    const seen = recorder(onB, 'OffersChanged', 'WeekConsolidated', 'EmergencyMenuApplied');
+    const adminOnA = authed(a, family.token);
+
+    const skeleton = await adminOnA.get('/api/voting/skeleton');
+    const offersChanged = nextEvent(onB, 'OffersChanged');
+    expect((await adminOnA.post('/api/voting/skeleton', skeleton.body)).status).toBe(200);
+    await offersChanged;
+
+    const closed = nextEvent(onB, 'WeekConsolidated');
+    const menu = await adminOnA.post('/api/voting/session/current/consolidate');
+    expect(menu.status).toBe(200);
+    await closed;
+
+    const [quick] = (await adminOnA.get('/api/emergency?timeMinutes=60')).body;
+    const applied = nextEvent(onB, 'EmergencyMenuApplied');
+    expect((await adminOnA.post(`/api/emergency/apply/${quick.recipeId}`, {})).status).toBe(200);
+    await applied;
+    expect(seen.map(([target]) => target)).toEqual([
+      'OffersChanged',
+      'WeekConsolidated',
+      'EmergencyMenuApplied',
+    ]);
+    expect(seen[1]).toEqual([
+      'WeekConsolidated',
+      menu.body.weekStartDate,
+      addDays(menu.body.weekStartDate, 7),
+    ]);
   });
 
   it('counts wrong PINs against a member whichever instance they reach', async () => {
@@ -224,7 +313,7 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
       (await authed(a, family.token).post('/api/voting/vote', { ...offer, voteType: 'STANDARD' }))
         .status,
     ).toBe(200);
-    expect(await heard).toEqual([offer!.dayOfWeek, offer!.recipeId, 1]);
+    expect(await heard).toEqual([offer!.dayOfWeek, offer!.recipeId, 1, offer!.meal]);
   });
 
   it('carries on after the database drops every connection, as in a restart', async () => {
@@ -249,7 +338,7 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     const heard = nextEvent(onB.client, 'VoteUpdated');
     const vote = { ...offer, voteType: 'STANDARD' };
     expect((await authed(a, family.token).post('/api/voting/vote', vote)).status).toBe(200);
-    expect(await heard).toEqual([offer!.dayOfWeek, offer!.recipeId, 1]);
+    expect(await heard).toEqual([offer!.dayOfWeek, offer!.recipeId, 1, offer!.meal]);
   });
 
   it("moves a killed instance's devices to the other one, where they rejoin", async () => {
@@ -270,7 +359,7 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
         (await authed(b, family.token).post('/api/voting/vote', { ...first, voteType: 'STANDARD' }))
           .status,
       ).toBe(200);
-      expect(await heardBefore).toEqual([first!.dayOfWeek, first!.recipeId, 1]);
+      expect(await heardBefore).toEqual([first!.dayOfWeek, first!.recipeId, 1, first!.meal]);
 
       const rejoined = phone.rejoined();
       await doomed.kill();
@@ -285,7 +374,7 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
           })
         ).status,
       ).toBe(200);
-      expect(await heardAfter).toEqual([second!.dayOfWeek, second!.recipeId, 1]);
+      expect(await heardAfter).toEqual([second!.dayOfWeek, second!.recipeId, 1, second!.meal]);
     } finally {
       await front.close();
       await doomed.kill();

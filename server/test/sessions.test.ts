@@ -118,6 +118,7 @@ describe('a token already accepted', () => {
           role: 'MEMBER',
         }),
       'MEMBER',
+      'Tu sesión terminó: tu PIN cambió.',
     ],
     [
       'a demotion',
@@ -128,13 +129,15 @@ describe('a token already accepted', () => {
           role: 'MEMBER',
         }),
       'ADMIN',
+      'Tu sesión terminó: ya no eres administrador.',
     ],
     [
       'a removal',
       (member: SignedInMember) => family.api.delete(`/api/auth/members/${member.id}`),
       'MEMBER',
+      'Tu perfil fue eliminado.',
     ],
-  ] as const)('is refused after %s', async (_case, change, role) => {
+  ] as const)('is refused after %s, saying why', async (_case, change, role, reason) => {
     const member = await addSignedInMember(server, family, { name: 'Uma', pin: '5050', role });
     expect(await works(member.token)).toBe(200);
     expect(await works(member.token)).toBe(200);
@@ -142,10 +145,13 @@ describe('a token already accepted', () => {
     expect((await member.api.post('/api/voting/vote', {})).status).toBe(400);
     expect([200, 204]).toContain((await change(member)).status);
     expect(await works(member.token)).toBe(401);
+    const session = await member.api.get('/api/auth/session');
+    expect(session.status).toBe(401);
+    expect(session.body).toEqual({ message: reason, code: 'SESSION_ENDED' });
     for (const body of [VOTE, {}]) {
       const vote = await member.api.post('/api/voting/vote', body);
       expect(vote.status).toBe(401);
-      expect(vote.body.message).toMatch(/Sesión no válida/);
+      expect(vote.body).toEqual({ message: reason, code: 'SESSION_ENDED' });
     }
     const negotiate = await fetch(`${server.url}/hubs/family/negotiate?negotiateVersion=1`, {
       method: 'POST',
@@ -166,6 +172,8 @@ describe('a token already accepted', () => {
       expect(await use()).toBe(200);
       clock += 1000;
       expect(await use()).toBe(401);
+      const ended = await authed(timed, admin.token).get('/api/auth/session');
+      expect(ended.body).toEqual({ message: 'Tu sesión caducó.', code: 'SESSION_ENDED' });
     } finally {
       await timed.close();
     }

@@ -28,8 +28,13 @@ describe('field messages', () => {
     ],
     [
       'a field without a label',
-      () => integer()(1.5, 'servings'),
-      'El campo "servings" debe ser un número entero.',
+      () => integer()(1.5, 'ovenTemperature'),
+      'El campo "ovenTemperature" debe ser un número entero.',
+    ],
+    [
+      'a step of a list of texts',
+      () => list(text({ max: 5 }))(['Pelar', 'Hervir mucho'], 'steps'),
+      'El campo "pasos (línea 2)" no puede superar 5 caracteres.',
     ],
   ])('%s names the field as a person would', (_case, run, expected) => {
     expect(messageOf(run)).toBe(expected);

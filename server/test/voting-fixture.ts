@@ -18,7 +18,9 @@ export interface ClockedServer extends TestServer {
 }
 
 export const WEDNESDAY = '2025-06-04T10:00:00';
+export const MONDAY = '2025-06-02T10:00:00';
 export const WEEK_START = '2025-06-02';
+export const NEXT_WEEK_START = '2025-06-09';
 
 export async function startClockedServer(local = WEDNESDAY): Promise<ClockedServer> {
   let clock = new Date(local);
@@ -77,4 +79,13 @@ export function recipeIn(days: any[], offer: Offer): any {
 export const vote = (api: Client, offer: Offer, voteType: string) =>
   api.post('/api/voting/vote', { ...offer, voteType });
 
-export const consolidate = (api: Client) => api.post('/api/voting/session/current/consolidate', {});
+/** Consolidates the running week, or the week of `weekStartDate`. */
+export const consolidate = (api: Client, weekStartDate?: string) =>
+  api.post('/api/voting/session/current/consolidate', weekStartDate ? { weekStartDate } : {});
+
+/** The family's calendar as the board reads it. */
+export async function weeks(api: Client): Promise<any> {
+  const reply = await api.get('/api/voting/weeks');
+  expect(reply.status).toBe(200);
+  return reply.body;
+}

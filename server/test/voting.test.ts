@@ -503,10 +503,10 @@ describe('live vetoes', () => {
       await updated;
     }
     expect(vetoes).toEqual([
-      [offer!.recipeId, 6, ana.id],
-      [offer!.recipeId, 6, ana.id],
-      [offer!.recipeId, 6, beto.id],
-      [offer!.recipeId, 6, beto.id],
+      [offer!.recipeId, 6, ana.id, 'ALMUERZO', true],
+      [offer!.recipeId, 6, ana.id, 'ALMUERZO', false],
+      [offer!.recipeId, 6, beto.id, 'ALMUERZO', true],
+      [offer!.recipeId, 6, beto.id, 'ALMUERZO', false],
     ]);
   });
 });

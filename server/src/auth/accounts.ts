@@ -87,6 +87,27 @@ export async function authResponse(
   };
 }
 
+/** The signed-in account and its family's name, as a restored session refreshes them. */
+export async function sessionOf(
+  db: Db,
+  userId: string,
+): Promise<{ user: ReturnType<typeof toUserDto>; familyGroupId: string; familyGroupName: string }> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('family_groups', 'family_groups.id', 'users.family_group_id')
+    .select([
+      ...USER_COLUMNS.map((column) => `users.${column}` as const),
+      'family_groups.name as family_name',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return {
+    user: toUserDto(row),
+    familyGroupId: row.family_group_id,
+    familyGroupName: row.family_name,
+  };
+}
+
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function checkPassword(password: string): void {

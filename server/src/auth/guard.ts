@@ -3,7 +3,13 @@ import type { Db } from '../db/index';
 import { preparedQuery } from '../db/prepared';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
-import { credentialStamp, VerifiedTokens, type AuthContext, type TokenClaims } from './tokens';
+import {
+  credentialStamp,
+  VerifiedTokens,
+  type AuthContext,
+  type TokenClaims,
+  type VerifiedToken,
+} from './tokens';
 
 export type { AuthContext } from './tokens';
 
@@ -19,6 +25,11 @@ type PreHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<void
 export interface Guards {
   /** Whose token this is, when it is valid and its account still exists; null otherwise. */
   identifyToken(token: string): Promise<AuthContext | null>;
+  /**
+   * What a token stands for now: its account (with the token's expiry, in seconds since the
+   * epoch), or the Spanish reason why it no longer stands for anyone.
+   */
+  standingOf(token: string): Promise<TokenStanding>;
   /** Who sent the request, or null when it carries no valid token (never throws). */
   identify(request: FastifyRequest): Promise<AuthContext | null>;
   requireAuth: PreHandler;
@@ -39,7 +50,25 @@ export interface Guards {
   confirmAccount(db: Db, request: FastifyRequest): Promise<void>;
 }
 
-const SESSION_ENDED = 'Sesión no válida o caducada. Vuelve a iniciar sesión.';
+/** Why a token no longer opens the family's data, as the device tells its user. */
+export const SESSION_END_REASONS = {
+  invalid: 'Tu sesión no es válida. Vuelve a iniciar sesión.',
+  expired: 'Tu sesión caducó.',
+  removed: 'Tu perfil fue eliminado.',
+  pin: 'Tu sesión terminó: tu PIN cambió.',
+  password: 'Tu sesión terminó: tu contraseña cambió.',
+  demoted: 'Tu sesión terminó: ya no eres administrador.',
+} as const;
+
+/** The code of every 401 that means "this device's session is over". */
+export const SESSION_ENDED_CODE = 'SESSION_ENDED';
+
+export type TokenStanding =
+  { readonly auth: AuthContext; readonly expiresAt: number } | { readonly ended: string };
+
+function sessionEnded(reason: string = SESSION_END_REASONS.invalid): HttpError {
+  return new HttpError(401, reason, {}, SESSION_ENDED_CODE);
+}
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -63,17 +92,30 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
   // The account may have been removed, demoted or the secret the token was won with replaced
   // since the token was issued: then the token no longer stands for anything. A promoted
   // member keeps their token and gets the new rights at once, as the role is read here.
-  const accountBehind = async (db: Db, claims: TokenClaims): Promise<AuthContext | null> => {
+  const accountOrReason = async (db: Db, claims: TokenClaims): Promise<AuthContext | string> => {
     const user = await accountOf.first(db, claims);
-    if (!user || (claims.role === 'ADMIN' && user.role !== 'ADMIN')) return null;
+    if (!user) return SESSION_END_REASONS.removed;
+    if (claims.role === 'ADMIN' && user.role !== 'ADMIN') return SESSION_END_REASONS.demoted;
     const secret = claims.credential === 'pin' ? user.pin_hash : user.password_hash;
-    if (!secret || credentialStamp(secret) !== claims.stamp) return null;
+    if (!secret || credentialStamp(secret) !== claims.stamp) {
+      return SESSION_END_REASONS[claims.credential];
+    }
     return { userId: user.id, familyGroupId: user.family_group_id, role: user.role };
   };
 
+  const standingOf = async (token: string): Promise<TokenStanding> => {
+    const claims: VerifiedToken | 'expired' | null = await verified.check(token, deps.now());
+    if (claims === null) return { ended: SESSION_END_REASONS.invalid };
+    if (claims === 'expired') return { ended: SESSION_END_REASONS.expired };
+    const found = await accountOrReason(deps.db, claims);
+    return typeof found === 'string'
+      ? { ended: found }
+      : { auth: found, expiresAt: claims.expiresAt };
+  };
+
   const identifyToken = async (token: string): Promise<AuthContext | null> => {
-    const claims = await verified.verify(token, deps.now());
-    return claims ? accountBehind(deps.db, claims) : null;
+    const standing = await standingOf(token);
+    return 'auth' in standing ? standing.auth : null;
   };
 
   const identify = async (request: FastifyRequest): Promise<AuthContext | null> => {
@@ -82,15 +124,18 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
   };
 
   const requireAuth: PreHandler = async (request) => {
-    const auth = await identify(request);
-    if (!auth) throw new HttpError(401, SESSION_ENDED);
-    request.auth = auth;
+    const token = bearerToken(request);
+    if (!token) throw sessionEnded();
+    const standing = await standingOf(token);
+    if ('ended' in standing) throw sessionEnded(standing.ended);
+    request.auth = standing.auth;
   };
 
   const requireSignedToken: PreHandler = async (request) => {
     const token = bearerToken(request);
-    const claims = token ? await verified.verify(token, deps.now()) : null;
-    if (!claims) throw new HttpError(401, SESSION_ENDED);
+    const claims = token ? await verified.check(token, deps.now()) : null;
+    if (claims === 'expired') throw sessionEnded(SESSION_END_REASONS.expired);
+    if (!claims) throw sessionEnded();
     signedClaims.set(request, claims);
     request.auth = {
       userId: claims.userId,
@@ -101,9 +146,9 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
 
   const confirmAccount = async (db: Db, request: FastifyRequest): Promise<void> => {
     const claims = signedClaims.get(request);
-    const auth = claims ? await accountBehind(db, claims) : null;
-    if (!auth) throw new HttpError(401, SESSION_ENDED);
-    request.auth = auth;
+    const found = claims ? await accountOrReason(db, claims) : SESSION_END_REASONS.invalid;
+    if (typeof found === 'string') throw sessionEnded(found);
+    request.auth = found;
   };
 
   const requireAdmin: PreHandler = async (request, reply) => {
@@ -115,6 +160,7 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
 
   return {
     identifyToken,
+    standingOf,
     identify,
     requireAuth,
     requireAdmin,

@@ -1,5 +1,5 @@
 import { createHash, createSecretKey, type KeyObject } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, errors, jwtVerify } from 'jose';
 import type { Role } from '@mantelo/contract';
 import type { Settings } from '../settings';
 
@@ -83,6 +83,19 @@ export async function verifyToken(
   token: string,
   now: Date = new Date(),
 ): Promise<VerifiedToken | null> {
+  const outcome = await checkToken(settings, token, now);
+  return outcome === 'expired' ? null : outcome;
+}
+
+/**
+ * Like `verifyToken`, but tells a token that was good and has expired ('expired') from one
+ * that never was (null), so the device can say why its session ended.
+ */
+export async function checkToken(
+  settings: Pick<Settings, 'tokenSecret'>,
+  token: string,
+  now: Date = new Date(),
+): Promise<VerifiedToken | 'expired' | null> {
   try {
     const { payload } = await jwtVerify(token, signingKey(settings.tokenSecret), {
       algorithms: [ALGORITHM],
@@ -96,8 +109,9 @@ export async function verifyToken(
     if (via !== 'pin' && via !== 'password') return null;
     if (typeof exp !== 'number') return null;
     return { userId: sub, familyGroupId: fam, role, credential: via, stamp: cs, expiresAt: exp };
-  } catch {
-    return null;
+  } catch (error) {
+    // Claims are only checked once the signature held: an expired token was one of ours.
+    return error instanceof errors.JWTExpired ? 'expired' : null;
   }
 }
 
@@ -118,14 +132,20 @@ export class VerifiedTokens {
   ) {}
 
   async verify(token: string, now: Date): Promise<VerifiedToken | null> {
+    const outcome = await this.check(token, now);
+    return outcome === 'expired' ? null : outcome;
+  }
+
+  /** As `checkToken`: an expired token answers 'expired'. */
+  async check(token: string, now: Date): Promise<VerifiedToken | 'expired' | null> {
     const known = this.known.get(token);
     if (known !== undefined) {
       if (now.getTime() < known.expiresAt * 1000) return known;
       this.known.delete(token);
-      return null;
+      return 'expired';
     }
-    const verified = await verifyToken(this.settings, token, now);
-    if (verified === null) return null;
+    const verified = await checkToken(this.settings, token, now);
+    if (verified === null || verified === 'expired') return verified;
     // The oldest entry goes first; a device that still uses it just has it checked again.
     if (this.known.size >= this.limit) this.known.delete(this.known.keys().next().value!);
     this.known.set(token, verified);

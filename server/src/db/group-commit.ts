@@ -32,6 +32,20 @@ import type { PreparingDatabase } from './index';
 
 const TRANSACTION_SAVEPOINT = 'mantelo_transaction';
 
+/**
+ * A flush of the log failed: the commits it was to make durable may or may not be on the disk
+ * (the kernel may have dropped the pages it could not write, and a later flush would then
+ * report success for them). Their callers hear that the outcome is unknown, never that the
+ * change failed, and the database takes no more writes: only a new start, which reads what is
+ * really on the disk, can tell.
+ */
+export class CommitOutcomeUnknown extends Error {
+  override readonly name = 'CommitOutcomeUnknown';
+  constructor(cause: unknown) {
+    super('The write-ahead log could not be flushed to the disk', { cause });
+  }
+}
+
 /** The open databases of the process. */
 const drivers = new Set<GroupCommitDriver>();
 
@@ -92,14 +106,19 @@ export interface LogFlush {
 }
 
 export class GroupCommitDialect implements Dialect {
+  /**
+   * `stopped` hears (once) that a flush failed: from then on every write fails with the same
+   * `CommitOutcomeUnknown`, and the process should end so that its supervisor starts it again.
+   */
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly statements: PreparingDatabase,
     private readonly log?: LogFlush,
+    private readonly stopped?: (error: CommitOutcomeUnknown) => void,
   ) {}
 
   createDriver(): Driver {
-    return new GroupCommitDriver(this.sqlite, this.statements, this.log);
+    return new GroupCommitDriver(this.sqlite, this.statements, this.log, this.stopped);
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -141,11 +160,20 @@ class DiskFlusher {
   private unflushed: Waiter[] = [];
   private flushing: Waiter[] | undefined;
   private idle: (() => void)[] = [];
+  /** Set once a flush has failed: nothing committed since can be known to be durable. */
+  lost: CommitOutcomeUnknown | undefined;
 
-  constructor(private readonly log: LogFlush) {}
+  constructor(
+    private readonly log: LogFlush,
+    private readonly failed: (error: CommitOutcomeUnknown) => void,
+  ) {}
 
   /** After a commit: its waiters hear back once a flush that began after it has ended. */
   committed(waiters: Waiter[]): void {
+    if (this.lost !== undefined) {
+      for (const waiter of waiters) waiter.reject(this.lost);
+      return;
+    }
     this.unflushed.push(...waiters);
     this.next();
   }
@@ -182,7 +210,16 @@ class DiskFlusher {
     this.flushing = batch;
     this.log.flush().then(
       () => this.finish(batch, (waiter) => waiter.resolve()),
-      (error: unknown) => this.finish(batch, (waiter) => waiter.reject(error)),
+      (error: unknown) => {
+        // Never flushed again: a second flush may well succeed while the pages the first
+        // could not write are gone, and report as durable what is not on the disk.
+        const lost = new CommitOutcomeUnknown(error);
+        this.lost = lost;
+        const waiting = [...batch, ...this.unflushed];
+        this.unflushed = [];
+        this.finish(waiting, (waiter) => waiter.reject(lost));
+        this.failed(lost);
+      },
     );
   }
 
@@ -199,12 +236,25 @@ class GroupCommitDriver implements Driver {
   private group: Group | undefined;
   private commitScheduled = false;
 
+  private stoppedBy: CommitOutcomeUnknown | undefined;
+
   constructor(
     private readonly sqlite: SqliteDatabase.Database,
     private readonly statements: PreparingDatabase,
     log?: LogFlush,
+    stopped?: (error: CommitOutcomeUnknown) => void,
   ) {
-    this.flusher = log && new DiskFlusher(log);
+    this.flusher =
+      log &&
+      new DiskFlusher(log, (error) => {
+        this.stoppedBy = error;
+        stopped?.(error);
+      });
+  }
+
+  /** Refuses any write once a flush has failed. */
+  private refuseIfStopped(): void {
+    if (this.stoppedBy !== undefined) throw this.stoppedBy;
   }
 
   // Kysely never initialises a driver again once it has been destroyed.
@@ -230,6 +280,7 @@ class GroupCommitDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    this.refuseIfStopped();
     this.openGroup();
     this.run(`savepoint ${TRANSACTION_SAVEPOINT}`);
     (connection as GroupConnection).inTransaction = true;
@@ -283,11 +334,16 @@ class GroupCommitDriver implements Driver {
     const statement = this.statements.prepare(query.sql);
     if (connection.inTransaction) return this.perform<R>(statement, query);
     // A statement of its own: a write joins the turn's transaction and, like a read of what
-    // the turn changed, is answered once that is committed.
-    if (!statement.reader) this.openGroup();
+    // the turn changed, is answered once that is committed. (A write that returns rows, an
+    // insert with `returning`, is a reader to SQLite, but not read-only.)
+    const writes = !statement.readonly;
+    if (writes) {
+      this.refuseIfStopped();
+      this.openGroup();
+    }
     const result = this.perform<R>(statement, query);
     const group = this.group;
-    if (group !== undefined && (group.dirty || !statement.reader)) {
+    if (group !== undefined && (group.dirty || writes)) {
       group.dirty = true;
       this.release(connection);
       await this.durable(group);

@@ -5,7 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
-import { GroupCommitDialect, type LogFlush } from './group-commit';
+import { GroupCommitDialect, type CommitOutcomeUnknown, type LogFlush } from './group-commit';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -17,9 +17,20 @@ const BIGINT_OID = 20;
  * SQLite in the data folder by default; PostgreSQL when a database URL is configured. The
  * PostgreSQL client is loaded only then: a SQLite server never pays for it at start.
  */
+export interface DbOptions {
+  /**
+   * Hears (once) that the SQLite log could not be flushed: the database takes no more writes
+   * and the process should end, to be started again from what is on the disk.
+   */
+  stopped?: (error: CommitOutcomeUnknown) => void;
+  /** Wraps the log's flush (tests make it fail, as a failing disk would). */
+  wrapLogFlush?: (flush: LogFlush) => LogFlush;
+}
+
 export async function createDb(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
   warn: Warn = warnOnConsole,
+  options: DbOptions = {},
 ): Promise<Db> {
   if (settings.databaseUrl) {
     // Required, not imported: the bundled server runs from a code cache, where import() has
@@ -54,8 +65,14 @@ export async function createDb(
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const flush = logFlusher(`${file}-wal`);
   return new Kysely<Database>({
-    dialect: new GroupCommitDialect(sqlite, reusingStatements(sqlite), logFlusher(`${file}-wal`)),
+    dialect: new GroupCommitDialect(
+      sqlite,
+      reusingStatements(sqlite),
+      options.wrapLogFlush?.(flush) ?? flush,
+      options.stopped,
+    ),
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Difficulty } from '@mantelo/contract';
+import { convertQuantity } from '../domain/units';
 import type { Database } from './schema';
 
 // Reading recipes and ingredients in the shapes the app receives them, with a fixed number
@@ -18,7 +19,10 @@ export interface IngredientDto {
   name: string;
   unit: string;
   isBasicPantry: boolean;
+  /** What is at home, in `stockUnit`. */
   stockQuantity: number;
+  /** The unit the stock is counted in (the ingredient's own unless set apart). */
+  stockUnit: string;
   allergens: AllergenDto[];
 }
 
@@ -31,6 +35,8 @@ export interface RecipeDto {
   preparationTimeMinutes: number;
   difficulty: Difficulty;
   caloriesPerServing: number;
+  /** How many servings the quantities of its lines are written for. */
+  servings: number;
   categoryIds: string[];
   categories: string[];
 }
@@ -41,9 +47,15 @@ export interface RecipeLineDto {
   ingredientName: string;
   /** Per serving. */
   quantity: number;
+  /** For the recipe's servings, as the recipe writes it. */
+  writtenQuantity: number;
   unit: string;
   isBasicPantry: boolean;
+  /** What is at home, in `stockUnit`. */
   stockQuantity: number;
+  stockUnit: string;
+  /** The stock in the line's unit; null when the two units cannot be compared. */
+  stockInLineUnit: number | null;
   allergens: AllergenDto[];
 }
 
@@ -77,7 +89,7 @@ export async function listIngredients(
   if (ids?.length === 0) return [];
   let query = db
     .selectFrom('ingredients')
-    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity'])
+    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'stock_unit'])
     .where('family_group_id', '=', familyGroupId);
   if (ids) query = query.where('id', 'in', ids);
   const rows = byName(await query.execute());
@@ -91,6 +103,7 @@ export async function listIngredients(
     unit: row.unit,
     isBasicPantry: row.is_basic_pantry === 1,
     stockQuantity: row.stock_quantity,
+    stockUnit: row.stock_unit || row.unit,
     allergens: allergens.get(row.id) ?? [],
   }));
 }
@@ -133,12 +146,16 @@ export async function listRecipes(
     preparationTimeMinutes: row.preparation_time_minutes,
     difficulty: row.difficulty,
     caloriesPerServing: row.calories_per_serving,
+    servings: row.servings,
     categoryIds: (categories.get(row.id) ?? []).map((category) => category.id),
     categories: (categories.get(row.id) ?? []).map((category) => category.name),
   }));
 }
 
-/** Ingredient lines of the given recipes, in recipe order, with the family's stock. */
+/**
+ * Ingredient lines of the given recipes, in recipe order, with the family's stock. `quantity`
+ * is per serving: the recipe's written quantity shared among the servings it is written for.
+ */
 export async function recipeLines(
   db: Db,
   recipeIds: string[],
@@ -148,7 +165,9 @@ export async function recipeLines(
   const rows = await db
     .selectFrom('recipe_ingredients as ri')
     .innerJoin('ingredients as i', 'i.id', 'ri.ingredient_id')
+    .innerJoin('recipes as r', 'r.id', 'ri.recipe_id')
     .select([
+      'r.servings',
       'ri.recipe_id',
       'ri.ingredient_id',
       'i.name',
@@ -156,6 +175,8 @@ export async function recipeLines(
       'ri.unit',
       'i.is_basic_pantry',
       'i.stock_quantity',
+      'i.stock_unit',
+      'i.unit as ingredient_unit',
     ])
     .where('ri.recipe_id', 'in', recipeIds)
     .orderBy('ri.recipe_id')
@@ -166,14 +187,19 @@ export async function recipeLines(
     rows.map((row) => row.ingredient_id),
   );
   for (const row of rows) {
+    const stockUnit = row.stock_unit || row.ingredient_unit;
+    const stockInLineUnit = convertQuantity(row.stock_quantity, stockUnit, row.unit);
     result.get(row.recipe_id)?.push({
       ingredientId: row.ingredient_id,
       name: row.name,
       ingredientName: row.name,
-      quantity: row.quantity,
+      quantity: row.quantity / Math.max(1, row.servings),
+      writtenQuantity: row.quantity,
       unit: row.unit,
       isBasicPantry: row.is_basic_pantry === 1,
       stockQuantity: row.stock_quantity,
+      stockUnit,
+      stockInLineUnit: stockInLineUnit ?? null,
       allergens: allergens.get(row.ingredient_id) ?? [],
     });
   }

@@ -48,6 +48,8 @@ export interface IngredientsTable {
   unit: string;
   is_basic_pantry: number;
   stock_quantity: number;
+  /** The unit the stock at home is counted in; empty means the ingredient's own unit. */
+  stock_unit: string;
 }
 
 export interface IngredientAllergensTable {
@@ -65,6 +67,26 @@ export interface RecipesTable {
   preparation_time_minutes: number;
   difficulty: Difficulty;
   calories_per_serving: number;
+  /** How many servings the ingredient lines' quantities are written for. */
+  servings: number;
+  created_at: string;
+}
+
+/** One step of a recipe's preparation, in order. */
+export interface RecipeStepsTable {
+  recipe_id: string;
+  position: number;
+  text: string;
+}
+
+/** A stored photo; its bytes are in the row on PostgreSQL and in the data folder on SQLite. */
+export interface RecipeImagesTable {
+  id: string;
+  family_group_id: string;
+  width: number;
+  height: number;
+  webp: Buffer | null;
+  jpeg: Buffer | null;
   created_at: string;
 }
 
@@ -73,7 +95,7 @@ export interface RecipeCategoriesTable {
   category_id: string;
 }
 
-/** One line of a recipe; quantities are per serving, lines keep the order they were given. */
+/** One line of a recipe; quantities are for the recipe's servings, lines keep their order. */
 export interface RecipeIngredientsTable {
   recipe_id: string;
   position: number;
@@ -120,6 +142,8 @@ export interface CoreTables {
   recipes: RecipesTable;
   recipe_categories: RecipeCategoriesTable;
   recipe_ingredients: RecipeIngredientsTable;
+  recipe_steps: RecipeStepsTable;
+  recipe_images: RecipeImagesTable;
   restrictions: RestrictionsTable;
   login_throttle: LoginThrottleTable;
   sign_in_sources: SignInSourcesTable;

@@ -24,7 +24,14 @@ export interface IngredientInput {
   /** Left out, they keep their value (or start empty). */
   unit?: string;
   stockQuantity?: number;
+  stockUnit?: string;
   allergenCodes?: string[];
+}
+
+export interface StockInput {
+  quantity: number;
+  /** Empty counts the stock in the ingredient's own unit. */
+  unit: string;
 }
 
 export interface RecipeInput {
@@ -35,7 +42,11 @@ export interface RecipeInput {
   imageUrl: string;
   sourceUrl?: string;
   caloriesPerServing?: number;
+  /** Left out, they keep their value (or start as one serving and no steps). */
+  servings?: number;
+  steps?: string[];
   categoryIds: string[];
+  /** Quantities for the recipe's servings. */
   ingredients: { ingredientId: string; quantity: number; unit: string }[];
 }
 
@@ -96,6 +107,7 @@ export async function createIngredient(
         unit: input.unit ?? '',
         is_basic_pantry: input.isBasicPantry ? 1 : 0,
         stock_quantity: input.stockQuantity ?? 0,
+        stock_unit: input.stockUnit ?? '',
       })
       .execute();
     if (input.allergenCodes) await setAllergens(trx, id, input.allergenCodes);
@@ -120,11 +132,28 @@ export async function updateIngredient(
         is_basic_pantry: input.isBasicPantry ? 1 : 0,
         ...(input.unit !== undefined ? { unit: input.unit } : {}),
         ...(input.stockQuantity !== undefined ? { stock_quantity: input.stockQuantity } : {}),
+        ...(input.stockUnit !== undefined ? { stock_unit: input.stockUnit } : {}),
       })
       .where('id', '=', id)
       .execute();
     if (input.allergenCodes) await setAllergens(trx, id, input.allergenCodes);
   });
+  return familyIngredient(db, familyGroupId, id);
+}
+
+/** What is at home of an ingredient, set from the fridge by any member of the family. */
+export async function setIngredientStock(
+  db: Db,
+  familyGroupId: string,
+  ingredientId: string,
+  stock: StockInput,
+): Promise<IngredientDto> {
+  const { id } = await familyIngredient(db, familyGroupId, ingredientId);
+  await db
+    .updateTable('ingredients')
+    .set({ stock_quantity: stock.quantity, stock_unit: stock.unit })
+    .where('id', '=', id)
+    .execute();
   return familyIngredient(db, familyGroupId, id);
 }
 
@@ -181,6 +210,7 @@ export async function createRecipe(
         ...recipeColumns(input),
         source_url: input.sourceUrl ?? '',
         calories_per_serving: input.caloriesPerServing ?? 0,
+        servings: input.servings ?? 1,
         created_at: now.toISOString(),
       })
       .execute();
@@ -207,23 +237,34 @@ export async function updateRecipe(
         ...(input.caloriesPerServing !== undefined
           ? { calories_per_serving: input.caloriesPerServing }
           : {}),
+        ...(input.servings !== undefined ? { servings: input.servings } : {}),
       })
       .where('id', '=', existing.id)
       .execute();
     await trx.deleteFrom('recipe_categories').where('recipe_id', '=', existing.id).execute();
     await trx.deleteFrom('recipe_ingredients').where('recipe_id', '=', existing.id).execute();
+    if (input.steps !== undefined) {
+      await trx.deleteFrom('recipe_steps').where('recipe_id', '=', existing.id).execute();
+    }
     await writeRecipeLinks(trx, familyGroupId, existing.id, input);
   });
   return existing.id;
 }
 
-/** Categories and ingredient lines of a recipe; every id must be one of the family's. */
+/** Steps, categories and ingredient lines of a recipe; every id must be one of the family's. */
 async function writeRecipeLinks(
   db: Db,
   familyGroupId: string,
   recipeId: string,
   input: RecipeInput,
 ): Promise<void> {
+  const steps = (input.steps ?? []).filter((step) => step !== '');
+  if (steps.length > 0) {
+    await db
+      .insertInto('recipe_steps')
+      .values(steps.map((text, position) => ({ recipe_id: recipeId, position, text })))
+      .execute();
+  }
   const categoryIds = [...new Set(input.categoryIds)];
   if (categoryIds.length > 0) {
     const found = await db
@@ -294,11 +335,18 @@ export async function recipeDetails(
   const [recipe] = await listRecipes(db, familyGroupId, [recipeId]);
   if (!recipe) throw notFound('La receta');
   const ingredients = (await recipeLines(db, [recipe.id])).get(recipe.id) ?? [];
+  const steps = await db
+    .selectFrom('recipe_steps')
+    .select('text')
+    .where('recipe_id', '=', recipe.id)
+    .orderBy('position')
+    .execute();
   const evaluation = (await evaluateRecipes(db, familyGroupId, [recipe.id], memberIds)).get(
     recipe.id,
   )!;
   return {
     ...recipe,
+    steps: steps.map((step) => step.text),
     ingredients,
     allergens: recipeAllergens(ingredients),
     evaluation: {

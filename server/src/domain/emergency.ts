@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { emergencySlotAt } from './emergency-cutoff';
 import { evaluateRecipes, evaluationResultDto, type RecipeEvaluationDto } from './evaluation';
-import { inTransaction, lockFamily, resolveSession, type TokenSettings } from './voting-sessions';
+import { inTransaction, lockFamily, resolveWeeks, type TokenSettings } from './voting-sessions';
 import type { Meal } from '@mantelo/contract';
 
 const RECIPE_NOT_FOUND = 'La receta no existe.';
@@ -145,7 +145,7 @@ async function categoryNames(
 
 /**
  * Makes a recipe the menu of today's meal on the family's clock (lunch before
- * `EMERGENCY_DINNER_FROM_HOUR`, dinner from it on) in the current week, replacing what was
+ * `EMERGENCY_DINNER_FROM_HOUR`, dinner from it on) in the running week, replacing what was
  * planned. A recipe that a medical veto blocks for the family is refused.
  */
 export async function applyEmergencyMenu(
@@ -167,7 +167,8 @@ export async function applyEmergencyMenu(
     if (evaluation?.status === 'ROJO') throw new HttpError(400, RECIPE_BLOCKED);
 
     await lockFamily(trx, familyGroupId);
-    const session = await resolveSession(trx, familyGroupId, settings, now);
+    // Today's meal is in the week being cooked, whichever week is voted on.
+    const session = (await resolveWeeks(trx, familyGroupId, settings, now)).thisWeek;
     const { dayOfWeek, meal } = emergencySlotAt(now, settings.timeZone);
     await trx
       .deleteFrom('voting_menu_entries')

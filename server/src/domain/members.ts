@@ -1,7 +1,7 @@
 import { checkPin, USER_COLUMNS } from '../auth/accounts';
 import { hashSecret } from '../auth/secrets';
 import type { Db } from '../db/index';
-import { type Role, pointsOf, type Balances } from '@mantelo/contract';
+import { type Role, pointsOf, type Balances, type Meal } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
 import { offerKey, sessionMarks } from './voting-results';
 import { inTransaction, latestSession, lockFamily, recheckOpenWeek } from './voting-sessions';
@@ -10,9 +10,15 @@ export interface MemberRemoval {
   /** Members whose balances changed: marks that went with recipes no longer offered. */
   balances: Map<string, Balances>;
   /** The new points of each recipe the removed member had marked in the open week. */
-  points: { dayOfWeek: number; recipeId: string; points: number }[];
+  points: { dayOfWeek: number; meal: Meal; recipeId: string; points: number }[];
   /** Recipes that only the removed member had vetoed: no longer vetoed. */
-  vetoesLifted: { recipeId: string; dayOfWeek: number; userId: string }[];
+  vetoesLifted: {
+    recipeId: string;
+    dayOfWeek: number;
+    meal: Meal;
+    userId: string;
+    vetoed: false;
+  }[];
 }
 
 export const CANNOT_REMOVE_SELF = 'No puedes eliminar tu propio perfil.';
@@ -129,6 +135,7 @@ export async function removeMember(
       const left = held ? [...held.values()] : [];
       points.push({
         dayOfWeek: mark.day_of_week,
+        meal: mark.meal,
         recipeId: mark.recipe_id,
         points: pointsOf(left),
       });
@@ -136,7 +143,9 @@ export async function removeMember(
         vetoesLifted.push({
           recipeId: mark.recipe_id,
           dayOfWeek: mark.day_of_week,
+          meal: mark.meal,
           userId: member.id,
+          vetoed: false,
         });
       }
     }

@@ -73,3 +73,19 @@ export async function menuOf(db: Db, session: VotingSession): Promise<Consolidat
     }),
   };
 }
+
+/** How many of the family's decided weeks "the weeks before" shows. */
+export const MENU_HISTORY_WEEKS = 8;
+
+/** The family's last consolidated menus, the latest week first. */
+export async function menuHistory(db: Db, familyGroupId: string): Promise<ConsolidatedMenu[]> {
+  const sessions = await db
+    .selectFrom('voting_sessions')
+    .selectAll()
+    .where('family_group_id', '=', familyGroupId)
+    .where('status', '=', 'CONSOLIDATED')
+    .orderBy('week_start_date', 'desc')
+    .limit(MENU_HISTORY_WEEKS)
+    .execute();
+  return Promise.all(sessions.map((session) => menuOf(db, session)));
+}

@@ -19,6 +19,11 @@ export interface OfferPlanInput {
   eligibleByCategory: ReadonlyMap<string, readonly string[]>;
   /** Offers already made for a slot that should survive, in their order (only those still eligible do). */
   kept?: ReadonlyMap<string, readonly string[]>;
+  /**
+   * Recipes that won a meal in one of the last weeks: offered only where the category has too
+   * few others to fill the places.
+   */
+  recentWinners?: ReadonlySet<string>;
   /** Varies the choice between sessions while keeping it reproducible within one. */
   seed: string;
 }
@@ -34,8 +39,9 @@ function tieBreaker(seed: string, key: string, recipeId: string): string {
 /**
  * Chooses the recipes offered for every slot. Offers that are kept stay first and
  * in their order; free places are filled with the category's recipes that the week
- * has offered least so far, so the week varies as much as the category allows. A
- * recipe already offered for the other meal of the same day only comes in to reach
+ * has offered least so far, so the week varies as much as the category allows. A recipe that
+ * won in one of the last weeks (`recentWinners`) comes in only after every other one of its
+ * category. A recipe already offered for the other meal of the same day only comes in to reach
  * `MIN_OFFERS_PER_MEAL` (a live points update names the day, not the meal).
  */
 export function planOffers(input: OfferPlanInput): Map<string, string[]> {
@@ -64,10 +70,17 @@ export function planOffers(input: OfferPlanInput): Map<string, string[]> {
       .map((id) => ({
         id,
         sameDay: sameDay.has(id) ? 1 : 0,
+        recent: input.recentWinners?.has(id) ? 1 : 0,
         usage: usage.get(id) ?? 0,
         tie: tieBreaker(input.seed, key, id),
       }))
-      .sort((a, b) => a.sameDay - b.sameDay || a.usage - b.usage || a.tie.localeCompare(b.tie));
+      .sort(
+        (a, b) =>
+          a.sameDay - b.sameDay ||
+          a.recent - b.recent ||
+          a.usage - b.usage ||
+          a.tie.localeCompare(b.tie),
+      );
     for (const candidate of ranked) {
       const limit = candidate.sameDay ? MIN_OFFERS_PER_MEAL : OFFERS_PER_MEAL;
       if (offers.length >= limit) break;

@@ -13,7 +13,7 @@ import {
 } from '@mantelo/contract';
 import { evaluateRecipes } from './evaluation';
 import { planOffers, slotKey, type OfferSlot } from './offers';
-import { weekStartOf } from './week';
+import { addDays, todayOf, weekStartOf } from './week';
 
 type Db = Kysely<Database>;
 export type VotingSession = Selectable<VotingSessionsTable>;
@@ -105,24 +105,125 @@ const latestOfStatus = preparedQuery(
       .limit(ONE),
 );
 
-/** What the calendar asks of the latest session, if anything. */
-function pendingChange(
-  latest: VotingSession | undefined,
-  thisWeek: string,
-): 'open' | 'move' | null {
-  if (!latest) return 'open';
-  if (latest.week_start_date >= thisWeek) return null;
-  return latest.status === 'OPEN' ? 'move' : 'open';
+/** The family's two weeks on the calendar: the running one and, once it is decided, the next. */
+export interface FamilyWeeks {
+  /** Today on the family's clock, as an ISO date. */
+  today: string;
+  /** The session of the week that holds today. */
+  thisWeek: VotingSession;
+  /** The following week's session: open for voting as soon as `thisWeek` is consolidated. */
+  nextWeek?: VotingSession;
+}
+
+/** The week the family votes on: the open one of the two, if either is. */
+export function votingWeekOf(weeks: FamilyWeeks): VotingSession | undefined {
+  if (weeks.thisWeek.status === 'OPEN') return weeks.thisWeek;
+  return weeks.nextWeek?.status === 'OPEN' ? weeks.nextWeek : undefined;
+}
+
+/** The family's session of one week, if it has one. */
+export async function sessionOfWeek(
+  db: Db,
+  familyGroupId: string,
+  weekStartDate: string,
+): Promise<VotingSession | undefined> {
+  return sessionOfWeekQuery.first(db, { familyGroupId, weekStartDate });
+}
+
+const sessionOfWeekQuery = preparedQuery(
+  (db, week: { familyGroupId: string; weekStartDate: string }) =>
+    db
+      .selectFrom('voting_sessions')
+      .selectAll()
+      .where('family_group_id', '=', week.familyGroupId)
+      .where('week_start_date', '=', week.weekStartDate)
+      .limit(ONE),
+);
+
+/**
+ * The family's weeks as they stand, when the calendar asks nothing of them; undefined when a
+ * week must open or move first (`resolveWeeks`).
+ */
+async function settledWeeks(
+  db: Db,
+  familyGroupId: string,
+  today: string,
+  thisWeekStart: string,
+): Promise<FamilyWeeks | undefined> {
+  const latest = await latestSession(db, familyGroupId);
+  if (!latest || latest.week_start_date < thisWeekStart) return undefined;
+  if (latest.week_start_date === thisWeekStart) {
+    // A decided week opens the next one.
+    return latest.status === 'OPEN' ? { today, thisWeek: latest } : undefined;
+  }
+  const thisWeek = await sessionOfWeek(db, familyGroupId, thisWeekStart);
+  if (thisWeek?.status !== 'CONSOLIDATED') return undefined;
+  const nextWeek = latest.week_start_date === addDays(thisWeekStart, 7) ? latest : undefined;
+  return { today, thisWeek, nextWeek };
 }
 
 /**
- * The family's current session. Sessions follow the calendar lazily, on the first
- * request that notices:
- * - a consolidated week stays current (the board shows its menu) until the week is over;
- *   then a new session opens for the week of `now`, with fresh tokens and offers;
- * - an open session whose week has passed without consolidation moves on to the week of
- *   `now` with its offers, votes and balances, so no vote is lost to the calendar.
- * Callers that change the session must hold the family lock (`lockFamily`).
+ * The family's weeks. Sessions follow the calendar lazily, on the first request that notices:
+ * - the week that holds today always has a session: with none yet, it opens with fresh tokens
+ *   and offers; an open session whose week has passed without consolidation moves on to it with
+ *   its offers, votes and balances, so no vote is lost to the calendar;
+ * - once the running week is consolidated, the next week opens for voting at once, while the
+ *   running week's menu stays on until it is over. Voting runs at most one week ahead: a
+ *   consolidated next week opens no third one; the week after opens on the Monday.
+ * Callers must hold the family lock (`lockFamily`).
+ */
+export async function resolveWeeks(
+  trx: Db,
+  familyGroupId: string,
+  settings: TokenSettings,
+  now: Date,
+): Promise<FamilyWeeks> {
+  const today = todayOf(now, settings.timeZone);
+  const thisWeekStart = weekStartOf(now, settings.timeZone);
+  const settled = await settledWeeks(trx, familyGroupId, today, thisWeekStart);
+  if (settled) return settled;
+
+  let thisWeek = await sessionOfWeek(trx, familyGroupId, thisWeekStart);
+  if (!thisWeek) {
+    const latest = await latestSession(trx, familyGroupId);
+    if (latest?.status === 'OPEN' && latest.week_start_date < thisWeekStart) {
+      await trx
+        .updateTable('voting_sessions')
+        .set({ week_start_date: thisWeekStart })
+        .where('id', '=', latest.id)
+        .execute();
+      thisWeek = { ...latest, week_start_date: thisWeekStart };
+    } else {
+      thisWeek = await openSession(trx, familyGroupId, thisWeekStart, settings, now);
+    }
+  }
+  if (thisWeek.status !== 'CONSOLIDATED') return { today, thisWeek };
+  const nextWeekStart = addDays(thisWeekStart, 7);
+  const nextWeek =
+    (await sessionOfWeek(trx, familyGroupId, nextWeekStart)) ??
+    (await openSession(trx, familyGroupId, nextWeekStart, settings, now));
+  return { today, thisWeek, nextWeek };
+}
+
+/** The family's weeks for reading; takes the family lock only when the calendar moved. */
+export async function currentWeeks(
+  db: Db,
+  familyGroupId: string,
+  settings: TokenSettings,
+  now: Date,
+): Promise<FamilyWeeks> {
+  const today = todayOf(now, settings.timeZone);
+  const settled = await settledWeeks(db, familyGroupId, today, weekStartOf(now, settings.timeZone));
+  if (settled) return settled;
+  return inTransaction(db, async (trx) => {
+    await lockFamily(trx, familyGroupId);
+    return resolveWeeks(trx, familyGroupId, settings, now);
+  });
+}
+
+/**
+ * The session that changes to the family's voting apply to: the week voted on, or the running
+ * week when both are decided. Callers must hold the family lock.
  */
 export async function resolveSession(
   trx: Db,
@@ -130,34 +231,8 @@ export async function resolveSession(
   settings: TokenSettings,
   now: Date,
 ): Promise<VotingSession> {
-  const latest = await latestSession(trx, familyGroupId);
-  const thisWeek = weekStartOf(now, settings.timeZone);
-  const change = pendingChange(latest, thisWeek);
-  if (latest && change === 'move') {
-    await trx
-      .updateTable('voting_sessions')
-      .set({ week_start_date: thisWeek })
-      .where('id', '=', latest.id)
-      .execute();
-    return { ...latest, week_start_date: thisWeek };
-  }
-  if (latest && change === null) return latest;
-  return openSession(trx, familyGroupId, thisWeek, settings, now);
-}
-
-/** The current session for reading; takes the family lock only when the calendar moved. */
-export async function currentSession(
-  db: Db,
-  familyGroupId: string,
-  settings: TokenSettings,
-  now: Date,
-): Promise<VotingSession> {
-  const latest = await latestSession(db, familyGroupId);
-  if (latest && pendingChange(latest, weekStartOf(now, settings.timeZone)) === null) return latest;
-  return inTransaction(db, async (trx) => {
-    await lockFamily(trx, familyGroupId);
-    return resolveSession(trx, familyGroupId, settings, now);
-  });
+  const weeks = await resolveWeeks(trx, familyGroupId, settings, now);
+  return votingWeekOf(weeks) ?? weeks.thisWeek;
 }
 
 async function openSession(
@@ -212,6 +287,24 @@ async function eligibleByCategory(
   return eligible;
 }
 
+/** How many weeks back a voted winner waits before it is offered like any other recipe. */
+export const RESTING_WEEKS = 2;
+
+/** The recipes voted onto the menus of the weeks just before the session's. */
+async function recentWinners(trx: Db, session: VotingSession): Promise<Set<string>> {
+  const rows = await trx
+    .selectFrom('voting_menu_entries as e')
+    .innerJoin('voting_sessions as s', 's.id', 'e.session_id')
+    .select('e.recipe_id')
+    .where('s.family_group_id', '=', session.family_group_id)
+    .where('s.status', '=', 'CONSOLIDATED')
+    .where('s.week_start_date', '>=', addDays(session.week_start_date, -7 * RESTING_WEEKS))
+    .where('s.week_start_date', '<', session.week_start_date)
+    .where('e.source', '=', 'VOTING')
+    .execute();
+  return new Set(rows.map((row) => row.recipe_id));
+}
+
 /**
  * Brings the session's offers in line with the skeleton. Offers of a slot whose category
  * is unchanged stay (those still eligible), so a week's choices are stable; free places
@@ -246,6 +339,7 @@ export async function refreshOffers(
       ...new Set(slots.map((slot) => slot.categoryId)),
     ]),
     kept,
+    recentWinners: await recentWinners(trx, session),
     seed: session.id,
   });
 

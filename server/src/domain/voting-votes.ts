@@ -15,7 +15,7 @@ import {
   deleteMark,
   inTransaction,
   lockFamily,
-  resolveSession,
+  resolveWeeks,
   storeBalances,
   type TokenSettings,
 } from './voting-sessions';
@@ -27,6 +27,11 @@ export interface VoteRequest {
   meal: Meal;
   recipeId: string;
   voteType: VoteType;
+  /**
+   * The Monday of the week the vote is for; without it, the running week. A vote for a week no
+   * longer voted on is refused, so a board left open on it cannot vote on another week.
+   */
+  weekStartDate?: string;
 }
 
 export interface VoteOutcome {
@@ -35,9 +40,12 @@ export interface VoteOutcome {
   points: number;
   /** Whether the vote put the first veto on the recipe or took the last one away. */
   vetoChanged: boolean;
+  /** Whether the recipe is vetoed in that day and meal after the vote. */
+  vetoed: boolean;
 }
 
 const VOTE_CLOSED = 'La votación de esta semana ya está cerrada.';
+const NOT_VOTED_ON = 'Esa semana ya no está en votación.';
 const NOT_OFFERED = 'La receta no está entre las opciones de ese día y comida.';
 
 /**
@@ -57,10 +65,21 @@ export async function castVote(
   return inTransaction(db, async (trx) => {
     await confirmVoter?.(trx);
     await lockFamily(trx, voter.familyGroupId);
-    const session = await resolveSession(trx, voter.familyGroupId, settings, now);
+    const weeks = await resolveWeeks(trx, voter.familyGroupId, settings, now);
+    const session =
+      vote.weekStartDate === undefined
+        ? weeks.thisWeek
+        : [weeks.thisWeek, weeks.nextWeek].find((s) => s?.week_start_date === vote.weekStartDate);
+    if (!session) throw new HttpError(409, NOT_VOTED_ON);
     if (session.status !== 'OPEN') throw new HttpError(409, VOTE_CLOSED);
 
-    const target = { sessionId: session.id, ...vote, userId: voter.userId };
+    const target = {
+      sessionId: session.id,
+      dayOfWeek: vote.dayOfWeek,
+      meal: vote.meal,
+      recipeId: vote.recipeId,
+      userId: voter.userId,
+    };
     // The offer with its marks: no row at all when the recipe is not on offer there.
     const offer = await offerWithMarks.all(trx, target);
     if (offer.length === 0) throw new HttpError(400, NOT_OFFERED);
@@ -109,6 +128,7 @@ export async function castVote(
       balances: after,
       points: pointsOf(marksAfter),
       vetoChanged: vetoedBefore !== vetoedAfter,
+      vetoed: vetoedAfter,
     };
   });
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
-import { pointsOf, type ConsolidatedMenu } from '@mantelo/contract';
+import { pointsOf, type Balances, type ConsolidatedMenu } from '@mantelo/contract';
 import { chooseWinners, type SlotBallot } from './consolidation';
 import { menuEntries, menuOf } from './menu';
 import { slotKey } from './offers';
@@ -9,16 +9,19 @@ import { offerKey, sessionMarks } from './voting-results';
 import {
   byDayAndMeal,
   inTransaction,
-  latestSession,
   lockFamily,
-  resolveSession,
+  resolveWeeks,
+  syncBalances,
   type TokenSettings,
   type VotingSession,
 } from './voting-sessions';
 
+import { dayOfWeekOf } from './week';
+
 type Db = Kysely<Database>;
 
 export const ALREADY_CONSOLIDATED = 'La votación de esta semana ya está consolidada.';
+export const NOT_VOTED_ON = 'Esa semana no está en votación.';
 
 /** Each offered slot's candidates with their points, veto and supporters. */
 async function ballotsOf(db: Db, session: VotingSession): Promise<SlotBallot[]> {
@@ -59,29 +62,49 @@ async function ballotsOf(db: Db, session: VotingSession): Promise<SlotBallot[]> 
   return [...ballots.values()];
 }
 
+/** What a consolidation decided, and the week it opened for voting, if any. */
+export interface Consolidation {
+  menu: ConsolidatedMenu;
+  /** The week that opened for voting with it, and every member's balances in it. */
+  opened?: { weekStartDate: string; balances: Map<string, Balances> };
+}
+
 /**
- * Closes the family's open week: picks the winners (see `chooseWinners`), keeps any
- * emergency menu already cooked this week in its place, and marks the session
- * consolidated. The shopping list follows from the menu.
+ * Closes a week of the family: the running week (`weekStartDate` absent or naming it) or the
+ * coming one, which the administrator may close at any time before it starts. Picks the
+ * winners (see `chooseWinners`) of the days still to come, today included: a day already past
+ * gets no winner, as nobody cooks it any more, and keeps only an emergency menu it had.
+ * Emergency menus keep their place. Closing the running week opens the next one for voting at
+ * once, with fresh tokens for everyone. The shopping list follows from the menu.
  */
 export async function consolidateWeek(
   db: Db,
   familyGroupId: string,
   settings: TokenSettings,
   now: Date,
-): Promise<ConsolidatedMenu> {
+  weekStartDate?: string,
+): Promise<Consolidation> {
   return inTransaction(db, async (trx) => {
     await lockFamily(trx, familyGroupId);
+    const weeks = await resolveWeeks(trx, familyGroupId, settings, now);
+    const session =
+      weekStartDate === undefined || weekStartDate === weeks.thisWeek.week_start_date
+        ? weeks.thisWeek
+        : weeks.nextWeek?.week_start_date === weekStartDate
+          ? weeks.nextWeek
+          : undefined;
     // A board left open on a finished week must not close the next one before anyone votes.
-    if ((await latestSession(trx, familyGroupId))?.status !== 'OPEN') {
-      throw new HttpError(409, ALREADY_CONSOLIDATED);
+    if (session?.status !== 'OPEN') {
+      throw new HttpError(409, session ? ALREADY_CONSOLIDATED : NOT_VOTED_ON);
     }
-    const session = await resolveSession(trx, familyGroupId, settings, now);
+    const running = session.id === weeks.thisWeek.id;
+    const firstDay = running ? dayOfWeekOf(now, settings.timeZone) : 1;
 
     const fixed = await menuEntries(trx, session.id);
     const taken = new Set(fixed.map((entry) => slotKey(entry.day_of_week, entry.meal)));
     const ballots = (await ballotsOf(trx, session)).filter(
-      (ballot) => !taken.has(slotKey(ballot.dayOfWeek, ballot.meal)),
+      (ballot) =>
+        ballot.dayOfWeek >= firstDay && !taken.has(slotKey(ballot.dayOfWeek, ballot.meal)),
     );
     const winners = chooseWinners(
       ballots,
@@ -112,6 +135,13 @@ export async function consolidateWeek(
       .set({ status: consolidated.status, consolidated_at: consolidated.consolidated_at })
       .where('id', '=', session.id)
       .execute();
-    return menuOf(trx, consolidated);
+    const menu = await menuOf(trx, consolidated);
+    if (!running) return { menu };
+    const next = (await resolveWeeks(trx, familyGroupId, settings, now)).nextWeek;
+    if (next?.status !== 'OPEN') return { menu };
+    return {
+      menu,
+      opened: { weekStartDate: next.week_start_date, balances: await syncBalances(trx, next) },
+    };
   });
 }

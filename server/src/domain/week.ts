@@ -93,3 +93,15 @@ export function weekStartOf(now: Date, timeZone: string): string {
   const monday = new Date(Date.UTC(year, month - 1, day - (dayOfWeek - 1)));
   return monday.toISOString().slice(0, 10);
 }
+
+/** The ISO date `days` days after `isoDate` (before it, for a negative count). */
+export function addDays(isoDate: string, days: number): string {
+  const [year, month, day] = isoDate.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
+}
+
+/** Today's date on the family's clock, as an ISO date. */
+export function todayOf(now: Date, timeZone: string): string {
+  const { year, month, day } = wallClockOf(now, timeZone);
+  return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10);
+}

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { CommitOutcomeUnknown } from '../db/group-commit';
 import { isConstraintViolation } from '../db/index';
 
 /** An answer other than success, with the Spanish text the app shows to the user. */
@@ -7,12 +8,17 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** A fixed name of the kind of failure, for the app to act on (never shown). */
+    readonly code?: string,
   ) {
     super(message);
   }
 }
 
 export const notFound = (what = 'El recurso') => new HttpError(404, `${what} no existe.`);
+
+/** A change that may or may not have been kept: the device must reload to know. */
+export const OUTCOME_UNKNOWN = 'No se pudo confirmar el cambio; vuelve a cargar.';
 
 /** Fastify's own request errors, worded for the app's users. */
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
@@ -25,7 +31,15 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.status).headers(error.headers).send({ message: error.message });
+      const body = error.code === undefined ? {} : { code: error.code };
+      return reply
+        .status(error.status)
+        .headers(error.headers)
+        .send({ message: error.message, ...body });
+    }
+    if (error instanceof CommitOutcomeUnknown) {
+      // The app reloads what it shows instead of taking the change back.
+      return reply.status(503).send({ message: OUTCOME_UNKNOWN, outcomeUnknown: true });
     }
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });

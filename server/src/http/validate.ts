@@ -29,19 +29,24 @@ const FIELD_LABELS: Record<string, string> = {
   recipeId: 'receta',
   restrictionType: 'tipo de restricción',
   role: 'rol',
+  servings: 'raciones',
   sourceUrl: 'enlace de la receta',
-  stockQuantity: 'cantidad en stock',
+  steps: 'pasos',
+  stockQuantity: 'cantidad en casa',
+  stockUnit: 'unidad en casa',
   unit: 'unidad',
   userId: 'miembro',
   voteType: 'tipo de voto',
+  weekStartDate: 'semana',
 };
 
 /** The label of `name`, whose list positions ("ingredients[0].quantity") read as a person's. */
 function fieldLabel(name: string): string {
   const parts = name.split(/[.[\]]+/).filter(Boolean);
-  const last = parts.at(-1) ?? name;
-  const label = FIELD_LABELS[last] ?? last;
-  const position = parts.slice(0, -1).find((part) => /^\d+$/.test(part));
+  // An element of a list of texts ("steps[2]") is named by its list.
+  const named = parts.findLast((part) => !/^\d+$/.test(part)) ?? name;
+  const label = FIELD_LABELS[named] ?? named;
+  const position = parts.find((part) => /^\d+$/.test(part));
   return position === undefined ? label : `${label} (línea ${Number(position) + 1})`;
 }
 
@@ -111,6 +116,18 @@ export function oneOf<const T extends string>(choices: readonly T[]): Field<T> {
     return value as T;
   };
 }
+
+/** A calendar date written as the API writes them, "2027-01-04". */
+export const isoDate = (): Field<string> => (value, name) => {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    throw invalid(name, 'debe ser una fecha AAAA-MM-DD');
+  }
+  const date = new Date(`${value}T00:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
+    throw invalid(name, 'no es una fecha del calendario');
+  }
+  return value;
+};
 
 /** Missing or null gives `fallback`. */
 export function optional<T, F>(field: Field<T>, fallback: F): Field<T | F> {

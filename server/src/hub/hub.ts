@@ -17,11 +17,14 @@ import type {
   HubIdentity,
   HubLogger,
   OriginPolicy,
+  SessionEndCheck,
   TokenVerifier,
 } from './types';
 
 export interface FamilyHubOptions {
   verifyToken: TokenVerifier;
+  /** Why a connection's token no longer stands; without it, `verifyToken` failing says so. */
+  whyEnded?: SessionEndCheck;
   allowedOrigins: OriginPolicy;
   /**
    * The joining user's balances, sent to the joining connection alone right after
@@ -71,6 +74,18 @@ export interface FamilyHub extends HubBroadcaster {
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
+/** Said to a device whose token stopped standing for a reason the checker did not name. */
+const SESSION_ENDED = 'Tu sesión terminó. Vuelve a iniciar sesión.';
+const SESSION_EXPIRED = 'Tu sesión caducó.';
+/** Said to the devices of a removed member. */
+const MEMBER_REMOVED = 'Tu perfil fue eliminado.';
+
+/** The token a connection was opened with, checked again when its account changes. */
+interface Credentials {
+  token: string;
+  /** Milliseconds since the epoch; the connection is closed then. */
+  expiresAtMs: number;
+}
 /** Checks per keep-alive interval: a client hears from the server at most this much later. */
 const KEEP_ALIVE_STEPS = 30;
 const NO_LOG: HubLogger = { debug() {}, warn() {} };
@@ -88,6 +103,8 @@ export function attachFamilyHub(server: Server, options: FamilyHubOptions): Fami
 class Hub implements FamilyHub {
   readonly path: string;
   private readonly verifyToken: TokenVerifier;
+  private readonly whyEnded: SessionEndCheck;
+  private readonly credentials = new WeakMap<HubConnection, Credentials>();
   private readonly allowedOrigins: OriginPolicy;
   private readonly clientTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
@@ -111,6 +128,9 @@ class Hub implements FamilyHub {
   constructor(options: FamilyHubOptions) {
     this.path = options.path ?? '/hubs/family';
     this.verifyToken = options.verifyToken;
+    this.whyEnded =
+      options.whyEnded ??
+      (async (token) => ((await options.verifyToken(token)) === null ? SESSION_ENDED : null));
     this.allowedOrigins = options.allowedOrigins;
     this.balancesOf = options.balancesOf;
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
@@ -185,7 +205,22 @@ class Hub implements FamilyHub {
   disconnectUser(userId: string): void {
     for (const connection of this.groups.all()) {
       // No reconnect: the user's token is no longer accepted anyway.
-      if (connection.identity.userId === userId) connection.close('Tu perfil fue eliminado.');
+      if (connection.identity.userId === userId) connection.close(MEMBER_REMOVED);
+    }
+  }
+
+  endSessionsOf(userId: string): void {
+    for (const connection of this.groups.all()) {
+      const credentials = this.credentials.get(connection);
+      if (connection.identity.userId !== userId || credentials === undefined) continue;
+      this.whyEnded(credentials.token).then(
+        // No reconnect: the token would be refused.
+        (reason) => {
+          if (reason !== null) connection.close(reason);
+        },
+        (error: unknown) =>
+          this.logger.warn({ err: error, connectionId: connection.id }, 'Session check failed'),
+      );
     }
   }
 
@@ -254,10 +289,15 @@ class Hub implements FamilyHub {
     if (!this.allowedOrigins(request.headers.origin, request.headers.host)) {
       return refuse(socket, 403);
     }
-    const identity = await this.identify(
-      requestToken(request.headers.authorization, url.searchParams),
-    );
-    if (identity === null) return refuse(socket, 401);
+    const token = requestToken(request.headers.authorization, url.searchParams);
+    const verified = token === undefined ? null : await this.verifyToken(token);
+    if (verified === null || token === undefined) return refuse(socket, 401);
+    const identity = { userId: verified.userId, familyGroupId: verified.familyGroupId };
+    const credentials: Credentials = {
+      token,
+      expiresAtMs:
+        verified.expiresAt === undefined ? Number.POSITIVE_INFINITY : verified.expiresAt * 1000,
+    };
     const connectionToken = url.searchParams.get('id');
     const pending = connectionToken === null ? undefined : await this.pending.take(connectionToken);
     if (pending === undefined) return refuse(socket, 404);
@@ -272,11 +312,16 @@ class Hub implements FamilyHub {
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) =>
-      this.accept(ws, pending.connectionId, identity),
+      this.accept(ws, pending.connectionId, identity, credentials),
     );
   }
 
-  private accept(socket: WebSocket, connectionId: string, identity: HubIdentity): void {
+  private accept(
+    socket: WebSocket,
+    connectionId: string,
+    identity: HubIdentity,
+    credentials: Credentials,
+  ): void {
     const connection = new HubConnection(
       connectionId,
       identity,
@@ -287,6 +332,7 @@ class Hub implements FamilyHub {
       this.batcher,
     );
     this.groups.add(connection);
+    this.credentials.set(connection, credentials);
     this.logger.debug(
       { connectionId, userId: identity.userId, familyGroupId: identity.familyGroupId },
       'Hub connection opened',
@@ -321,7 +367,9 @@ class Hub implements FamilyHub {
     // Due one step early, so that the next message is never more than an interval away.
     const quietSince = now - this.keepAliveMs + this.keepAliveMs / KEEP_ALIVE_STEPS;
     for (const connection of this.groups.all()) {
-      if (connection.awaitingHandshake) {
+      if ((this.credentials.get(connection)?.expiresAtMs ?? Infinity) <= now) {
+        connection.close(SESSION_EXPIRED);
+      } else if (connection.awaitingHandshake) {
         if (now - connection.openedAt > this.handshakeTimeoutMs) connection.close();
       } else if (now - connection.lastReceivedAt > this.clientTimeoutMs) {
         connection.close(

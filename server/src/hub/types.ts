@@ -7,7 +7,15 @@ export interface HubIdentity {
   familyGroupId: string;
 }
 
-export type TokenVerifier = (token: string) => Promise<HubIdentity | null>;
+/** What a verifier may add: when the token expires (seconds since the epoch). */
+export interface VerifiedIdentity extends HubIdentity {
+  expiresAt?: number;
+}
+
+export type TokenVerifier = (token: string) => Promise<VerifiedIdentity | null>;
+
+/** Why a token no longer stands for anyone (a Spanish text), or null while it does. */
+export type SessionEndCheck = (token: string) => Promise<string | null>;
 
 /** Decides whether a browser page of this Origin may open the hub; `host` is the request's Host header. */
 export type OriginPolicy = (origin: string | undefined, host: string | undefined) => boolean;
@@ -29,6 +37,11 @@ export interface HubBroadcaster {
   flush(): void;
   /** Closes every connection of a user who no longer belongs to the family. */
   disconnectUser(userId: string): void;
+  /**
+   * Checks the token of every connection of a user whose account changed (a new PIN or
+   * password, another role) and closes, with the reason, those that no longer stand.
+   */
+  endSessionsOf(userId: string): void;
 }
 
 /** A member's current token balances, as "TokenBalanceChanged" carries them. */

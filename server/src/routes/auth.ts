@@ -9,6 +9,7 @@ import {
   matchesSecret,
   normaliseEmail,
   profileById,
+  sessionOf,
   toUserDto,
 } from '../auth/accounts';
 import { attemptOrigin, keepDevice } from '../auth/device';
@@ -18,6 +19,7 @@ import { HttpError, notFound } from '../http/errors';
 import { object, oneOf, optional, parse, text } from '../http/validate';
 import {
   announceBalances,
+  announceOffers,
   announcePoints,
   announceVeto,
   recheckOpenWeekFor,
@@ -63,6 +65,8 @@ const newRestrictionBody = object({
 });
 const restrictionChangeBody = object({ restrictionType: oneOf(RESTRICTION_TYPES) });
 
+const SIGN_UP_CLOSED =
+  'Este servidor no admite registrar familias nuevas. Pide acceso a quien lo administra.';
 const WRONG_PASSWORD = 'Email o contraseña incorrectos.';
 const WRONG_PIN = 'PIN incorrecto.';
 const NO_PIN_YET =
@@ -77,7 +81,12 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   const admin = { preHandler: guards.requireAdmin };
   const signedIn = { preHandler: guards.requireAuth };
 
+  // What the sign-in screen needs to know before anyone signs in.
+  app.get('/api/auth/sign-up', async () => ({ open: settings.signUp === 'open' }));
+
   app.post('/api/auth/register-admin', async (request, reply) => {
+    // A server kept for its own families: nothing is read, counted or created.
+    if (settings.signUp === 'closed') throw new HttpError(403, SIGN_UP_CLOSED);
     const body = parse(registerBody, request.body);
     // Counted first, like a sign-in: a taken e-mail answers differently, so registering is
     // also a way to probe for accounts; a family that gets created gives its attempt back.
@@ -123,6 +132,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     return authResponse(db, settings, now(), userId, credential);
   }
 
+  // Who a stored session belongs to now: a restored session refreshes its name, role, balances
+  // and the family's name from it, and a session that has ended learns why (the guard's 401).
+  app.get('/api/auth/session', signedIn, async (request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    return sessionOf(db, request.auth.userId);
+  });
+
   // A device bound to a family lists its profiles while nobody is signed in, so this works
   // without a token; such callers get only what the profile grid shows.
   app.get<{ Params: FamilyParams }>('/api/auth/family/:familyGroupId/members', async (request) => {
@@ -158,8 +174,11 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
     }
     // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
-    // working at the guard. Live hub connections stay: they only carry the family's events,
-    // which the member still belongs to, and its next request with the old token is refused.
+    // working at the guard; the devices still connected with them are told so at once, on
+    // every instance, and hear nothing more.
+    if (body.pinCode || (before.role === 'ADMIN' && member.role !== 'ADMIN')) {
+      deps.hub.endSessionsOf(member.id);
+    }
     return toUserDto(member);
   });
 
@@ -180,6 +199,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     for (const change of removal.points) announcePoints(deps.hub, familyGroupId, change);
     for (const lifted of removal.vetoesLifted) announceVeto(deps.hub, familyGroupId, lifted);
     announceBalances(deps.hub, familyGroupId, removal.balances);
+    // Their medical vetoes no longer keep recipes out of the week.
+    announceOffers(deps.hub, familyGroupId);
     return reply.status(204).send();
   });
 

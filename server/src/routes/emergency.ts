@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { applyEmergencyMenu, emergencyProposals } from '../domain/emergency';
-import { announceShoppingList } from '../domain/family-events';
+import { announceEmergencyMenu, announceShoppingList } from '../domain/family-events';
 import { HttpError } from '../http/errors';
 
 const MAX_MINUTES = 24 * 60;
@@ -33,6 +33,7 @@ export async function emergencyRoutes(app: FastifyInstance, deps: AppDeps): Prom
       const fam = request.auth.familyGroupId;
       const { recipeId } = request.params;
       const { dayOfWeek, meal } = await applyEmergencyMenu(db, fam, recipeId, settings, now());
+      announceEmergencyMenu(hub, fam, { dayOfWeek, meal, recipeId });
       announceShoppingList(hub, fam);
       const which = meal === 'ALMUERZO' ? 'el almuerzo' : 'la cena';
       return {

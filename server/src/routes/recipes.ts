@@ -9,10 +9,17 @@ import {
   listCategories,
   presentMembers,
   recipeDetails,
+  setIngredientStock,
   updateIngredient,
   updateRecipe,
 } from '../domain/catalogue';
-import { announceBalances, recheckOpenWeekFor, watchShoppingList } from '../domain/family-events';
+import {
+  announceBalances,
+  announceOffers,
+  announceCatalogue,
+  recheckOpenWeekFor,
+  watchShoppingList,
+} from '../domain/family-events';
 import { fridgeSearch } from '../domain/fridge-search';
 import { removeRecipe } from '../domain/recipe-removal';
 import {
@@ -25,18 +32,47 @@ import {
   optional,
   parse,
   text,
+  type Field,
 } from '../http/validate';
+import { HttpError } from '../http/errors';
 import { EU_ALLERGENS } from '../seed/allergens';
 
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
 
+/**
+ * A link to open from the sheet: an http or https address, or nothing. Any other scheme
+ * (javascript:, data:) would run or show something else than a page when followed.
+ */
+export const webLink =
+  (max = 2000): Field<string> =>
+  (value, name) => {
+    const link = text({ max })(value, name);
+    if (link === '') return link;
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      throw new HttpError(400, 'El enlace de la receta debe ser una dirección web (https://…).');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new HttpError(400, 'El enlace de la receta debe empezar por http:// o https://.');
+    }
+    return link;
+  };
+
 const ingredientBody = object({
   name: text({ min: 1, max: 80 }),
   isBasicPantry: boolean(),
-  // Not sent by the app's form; left out, they keep their value (or start empty).
+  // Left out, they keep their value (or start empty).
   unit: optional(text({ max: 20 }), undefined),
   stockQuantity: optional(number({ min: 0, max: 1e9 }), undefined),
+  stockUnit: optional(text({ max: 20 }), undefined),
   allergenCodes: optional(list(oneOf(ALLERGEN_CODES), { max: ALLERGEN_CODES.length }), undefined),
+});
+
+const stockBody = object({
+  stockQuantity: number({ min: 0, max: 1e9 }),
+  stockUnit: optional(text({ max: 20 }), ''),
 });
 
 const recipeBody = object({
@@ -45,8 +81,10 @@ const recipeBody = object({
   preparationTimeMinutes: integer({ min: 1, max: 24 * 60 }),
   difficulty: oneOf(DIFFICULTIES),
   imageUrl: optional(text({ max: 2000 }), ''),
-  sourceUrl: optional(text({ max: 2000 }), undefined),
+  sourceUrl: optional(webLink(), undefined),
   caloriesPerServing: optional(integer({ min: 0, max: 20000 }), undefined),
+  servings: optional(integer({ min: 1, max: 100 }), undefined),
+  steps: optional(list(text({ max: 2000 }), { max: 100 }), undefined),
   categoryIds: optional(list(text({ min: 1, max: 100 }), { max: 50 }), []),
   ingredients: optional(
     list(
@@ -88,9 +126,25 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     listIngredients(db, request.auth.familyGroupId),
   );
 
+  app.get('/api/recipes/allergens', signedIn, async () => EU_ALLERGENS);
+
   app.post('/api/recipes/ingredients', admin, async (request) => {
     const body = parse(ingredientBody, request.body);
-    return createIngredient(db, request.auth.familyGroupId, body);
+    const ingredient = await createIngredient(db, request.auth.familyGroupId, body);
+    announceCatalogue(hub, request.auth.familyGroupId, 'ingredients');
+    return ingredient;
+  });
+
+  // Any member at the fridge may say what is at home; the same body twice sets the same stock.
+  app.put<{ Params: IdParams }>('/api/recipes/ingredients/:id/stock', signedIn, async (request) => {
+    const body = parse(stockBody, request.body);
+    const familyGroupId = request.auth.familyGroupId;
+    const ingredient = await setIngredientStock(db, familyGroupId, request.params.id, {
+      quantity: body.stockQuantity,
+      unit: body.stockUnit,
+    });
+    announceCatalogue(hub, familyGroupId, 'ingredients');
+    return ingredient;
   });
 
   app.put<{ Params: IdParams }>('/api/recipes/ingredients/:id', admin, async (request) => {
@@ -100,6 +154,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const shoppingList = await watchShoppingList(db, hub, familyGroupId);
     const ingredient = await updateIngredient(db, familyGroupId, request.params.id, body);
     await shoppingList.announceIfChanged();
+    announceCatalogue(hub, familyGroupId, 'ingredients');
     return ingredient;
   });
 
@@ -108,6 +163,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     admin,
     async (request, reply) => {
       await deleteIngredient(db, request.auth.familyGroupId, request.params.id);
+      announceCatalogue(hub, request.auth.familyGroupId, 'ingredients');
       return reply.status(204).send();
     },
   );
@@ -119,6 +175,7 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const familyGroupId = request.auth.familyGroupId;
     const id = await createRecipe(db, familyGroupId, body, now());
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    announceCatalogue(hub, familyGroupId, 'recipes');
     return reply.status(201).send(await recipeDetails(db, familyGroupId, id));
   });
 
@@ -140,6 +197,9 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const id = await updateRecipe(db, familyGroupId, request.params.id, body);
     await shoppingList.announceIfChanged();
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    // Its name, picture or minutes may be on the week's cards even when the offers stay.
+    announceOffers(hub, familyGroupId);
+    announceCatalogue(hub, familyGroupId, 'recipes');
     return recipeDetails(db, familyGroupId, id);
   });
 
@@ -150,6 +210,8 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     await shoppingList.announceIfChanged();
     // The freed places in the week's offers are filled again.
     await recheckOpenWeekFor(db, hub, familyGroupId);
+    announceOffers(hub, familyGroupId);
+    announceCatalogue(hub, familyGroupId, 'recipes');
     return reply.status(204).send();
   });
 

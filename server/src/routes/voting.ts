@@ -1,16 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { menuOf, NO_MENU } from '../domain/menu';
+import { menuHistory, menuOf, NO_MENU } from '../domain/menu';
 import { ALREADY_CONSOLIDATED, consolidateWeek } from '../domain/week-consolidation';
 import { sessionResults } from '../domain/voting-results';
-import { currentSession, latestSession } from '../domain/voting-sessions';
+import {
+  currentWeeks,
+  latestSession,
+  sessionOfWeek,
+  type VotingSession,
+} from '../domain/voting-sessions';
 import { saveSkeleton, skeletonOf } from '../domain/voting-skeleton';
 import { MEALS, VOTE_TYPES } from '@mantelo/contract';
 import { castVote } from '../domain/voting-votes';
 import { HttpError } from '../http/errors';
-import { integer, list, object, oneOf, parse, text } from '../http/validate';
+import { integer, isoDate, list, object, oneOf, optional, parse, text } from '../http/validate';
 import {
   announceBalances,
+  announceConsolidation,
+  announceOffers,
   announcePoints,
   announceShoppingList,
   announceVeto,
@@ -28,6 +35,16 @@ const voteBody = object({
   meal: oneOf(MEALS),
   recipeId: text({ min: 1, max: 100 }),
   voteType: oneOf(VOTE_TYPES),
+  weekStartDate: optional(isoDate(), undefined),
+});
+
+const weekBody = object({ weekStartDate: optional(isoDate(), undefined) });
+
+const NEXT_NOT_OPEN = 'La próxima semana aún no está en votación.';
+
+const weekDto = (session: VotingSession) => ({
+  weekStartDate: session.week_start_date,
+  status: session.status,
 });
 
 export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -42,18 +59,39 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const fam = request.auth.familyGroupId;
     const changed = await saveSkeleton(db, fam, entries, settings, now());
     announceBalances(hub, fam, changed);
+    announceOffers(hub, fam);
     return skeletonOf(db, fam);
+  });
+
+  // The family's calendar: today, the running week and, once that is decided, the next one.
+  app.get('/api/voting/weeks', { preHandler: guards.requireAuth }, async (request) => {
+    const weeks = await currentWeeks(db, request.auth.familyGroupId, settings, now());
+    return {
+      today: weeks.today,
+      thisWeek: weekDto(weeks.thisWeek),
+      nextWeek: weeks.nextWeek ? weekDto(weeks.nextWeek) : null,
+    };
   });
 
   app.get(
     '/api/voting/session/current/results',
     { preHandler: guards.requireAuth },
     async (request) => {
-      const session = await currentSession(db, request.auth.familyGroupId, settings, now());
-      if (session.status !== 'OPEN') {
+      const { thisWeek } = await currentWeeks(db, request.auth.familyGroupId, settings, now());
+      if (thisWeek.status !== 'OPEN') {
         throw new HttpError(404, ALREADY_CONSOLIDATED);
       }
-      return sessionResults(db, session, request.auth.userId);
+      return sessionResults(db, thisWeek, request.auth.userId);
+    },
+  );
+
+  app.get(
+    '/api/voting/session/next/results',
+    { preHandler: guards.requireAuth },
+    async (request) => {
+      const { nextWeek } = await currentWeeks(db, request.auth.familyGroupId, settings, now());
+      if (nextWeek?.status !== 'OPEN') throw new HttpError(404, NEXT_NOT_OPEN);
+      return sessionResults(db, nextWeek, request.auth.userId);
     },
   );
 
@@ -76,7 +114,9 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     // Sent before the reply: the voter's own board reloads on the reply and should find
     // every other device already told.
     announcePoints(hub, familyGroupId, { ...vote, points: outcome.points });
-    if (outcome.vetoChanged) announceVeto(hub, familyGroupId, { ...vote, userId });
+    if (outcome.vetoChanged) {
+      announceVeto(hub, familyGroupId, { ...vote, userId, vetoed: outcome.vetoed });
+    }
     announceBalances(hub, familyGroupId, new Map([[userId, outcome.balances]]));
     return { normalTokenBalance, vetoTokenBalance };
   });
@@ -85,16 +125,28 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     '/api/voting/session/current/consolidate',
     { preHandler: guards.requireAdmin },
     async (request) => {
+      const { weekStartDate } = parse(weekBody, request.body ?? {});
       const fam = request.auth.familyGroupId;
-      const menu = await consolidateWeek(db, fam, settings, now());
+      const { menu, opened } = await consolidateWeek(db, fam, settings, now(), weekStartDate);
+      if (opened) announceBalances(hub, fam, opened.balances);
+      announceConsolidation(hub, fam, menu.weekStartDate, opened?.weekStartDate ?? null);
       announceShoppingList(hub, fam);
       return menu;
     },
   );
 
+  // The menu of one week (`weekStartDate` in the query), or of the latest consolidated one.
   app.get('/api/voting/menu/consolidated', { preHandler: guards.requireAuth }, async (request) => {
-    const session = await latestSession(db, request.auth.familyGroupId, 'CONSOLIDATED');
-    if (!session) throw new HttpError(404, NO_MENU);
+    const { weekStartDate } = parse(weekBody, request.query ?? {});
+    const fam = request.auth.familyGroupId;
+    const session = weekStartDate
+      ? await sessionOfWeek(db, fam, weekStartDate)
+      : await latestSession(db, fam, 'CONSOLIDATED');
+    if (session?.status !== 'CONSOLIDATED') throw new HttpError(404, NO_MENU);
     return menuOf(db, session);
   });
+
+  app.get('/api/voting/menus/history', { preHandler: guards.requireAuth }, async (request) =>
+    menuHistory(db, request.auth.familyGroupId),
+  );
 }

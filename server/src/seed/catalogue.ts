@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { ingredientNameKey } from '../db/names';
 import { pictureUrl } from './pictures';
 import { STARTER_CATEGORIES, STARTER_INGREDIENTS, STARTER_RECIPES } from './starter-data';
+import { STARTER_STEPS } from './starter-steps';
 
 export interface StarterCatalogue {
   /** Ingredient ids of the new family by starter name. */
@@ -43,6 +44,7 @@ export async function seedStarterCatalogue(
         unit: item.unit,
         is_basic_pantry: item.basicPantry ? 1 : 0,
         stock_quantity: 0,
+        stock_unit: '',
       })),
     )
     .execute();
@@ -66,9 +68,18 @@ export async function seedStarterCatalogue(
         preparation_time_minutes: recipe.minutes,
         difficulty: recipe.difficulty,
         calories_per_serving: recipe.calories,
+        // The starter quantities are per serving.
+        servings: 1,
         created_at: createdAt,
       })
       .execute();
+    const steps = STARTER_STEPS[recipe.name] ?? [];
+    if (steps.length > 0) {
+      await db
+        .insertInto('recipe_steps')
+        .values(steps.map((text, position) => ({ recipe_id: recipeId, position, text })))
+        .execute();
+    }
     await db
       .insertInto('recipe_categories')
       .values(

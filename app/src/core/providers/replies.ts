@@ -22,3 +22,14 @@ export function replyObject(body: string, what: string): JsonObject {
 export function replyMessage(reply: JsonObject): string | undefined {
   return JsonReader.of(reply, 'Respuesta de error').nullableText('message');
 }
+
+/** What the server says of a change it may or may not have kept. */
+export const OUTCOME_UNKNOWN = 'No se pudo confirmar el cambio; vuelve a cargar.';
+
+/**
+ * A 503 that marks its change's outcome as unknown (the server could not make it durable and
+ * is restarting): the change may be kept, so it must be read again rather than taken back.
+ */
+export function outcomeUnknown(status: number, reply: JsonObject): boolean {
+  return status === 503 && reply.outcomeUnknown === true;
+}

@@ -371,6 +371,49 @@ describe('castVote', () => {
     expect(served.count).toBe(1);
   });
 
+  it('keeps the vote shown and reads the board and balances again when its outcome is unknown', async () => {
+    await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+    const { voting, served } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 0 }])]);
+    const membersAsked = { count: 0 };
+    server.use(
+      http.post('*/api/voting/vote', () =>
+        HttpResponse.json(
+          { message: 'No se pudo confirmar el cambio; vuelve a cargar.', outcomeUnknown: true },
+          { status: 503 },
+        ),
+      ),
+      http.get('*/api/auth/family/:id/members', () => {
+        membersAsked.count += 1;
+        return HttpResponse.json([]);
+      }),
+    );
+    expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM')).toBe(false);
+    // Not taken back: the server may well have kept it; the reload tells.
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+      { id: 'r1', points: 3, marks: ['premium'] },
+    ]);
+    expect(balances()).toEqual([1, 1]);
+    expect(voting.state.errorMessage).toBe('No se pudo confirmar el cambio; vuelve a cargar.');
+    await vi.waitFor(() => expect(membersAsked.count).toBe(1));
+    expect(served.count).toBe(1);
+  });
+
+  it('takes back a vote refused with a plain 503 (nothing was changed)', async () => {
+    await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
+    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 0 }])]);
+    server.use(
+      http.post('*/api/voting/vote', () =>
+        HttpResponse.json(
+          { message: 'El servidor se quedó sin espacio en disco.' },
+          { status: 503 },
+        ),
+      ),
+    );
+    expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM')).toBe(false);
+    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([{ id: 'r1', points: 0, marks: [] }]);
+    expect(balances()).toEqual([2, 1]);
+  });
+
   describe('a refusal undoes only its own change', () => {
     const twoRecipes = () =>
       loadedVoting([
@@ -385,8 +428,8 @@ describe('castVote', () => {
       const { voting } = await twoRecipes();
       const votes = holdVotes();
       const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
-      services.signalR.receive('VoteUpdated', 1, 'r1', 40);
-      services.signalR.receive('VoteUpdated', 1, 'a', 7);
+      services.signalR.receive('VoteUpdated', 1, 'r1', 40, 'ALMUERZO');
+      services.signalR.receive('VoteUpdated', 1, 'a', 7, 'ALMUERZO');
       votes.release(() => HttpResponse.json({}, { status: 400 }));
       expect(await casting).toBe(false);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
@@ -547,7 +590,7 @@ describe('live events', () => {
 
   it('sets the points of the recipe in every meal of that day and re-sorts them', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.receive('VoteUpdated', 1, 'r1', 7);
+    services.signalR.receive('VoteUpdated', 1, 'r1', 7, 'ALMUERZO');
     expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
       'r17',
       'a3',
@@ -565,7 +608,7 @@ describe('live events', () => {
   it('reaches the holder from the hub once the holder exists', async () => {
     await signIn();
     const { voting } = await loadedVoting(week);
-    services.connections[0]!.emit('VoteUpdated', 2, 'r1', 9, 'extra');
+    services.connections[0]!.emit('VoteUpdated', 2, 'r1', 9, 'ALMUERZO', 'extra');
     expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[0]).toEqual({
       id: 'r1',
       points: 9,
@@ -609,7 +652,7 @@ describe('live events', () => {
   it('flips a veto, raises an alert for four seconds and keeps the order', async () => {
     const { voting } = await loadedVoting(week);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.receive('RecipeVetoed', 'r1', 1, 'cualquiera');
+    services.signalR.receive('RecipeVetoed', 'r1', 1, 'cualquiera', 'ALMUERZO', true);
     expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
       { id: 'a', points: 3, marks: [] },
       { id: 'r1', points: 2, marks: ['vetoed'] },
@@ -628,9 +671,9 @@ describe('live events', () => {
   it('lets the first alert timer clear a second alert, and two vetoes cancel out', async () => {
     const { voting } = await loadedVoting(week);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.receive('RecipeVetoed', 'r1', 2, '');
+    services.signalR.receive('RecipeVetoed', 'r1', 2, '', 'ALMUERZO', true);
     vi.advanceTimersByTime(1000);
-    services.signalR.receive('RecipeVetoed', 'r1', 2, '');
+    services.signalR.receive('RecipeVetoed', 'r1', 2, '', 'ALMUERZO', true);
     expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
     expect(voting.state.alertMessage).toMatch(/Día 2 /);
     vi.advanceTimersByTime(VETO_ALERT_MS - 1000);
@@ -652,32 +695,32 @@ describe('live events', () => {
     it('neither undoes the veto nor alerts the voter', async () => {
       const { voting, accepted } = await vetoR1(accept);
       expect(accepted).toBe(true);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
       expect(vetoedMarks(voting.state)).toEqual(['veto', 'vetoed']);
       expect(voting.state.alertMessage).toBeUndefined();
     });
 
     it('is taken once: a second event (the veto lifted elsewhere) shows with its alert', async () => {
       const { voting } = await vetoR1(accept);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
       expect(vetoedMarks(voting.state)).toEqual(['veto']);
       expect(voting.state.alertMessage).toMatch(/Día 1/);
     });
 
     it("is not confused with another member's veto of the same recipe", async () => {
       const { voting } = await vetoR1(accept);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, 'someone-else');
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'someone-else', 'ALMUERZO', true);
       expect(voting.state.alertMessage).toMatch(/Día 1/);
     });
 
     it('is expected when a standard vote lifts the veto, which stays lifted', async () => {
       const { voting } = await vetoR1(accept);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
       server.use(http.post('*/api/voting/vote', accept));
       expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD')).toBe(true);
       expect(vetoedMarks(voting.state)).toEqual(['standard']);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
       expect(vetoedMarks(voting.state)).toEqual(['standard']);
       expect(voting.state.alertMessage).toBeUndefined();
     });
@@ -687,7 +730,7 @@ describe('live events', () => {
         HttpResponse.json({ message: 'No' }, { status: 400 }),
       );
       expect(accepted).toBe(false);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
       expect(vetoedMarks(voting.state)).toEqual(['vetoed']);
       expect(voting.state.alertMessage).toMatch(/Día 1/);
     });
@@ -695,8 +738,8 @@ describe('live events', () => {
 
   it('clears a veto alert on the next points update', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.receive('RecipeVetoed', 'r1', 1, '');
-    services.signalR.receive('VoteUpdated', 1, 'a', 0);
+    services.signalR.receive('RecipeVetoed', 'r1', 1, '', 'ALMUERZO', true);
+    services.signalR.receive('VoteUpdated', 1, 'a', 0, 'ALMUERZO');
     expect(voting.state.alertMessage).toBeUndefined();
   });
 

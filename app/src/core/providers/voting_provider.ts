@@ -10,7 +10,13 @@ import {
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider, type Ref } from '../state';
 import { authProvider, type AuthNotifier } from './auth_provider';
-import { NETWORK_ERROR_PREFIX, replyMessage, replyObject } from './replies';
+import {
+  NETWORK_ERROR_PREFIX,
+  OUTCOME_UNKNOWN,
+  outcomeUnknown,
+  replyMessage,
+  replyObject,
+} from './replies';
 
 /** How long a live veto alert stays set. */
 export const VETO_ALERT_MS = 4000;
@@ -256,7 +262,18 @@ export class VotingNotifier extends Notifier<VotingState> {
         void this.loadCurrentSessionResults({ silent: true });
         return true;
       }
-      const message = replyMessage(replyObject(response.body, 'Voto rechazado'));
+      const refusal = replyObject(response.body, 'Voto rechazado');
+      const message = replyMessage(refusal);
+      if (outcomeUnknown(response.status, refusal)) {
+        // The server could not tell whether it kept the vote: nothing is undone here, the
+        // board and the balances are read again instead (the board reloads after a refusal).
+        echo?.cancel();
+        this.pending.end(change);
+        const familyGroupId = this.apiClient.familyGroupId;
+        if (familyGroupId !== undefined) void auth.fetchFamilyMembers(familyGroupId);
+        this.set({ errorMessage: message ?? OUTCOME_UNKNOWN });
+        return false;
+      }
       return refuse(message ?? 'Error al registrar voto');
     } catch (error) {
       return refuse(NETWORK_ERROR_PREFIX + describeError(error));

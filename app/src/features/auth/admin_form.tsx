@@ -35,6 +35,11 @@ export interface AdminFormProps {
   values: AdminFormValues;
   onChange: (values: AdminFormValues) => void;
   isRegisterMode: boolean;
+  /**
+   * Whether this server takes new families: undefined while that is being asked (the switch
+   * keeps its place, unseen), false when it does not (no switch at all).
+   */
+  signUpOpen: boolean | undefined;
   onToggleMode: () => void;
   isLoading: boolean;
   errorMessage: string | undefined;
@@ -138,16 +143,27 @@ export function AdminForm(props: AdminFormProps) {
             'Iniciar Sesión'
           )}
         </Button>
-        <Gap size={12} />
-        <Button
-          type="button"
-          onClick={props.onToggleMode}
-          sx={{ textTransform: 'none', minHeight: 44, ...focusRing }}
-        >
-          {isRegisterMode
-            ? '¿Ya tienes grupo? Inicia Sesión'
-            : '¿Nuevo en la app? Crear Grupo Familiar'}
-        </Button>
+        {props.signUpOpen !== false && (
+          <>
+            <Gap size={12} />
+            <Button
+              type="button"
+              onClick={props.onToggleMode}
+              aria-hidden={props.signUpOpen === undefined ? true : undefined}
+              tabIndex={props.signUpOpen === undefined ? -1 : undefined}
+              sx={{
+                textTransform: 'none',
+                minHeight: 44,
+                visibility: props.signUpOpen === undefined ? 'hidden' : undefined,
+                ...focusRing,
+              }}
+            >
+              {isRegisterMode
+                ? '¿Ya tienes grupo? Inicia Sesión'
+                : '¿Nuevo en la app? Crear Grupo Familiar'}
+            </Button>
+          </>
+        )}
       </Box>
     </GlassCard>
   );

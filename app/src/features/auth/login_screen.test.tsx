@@ -119,6 +119,21 @@ describe('the administrator form', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(shown);
   });
 
+  it('offers no registration on a server closed to new families', async () => {
+    const asked = vi.fn();
+    server.use(
+      http.get('*/api/auth/sign-up', () => {
+        asked();
+        return HttpResponse.json({ open: false });
+      }),
+    );
+    await showAdminForm();
+    await waitFor(() => expect(asked).toHaveBeenCalled());
+    // Not merely hidden while the answer is awaited: gone.
+    await waitFor(() => expect(screen.queryByText(/Crear Grupo Familiar/)).toBeNull());
+    expect(screen.getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+  });
+
   it('registers a family in register mode and keeps what was typed across mode switches', async () => {
     const user = await showAdminForm();
     serveQuietKitchen();
@@ -126,7 +141,7 @@ describe('the administrator form', () => {
     await user.type(screen.getByLabelText('Contraseña'), 'secreta');
 
     await user.click(
-      screen.getByRole('button', { name: '¿Nuevo en la app? Crear Grupo Familiar' }),
+      await screen.findByRole('button', { name: '¿Nuevo en la app? Crear Grupo Familiar' }),
     );
     expect(screen.getByRole('heading', { name: 'Crear Grupo Familiar' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: '¿Ya tienes grupo? Inicia Sesión' }));

@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
+import { ApiClient } from '../../core/api_client';
 import { authProvider } from '../../core/providers/auth_provider';
 import { useWatch } from '../../core/state';
 import { brandTagline, brandTitle, dismissBootShell } from '../../theme/boot_shell';
@@ -15,7 +16,9 @@ import { MemberProfiles } from './member_profiles';
 export function LoginScreen() {
   const { familyMembers, isLoading, errorMessage } = useWatch(authProvider);
   const [values, setValues] = useState<AdminFormValues>(emptyAdminFormValues);
-  const [isRegisterMode, setRegisterMode] = useState(false);
+  const [registerChosen, setRegisterMode] = useState(false);
+  const signUpOpen = useSignUpOpen();
+  const isRegisterMode = registerChosen && signUpOpen !== false;
   const formShown = useShownAfterFirstFrame();
   useLayoutEffect(dismissBootShell, []);
 
@@ -44,6 +47,7 @@ export function LoginScreen() {
             values={values}
             onChange={setValues}
             isRegisterMode={isRegisterMode}
+            signUpOpen={signUpOpen}
             onToggleMode={() => setRegisterMode((mode) => !mode)}
             isLoading={isLoading}
             errorMessage={errorMessage}
@@ -53,6 +57,36 @@ export function LoginScreen() {
       </div>
     </main>
   );
+}
+
+/**
+ * Whether this server takes new families, as it says; a server that cannot be asked (offline)
+ * is taken to, as it still decides when the form is sent.
+ */
+function useSignUpOpen(): boolean | undefined {
+  const [open, setOpen] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    const settle = (value: boolean) => {
+      if (current) setOpen(value);
+    };
+    ApiClient.instance.get('/api/auth/sign-up').then(
+      (response) => settle(response.status !== 200 || !saysClosed(response.body)),
+      () => settle(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return open;
+}
+
+function saysClosed(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { open?: unknown } | null)?.open === false;
+  } catch {
+    return false;
+  }
 }
 
 /**

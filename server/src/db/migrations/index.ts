@@ -3,6 +3,7 @@ import * as core from './001_core';
 import * as voting from './002_voting';
 import * as signInSources from './003_sign_in_sources';
 import * as instances from './004_instances';
+import * as recipeDetails from './009_recipe_details';
 
 /** Every migration in the order it runs; names are never changed once released. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_voting': voting,
   '003_sign_in_sources': signInSources,
   '004_instances': instances,
+  '009_recipe_details': recipeDetails,
 };
