@@ -29,6 +29,8 @@ export interface TestUser {
   role: string;
   normalTokenBalance: number;
   vetoTokenBalance: number;
+  /** Only an administrator who signs in with a password has one. */
+  email?: string;
 }
 
 export const memberAna: TestUser = {
@@ -43,7 +45,7 @@ export const memberAna: TestUser = {
 export function authReply(user: TestUser = memberAna, token = 'token-1') {
   return {
     token,
-    user: { ...user, email: null },
+    user: { email: null, ...user },
     familyGroupId: 'g1',
     familyGroupName: 'Los Pérez',
   };

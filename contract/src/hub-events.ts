@@ -4,6 +4,7 @@
  * arguments from `FamilyHubEvents`; the app reads what arrives with `readHubEvent`.
  */
 
+import type { ListChangedEvent } from './shopping';
 import { MEALS, type Meal } from './vocabulary';
 
 /** Where the family hub is served, below the server's base address. */
@@ -36,6 +37,8 @@ export interface FamilyHubEvents {
   OffersChanged: [];
   /** The family's ingredients or recipes changed. */
   CatalogueChanged: [what: CataloguePart];
+  /** Ticks, own lines or recipe additions changed on the family's list. */
+  ShoppingListChanged: [change: ListChangedEvent];
 }
 
 export type FamilyHubEvent = keyof FamilyHubEvents;
@@ -76,6 +79,14 @@ const orNull =
   (value): value is T | null =>
     value === null || check(value);
 const isMeal = isOneOf(MEALS);
+/** The change's frame only: the app reads its lines with the list's own reader. */
+const isListChange: Check<ListChangedEvent> = (value): value is ListChangedEvent =>
+  typeof value === 'object' &&
+  value !== null &&
+  isText((value as Record<string, unknown>).listId) &&
+  isInteger((value as Record<string, unknown>).version) &&
+  Array.isArray((value as Record<string, unknown>).lines) &&
+  Array.isArray((value as Record<string, unknown>).removed);
 
 /** How each event's arguments are checked when they arrive, in the order they come. */
 const ARGUMENT_CHECKS: { [E in FamilyHubEvent]: Checks<FamilyHubEvents[E]> } = {
@@ -87,6 +98,7 @@ const ARGUMENT_CHECKS: { [E in FamilyHubEvent]: Checks<FamilyHubEvents[E]> } = {
   EmergencyMenuApplied: [isInteger, isMeal, isText],
   OffersChanged: [],
   CatalogueChanged: [isOneOf(CATALOGUE_PARTS)],
+  ShoppingListChanged: [isListChange],
 };
 
 /** Every event's name. */

@@ -1,5 +1,6 @@
 /** The bodies of the API's requests and replies, as they travel. */
 import type { Balances } from './ballot';
+import type { ShopSection } from './shopping';
 import type { Meal, MenuSource, VoteType } from './vocabulary';
 
 /** POST /api/voting/vote */
@@ -51,6 +52,7 @@ export interface MenuIngredientLine {
   isBasicPantry: boolean;
   quantity: number;
   unit: string;
+  section: ShopSection;
 }
 
 export interface ConsolidatedRecipe {

@@ -89,9 +89,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);
           },
-          endSessionsOf: (userId) => {
-            hub.endSessionsOf(userId);
-            bus?.publishEndSessions(userId);
+          endSessionsOf: (userId, keep) => {
+            hub.endSessionsOf(userId, keep);
+            bus?.publishEndSessions(userId, keep);
           },
         },
       },

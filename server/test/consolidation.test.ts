@@ -154,6 +154,7 @@ describe('consolidating the week', () => {
           isBasicPantry: expect.any(Boolean),
           quantity: expect.any(Number),
           unit: expect.any(String),
+          section: expect.any(String),
         });
       }
     }

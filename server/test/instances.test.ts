@@ -209,6 +209,42 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     }
   });
 
+  it('a new password closes the other devices on every instance, never the one that changed it', async () => {
+    const family = await registerFamily(a);
+    // Two sign-ins of one account within the same second get the same token: one device.
+    let otherToken = family.token;
+    while (otherToken === family.token) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const signIn = await anonymous(b).post('/api/auth/login-admin', {
+        email: family.email,
+        password: family.password,
+      });
+      otherToken = signIn.body.token;
+    }
+    const otherDevice = await device(b, otherToken, family.familyGroupId);
+    const changingDevice = await device(b, family.token, family.familyGroupId);
+    const otherClosed = new Promise<string>((resolve) =>
+      otherDevice.onclose((error) => resolve(String(error))),
+    );
+    let changingClosed = false;
+    changingDevice.onclose(() => (changingClosed = true));
+
+    const changed = await authed(a, family.token).put('/api/auth/password', {
+      currentPassword: family.password,
+      newPassword: 'otra-contraseña-larga',
+    });
+    expect(changed.status).toBe(200);
+    expect(await otherClosed).toContain('Tu sesión terminó: tu contraseña cambió.');
+
+    // The changing device still hears the family, through the other instance.
+    const heard = nextEvent(changingDevice, 'OffersChanged');
+    const newAdmin = authed(a, changed.body.token);
+    const skeleton = await newAdmin.get('/api/voting/skeleton');
+    expect((await newAdmin.post('/api/voting/skeleton', skeleton.body)).status).toBe(200);
+    await heard;
+    expect(changingClosed).toBe(false);
+  });
+
   it("brings a week's closing, an emergency menu and new offers to the other instance", async () => {
     const family = await registerFamily(a);
     const member = await addSignedInMember(a, family);

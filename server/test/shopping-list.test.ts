@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuIngredientLine } from '@mantelo/contract';
 import { aggregateShoppingList, shoppingListText } from '../src/domain/shopping-list';
+import type { ShopSection } from '../src/domain/shopping-vocabulary';
 import { registerFamily } from './helpers';
 import {
   consolidate,
@@ -17,7 +18,14 @@ const line = (
   unit: string,
   isBasicPantry = false,
   ingredientName = ingredientId,
-): MenuIngredientLine => ({ ingredientId, ingredientName, quantity, unit, isBasicPantry });
+): MenuIngredientLine => ({
+  ingredientId,
+  ingredientName,
+  quantity,
+  unit,
+  isBasicPantry,
+  section: 'Otros',
+});
 
 describe('shopping list aggregation', () => {
   it('multiplies by the servings, sums per ingredient and unit, and splits off the pantry', () => {
@@ -36,6 +44,7 @@ describe('shopping list aggregation', () => {
         quantity: 0.4,
         unit: 'kg',
         isBasicPantry: false,
+        section: 'Otros',
         isChecked: false,
       },
       {
@@ -44,6 +53,7 @@ describe('shopping list aggregation', () => {
         quantity: 600,
         unit: 'g',
         isBasicPantry: false,
+        section: 'Otros',
         isChecked: false,
       },
       {
@@ -52,6 +62,7 @@ describe('shopping list aggregation', () => {
         quantity: 4,
         unit: 'unidad',
         isBasicPantry: false,
+        section: 'Otros',
         isChecked: false,
       },
     ]);
@@ -62,6 +73,7 @@ describe('shopping list aggregation', () => {
         quantity: 12,
         unit: 'g',
         isBasicPantry: true,
+        section: 'Otros',
         isChecked: false,
       },
     ]);
@@ -92,35 +104,47 @@ describe('shopping list aggregation', () => {
 });
 
 describe('shopping list export', () => {
-  it('writes both sections with Spanish headings and decimal commas', () => {
-    const list = aggregateShoppingList(
+  const textLine = (
+    ingredientName: string,
+    quantity: number | null,
+    unit: string,
+    section: ShopSection,
+    isChecked = false,
+  ) => ({ ingredientName, quantity, unit, section, isChecked });
+
+  it('lists only what is still to buy, by section in aisle order, as a shopper reads it', () => {
+    const text = shoppingListText(
       [
-        [
-          line('leche', 0.25, 'l', false, 'Leche'),
-          line('huevo', 2, '', false, 'Huevo'),
-          line('sal', 1, 'g', true, 'Sal'),
-        ],
+        textLine('Leche', 1500, 'ml', 'Lácteos y huevos'),
+        textLine('Papel higiénico', null, '', 'Limpieza y hogar'),
+        textLine('Tomate', 3840, 'g', 'Frutas y verduras'),
+        textLine('Cebolla', 500, 'g', 'Frutas y verduras', true),
+        textLine('Huevo', 7.2, 'unidad', 'Lácteos y huevos'),
       ],
-      2,
+      '2025-06-02',
     );
-    expect(shoppingListText(list, '2025-06-02')).toBe(
+    expect(text).toBe(
       [
         'Lista de compras - semana del 02/06/2025',
         '',
-        'Ingredientes a comprar:',
-        '- Huevo: 4',
-        '- Leche: 0,5 l',
+        'Frutas y verduras:',
+        '- Tomate: 3,84 kg',
         '',
-        'Despensa básica (asumido en casa):',
-        '- Sal: 2 g',
+        'Lácteos y huevos:',
+        '- Leche: 1,5 l',
+        '- Huevo: 8 unidades',
+        '',
+        'Limpieza y hogar:',
+        '- Papel higiénico',
         '',
       ].join('\n'),
     );
   });
 
-  it('says so when there is no list', () => {
-    expect(shoppingListText({ shoppingList: [], basicPantry: [] })).toBe(
-      'No hay lista de compras consolidada.',
+  it('says when there is no list, and when everything is bought', () => {
+    expect(shoppingListText([])).toBe('No hay lista de compras consolidada.');
+    expect(shoppingListText([textLine('Sal', 2, 'g', 'Almacén', true)])).toBe(
+      'No queda nada por comprar.',
     );
   });
 });
@@ -137,6 +161,8 @@ describe('shopping list of the family', () => {
   it('is empty until the week is consolidated', async () => {
     const { ana } = await household(server);
     expect((await ana.api.get('/api/shoppinglist')).body).toEqual({
+      listId: expect.any(String),
+      version: 0,
       shoppingList: [],
       basicPantry: [],
       consolidatedAt: null,
@@ -169,12 +195,20 @@ describe('shopping list of the family', () => {
     expect(listed).toHaveLength(expected.size);
     for (const item of listed) {
       expect(item).toEqual({
+        lineKey: `menu:${item.ingredientId}:${item.unit}`,
+        source: 'MENU',
         ingredientId: expect.any(String),
         ingredientName: expect.any(String),
         quantity: expect.any(Number),
         unit: expect.any(String),
         isBasicPantry: expect.any(Boolean),
+        section: expect.any(String),
+        recipeId: null,
+        recipeName: null,
         isChecked: false,
+        checkedBy: null,
+        checkedAt: null,
+        boughtQuantity: null,
       });
       expect(item.quantity).toBeCloseTo(
         expected.get(`${item.ingredientId}|${item.unit}|${item.isBasicPantry}`)!,
@@ -183,9 +217,9 @@ describe('shopping list of the family', () => {
     }
 
     const text = (await ana.api.get('/api/shoppinglist/export')).body.plainText;
-    expect(text).toContain('Ingredientes a comprar:');
-    expect(text).toContain('Despensa básica (asumido en casa):');
-    for (const item of listed) expect(text).toContain(`- ${item.ingredientName}: `);
+    // The pantry is assumed at home: the shared text is what to buy.
+    for (const item of shoppingList) expect(text).toContain(`- ${item.ingredientName}: `);
+    for (const item of basicPantry) expect(text).not.toContain(`- ${item.ingredientName}: `);
 
     expect((await stranger.api.get('/api/shoppinglist')).body.shoppingList).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { FAMILY_HUB_EVENTS } from '@mantelo/contract';
+import { FAMILY_HUB_EVENTS } from '@mantelo/contract/hub-events';
 import { HubConnection } from '@microsoft/signalr';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -7,7 +7,7 @@ import {
   type FamilyHubEvents,
   type FamilyHubMethod,
   type FamilyHubMethods,
-} from '@mantelo/contract';
+} from '@mantelo/contract/hub-events';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
 import { Provider, ValueNotifier, type Watchable } from './state';

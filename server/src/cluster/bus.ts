@@ -38,7 +38,7 @@ export const RESYNC_REASON =
 export interface BusReceiver {
   sendToFamily(familyGroupId: string, target: string, args: unknown[]): void;
   disconnectUser(userId: string): void;
-  endSessionsOf(userId: string): void;
+  endSessionsOf(userId: string, keep?: string): void;
   reconnectAll(reason: string): void;
 }
 
@@ -62,7 +62,8 @@ export interface InstanceBusOptions {
 
 /** e: an event for a family; u: a removed user's devices close; v: a user's tokens are checked
  * again (an instance that does not know an item skips it). */
-type Item = ['e', string, string, unknown[]] | ['u', string] | ['v', string];
+type Item =
+  ['e', string, string, unknown[]] | ['u', string] | ['v', string] | ['v', string, string];
 
 /** o: the sending instance, n: its sequence number (equal payloads would be merged), then
  * m: the items, r: the id of a stored message holding them, or s: everyone reconnects. */
@@ -123,8 +124,8 @@ export class InstanceBus {
     this.enqueue(['u', userId]);
   }
 
-  publishEndSessions(userId: string): void {
-    this.enqueue(['v', userId]);
+  publishEndSessions(userId: string, keep?: string): void {
+    this.enqueue(keep === undefined ? ['v', userId] : ['v', userId, keep]);
   }
 
   /** Resolves once every event published so far has been handed to the database. */
@@ -295,7 +296,7 @@ export class InstanceBus {
       try {
         if (item[0] === 'e') receiver.sendToFamily(item[1], item[2], item[3]);
         else if (item[0] === 'u') receiver.disconnectUser(item[1]);
-        else if (item[0] === 'v') receiver.endSessionsOf(item[1]);
+        else if (item[0] === 'v') receiver.endSessionsOf(item[1], item[2]);
       } catch (error) {
         this.options.logger.warn({ err: error }, 'A hub event from another instance failed');
       }

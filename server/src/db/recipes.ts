@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Difficulty } from '@mantelo/contract';
+import { shopSection, type ShopSection } from '../domain/shopping-vocabulary';
 import { convertQuantity } from '../domain/units';
 import type { Database } from './schema';
 
@@ -21,6 +22,8 @@ export interface IngredientDto {
   isBasicPantry: boolean;
   /** What is at home, in `stockUnit`. */
   stockQuantity: number;
+  /** The shop section it is found in. */
+  section: ShopSection;
   /** The unit the stock is counted in (the ingredient's own unless set apart). */
   stockUnit: string;
   allergens: AllergenDto[];
@@ -53,6 +56,7 @@ export interface RecipeLineDto {
   isBasicPantry: boolean;
   /** What is at home, in `stockUnit`. */
   stockQuantity: number;
+  section: ShopSection;
   stockUnit: string;
   /** The stock in the line's unit; null when the two units cannot be compared. */
   stockInLineUnit: number | null;
@@ -89,7 +93,7 @@ export async function listIngredients(
   if (ids?.length === 0) return [];
   let query = db
     .selectFrom('ingredients')
-    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'stock_unit'])
+    .select(['id', 'name', 'unit', 'is_basic_pantry', 'stock_quantity', 'stock_unit', 'section'])
     .where('family_group_id', '=', familyGroupId);
   if (ids) query = query.where('id', 'in', ids);
   const rows = byName(await query.execute());
@@ -103,6 +107,7 @@ export async function listIngredients(
     unit: row.unit,
     isBasicPantry: row.is_basic_pantry === 1,
     stockQuantity: row.stock_quantity,
+    section: shopSection(row.section),
     stockUnit: row.stock_unit || row.unit,
     allergens: allergens.get(row.id) ?? [],
   }));
@@ -175,6 +180,7 @@ export async function recipeLines(
       'ri.unit',
       'i.is_basic_pantry',
       'i.stock_quantity',
+      'i.section',
       'i.stock_unit',
       'i.unit as ingredient_unit',
     ])
@@ -198,6 +204,7 @@ export async function recipeLines(
       unit: row.unit,
       isBasicPantry: row.is_basic_pantry === 1,
       stockQuantity: row.stock_quantity,
+      section: shopSection(row.section),
       stockUnit,
       stockInLineUnit: stockInLineUnit ?? null,
       allergens: allergens.get(row.ingredient_id) ?? [],

@@ -1,4 +1,6 @@
+import type { Generated } from 'kysely';
 import type { InstanceTables } from './instances-schema';
+import type { ShoppingTables } from './shopping-schema';
 import type { VotingTables } from './voting-schema';
 
 // Row types of the core tables. Ids are random UUID texts, flags are integers 0/1 and
@@ -48,6 +50,8 @@ export interface IngredientsTable {
   unit: string;
   is_basic_pantry: number;
   stock_quantity: number;
+  /** One of the shop's sections (`SHOP_SECTIONS`), for the list's aisle order. */
+  section: Generated<string>;
   /** The unit the stock at home is counted in; empty means the ingredient's own unit. */
   stock_unit: string;
 }
@@ -149,4 +153,4 @@ export interface CoreTables {
   sign_in_sources: SignInSourcesTable;
 }
 
-export interface Database extends CoreTables, VotingTables, InstanceTables {}
+export interface Database extends CoreTables, VotingTables, InstanceTables, ShoppingTables {}

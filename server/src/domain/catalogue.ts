@@ -11,6 +11,7 @@ import {
 import type { Difficulty } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
 import { evaluateRecipes } from './evaluation';
+import { DEFAULT_SHOP_SECTION, type ShopSection } from './shopping-vocabulary';
 
 /**
  * The family's ingredient and recipe catalogue: what may be stored and how. Names of
@@ -26,6 +27,8 @@ export interface IngredientInput {
   stockQuantity?: number;
   stockUnit?: string;
   allergenCodes?: string[];
+  /** Left out, a new ingredient is in "Otros" and an edited one keeps its section. */
+  section?: ShopSection;
 }
 
 export interface StockInput {
@@ -107,6 +110,7 @@ export async function createIngredient(
         unit: input.unit ?? '',
         is_basic_pantry: input.isBasicPantry ? 1 : 0,
         stock_quantity: input.stockQuantity ?? 0,
+        section: input.section ?? DEFAULT_SHOP_SECTION,
         stock_unit: input.stockUnit ?? '',
       })
       .execute();
@@ -132,6 +136,7 @@ export async function updateIngredient(
         is_basic_pantry: input.isBasicPantry ? 1 : 0,
         ...(input.unit !== undefined ? { unit: input.unit } : {}),
         ...(input.stockQuantity !== undefined ? { stock_quantity: input.stockQuantity } : {}),
+        ...(input.section !== undefined ? { section: input.section } : {}),
         ...(input.stockUnit !== undefined ? { stock_unit: input.stockUnit } : {}),
       })
       .where('id', '=', id)

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema';
 import type { HubBroadcaster } from '../hub/types';
 import type { Balances, Meal } from '@mantelo/contract';
 import { shoppingListOf } from './shopping-list-source';
+import type { ListChangedEvent } from './shopping-trip';
 import { latestSession, recheckOpenWeek } from './voting-sessions';
 
 /**
@@ -65,6 +66,18 @@ export function announceVeto(
 /** The family's shopping list changed (a menu was decided or replaced): "ShoppingListUpdated". */
 export function announceShoppingList(hub: HubBroadcaster, familyGroupId: string): void {
   hub.sendToFamily(familyGroupId, 'ShoppingListUpdated', []);
+}
+
+/**
+ * Ticks, own lines or recipe additions changed on the family's list: "ShoppingListChanged" with
+ * the list's new version, the lines as they are now and the keys of the lines that went.
+ */
+export function announceListChanged(
+  hub: HubBroadcaster,
+  familyGroupId: string,
+  change: ListChangedEvent,
+): void {
+  hub.sendToFamily(familyGroupId, 'ShoppingListChanged', [change]);
 }
 
 /**

@@ -17,12 +17,13 @@ export async function recipeLines(
   return new Map(
     [...catalogue].map(([recipeId, lines]) => [
       recipeId,
-      lines.map(({ ingredientId, ingredientName, isBasicPantry, quantity, unit }) => ({
+      lines.map(({ ingredientId, ingredientName, isBasicPantry, quantity, unit, section }) => ({
         ingredientId,
         ingredientName,
         isBasicPantry,
         quantity: Number(quantity),
         unit,
+        section,
       })),
     ]),
   );

@@ -14,6 +14,11 @@ export interface FamilyShoppingList extends ShoppingList {
    * consolidation. Devices keep their ticks while it stays the same.
    */
   consolidatedAt: string | null;
+  /**
+   * The decided menu the list is for: the consolidated session's id, or '' before the family's
+   * first consolidation. The family's ticks and own lines are kept per menu under this key.
+   */
+  menuKey: string;
 }
 
 /**
@@ -44,7 +49,8 @@ export async function shoppingListOf(db: Db, familyGroupId: string): Promise<Fam
   ]);
   const entries = [...planned, ...emergencies];
   const consolidatedAt = consolidated?.consolidated_at ?? null;
-  if (entries.length === 0) return { shoppingList: [], basicPantry: [], consolidatedAt };
+  const menuKey = consolidated?.id ?? '';
+  if (entries.length === 0) return { shoppingList: [], basicPantry: [], consolidatedAt, menuKey };
   const [lines, members] = await Promise.all([
     recipeLines(
       db,
@@ -55,6 +61,7 @@ export async function shoppingListOf(db: Db, familyGroupId: string): Promise<Fam
   return {
     weekStartDate: (consolidated ?? open)?.week_start_date,
     consolidatedAt,
+    menuKey,
     ...aggregateShoppingList(
       entries.map((entry) => lines.get(entry.recipe_id) ?? []),
       members.length,

@@ -1,4 +1,6 @@
 import type { MenuIngredientLine } from '@mantelo/contract';
+import { formatQuantity } from './quantities';
+import { SHOP_SECTIONS, type ShopSection } from './shopping-vocabulary';
 
 export interface ShoppingItem {
   ingredientId: string;
@@ -6,6 +8,7 @@ export interface ShoppingItem {
   quantity: number;
   unit: string;
   isBasicPantry: boolean;
+  section: ShopSection;
   isChecked: boolean;
 }
 
@@ -40,6 +43,7 @@ export function aggregateShoppingList(
       quantity: 0,
       unit: line.unit,
       isBasicPantry: line.isBasicPantry,
+      section: line.section,
       isChecked: false,
     };
     item.quantity += line.quantity * servings;
@@ -54,29 +58,40 @@ export function aggregateShoppingList(
   };
 }
 
-const quantityFormat = new Intl.NumberFormat('es', { maximumFractionDigits: 2 });
-
-function itemLine(item: ShoppingItem): string {
-  const amount = [quantityFormat.format(item.quantity), item.unit].filter(Boolean).join(' ');
-  return `- ${item.ingredientName}: ${amount}`;
+/** What a line of the shared text needs. */
+export interface TextLine {
+  ingredientName: string;
+  quantity: number | null;
+  unit: string;
+  section: ShopSection;
+  isChecked: boolean;
 }
 
-/** The list as plain text for sharing, with Spanish headings; `weekStartDate` is an ISO date. */
-export function shoppingListText(list: ShoppingList, weekStartDate?: string): string {
-  if (list.shoppingList.length === 0 && list.basicPantry.length === 0) {
-    return 'No hay lista de compras consolidada.';
+/**
+ * The list as plain text for sharing: only what is still to buy, grouped by shop section in the
+ * order a shopper walks through them; `weekStartDate` is an ISO date.
+ */
+export function shoppingListText(lines: readonly TextLine[], weekStartDate?: string): string {
+  const toBuy = lines.filter((line) => !line.isChecked);
+  if (toBuy.length === 0) {
+    return lines.length === 0
+      ? 'No hay lista de compras consolidada.'
+      : 'No queda nada por comprar.';
   }
   const title = weekStartDate
     ? `Lista de compras - semana del ${weekStartDate.split('-').reverse().join('/')}`
     : 'Lista de compras';
-  const sections = [title];
-  if (list.shoppingList.length > 0) {
-    sections.push(['Ingredientes a comprar:', ...list.shoppingList.map(itemLine)].join('\n'));
+  const parts = [title];
+  for (const section of SHOP_SECTIONS) {
+    const inSection = toBuy.filter((line) => line.section === section);
+    if (inSection.length === 0) continue;
+    parts.push([`${section}:`, ...inSection.map(textLine)].join('\n'));
   }
-  if (list.basicPantry.length > 0) {
-    sections.push(
-      ['Despensa básica (asumido en casa):', ...list.basicPantry.map(itemLine)].join('\n'),
-    );
-  }
-  return `${sections.join('\n\n')}\n`;
+  return `${parts.join('\n\n')}\n`;
+}
+
+function textLine(line: TextLine): string {
+  const amount =
+    line.quantity === null ? line.unit.trim() : formatQuantity(line.quantity, line.unit);
+  return amount === '' ? `- ${line.ingredientName}` : `- ${line.ingredientName}: ${amount}`;
 }

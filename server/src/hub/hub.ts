@@ -10,7 +10,7 @@ import { PING_RECORD, invocationRecord } from './messages';
 import { familyHubMethods, invokeMethod } from './methods';
 import { PendingConnections, type ConnectionTokenStore, type NegotiateReply } from './negotiate';
 import { SendBatcher } from './outbox';
-import { requestToken } from './credentials';
+import { requestToken, tokenDigest } from './credentials';
 import type {
   BalancesLookup,
   HubBroadcaster,
@@ -209,10 +209,12 @@ class Hub implements FamilyHub {
     }
   }
 
-  endSessionsOf(userId: string): void {
+  endSessionsOf(userId: string, keep?: string): void {
     for (const connection of this.groups.all()) {
       const credentials = this.credentials.get(connection);
       if (connection.identity.userId !== userId || credentials === undefined) continue;
+      // Its next connection asks for the device's current token.
+      if (keep !== undefined && tokenDigest(credentials.token) === keep) continue;
       this.whyEnded(credentials.token).then(
         // No reconnect: the token would be refused.
         (reason) => {

@@ -39,9 +39,10 @@ export interface HubBroadcaster {
   disconnectUser(userId: string): void;
   /**
    * Checks the token of every connection of a user whose account changed (a new PIN or
-   * password, another role) and closes, with the reason, those that no longer stand.
+   * password, another role) and closes, with the reason, those that no longer stand. `keep`
+   * (a `tokenDigest`) spares the device that made the change, which holds a new token already.
    */
-  endSessionsOf(userId: string): void;
+  endSessionsOf(userId: string, keep?: string): void;
 }
 
 /** A member's current token balances, as "TokenBalanceChanged" carries them. */

@@ -13,6 +13,10 @@ import {
   toUserDto,
 } from '../auth/accounts';
 import { attemptOrigin, keepDevice } from '../auth/device';
+import { bearerToken, SESSION_END_REASONS, SESSION_ENDED_CODE } from '../auth/guard';
+import { tokenDigest } from '../hub/credentials';
+import { checkNewPassword, liftLocks, replacePassword } from '../auth/passwords';
+import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
 import { HttpError, notFound } from '../http/errors';
@@ -63,14 +67,24 @@ const newRestrictionBody = object({
   ingredientId: text({ min: 1, max: 100 }),
   restrictionType: oneOf(RESTRICTION_TYPES),
 });
+const passwordChangeBody = object({
+  currentPassword: text({ max: 200, trim: false }),
+  newPassword: text({ max: 200, trim: false }),
+});
 const restrictionChangeBody = object({ restrictionType: oneOf(RESTRICTION_TYPES) });
 
 const SIGN_UP_CLOSED =
   'Este servidor no admite registrar familias nuevas. Pide acceso a quien lo administra.';
+const NO_PASSWORD = 'Tu cuenta no tiene contraseña: entras con tu PIN.';
+const WRONG_CURRENT_PASSWORD = 'La contraseña actual no es correcta.';
+const PASSWORD_CHANGED_MEANWHILE =
+  'La contraseña acaba de cambiarse desde otro dispositivo. Vuelve a iniciar sesión.';
 const WRONG_PASSWORD = 'Email o contraseña incorrectos.';
 const WRONG_PIN = 'PIN incorrecto.';
 const NO_PIN_YET =
   'Este perfil aún no tiene PIN. Pide al administrador que lo configure o entra con tu correo.';
+
+const sessionEnded = (reason: string) => new HttpError(401, reason, {}, SESSION_ENDED_CODE);
 
 type IdParams = { id: string };
 type FamilyParams = { familyGroupId: string };
@@ -125,6 +139,55 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     await attempt.succeeded(keepDevice(request, reply, origin));
     return signedInReply(reply, user.id, 'pin');
   });
+
+  // The administrator's own password. The answer is a sign-in's (with a token won with the new
+  // password), so this device stays signed in while every session won with the old one ends.
+  app.put(
+    '/api/auth/password',
+    { preHandler: guards.requireSignedToken },
+    async (request, reply) => {
+      const body = parse(passwordChangeBody, request.body);
+      const { userId, familyGroupId } = request.auth;
+      const stillValid = await guards.identify(request);
+      const account = await db
+        .selectFrom('users')
+        .select(['id', 'email', 'role', 'password_hash'])
+        .where('id', '=', userId)
+        .where('family_group_id', '=', familyGroupId)
+        .executeTakeFirst();
+      if (!account) throw sessionEnded(SESSION_END_REASONS.removed);
+      if (account.role !== 'ADMIN') throw sessionEnded(SESSION_END_REASONS.demoted);
+      if (!account.email || !account.password_hash) throw new HttpError(409, NO_PASSWORD);
+      // Guesses at the current password count like sign-ins with this e-mail.
+      const attempt = await throttle.begin(
+        throttleKeys.email(account.email),
+        attemptOrigin(request),
+      );
+      if (stillValid === null) {
+        // The token was won with the password this request replaced: a retry whose first answer
+        // was lost. Only the new password itself proves it.
+        if (!(await verifySecret(body.newPassword, account.password_hash))) {
+          throw sessionEnded(SESSION_END_REASONS.password);
+        }
+      } else {
+        if (!(await verifySecret(body.currentPassword, account.password_hash))) {
+          throw new HttpError(403, WRONG_CURRENT_PASSWORD);
+        }
+        checkNewPassword(body.newPassword);
+        if (!(await replacePassword(db, account.id, account.password_hash, body.newPassword))) {
+          throw new HttpError(409, PASSWORD_CHANGED_MEANWHILE);
+        }
+        await liftLocks(db, now, account);
+        // The devices still connected with a token won with the old password are told at
+        // once, on every instance; this device keeps its connection (its answer holds a new
+        // token, which its next connection asks for).
+        const token = bearerToken(request);
+        deps.hub.endSessionsOf(account.id, token === undefined ? undefined : tokenDigest(token));
+      }
+      await attempt.succeeded(keepDevice(request, reply, attemptOrigin(request)));
+      return signedInReply(reply, account.id, 'password');
+    },
+  );
 
   /** A sign-in's answer holds a token: no cache, shared or private, may keep it. */
   async function signedInReply(reply: FastifyReply, userId: string, credential: Credential) {

@@ -36,6 +36,7 @@ import {
 } from '../http/validate';
 import { HttpError } from '../http/errors';
 import { EU_ALLERGENS } from '../seed/allergens';
+import { SHOP_SECTIONS } from '../domain/shopping-vocabulary';
 
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
 
@@ -68,6 +69,7 @@ const ingredientBody = object({
   stockQuantity: optional(number({ min: 0, max: 1e9 }), undefined),
   stockUnit: optional(text({ max: 20 }), undefined),
   allergenCodes: optional(list(oneOf(ALLERGEN_CODES), { max: ALLERGEN_CODES.length }), undefined),
+  section: optional(oneOf(SHOP_SECTIONS), undefined),
 });
 
 const stockBody = object({

@@ -42,6 +42,7 @@ export async function seedStarterCatalogue(
         name: item.name,
         name_key: ingredientNameKey(item.name),
         unit: item.unit,
+        section: item.section,
         is_basic_pantry: item.basicPantry ? 1 : 0,
         stock_quantity: 0,
         stock_unit: '',

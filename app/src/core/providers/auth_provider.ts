@@ -295,6 +295,34 @@ export class AuthNotifier extends Notifier<AuthState> {
     return this.changeMembers(() => this.apiClient.delete(apiPath`/api/auth/members/${id}`), 204);
   }
 
+  /**
+   * Changes the administrator's own password. The server ends every session won with the old
+   * one and answers with a token won with the new one, which this device keeps: it stays
+   * signed in (its live channel asks for the current token when it reconnects).
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<MemberChange> {
+    let response: ApiResponse;
+    try {
+      response = await this.apiClient.put('/api/auth/password', { currentPassword, newPassword });
+    } catch (error) {
+      return { ok: false, networkError: describeError(error) };
+    }
+    const reply = this._safeJsonDecode(response.body);
+    if (response.status !== 200) {
+      const message = reply?.message;
+      return { ok: false, message: typeof message === 'string' ? message : undefined };
+    }
+    let auth: AuthResponse;
+    try {
+      auth = AuthResponse.fromJson(reply);
+    } catch {
+      return { ok: false, message: MESSAGE_BAD_REPLY };
+    }
+    const { token, user, familyGroupId } = auth;
+    await this.apiClient.saveAuth(token, familyGroupId, user.id, user.name, user.role);
+    return { ok: true };
+  }
+
   /** Sends one member change; on success the member list is reloaded before answering. */
   private async changeMembers(
     send: () => Promise<ApiResponse>,

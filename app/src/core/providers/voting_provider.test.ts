@@ -11,7 +11,7 @@ import {
   networkFailure,
   signIn,
 } from '../../../test/test_kit';
-import type { VoteType } from '@mantelo/contract';
+import type { VoteType } from '@mantelo/contract/vocabulary';
 import { VOTE_REPLACEMENTS } from '@mantelo/contract/test/vote-replacements';
 import { VETO_ALERT_MS, VotingState, votingProvider } from './voting_provider';
 

@@ -1,4 +1,5 @@
-import { voteOutcome, type VoteOutcome, type VoteType } from '@mantelo/contract';
+import { voteOutcome, type VoteOutcome } from '@mantelo/contract/ballot';
+import type { VoteType } from '@mantelo/contract/vocabulary';
 import { ApiClient, describeError, VOTING_RESULTS_PATH } from '../api_client';
 import { decodeJson, JsonReader, readJsonList } from '../json';
 import {

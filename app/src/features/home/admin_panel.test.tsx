@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
-import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
+import { authReply, freshServices, networkFailure, signIn } from '../../../test/test_kit';
+import { ApiClient } from '../../core/api_client';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { votingProvider } from '../../core/providers/voting_provider';
@@ -107,8 +108,15 @@ function serveCatalogue(
 afterEach(() => vi.unstubAllGlobals());
 
 async function openPanel(...args: Parameters<typeof serveCatalogue>) {
+  return openPanelAs(admin, ...args);
+}
+
+async function openPanelAs(
+  who: Parameters<typeof signIn>[0],
+  ...args: Parameters<typeof serveCatalogue>
+) {
   freshServices();
-  await signIn(admin);
+  await signIn(who);
   const traffic = serveCatalogue(...args);
   const user = userEvent.setup();
   // The home's hidden screens are drawn on idle moments: here at once, one after the other.
@@ -586,5 +594,83 @@ describe('the skeleton', () => {
     await user.click(tab('Esqueleto'));
     await user.click(screen.getByRole('button', { name: 'Guardar Esqueleto Semanal 💾' }));
     await toast(message);
+  });
+});
+
+describe('the account', () => {
+  const withPassword = { ...admin, email: 'ana@example.test' };
+
+  /** Opens "Cuenta" and the password form, with the password route answering `reply`. */
+  async function openPasswordForm(reply: () => Response) {
+    const traffic = await openPanelAs(withPassword);
+    const bodies: unknown[] = [];
+    server.use(
+      http.put('*/api/auth/password', async ({ request }) => {
+        bodies.push(await request.json());
+        return reply();
+      }),
+    );
+    await traffic.user.click(tab('Cuenta'));
+    await traffic.user.click(screen.getByRole('button', { name: 'Cambiar contraseña' }));
+    const form = dialog('Cambiar contraseña');
+    const fill = async (current: string, next: string, repeated: string) => {
+      await traffic.user.type(within(form).getByLabelText('Contraseña actual'), current);
+      await traffic.user.type(within(form).getByLabelText(/^Contraseña nueva/), next);
+      await traffic.user.type(within(form).getByLabelText('Repite la contraseña nueva'), repeated);
+      await traffic.user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    };
+    return { ...traffic, bodies, fill };
+  }
+
+  it('changes the password and keeps this device signed in with the new token', async () => {
+    const { bodies, fill } = await openPasswordForm(() =>
+      HttpResponse.json(
+        authReply({ ...withPassword, normalTokenBalance: 3, vetoTokenBalance: 1 }, 'token-2'),
+      ),
+    );
+    await fill('la-de-antes', 'una-nueva-larga', 'una-nueva-larga');
+    await toast('Contraseña cambiada con éxito.');
+    expect(bodies).toEqual([{ currentPassword: 'la-de-antes', newPassword: 'una-nueva-larga' }]);
+    expect(ApiClient.instance.token).toBe('token-2');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it.each([
+    [
+      'a short new password',
+      'corta',
+      'corta',
+      'La contraseña nueva debe tener al menos 10 caracteres.',
+    ],
+    [
+      'two that differ',
+      'una-nueva-larga',
+      'otra-nueva-larga',
+      'Las dos contraseñas nuevas no coinciden.',
+    ],
+  ])('sends nothing for %s', async (_case, next, repeated, message) => {
+    const { bodies, fill } = await openPasswordForm(() => HttpResponse.json({}));
+    await fill('la-de-antes', next, repeated);
+    await toast(message);
+    expect(bodies).toEqual([]);
+    expect(dialog('Cambiar contraseña')).toBeVisible();
+  });
+
+  it("keeps the form and the session on the server's refusal", async () => {
+    const { fill } = await openPasswordForm(() =>
+      HttpResponse.json({ message: 'La contraseña actual no es correcta.' }, { status: 403 }),
+    );
+    const before = ApiClient.instance.token;
+    await fill('no-es-esta', 'una-nueva-larga', 'una-nueva-larga');
+    await toast('La contraseña actual no es correcta.');
+    expect(dialog('Cambiar contraseña')).toBeVisible();
+    expect(ApiClient.instance.token).toBe(before);
+  });
+
+  it('offers no password change to an administrator who signs in with a PIN', async () => {
+    const { user } = await openPanel();
+    await user.click(tab('Cuenta'));
+    expect(within(panel('Cuenta')).getByText(/tu perfil no tiene contraseña/)).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Cambiar contraseña' })).toBeNull();
   });
 });

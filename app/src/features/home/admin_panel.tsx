@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PeopleIcon from '@mui/icons-material/People';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -18,6 +19,7 @@ import { showMessage } from '../../core/providers/messages_provider';
 import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { fontFamily, palette } from '../../theme/app_theme';
+import { AccountTab } from './admin_panel/account_tab';
 import { useCatalogue } from './admin_panel/catalogue';
 import { IngredientsTab } from './admin_panel/ingredients_tab';
 import { MembersTab } from './admin_panel/members_tab';
@@ -31,6 +33,7 @@ const TABS: readonly { label: string; icon: ReactElement }[] = [
   { label: 'Ingredientes', icon: <ShoppingBagIcon /> },
   { label: 'Recetas', icon: <RestaurantMenuIcon /> },
   { label: 'Esqueleto', icon: <CalendarViewWeekIcon /> },
+  { label: 'Cuenta', icon: <ManageAccountsIcon /> },
 ];
 
 /** A horizontal move this long, clearly more sideways than down, switches tabs. */
@@ -40,7 +43,7 @@ const SWIPE_SLOP_PX = 10;
 
 /**
  * The family administration page, pushed over the home screen: members, restrictions,
- * ingredients, recipes and the weekly skeleton. Every visit loads everything afresh from the
+ * ingredients, recipes, the weekly skeleton and the administrator's account. Every visit loads everything afresh from the
  * server; nothing of a visit survives the page closing.
  */
 export function AdminPanel() {
@@ -86,6 +89,7 @@ export function AdminPanel() {
       actions={actions}
     />,
     <SkeletonTab key="skeleton" catalogue={catalogue} actions={actions} />,
+    <AccountTab key="account" auth={auth} />,
   ];
 
   return (

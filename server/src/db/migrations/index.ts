@@ -4,6 +4,7 @@ import * as voting from './002_voting';
 import * as signInSources from './003_sign_in_sources';
 import * as instances from './004_instances';
 import * as recipeDetails from './009_recipe_details';
+import * as shopping from './010_shopping';
 
 /** Every migration in the order it runs; names are never changed once released. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_sign_in_sources': signInSources,
   '004_instances': instances,
   '009_recipe_details': recipeDetails,
+  '010_shopping': shopping,
 };

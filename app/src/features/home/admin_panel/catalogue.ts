@@ -1,4 +1,5 @@
-import { DAYS, type Meal } from '@mantelo/contract';
+import { DAYS } from '@mantelo/contract/days';
+import type { Meal } from '@mantelo/contract/vocabulary';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useShown } from '../../../core/use_shown';
 import { ApiClient, apiPath } from '../../../core/api_client';

@@ -1,4 +1,4 @@
-import type { Role } from '@mantelo/contract';
+import type { Role } from '@mantelo/contract/vocabulary';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';

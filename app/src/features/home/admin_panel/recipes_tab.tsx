@@ -1,4 +1,4 @@
-import { DIFFICULTIES } from '@mantelo/contract';
+import { DIFFICULTIES } from '@mantelo/contract/recipes';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';

@@ -1,4 +1,4 @@
-import type { RestrictionType } from '@mantelo/contract';
+import type { RestrictionType } from '@mantelo/contract/recipes';
 import GavelIcon from '@mui/icons-material/Gavel';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';

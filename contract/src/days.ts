@@ -1,0 +1,16 @@
+/** The week's days as the app and the server number and name them. */
+
+/** Day numbers run from 1 (Monday) to 7 (Sunday). */
+export const DAYS = [1, 2, 3, 4, 5, 6, 7] as const;
+export type DayOfWeek = (typeof DAYS)[number];
+
+/** Each day's name as the screens write it, by day number. */
+export const DAY_NAMES: Readonly<Record<DayOfWeek, string>> = {
+  1: 'Lunes',
+  2: 'Martes',
+  3: 'Miércoles',
+  4: 'Jueves',
+  5: 'Viernes',
+  6: 'Sábado',
+  7: 'Domingo',
+};
