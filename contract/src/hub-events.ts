@@ -1,14 +1,11 @@
 /**
- * The family hub: the events the server sends to every device of a family, each with its
- * arguments in order, and the methods a device invokes. The server's emitter takes its
- * arguments from `FamilyHubEvents`; the app reads what arrives with `readHubEvent`.
+ * The family hub's events: what the server sends to every device of a family, each with its
+ * arguments in order. The server's emitter takes its arguments from `FamilyHubEvents`; the app
+ * reads what arrives with `readHubEvent`.
  */
 
 import type { ListChangedEvent } from './shopping';
 import { MEALS, type Meal } from './vocabulary';
-
-/** Where the family hub is served, below the server's base address. */
-export const FAMILY_HUB_PATH = '/hubs/family';
 
 /** What a "CatalogueChanged" says changed: open screens load it again. */
 export const CATALOGUE_PARTS = ['ingredients', 'recipes'] as const;
@@ -37,6 +34,8 @@ export interface FamilyHubEvents {
   OffersChanged: [];
   /** The family's ingredients or recipes changed. */
   CatalogueChanged: [what: CataloguePart];
+  /** A device was bound to the family or removed from it. */
+  DevicesChanged: [];
   /** Ticks, own lines or recipe additions changed on the family's list. */
   ShoppingListChanged: [change: ListChangedEvent];
 }
@@ -55,14 +54,6 @@ export function hubMessage<E extends FamilyHubEvent>(
 ): FamilyHubMessage {
   return { event, args } as FamilyHubMessage;
 }
-
-export interface FamilyHubMethods {
-  /** Adds the connection to its family's group (the caller's own family only). */
-  JoinFamilyGroup: [familyGroupId: string];
-  LeaveFamilyGroup: [familyGroupId: string];
-}
-
-export type FamilyHubMethod = keyof FamilyHubMethods;
 
 type Check<T> = (value: unknown) => value is T;
 type Checks<T extends readonly unknown[]> = { [I in keyof T]: Check<T[I]> };
@@ -98,6 +89,7 @@ const ARGUMENT_CHECKS: { [E in FamilyHubEvent]: Checks<FamilyHubEvents[E]> } = {
   EmergencyMenuApplied: [isInteger, isMeal, isText],
   OffersChanged: [],
   CatalogueChanged: [isOneOf(CATALOGUE_PARTS)],
+  DevicesChanged: [],
   ShoppingListChanged: [isListChange],
 };
 

@@ -4,4 +4,5 @@ export * from './recipes';
 export * from './shopping';
 export * from './ballot';
 export * from './hub-events';
+export * from './hub-methods';
 export type * from './wire';

@@ -8,12 +8,14 @@ import type { Guards } from './auth/guard';
 import type { Db } from './db/index';
 import type { HubBroadcaster } from './hub/types';
 import { installErrorHandler } from './http/errors';
+import { installIdempotency } from './http/idempotency';
 import { installJsonParser } from './http/json';
 import { QuietRequestLog, requestSerializer } from './http/logging';
 import { inlineScriptSources, installSecurityHeaders } from './http/security-headers';
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
+import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
 import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
@@ -108,11 +110,18 @@ export async function buildApp(
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins });
   }
+  // Before compression: the outcome a repeat gets is kept as the route answered it.
+  installIdempotency(app, {
+    db: deps.db,
+    now: deps.now,
+    accountOf: deps.guards.signedUserOf,
+  });
   await compressReplies(app);
 
   await healthRoutes(app, deps);
   await app.register(async (api) => {
     await authRoutes(api, deps);
+    await deviceRoutes(api, deps);
     await recipeRoutes(api, deps);
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);

@@ -89,6 +89,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             hub.disconnectUser(userId);
             bus?.publishDisconnect(userId);
           },
+          disconnectDevice: (deviceId) => {
+            hub.disconnectDevice(deviceId);
+            bus?.publishDeviceDisconnect(deviceId);
+          },
           endSessionsOf: (userId, keep) => {
             hub.endSessionsOf(userId, keep);
             bus?.publishEndSessions(userId, keep);

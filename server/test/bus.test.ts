@@ -62,6 +62,7 @@ function busOn(database: FakeDatabase) {
   const receiver: BusReceiver = {
     sendToFamily: (...args) => heard.push(['event', ...args]),
     disconnectUser: (userId) => heard.push(['disconnect', userId]),
+    disconnectDevice: (deviceId) => heard.push(['disconnect device', deviceId]),
     endSessionsOf: (userId) => heard.push(['end sessions', userId]),
     reconnectAll: () => heard.push(['reconnect']),
   };
@@ -144,10 +145,12 @@ describe('hearing the other instances', () => {
     await Promise.all([one.bus.start(), other.bus.start()]);
     one.bus.publishEvent('fam-1', 'ShoppingListUpdated', []);
     one.bus.publishDisconnect('user-2');
+    one.bus.publishDeviceDisconnect('device-3');
     await one.bus.drained();
     expect(other.heard).toEqual([
       ['event', 'fam-1', 'ShoppingListUpdated', []],
       ['disconnect', 'user-2'],
+      ['disconnect device', 'device-3'],
     ]);
     expect(one.heard).toEqual([]);
     await Promise.all([one.bus.close(), other.bus.close()]);

@@ -226,6 +226,42 @@ describe('ApiClient requests', () => {
     expect(seen).toEqual(['https://mantelo.example.org/api/recipes']);
   });
 
+  it('gives every write a key of its own and GETs none', async () => {
+    const seen = recordRequests();
+    const api = ApiClient.resetForTests();
+    await api.post('/api/voting/vote', { voteType: 'STANDARD' });
+    await api.post('/api/voting/vote', { voteType: 'STANDARD' });
+    await api.put('/api/recipes/r1', {});
+    await api.delete('/api/recipes/r1');
+    await api.get('/api/recipes');
+    const keys = seen.map((request) => request.headers['idempotency-key']);
+    expect(keys.slice(0, 4).every((key) => /^[A-Za-z0-9_-]{22}$/.test(key ?? ''))).toBe(true);
+    expect(new Set(keys.slice(0, 4)).size).toBe(4);
+    expect(keys[4]).toBeUndefined();
+  });
+
+  it('sends a write whose answer was lost once more, under the same key; a GET fails at once', async () => {
+    const keys: (string | null)[] = [];
+    let calls = 0;
+    server.use(
+      http.post(`${BASE}/api/voting/vote`, ({ request }) => {
+        keys.push(request.headers.get('idempotency-key'));
+        calls += 1;
+        return calls === 1 ? HttpResponse.error() : HttpResponse.json({ ok: true });
+      }),
+      http.get(`${BASE}/api/recipes`, () => {
+        calls += 1;
+        return HttpResponse.error();
+      }),
+    );
+    const api = ApiClient.resetForTests();
+    expect((await api.post('/api/voting/vote', {})).status).toBe(200);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    await expect(api.get('/api/recipes')).rejects.toThrow(TypeError);
+    expect(calls).toBe(3);
+  });
+
   it('fails the call on a transport failure', async () => {
     server.use(http.get(`${BASE}/api/shoppinglist`, () => HttpResponse.error()));
     const failure = await ApiClient.resetForTests()

@@ -109,6 +109,12 @@ export class ApiClient {
     await this.store.set(KEY_USER_ROLE, userRole);
   }
 
+  /** Binds the device to a family without signing anyone in (a one-time code was used). */
+  async saveFamily(familyGroupId: string): Promise<void> {
+    this._familyGroupId = familyGroupId;
+    await this.store.set(KEY_FAMILY_GROUP_ID, familyGroupId);
+  }
+
   /** Signs the user out but keeps the device bound to its family. */
   async logout(): Promise<void> {
     this._token = undefined;
@@ -181,9 +187,27 @@ export class ApiClient {
     return this.send('DELETE', path);
   }
 
+  /**
+   * A write carries an `Idempotency-Key` of its own: the server answers a repeat of it with
+   * the first answer and does not make the change again. So a write whose answer was lost on
+   * the way (no reply at all) is sent once more, under the same key.
+   */
   private async send(method: string, path: string, body?: string): Promise<ApiResponse> {
-    if (method !== 'GET') this.ahead.clear();
-    const response = await fetch(this.address(path), { method, headers: this.headers, body });
+    const address = this.address(path);
+    const headers = this.headers;
+    if (method === 'GET') return this.fetchOnce(address, { method, headers });
+    this.ahead.clear();
+    headers['Idempotency-Key'] = idempotencyKey();
+    try {
+      return await this.fetchOnce(address, { method, headers, body });
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      return this.fetchOnce(address, { method, headers, body });
+    }
+  }
+
+  private async fetchOnce(address: URL, init: RequestInit): Promise<ApiResponse> {
+    const response = await fetch(address, init);
     return { status: response.status, body: await response.text() };
   }
 
@@ -197,6 +221,17 @@ export class ApiClient {
     }
     return new URL(this.baseUrl + path);
   }
+}
+
+/**
+ * 128 random bits, as base64url. `crypto.randomUUID` exists only on secure pages, and a family
+ * server on a home network is often plain HTTP; `getRandomValues` works everywhere.
+ */
+export function idempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 }
 
 /**

@@ -1,13 +1,6 @@
 import type { HubConnection } from '@microsoft/signalr';
-import {
-  FAMILY_HUB_EVENTS,
-  FAMILY_HUB_PATH,
-  readHubEvent,
-  type FamilyHubEvent,
-  type FamilyHubEvents,
-  type FamilyHubMethod,
-  type FamilyHubMethods,
-} from '@mantelo/contract/hub-events';
+import type { FamilyHubEvent, FamilyHubEvents } from '@mantelo/contract/hub-events';
+import { FAMILY_HUB_PATH, type FamilyHubMethod } from '@mantelo/contract/hub-methods';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
 import { Provider, ValueNotifier, type Watchable } from './state';
@@ -75,6 +68,8 @@ function describeOrNull(value: unknown): string {
   return value === undefined || value === null ? 'null' : describeError(value);
 }
 
+type HubEvents = typeof import('@mantelo/contract/hub-events');
+
 /** What the app does with one hub event. */
 export type HubEventHandler<E extends FamilyHubEvent> = (...args: FamilyHubEvents[E]) => void;
 
@@ -107,6 +102,7 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
+  private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
   /** Counts sign-ins and sign-outs: work of an earlier one finds a different number and stops. */
@@ -125,6 +121,9 @@ export class SignalRService {
     options: SignalRServiceOptions = {},
   ) {
     this.retryIntervalMs = options.retryIntervalMs ?? RETRY_INTERVAL_MS;
+    this.on('DevicesChanged', () => {
+      for (const listener of this.devicesListeners) listener();
+    });
   }
 
   /** Gives `event` to `handler`, in place of the one it had; undefined empties its slot. */
@@ -164,6 +163,15 @@ export class SignalRService {
   }
 
   /**
+   * Calls `listener` each time a device is bound to the family or removed from it. Returns the
+   * function that removes the listener.
+   */
+  whenDevicesChanged(listener: () => void): () => void {
+    this.devicesListeners.add(listener);
+    return () => this.devicesListeners.delete(listener);
+  }
+
+  /**
    * Opens the hub and joins the family's group. Never fails: a hub that cannot be reached is
    * logged and tried again, every `RETRY_INTERVAL_MS` and at once when the browser comes back
    * online or the page is shown again, until it answers or the user signs out.
@@ -175,12 +183,15 @@ export class SignalRService {
     const session = ++this.session;
 
     let connection: HubConnectionLike;
+    let events: HubEvents;
     try {
-      // The provider is asked on every attempt, reconnections included: always the current token.
-      connection = await this.factory(
-        `${api.baseUrl}${FAMILY_HUB_PATH}`,
-        () => ApiClient.instance.token ?? '',
-      );
+      [connection, events] = await Promise.all([
+        // The provider is asked on every attempt, reconnections included: always the current
+        // token.
+        this.factory(`${api.baseUrl}${FAMILY_HUB_PATH}`, () => ApiClient.instance.token ?? ''),
+        // Loaded with the hub client: nobody on the sign-in screen waits for the events' readers.
+        import('@mantelo/contract/hub-events'),
+      ]);
     } catch (error) {
       this.isConnected = false;
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
@@ -194,7 +205,7 @@ export class SignalRService {
     this.autoReconnecting = false;
     this.liveStatus.set('connecting');
     this.watchLifecycle(connection, session);
-    this.registerEvents(connection);
+    this.registerEvents(connection, events);
     this.listenForWakeUps();
     await this.start(connection, session, () => 'SignalR: Connected successfully');
   }
@@ -306,7 +317,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (this.isConnected && familyGroupId !== undefined) {
       try {
-        await invoke(connection, 'LeaveFamilyGroup', familyGroupId);
+        await connection.invoke('LeaveFamilyGroup' satisfies FamilyHubMethod, familyGroupId);
       } catch {
         // The server drops the connection from its groups when it closes anyway.
       }
@@ -328,7 +339,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
-      await invoke(connection, 'JoinFamilyGroup', familyGroupId);
+      await connection.invoke('JoinFamilyGroup' satisfies FamilyHubMethod, familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
       return true;
     } catch (error) {
@@ -372,22 +383,14 @@ export class SignalRService {
    * The events carry their values in a fixed order; an event with too few of them or one of
    * another kind is dropped, and values beyond the event's own are ignored.
    */
-  private registerEvents(connection: HubConnectionLike): void {
-    for (const event of FAMILY_HUB_EVENTS) {
+  private registerEvents(connection: HubConnectionLike, events: HubEvents): void {
+    for (const event of events.FAMILY_HUB_EVENTS) {
       connection.on(event, (...args: unknown[]) => {
-        const values = readHubEvent(event, args);
+        const values = events.readHubEvent(event, args);
         if (values !== undefined) this.receive(event, ...values);
       });
     }
   }
-}
-
-function invoke<M extends FamilyHubMethod>(
-  connection: HubConnectionLike,
-  method: M,
-  ...args: FamilyHubMethods[M]
-): Promise<unknown> {
-  return connection.invoke(method, ...args);
 }
 
 /** Whether live updates reach this device, for the screens to watch. */

@@ -49,6 +49,7 @@ export async function authResponse(
   now: Date,
   userId: string,
   credential: Credential,
+  deviceId?: string,
 ): Promise<{
   token: string;
   user: ReturnType<typeof toUserDto>;
@@ -76,6 +77,7 @@ export async function authResponse(
       role: row.role,
       credential,
       stamp: credentialStamp(secret),
+      ...(deviceId ? { deviceId } : {}),
     },
     now,
   );
@@ -225,14 +227,18 @@ export async function addMember(
 export function accountByEmail(db: Db, email: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'password_hash'])
+    .select(['id', 'family_group_id', 'password_hash'])
     .where('email', '=', email)
     .executeTakeFirst();
 }
 
 /** The profile that signs in with a PIN and the PIN's hash (none until one is set). */
 export function profileById(db: Db, id: string) {
-  return db.selectFrom('users').select(['id', 'pin_hash']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(['id', 'family_group_id', 'pin_hash'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /**

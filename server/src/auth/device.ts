@@ -21,6 +21,11 @@ function deviceCookie(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
+/** A new random device id, for a browser that has none yet. */
+export function newDeviceId(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 export function attemptOrigin(request: FastifyRequest): AttemptOrigin {
   return { address: request.ip, device: deviceCookie(request) };
 }
@@ -33,13 +38,29 @@ export function keepDevice(
   request: FastifyRequest,
   reply: FastifyReply,
   origin: AttemptOrigin,
+  device: string = newDeviceId(),
 ): AttemptOrigin {
   if (origin.device) return origin;
-  const device = randomBytes(32).toString('base64url');
   const secure = request.protocol === 'https' ? '; Secure' : '';
   void reply.header(
     'set-cookie',
     `${COOKIE}=${device}; Path=${COOKIE_PATH}; Max-Age=${MAX_AGE_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
   );
   return { ...origin, device };
+}
+
+/**
+ * Whether the browser behind a request keeps the device cookie: it sent one, or it is a page
+ * of this server's own origin (browsers send an Origin with every POST). Scripts and pages of
+ * other origins keep none, and binding each of their sign-ins would list a new device each time.
+ */
+export function keepsDeviceCookie(request: FastifyRequest, origin: AttemptOrigin): boolean {
+  if (origin.device) return true;
+  const from = request.headers.origin;
+  if (!from) return false;
+  try {
+    return new URL(from).host === request.headers.host;
+  } catch {
+    return false;
+  }
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index';
 import { preparedQuery } from '../db/prepared';
 import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
+import { touchDevice } from './family-devices';
 import {
   credentialStamp,
   VerifiedTokens,
@@ -48,6 +49,11 @@ export interface Guards {
    * Throws the same 401 as `requireAuth` when it does not.
    */
   confirmAccount(db: Db, request: FastifyRequest): Promise<void>;
+  /**
+   * The account a request's token was signed for (signature and expiry checked, the account
+   * not read), or null: enough to keep one account's records apart from another's.
+   */
+  signedUserOf(request: FastifyRequest): Promise<string | null>;
 }
 
 /** Why a token no longer opens the family's data, as the device tells its user. */
@@ -58,6 +64,7 @@ export const SESSION_END_REASONS = {
   pin: 'Tu sesión terminó: tu PIN cambió.',
   password: 'Tu sesión terminó: tu contraseña cambió.',
   demoted: 'Tu sesión terminó: ya no eres administrador.',
+  device: 'Tu sesión terminó: este dispositivo ya no está en la familia.',
 } as const;
 
 /** The code of every 401 that means "this device's session is over". */
@@ -76,14 +83,34 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** What a token is compared with: the account as it is now. */
-const accountOf = preparedQuery((db, claims: { userId: string; familyGroupId: string }) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'family_group_id', 'role', 'pin_hash', 'password_hash'])
-    .where('id', '=', claims.userId)
-    .where('family_group_id', '=', claims.familyGroupId),
+/**
+ * What a token is compared with: the account as it is now and, for a session won on a bound
+ * device, that device (gone or removed, the session ends with it).
+ */
+const accountOf = preparedQuery(
+  (db, claims: { userId: string; familyGroupId: string; deviceId: string }) =>
+    db
+      .selectFrom('users')
+      .leftJoin('family_devices', (join) =>
+        join
+          .onRef('family_devices.family_group_id', '=', 'users.family_group_id')
+          .on('family_devices.id', '=', claims.deviceId),
+      )
+      .select([
+        'users.id',
+        'users.family_group_id',
+        'users.role',
+        'users.pin_hash',
+        'users.password_hash',
+        'family_devices.removed_at as device_removed_at',
+        'family_devices.last_seen_at as device_last_seen_at',
+      ])
+      .where('users.id', '=', claims.userId)
+      .where('users.family_group_id', '=', claims.familyGroupId),
 );
+
+/** A bound device's "last seen" moves on in steps of this much, not on every request. */
+const LAST_SEEN_STEP_MS = 5 * 60 * 1000;
 
 export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }): Guards {
   const verified = new VerifiedTokens(deps.settings);
@@ -93,14 +120,25 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
   // since the token was issued: then the token no longer stands for anything. A promoted
   // member keeps their token and gets the new rights at once, as the role is read here.
   const accountOrReason = async (db: Db, claims: TokenClaims): Promise<AuthContext | string> => {
-    const user = await accountOf.first(db, claims);
+    const { deviceId } = claims;
+    const user = await accountOf.first(db, { ...claims, deviceId: deviceId ?? '' });
     if (!user) return SESSION_END_REASONS.removed;
     if (claims.role === 'ADMIN' && user.role !== 'ADMIN') return SESSION_END_REASONS.demoted;
     const secret = claims.credential === 'pin' ? user.pin_hash : user.password_hash;
     if (!secret || credentialStamp(secret) !== claims.stamp) {
       return SESSION_END_REASONS[claims.credential];
     }
-    return { userId: user.id, familyGroupId: user.family_group_id, role: user.role };
+    const auth = { userId: user.id, familyGroupId: user.family_group_id, role: user.role };
+    if (deviceId === undefined) return auth;
+    if (!user.device_last_seen_at || user.device_removed_at !== null) {
+      return SESSION_END_REASONS.device;
+    }
+    const now = deps.now();
+    if (now.getTime() - Date.parse(user.device_last_seen_at) >= LAST_SEEN_STEP_MS) {
+      // Only what "Dispositivos" shows depends on it: a failure here fails no request.
+      touchDevice(deps.db, deviceId, now).catch(() => undefined);
+    }
+    return { ...auth, deviceId };
   };
 
   const standingOf = async (token: string): Promise<TokenStanding> => {
@@ -141,6 +179,7 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
       userId: claims.userId,
       familyGroupId: claims.familyGroupId,
       role: claims.role,
+      ...(claims.deviceId ? { deviceId: claims.deviceId } : {}),
     };
   };
 
@@ -158,6 +197,12 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
     }
   };
 
+  const signedUserOf = async (request: FastifyRequest): Promise<string | null> => {
+    const token = bearerToken(request);
+    const claims = token ? await verified.verify(token, deps.now()) : null;
+    return claims?.userId ?? null;
+  };
+
   return {
     identifyToken,
     standingOf,
@@ -166,5 +211,6 @@ export function makeGuards(deps: { db: Db; settings: Settings; now: () => Date }
     requireAdmin,
     requireSignedToken,
     confirmAccount,
+    signedUserOf,
   };
 }

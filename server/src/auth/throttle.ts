@@ -42,6 +42,8 @@ export const throttleKeys = {
   email: (email: string) => `email:${email}`,
   address: (ip: string) => `address:${ip}`,
   register: (ip: string) => `register:${ip}`,
+  /** One-time device codes typed from an address. */
+  join: (ip: string) => `join:${ip}`,
 };
 
 /** Where an attempt comes from: the connection's address and, when it has one, the device. */

@@ -8,6 +8,8 @@ export interface AuthContext {
   userId: string;
   familyGroupId: string;
   role: Role;
+  /** The bound device the session was won on, when it was won on one. */
+  deviceId?: string;
 }
 
 /** The secret a token was won with. */
@@ -62,6 +64,7 @@ export async function signToken(
     role: claims.role,
     via: claims.credential,
     cs: claims.stamp,
+    ...(claims.deviceId ? { dev: claims.deviceId } : {}),
   })
     .setProtectedHeader({ alg: ALGORITHM })
     .setSubject(claims.userId)
@@ -103,12 +106,14 @@ export async function checkToken(
       currentDate: now,
       requiredClaims: ['exp'],
     });
-    const { sub, fam, role, via, cs, exp } = payload;
+    const { sub, fam, role, via, cs, exp, dev } = payload;
     if (typeof sub !== 'string' || typeof fam !== 'string' || typeof cs !== 'string') return null;
     if (role !== 'ADMIN' && role !== 'MEMBER') return null;
     if (via !== 'pin' && via !== 'password') return null;
     if (typeof exp !== 'number') return null;
-    return { userId: sub, familyGroupId: fam, role, credential: via, stamp: cs, expiresAt: exp };
+    if (dev !== undefined && typeof dev !== 'string') return null;
+    const claims = { userId: sub, familyGroupId: fam, role, credential: via, stamp: cs } as const;
+    return { ...claims, ...(dev ? { deviceId: dev } : {}), expiresAt: exp };
   } catch (error) {
     // Claims are only checked once the signature held: an expired token was one of ours.
     return error instanceof errors.JWTExpired ? 'expired' : null;

@@ -38,6 +38,7 @@ export const RESYNC_REASON =
 export interface BusReceiver {
   sendToFamily(familyGroupId: string, target: string, args: unknown[]): void;
   disconnectUser(userId: string): void;
+  disconnectDevice(deviceId: string): void;
   endSessionsOf(userId: string, keep?: string): void;
   reconnectAll(reason: string): void;
 }
@@ -61,9 +62,14 @@ export interface InstanceBusOptions {
 }
 
 /** e: an event for a family; u: a removed user's devices close; v: a user's tokens are checked
- * again (an instance that does not know an item skips it). */
+ * again; d: a removed device's connections close (an instance that does not know an item skips
+ * it). */
 type Item =
-  ['e', string, string, unknown[]] | ['u', string] | ['v', string] | ['v', string, string];
+  | ['e', string, string, unknown[]]
+  | ['u', string]
+  | ['v', string]
+  | ['v', string, string]
+  | ['d', string];
 
 /** o: the sending instance, n: its sequence number (equal payloads would be merged), then
  * m: the items, r: the id of a stored message holding them, or s: everyone reconnects. */
@@ -122,6 +128,10 @@ export class InstanceBus {
 
   publishDisconnect(userId: string): void {
     this.enqueue(['u', userId]);
+  }
+
+  publishDeviceDisconnect(deviceId: string): void {
+    this.enqueue(['d', deviceId]);
   }
 
   publishEndSessions(userId: string, keep?: string): void {
@@ -296,6 +306,7 @@ export class InstanceBus {
       try {
         if (item[0] === 'e') receiver.sendToFamily(item[1], item[2], item[3]);
         else if (item[0] === 'u') receiver.disconnectUser(item[1]);
+        else if (item[0] === 'd') receiver.disconnectDevice(item[1]);
         else if (item[0] === 'v') receiver.endSessionsOf(item[1], item[2]);
       } catch (error) {
         this.options.logger.warn({ err: error }, 'A hub event from another instance failed');

@@ -136,6 +136,9 @@ export async function migrateToLatest(db: Db): Promise<{ fresh: boolean }> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Work on several branches lands in any order, each with migrations of its own prefix:
+    // a database may have run a later-named one before an earlier-named one arrives.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');

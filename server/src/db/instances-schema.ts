@@ -18,7 +18,20 @@ export interface HubEventsTable {
   created_at: number;
 }
 
+/** A write's outcome under the Idempotency-Key its device sent (see the migration). */
+export interface IdempotencyKeysTable {
+  account_id: string;
+  key: string;
+  fingerprint: string;
+  status: number | null;
+  body: string | null;
+  content_type: string | null;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
 export interface InstanceTables {
+  idempotency_keys: IdempotencyKeysTable;
   hub_connection_tokens: HubConnectionTokensTable;
   hub_events: HubEventsTable;
 }

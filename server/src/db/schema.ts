@@ -1,3 +1,4 @@
+import type { DeviceTables } from './devices-schema';
 import type { Generated } from 'kysely';
 import type { InstanceTables } from './instances-schema';
 import type { ShoppingTables } from './shopping-schema';
@@ -153,4 +154,5 @@ export interface CoreTables {
   sign_in_sources: SignInSourcesTable;
 }
 
-export interface Database extends CoreTables, VotingTables, InstanceTables, ShoppingTables {}
+export interface Database
+  extends CoreTables, VotingTables, InstanceTables, ShoppingTables, DeviceTables {}

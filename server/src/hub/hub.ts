@@ -1,6 +1,7 @@
 // The family hub: negotiation, WebSocket upgrades, keep-alive and the family groups that
 // the REST routes broadcast to.
 
+import { FAMILY_HUB_PATH } from '@mantelo/contract';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -126,7 +127,7 @@ class Hub implements FamilyHub {
   private closing: Promise<void> | undefined;
 
   constructor(options: FamilyHubOptions) {
-    this.path = options.path ?? '/hubs/family';
+    this.path = options.path ?? FAMILY_HUB_PATH;
     this.verifyToken = options.verifyToken;
     this.whyEnded =
       options.whyEnded ??
@@ -226,6 +227,14 @@ class Hub implements FamilyHub {
     }
   }
 
+  disconnectDevice(deviceId: string): void {
+    for (const connection of this.groups.all()) {
+      if (connection.identity.deviceId === deviceId) {
+        connection.close('Tu sesión terminó: este dispositivo ya no está en la familia.');
+      }
+    }
+  }
+
   reconnectAll(reason: string): void {
     for (const connection of this.groups.all()) connection.close(reason, true);
   }
@@ -294,7 +303,9 @@ class Hub implements FamilyHub {
     const token = requestToken(request.headers.authorization, url.searchParams);
     const verified = token === undefined ? null : await this.verifyToken(token);
     if (verified === null || token === undefined) return refuse(socket, 401);
-    const identity = { userId: verified.userId, familyGroupId: verified.familyGroupId };
+    const { userId, familyGroupId, deviceId } = verified;
+    const identity: HubIdentity =
+      deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
     const credentials: Credentials = {
       token,
       expiresAtMs:
@@ -361,7 +372,9 @@ class Hub implements FamilyHub {
     if (token === undefined) return null;
     const auth = await this.verifyToken(token);
     // Keep only what the hub needs, not whatever else the verifier returns.
-    return auth === null ? null : { userId: auth.userId, familyGroupId: auth.familyGroupId };
+    if (auth === null) return null;
+    const { userId, familyGroupId, deviceId } = auth;
+    return deviceId === undefined ? { userId, familyGroupId } : { userId, familyGroupId, deviceId };
   }
 
   private tick(): void {

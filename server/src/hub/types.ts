@@ -5,6 +5,8 @@ import type { FamilyHubEvent, FamilyHubEvents } from '@mantelo/contract';
 export interface HubIdentity {
   userId: string;
   familyGroupId: string;
+  /** The bound device the session belongs to, when it was won on one. */
+  deviceId?: string;
 }
 
 /** What a verifier may add: when the token expires (seconds since the epoch). */
@@ -37,6 +39,8 @@ export interface HubBroadcaster {
   flush(): void;
   /** Closes every connection of a user who no longer belongs to the family. */
   disconnectUser(userId: string): void;
+  /** Closes every connection of a device removed from its family. */
+  disconnectDevice(deviceId: string): void;
   /**
    * Checks the token of every connection of a user whose account changed (a new PIN or
    * password, another role) and closes, with the reason, those that no longer stand. `keep`

@@ -12,7 +12,8 @@ import {
   sessionOf,
   toUserDto,
 } from '../auth/accounts';
-import { attemptOrigin, keepDevice } from '../auth/device';
+import { attemptOrigin, keepDevice, keepsDeviceCookie } from '../auth/device';
+import { bindDevice, deviceByCookie, DEVICE_REMOVED, touchDevice } from '../auth/family-devices';
 import { bearerToken, SESSION_END_REASONS, SESSION_ENDED_CODE } from '../auth/guard';
 import { tokenDigest } from '../hub/credentials';
 import { checkNewPassword, liftLocks, replacePassword } from '../auth/passwords';
@@ -87,6 +88,13 @@ const NO_PIN_YET =
 const sessionEnded = (reason: string) => new HttpError(401, reason, {}, SESSION_ENDED_CODE);
 
 type IdParams = { id: string };
+
+/** Hub event: a device was bound to the family or removed from it. */
+
+export function userAgent(request: { headers: Record<string, unknown> }): string | undefined {
+  const value = request.headers['user-agent'];
+  return typeof value === 'string' ? value : undefined;
+}
 type FamilyParams = { familyGroupId: string };
 
 export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -106,11 +114,16 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // also a way to probe for accounts; a family that gets created gives its attempt back.
     const key = throttleKeys.register(request.ip);
     const counted = await throttle.count(key, ADDRESS_RULE);
-    const { adminId } = await createFamily(db, settings, now(), body);
+    const { adminId, familyGroupId } = await createFamily(db, settings, now(), body);
     await throttle.giveBack(key, counted, ADDRESS_RULE);
-    const origin = keepDevice(request, reply, attemptOrigin(request));
+    const asked = attemptOrigin(request);
+    const origin = keepDevice(request, reply, asked);
     await throttle.remember(throttleKeys.email(normaliseEmail(body.email)), origin);
-    return signedInReply(reply, adminId, 'password');
+    const deviceId = keepsDeviceCookie(request, asked)
+      ? await bindDevice(db, familyGroupId, origin.device!, userAgent(request), now())
+      : undefined;
+    if (deviceId) announceDevices(familyGroupId);
+    return signedInReply(reply, adminId, 'password', deviceId);
   });
 
   app.post('/api/auth/login-admin', async (request, reply) => {
@@ -122,8 +135,15 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const user = await accountByEmail(db, email);
     const valid = await matchesSecret(body.password, user?.password_hash);
     if (!user || !valid) throw new HttpError(401, WRONG_PASSWORD);
-    await attempt.succeeded(keepDevice(request, reply, origin));
-    return signedInReply(reply, user.id, 'password');
+    const final = keepDevice(request, reply, origin);
+    await attempt.succeeded(final);
+    // The administrator's password binds the device it was typed on, even one removed before.
+    const familyGroupId = user.family_group_id;
+    const deviceId = keepsDeviceCookie(request, origin)
+      ? await bindDevice(db, familyGroupId, final.device!, userAgent(request), now())
+      : undefined;
+    if (deviceId) announceDevices(familyGroupId);
+    return signedInReply(reply, user.id, 'password', deviceId);
   });
 
   app.post('/api/auth/login-member', async (request, reply) => {
@@ -133,11 +153,31 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // to guess, so nothing is counted.
     if (user && !user.pin_hash) throw new HttpError(409, NO_PIN_YET);
     const origin = attemptOrigin(request);
+    // A device the administrator removed from this family signs nobody in with a PIN.
+    const device = origin.device ? await deviceByCookie(db, origin.device) : undefined;
+    const ownDevice = device && user && device.family_group_id === user.family_group_id;
+    if (ownDevice && device.removed_at !== null) throw new HttpError(403, DEVICE_REMOVED);
     const attempt = await throttle.begin(user ? throttleKeys.member(user.id) : null, origin);
     const valid = await matchesSecret(body.pinCode, user?.pin_hash);
     if (!user || !valid) throw new HttpError(401, WRONG_PIN);
-    await attempt.succeeded(keepDevice(request, reply, origin));
-    return signedInReply(reply, user.id, 'pin');
+    const final = keepDevice(request, reply, origin);
+    await attempt.succeeded(final);
+    let deviceId: string | undefined;
+    if (ownDevice) {
+      deviceId = device.id;
+      await touchDevice(db, deviceId, now());
+    } else if (!device && keepsDeviceCookie(request, origin)) {
+      // A browser the family used before devices were bound, or one that lost its cookie.
+      deviceId = await bindDevice(
+        db,
+        user.family_group_id,
+        final.device!,
+        userAgent(request),
+        now(),
+      );
+      announceDevices(user.family_group_id);
+    }
+    return signedInReply(reply, user.id, 'pin', deviceId);
   });
 
   // The administrator's own password. The answer is a sign-in's (with a token won with the new
@@ -190,9 +230,19 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   );
 
   /** A sign-in's answer holds a token: no cache, shared or private, may keep it. */
-  async function signedInReply(reply: FastifyReply, userId: string, credential: Credential) {
+  async function signedInReply(
+    reply: FastifyReply,
+    userId: string,
+    credential: Credential,
+    deviceId?: string,
+  ) {
     void reply.header('cache-control', 'no-store');
-    return authResponse(db, settings, now(), userId, credential);
+    return authResponse(db, settings, now(), userId, credential, deviceId);
+  }
+
+  /** The administrator's "Dispositivos" follows the family's devices live. */
+  function announceDevices(familyGroupId: string): void {
+    deps.hub.sendToFamily(familyGroupId, 'DevicesChanged', []);
   }
 
   // Who a stored session belongs to now: a restored session refreshes its name, role, balances
@@ -208,6 +258,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const { familyGroupId } = request.params;
     const caller = await guards.identify(request);
     if (caller && caller.familyGroupId !== familyGroupId) throw notFound('La familia');
+    if (!caller) {
+      const { device: cookie } = attemptOrigin(request);
+      const device = cookie ? await deviceByCookie(db, cookie) : undefined;
+      if (device?.family_group_id === familyGroupId && device.removed_at !== null) {
+        throw new HttpError(403, DEVICE_REMOVED);
+      }
+    }
     const members = await listMembers(db, familyGroupId);
     if (members.length === 0) throw notFound('La familia');
     return caller

@@ -275,7 +275,7 @@ describe('fetchFamilyMembers', () => {
   });
 
   it.each([
-    ['another status', () => HttpResponse.json(members, { status: 403 })],
+    ['another status', () => HttpResponse.json(members, { status: 500 })],
     ['a body that is not a list', () => HttpResponse.json({ members })],
     ['a list with something other than objects', () => HttpResponse.json([members[0], 'u-ana'])],
     ['a body that is not JSON', () => new HttpResponse('<html>')],
@@ -559,5 +559,70 @@ describe('_safeJsonDecode', () => {
     ['{', undefined],
   ])('decodes %j as %j', (text, expected) => {
     expect(authProvider.read()._safeJsonDecode(text)).toEqual(expected);
+  });
+});
+
+describe('joining with a one-time code', () => {
+  const joined = { familyGroupId: 'g1', familyGroupName: 'Familia Ruiz', members };
+
+  it('binds the device and offers the profiles; a restart offers them again', async () => {
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/auth/join', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json(joined);
+      }),
+    );
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
+    expect(await auth.joinWithCode('abcd-2345', 'req-1')).toBe(true);
+    expect(sent).toEqual([{ code: 'abcd-2345', requestId: 'req-1' }]);
+    expect(auth.state).toMatchObject({
+      user: undefined,
+      familyGroupId: 'g1',
+      familyGroupName: 'Familia Ruiz',
+      familyMembers: members,
+      isLoading: false,
+    });
+    expect(await services.store.get('family_group_id')).toBe('g1');
+  });
+
+  it.each([
+    [
+      'a refusal, with its reason',
+      () => HttpResponse.json({ message: 'Ese código no vale.' }, { status: 401 }),
+      'Ese código no vale.',
+    ],
+    [
+      'an answer of the wrong shape',
+      () => HttpResponse.json({ members }),
+      'Error de respuesta del servidor.',
+    ],
+  ])('stays unbound on %s and says why', async (_case, reply, message) => {
+    server.use(http.post('*/api/auth/join', reply));
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
+    expect(await auth.joinWithCode('ABCD-2345', 'r')).toBe(false);
+    expect(auth.state).toMatchObject({ familyGroupId: undefined, errorMessage: message });
+    expect(await services.store.get('family_group_id')).toBeUndefined();
+  });
+
+  it('forgets the family when the server says the device was removed', async () => {
+    services = freshServices(stored.family);
+    server.use(
+      http.get('*/api/auth/family/g1/members', () =>
+        HttpResponse.json(
+          { message: 'Este dispositivo ya no está en la familia.' },
+          { status: 403 },
+        ),
+      ),
+    );
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.isLoading).toBe(false));
+    await vi.waitFor(() =>
+      expect(auth.state.errorMessage).toBe('Este dispositivo ya no está en la familia.'),
+    );
+    expect(auth.state.familyGroupId).toBeUndefined();
+    expect(await services.store.get('family_group_id')).toBeUndefined();
   });
 });

@@ -11,6 +11,7 @@ import { restoredFamilyName } from '../../theme/boot_shell';
 const FALLBACK_FAMILY_NAME = restoredFamilyName;
 
 const MESSAGE_BAD_REPLY = 'Error de respuesta del servidor.';
+const MESSAGE_DEVICE_REMOVED = 'Este dispositivo ya no está en la familia.';
 const MESSAGE_SERVER_DATABASE =
   'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.';
 
@@ -169,6 +170,36 @@ export class AuthNotifier extends Notifier<AuthState> {
     );
   }
 
+  /**
+   * Binds this device to the family whose administrator made `code`, and offers its profiles.
+   * `requestId` stays the same while the same code is tried again, so a join whose answer was
+   * lost is answered again instead of refused as already used.
+   */
+  async joinWithCode(code: string, requestId: string): Promise<boolean> {
+    this.setState(this.state.copyWith({ isLoading: true }));
+    try {
+      const response = await this.apiClient.post('/api/auth/join', { code, requestId });
+      const reply = this._safeJsonDecode(response.body);
+      if (response.status !== 200) {
+        return this.failSignIn((reply && replyMessage(reply)) ?? MESSAGE_BAD_REPLY);
+      }
+      const { familyGroupId, familyGroupName, members } = reply ?? {};
+      if (
+        typeof familyGroupId !== 'string' ||
+        typeof familyGroupName !== 'string' ||
+        !Array.isArray(members) ||
+        !members.every(isJsonObject)
+      ) {
+        return this.failSignIn(MESSAGE_BAD_REPLY);
+      }
+      await this.apiClient.saveFamily(familyGroupId);
+      this.setState(new AuthState({ familyGroupId, familyGroupName, familyMembers: members }));
+      return true;
+    } catch (error) {
+      return this.failSignIn(NETWORK_ERROR_PREFIX + describeError(error));
+    }
+  }
+
   loginMember(userId: string, pinCode: string): Promise<boolean> {
     return this.signIn('/api/auth/login-member', { userId, pinCode }, 'PIN incorrecto');
   }
@@ -223,6 +254,13 @@ export class AuthNotifier extends Notifier<AuthState> {
     let members: unknown;
     try {
       const response = await this.apiClient.get(apiPath`/api/auth/family/${familyGroupId}/members`);
+      if (response.status === 403 && this.state.user === undefined) {
+        // The administrator removed this device: it shows the family's profiles no more.
+        const message = replyMessage(decodeJsonObject(response.body) ?? {});
+        await this.apiClient.unlinkFamily();
+        this.setState(new AuthState({ errorMessage: message ?? MESSAGE_DEVICE_REMOVED }));
+        return;
+      }
       if (response.status !== 200) return;
       members = decodeJson(response.body);
     } catch {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import type { JsonObject } from '../json';
 import { ShoppingListState, shoppingListProvider } from './shopping_list_provider';
-import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
+import { familyJoined, freshServices, networkFailure, signIn } from '../../../test/test_kit';
 
 let services: ReturnType<typeof freshServices>;
 
@@ -110,6 +110,7 @@ describe('loadShoppingList', () => {
 
   it('reloads on a hub event carrying arguments', async () => {
     await signIn();
+    await familyJoined(services.connections);
     const { served } = await loadedList();
     services.connections[0]!.emit('ShoppingListUpdated', 'anything', 3);
     await vi.waitFor(() => expect(served.count).toBe(2));

@@ -638,6 +638,7 @@ describe('live events', () => {
 
   it('loads nothing on a rejoin when no board was shown', async () => {
     await signIn();
+    await familyJoined(services.connections);
     votingProvider.read();
     const served = serveResults(week);
     const hub = services.connections[0]!;

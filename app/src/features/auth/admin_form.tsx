@@ -44,6 +44,8 @@ export interface AdminFormProps {
   isLoading: boolean;
   errorMessage: string | undefined;
   onSubmit: () => void;
+  /** Opens the form for a one-time code from the family's administrator. */
+  onJoin: () => void;
 }
 
 /** Administrator sign-in by e-mail and password, or registration of a new family group. */
@@ -164,22 +166,35 @@ export function AdminForm(props: AdminFormProps) {
             </Button>
           </>
         )}
+        <Button
+          type="button"
+          onClick={props.onJoin}
+          sx={{ textTransform: 'none', minHeight: 44, ...focusRing }}
+        >
+          Unirse con un código
+        </Button>
       </Box>
     </GlassCard>
   );
 }
 
-function Gap({ size }: { size: number }) {
+export function Gap({ size }: { size: number }) {
   return <Box aria-hidden sx={{ height: size, flexShrink: 0 }} />;
 }
 
 interface FormFieldProps {
   label: string;
+  /** A line under the field: its limit or, with `error`, what is wrong. */
+  helperText?: string;
+  error?: boolean;
+  maxLength?: number;
+  autoFocus?: boolean;
   icon: ReactElement;
   value: string;
   onChange: (text: string) => void;
   obscure?: boolean;
-  inputMode?: 'email';
+  inputMode?: 'email' | 'text';
+  autoCapitalize?: 'none' | 'characters';
   autoComplete: string;
 }
 
@@ -190,20 +205,27 @@ const dimmed = 'rgba(255,255,255,0.54)';
  * Built from the parts a filled TextField renders: TextField itself always brings its select
  * mode (Select, Menu, Popover) into the sign-in screen's code.
  */
-function FormField({
+export function FormField({
   label,
+  helperText,
+  error = false,
+  maxLength,
+  autoFocus,
   icon,
   value,
   onChange,
   obscure = false,
   inputMode,
+  autoCapitalize = 'none',
   autoComplete,
 }: FormFieldProps) {
   const id = useId();
+  const helperId = useId();
   return (
     <FormControl
       variant="filled"
       fullWidth
+      error={error}
       sx={{ '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: dimmed } }}
     >
       <InputLabel htmlFor={id}>{label}</InputLabel>
@@ -220,8 +242,30 @@ function FormField({
             {icon}
           </InputAdornment>
         }
-        inputProps={{ inputMode, spellCheck: false, autoCapitalize: 'none' }}
+        autoFocus={autoFocus}
+        inputProps={{
+          inputMode,
+          spellCheck: false,
+          autoCapitalize,
+          maxLength,
+          'aria-describedby': helperText ? helperId : undefined,
+          'aria-invalid': error || undefined,
+        }}
       />
+      {helperText && (
+        <Typography
+          id={helperId}
+          role={error ? 'alert' : undefined}
+          sx={{
+            fontSize: 13,
+            mt: '6px',
+            mx: '12px',
+            color: error ? palette.red : 'rgba(255,255,255,0.7)',
+          }}
+        >
+          {helperText}
+        </Typography>
+      )}
     </FormControl>
   );
 }

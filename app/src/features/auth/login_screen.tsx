@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { ApiClient } from '../../core/api_client';
 import { authProvider } from '../../core/providers/auth_provider';
 import { useWatch } from '../../core/state';
@@ -6,7 +6,24 @@ import { brandTagline, brandTitle, dismissBootShell } from '../../theme/boot_she
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';
+// The code form is for a device's first visit only: a chunk of its own, loaded when asked for.
+const JoinForm = lazy(() => import('./join_form').then((module) => ({ default: module.JoinForm })));
+/** The longest code the form takes ("ABCD-2345"); the link's text is cut to it. */
+const CODE_MAX_LENGTH = 9;
 import { MemberProfiles } from './member_profiles';
+
+/** The address of the link an administrator shares: `/unirse#ABCD-2345`. */
+export const JOIN_PATH = '/unirse';
+
+/** The code a join link carries (the screen then puts the address back to the app's start). */
+function joinLinkCode(): string | undefined {
+  if (window.location.pathname !== JOIN_PATH) return undefined;
+  try {
+    return decodeURIComponent(window.location.hash.slice(1)).slice(0, CODE_MAX_LENGTH);
+  } catch {
+    return '';
+  }
+}
 
 /**
  * Shown while nobody is signed in. A device bound to a family whose members are known offers
@@ -19,6 +36,11 @@ export function LoginScreen() {
   const [registerChosen, setRegisterMode] = useState(false);
   const signUpOpen = useSignUpOpen();
   const isRegisterMode = registerChosen && signUpOpen !== false;
+  // Reached through a join link, the screen opens on the code form with the code filled in.
+  const [joinCode, setJoinCode] = useState<string | undefined>(joinLinkCode);
+  useEffect(() => {
+    if (window.location.pathname === JOIN_PATH) window.history.replaceState(null, '', '/');
+  }, []);
   const formShown = useShownAfterFirstFrame();
   useLayoutEffect(dismissBootShell, []);
 
@@ -42,6 +64,14 @@ export function LoginScreen() {
           familyMembers.length === 0 && <div aria-hidden className="sign-in__slot" />
         ) : familyMembers.length > 0 ? (
           <MemberProfiles familyMembers={familyMembers} />
+        ) : joinCode !== undefined ? (
+          <Suspense fallback={<div aria-hidden className="sign-in__slot" />}>
+            <JoinForm
+              initialCode={joinCode}
+              errorMessage={errorMessage}
+              onBack={() => setJoinCode(undefined)}
+            />
+          </Suspense>
         ) : (
           <AdminForm
             values={values}
@@ -52,6 +82,7 @@ export function LoginScreen() {
             isLoading={isLoading}
             errorMessage={errorMessage}
             onSubmit={() => void _submitAdminForm()}
+            onJoin={() => setJoinCode('')}
           />
         )}
       </div>

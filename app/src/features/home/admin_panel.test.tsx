@@ -338,7 +338,9 @@ describe('members', () => {
       within(dialog('Confirmar Eliminación')).getByRole('button', { name: 'Eliminar' }),
     );
     await toast(/^Error de red: /);
+    // A write without an answer is sent once more (under the same key) before giving up.
     expect(changes()).toEqual([
+      { method: 'DELETE', path: '/api/auth/members/u-leo', body: undefined },
       { method: 'DELETE', path: '/api/auth/members/u-leo', body: undefined },
     ]);
   });

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import DevicesIcon from '@mui/icons-material/Devices';
 import PeopleIcon from '@mui/icons-material/People';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
@@ -21,6 +22,7 @@ import { usePageStack } from '../../page_stack';
 import { fontFamily, palette } from '../../theme/app_theme';
 import { AccountTab } from './admin_panel/account_tab';
 import { useCatalogue } from './admin_panel/catalogue';
+import { DevicesTab } from './admin_panel/devices_tab';
 import { IngredientsTab } from './admin_panel/ingredients_tab';
 import { MembersTab } from './admin_panel/members_tab';
 import { RecipesTab } from './admin_panel/recipes_tab';
@@ -34,6 +36,7 @@ const TABS: readonly { label: string; icon: ReactElement }[] = [
   { label: 'Recetas', icon: <RestaurantMenuIcon /> },
   { label: 'Esqueleto', icon: <CalendarViewWeekIcon /> },
   { label: 'Cuenta', icon: <ManageAccountsIcon /> },
+  { label: 'Dispositivos', icon: <DevicesIcon /> },
 ];
 
 /** A horizontal move this long, clearly more sideways than down, switches tabs. */
@@ -90,6 +93,7 @@ export function AdminPanel() {
     />,
     <SkeletonTab key="skeleton" catalogue={catalogue} actions={actions} />,
     <AccountTab key="account" auth={auth} />,
+    <DevicesTab key="devices" />,
   ];
 
   return (

@@ -3,6 +3,8 @@ import * as core from './001_core';
 import * as voting from './002_voting';
 import * as signInSources from './003_sign_in_sources';
 import * as instances from './004_instances';
+import * as idempotency from './006_idempotency';
+import * as devices from './008_devices';
 import * as recipeDetails from './009_recipe_details';
 import * as shopping from './010_shopping';
 
@@ -12,6 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_voting': voting,
   '003_sign_in_sources': signInSources,
   '004_instances': instances,
+  '006_idempotency': idempotency,
+  '008_devices': devices,
   '009_recipe_details': recipeDetails,
   '010_shopping': shopping,
 };
