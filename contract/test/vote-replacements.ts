@@ -67,6 +67,7 @@ const rows: Row[] = [
   refused("a second veto on another member's veto", null, 'VETO_EXTREMO', [3, 1], VOTE_REFUSALS.alreadyVetoed, true),
   refused("a standard vote turned veto on another member's veto", 'STANDARD', 'VETO_EXTREMO', [3, 1], VOTE_REFUSALS.alreadyVetoed, true),
   { name: "a standard vote withdrawn from another member's veto", previous: 'STANDARD', cast: 'STANDARD', tokens: [3, 1], vetoedByOthers: true, mark: null, pointsDelta: -1, tokensAfter: [3, 1] },
+  { name: "a premium vote withdrawn from another member's veto", previous: 'PREMIUM', cast: 'PREMIUM', tokens: [2, 1], vetoedByOthers: true, mark: null, pointsDelta: -3, tokensAfter: [3, 1] },
 ];
 
 export const VOTE_REPLACEMENTS: readonly VoteReplacement[] = rows.map((row) => ({

@@ -10,7 +10,6 @@ import {
   memberPhone,
   offersOf,
   toast,
-  touchSwipe,
   votingFamily,
 } from '../support/voting';
 
@@ -69,11 +68,9 @@ describe('Modo Cocina', () => {
       await saveScreenshot(page, `kitchen-view-${size}`);
       await expectNoSeriousAxeViolations(page, `the kitchen view (${size})`);
 
-      // The member's phone learns it with its next vote, refused since the week is closed.
-      await touchSwipe(lucia.page, cardFace(lucia.page, favourite!.name), 100);
-      await lucia.page.getByRole('button', { name: `Votar (+1) por ${favourite!.name}` }).click();
-      await toast(lucia.page, 'La votación de esta semana ya está cerrada.').waitFor();
-      await winner(lucia.page, 'ALMUERZO GANADOR').waitFor();
+      // The member's phone is told at once, with no reload and no vote of its own.
+      await winner(lucia.page, 'ALMUERZO GANADOR').waitFor({ timeout: 1000 });
+      expect(await cardFace(lucia.page, favourite!.name).count()).toBe(0);
 
       // The switch moves between the two views.
       await modeSwitch(page, 'Modo Cocina 🍳').click();

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Guards } from './auth/guard';
 import type { Db } from './db/index';
 import type { HubBroadcaster } from './hub/types';
+import { allowedHostsOf, installHostCheck } from './http/allowed-hosts';
 import { installErrorHandler } from './http/errors';
 import { installIdempotency } from './http/idempotency';
 import { installJsonParser } from './http/json';
@@ -96,6 +97,7 @@ export async function buildApp(
   });
   app.decorateRequest('auth', null as never);
   installErrorHandler(app);
+  installHostCheck(app, allowedHostsOf(deps.settings));
   installJsonParser(app);
   installNulGuard(app);
   // The built app from the same origin, so its default base URL is the page's own origin.

@@ -464,6 +464,27 @@ describe('event forwarding', () => {
     },
   );
 
+  it.each([
+    ['the days, meal and recipe', [2, 'CENA', 'r1'], [[2, 'CENA', 'r1']]],
+    ['a day given as text', ['2', 'CENA', 'r1'], []],
+    ['no recipe', [2, 'CENA'], []],
+  ])('"EmergencyMenuApplied" with %s', async (_case, args, expected) => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.on('EmergencyMenuApplied', (...values) => received.push(values));
+    hub().emit('EmergencyMenuApplied', ...args);
+    expect(received).toEqual(expected);
+  });
+
+  it('forwards "OffersChanged" whatever it carries', async () => {
+    const service = await connected();
+    let heard = 0;
+    service.on('OffersChanged', () => (heard += 1));
+    hub().emit('OffersChanged');
+    hub().emit('OffersChanged', 'extra');
+    expect(heard).toBe(2);
+  });
+
   it('drops an event that arrives before its handler and does not replay it', async () => {
     const service = await connected();
     hub().emit('VoteUpdated', 1, 'r1', 3, 'ALMUERZO');

@@ -1,5 +1,5 @@
 import type { HubConnection } from '@microsoft/signalr';
-import type { FamilyHubEvent, FamilyHubEvents } from '@mantelo/contract/hub-events';
+import type { CataloguePart, FamilyHubEvent, FamilyHubEvents } from '@mantelo/contract/hub-events';
 import { FAMILY_HUB_PATH, type FamilyHubMethod } from '@mantelo/contract/hub-methods';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
@@ -102,6 +102,7 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
+  private readonly catalogueListeners = new Set<(what: CataloguePart) => void>();
   private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
@@ -123,6 +124,9 @@ export class SignalRService {
     this.retryIntervalMs = options.retryIntervalMs ?? RETRY_INTERVAL_MS;
     this.on('DevicesChanged', () => {
       for (const listener of this.devicesListeners) listener();
+    });
+    this.on('CatalogueChanged', (what) => {
+      for (const listener of [...this.catalogueListeners]) listener(what);
     });
   }
 
@@ -146,6 +150,15 @@ export class SignalRService {
    * joined again: what other devices changed meanwhile was not pushed here, so the holders
    * reload it. Returns the function that removes the listener.
    */
+  /**
+   * Calls `listener` with "ingredients" or "recipes" whenever a device of the family changes
+   * them (a stock at home, a recipe). Returns the function that removes the listener.
+   */
+  whenCatalogueChanged(listener: (what: CataloguePart) => void): () => void {
+    this.catalogueListeners.add(listener);
+    return () => this.catalogueListeners.delete(listener);
+  }
+
   whenReconnected(listener: () => void): () => void {
     this.reconnectedListeners.add(listener);
     return () => this.reconnectedListeners.delete(listener);
@@ -224,6 +237,7 @@ export class SignalRService {
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
       return;
     }
     if (session !== this.session) {
@@ -307,6 +321,18 @@ export class SignalRService {
     document.removeEventListener('visibilitychange', this.onWakeUp);
   }
 
+  /**
+   * Asks the server whether the session still stands: the hub refuses an ended session's token
+   * (401) or closes its socket with the reason, and neither reaches the app as a reply it can
+   * read. The API client ends the session on a 401, with the server's reason; any other answer
+   * (a restart, no network) leaves the retries to go on.
+   */
+  private checkSession(): void {
+    const api = ApiClient.instance;
+    if (api.token === undefined) return;
+    api.get('/api/auth/session').catch(() => undefined);
+  }
+
   /** Leaves the family's group when that is still possible, then closes the connection. */
   async disconnect(): Promise<void> {
     const connection = this.connection;
@@ -358,10 +384,12 @@ export class SignalRService {
       if (current()) this.isConnected = false;
       log(`SignalR: Connection closed (${describeOrNull(error)})`);
       if (!current()) return;
-      // The automatic schedule is over (or the connection ended without one): keep trying.
+      // The automatic schedule is over (or the connection ended without one): keep trying,
+      // unless the server closed it because the session has ended.
       this.autoReconnecting = false;
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
     });
     connection.onreconnecting((error) => {
       if (current()) this.isConnected = false;

@@ -21,7 +21,7 @@ import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
 import { HttpError, notFound } from '../http/errors';
-import { object, oneOf, optional, parse, text } from '../http/validate';
+import { name, object, oneOf, optional, parse, text } from '../http/validate';
 import {
   announceBalances,
   announceOffers,
@@ -39,8 +39,8 @@ import {
 } from '../domain/restrictions';
 
 const registerBody = object({
-  familyName: text({ min: 1, max: 80 }),
-  adminName: text({ min: 1, max: 60 }),
+  familyName: name({ min: 1, max: 80 }),
+  adminName: name({ min: 1, max: 60 }),
   email: text({ max: 254 }),
   password: text({ max: 200, trim: false }),
 });
@@ -53,12 +53,12 @@ const memberLoginBody = object({
   pinCode: text({ max: 20, trim: false }),
 });
 const newMemberBody = object({
-  name: text({ min: 1, max: 60 }),
+  name: name({ min: 1, max: 60 }),
   pinCode: text({ max: 20 }),
   role: oneOf(ROLES),
 });
 const memberChangeBody = object({
-  name: text({ min: 1, max: 60 }),
+  name: name({ min: 1, max: 60 }),
   /** Empty keeps the current PIN. */
   pinCode: optional(text({ max: 20 }), ''),
   role: oneOf(ROLES),

@@ -26,6 +26,7 @@ import {
   boolean,
   integer,
   list,
+  name,
   number,
   object,
   oneOf,
@@ -62,7 +63,7 @@ export const webLink =
   };
 
 const ingredientBody = object({
-  name: text({ min: 1, max: 80 }),
+  name: name({ min: 1, max: 80 }),
   isBasicPantry: boolean(),
   // Left out, they keep their value (or start empty).
   unit: optional(text({ max: 20 }), undefined),
@@ -78,7 +79,7 @@ const stockBody = object({
 });
 
 const recipeBody = object({
-  name: text({ min: 1, max: 120 }),
+  name: name({ min: 1, max: 120 }),
   description: optional(text({ max: 4000 }), ''),
   preparationTimeMinutes: integer({ min: 1, max: 24 * 60 }),
   difficulty: oneOf(DIFFICULTIES),

@@ -300,7 +300,7 @@ describe('castVote', () => {
     await casting;
   });
 
-  it('takes the last matching recipe to decide whether the vote is a withdrawal', async () => {
+  it('takes the last matching recipe to decide the mark, and sets that mark on every match', async () => {
     await signIn();
     const { voting } = await loadedVoting([
       day(1, [{ recipeId: 'r1', points: 5, hasVotedStandard: true }]),
@@ -308,9 +308,74 @@ describe('castVote', () => {
     ]);
     const votes = holdVotes();
     const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
-    expect(voting.state.weeklyResults.map((d) => d.meals[0]!.recipes[0]!.points)).toEqual([6, 6]);
+    expect(voting.state.weeklyResults.map((d) => d.meals[0]!.recipes[0]!.points)).toEqual([5, 6]);
     votes.release(() => HttpResponse.json({}, { status: 400 }));
     await casting;
+  });
+
+  it.each([
+    ['a standard vote', 'STANDARD', 'Esta receta está vetada: no admite votos a favor.'],
+    ['a premium vote', 'PREMIUM', 'Esta receta está vetada: no admite votos a favor.'],
+    [
+      'a second veto',
+      'VETO_EXTREMO',
+      'Esta receta ya está vetada por otro miembro: solo quien la vetó puede quitar el veto.',
+    ],
+  ] as const)(
+    'refuses %s on a recipe someone else vetoed, as the server would, sending nothing',
+    async (_name, voteType, message) => {
+      await signIn({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      const { voting } = await loadedVoting([
+        day(1, [{ recipeId: 'r1', points: 4, isVetoed: true }]),
+      ]);
+      const votes = holdVotes();
+      expect(await voting.castVote(1, 'ALMUERZO', 'r1', voteType)).toBe(false);
+      expect(voting.state.errorMessage).toBe(message);
+      expect(votes.bodies).toEqual([]);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 4, marks: ['vetoed'] },
+      ]);
+      expect(balances()).toEqual([3, 1]);
+    },
+  );
+
+  describe('a quiet reload while a vote is on its way', () => {
+    // The server's answer was read before the vote was stored: it shows the old mark.
+    const before = [day(1, [{ recipeId: 'r1', points: 3 }], [{ recipeId: 'r1', points: 3 }])];
+
+    it('keeps the vote shown, and a refusal then takes its points off once', async () => {
+      await signIn();
+      const { voting } = await loadedVoting(before);
+      const votes = holdVotes();
+      const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
+      // Another member's vote meanwhile: the reload brings 4, still without this device's.
+      serveResults([day(1, [{ recipeId: 'r1', points: 4 }], [{ recipeId: 'r1', points: 3 }])]);
+      await voting.loadCurrentSessionResults({ silent: true });
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 5, marks: ['standard'] },
+      ]);
+      expect(mealRecipes(voting.state, 1, 'CENA')).toEqual([{ id: 'r1', points: 3, marks: [] }]);
+
+      votes.release(() => HttpResponse.json({ message: 'No' }, { status: 400 }));
+      expect(await casting).toBe(false);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 4, marks: [] },
+      ]);
+    });
+
+    it('counts the vote once when the answer already holds it', async () => {
+      await signIn();
+      const { voting } = await loadedVoting(before);
+      const votes = holdVotes();
+      const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM');
+      serveResults([day(1, [{ recipeId: 'r1', points: 6, hasVotedPremium: true }])]);
+      await voting.loadCurrentSessionResults({ silent: true });
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 6, marks: ['premium'] },
+      ]);
+      votes.release(() => HttpResponse.json({ normalTokenBalance: 2, vetoTokenBalance: 1 }));
+      expect(await casting).toBe(true);
+    });
   });
 
   it('neither checks nor changes balances while signed out', async () => {
@@ -588,20 +653,16 @@ describe('live events', () => {
     ]),
   ];
 
-  it('sets the points of the recipe in every meal of that day and re-sorts them', async () => {
+  it('sets the points of the recipe in the meal the event names only', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.receive('VoteUpdated', 1, 'r1', 7, 'ALMUERZO');
+    services.signalR.receive('VoteUpdated', 1, 'r1', 7, 'CENA');
     expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
-      'r17',
       'a3',
+      'r12',
     ]);
     expect(mealRecipes(voting.state, 1, 'CENA')?.map((r) => r.id + r.points)).toEqual([
       'r17',
       'b1',
-    ]);
-    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
-      'c5',
-      'r10',
     ]);
   });
 
@@ -650,90 +711,73 @@ describe('live events', () => {
     expect(served.count).toBe(0);
   });
 
-  it('flips a veto, raises an alert for four seconds and keeps the order', async () => {
-    const { voting } = await loadedVoting(week);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.receive('RecipeVetoed', 'r1', 1, 'cualquiera', 'ALMUERZO', true);
-    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
-      { id: 'a', points: 3, marks: [] },
-      { id: 'r1', points: 2, marks: ['vetoed'] },
-    ]);
-    expect(mealRecipes(voting.state, 1, 'CENA')?.[1]?.marks).toEqual(['vetoed']);
-    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
-    expect(voting.state.alertMessage).toBe(
-      '¡Alerta Veto! Una receta para el Día 1 fue vetada o se retiró el veto.',
-    );
-    vi.advanceTimersByTime(VETO_ALERT_MS - 1);
-    expect(voting.state.alertMessage).toBeDefined();
-    vi.advanceTimersByTime(1);
-    expect(voting.state.alertMessage).toBeUndefined();
-  });
-
-  it('lets the first alert timer clear a second alert, and two vetoes cancel out', async () => {
-    const { voting } = await loadedVoting(week);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.receive('RecipeVetoed', 'r1', 2, '', 'ALMUERZO', true);
-    vi.advanceTimersByTime(1000);
-    services.signalR.receive('RecipeVetoed', 'r1', 2, '', 'ALMUERZO', true);
-    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
-    expect(voting.state.alertMessage).toMatch(/Día 2 /);
-    vi.advanceTimersByTime(VETO_ALERT_MS - 1000);
-    expect(voting.state.alertMessage).toBeUndefined();
-  });
-
-  describe("this device's own veto coming back", () => {
-    async function vetoR1(reply: () => Response) {
-      await signIn();
-      const loaded = await loadedVoting(week);
-      server.use(http.post('*/api/voting/vote', reply));
-      const accepted = await loaded.voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
-      return { ...loaded, accepted };
+  describe('a veto', () => {
+    const mateo = { id: 'mateo', name: 'Mateo', role: 'MEMBER' };
+    async function boardWithMembers(days: unknown[] = week) {
+      server.use(http.get('*/api/auth/family/:id/members', () => HttpResponse.json([mateo])));
+      const auth = await signIn();
+      await auth.fetchFamilyMembers('g1');
+      return loadedVoting(days);
     }
-    const accept = () => HttpResponse.json({ normalTokenBalance: 2, vetoTokenBalance: 0 });
-    const vetoedMarks = (state: VotingState) =>
-      mealRecipes(state, 1, 'ALMUERZO')?.find((r) => r.id === 'r1')?.marks;
 
-    it('neither undoes the veto nor alerts the voter', async () => {
-      const { voting, accepted } = await vetoR1(accept);
-      expect(accepted).toBe(true);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
-      expect(vetoedMarks(voting.state)).toEqual(['veto', 'vetoed']);
+    it('takes the state the event carries, on the named meal only, and alerts for four seconds', async () => {
+      const { voting } = await boardWithMembers();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'ALMUERZO', true);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'a', points: 3, marks: [] },
+        { id: 'r1', points: 2, marks: ['vetoed'] },
+      ]);
+      expect(mealRecipes(voting.state, 1, 'CENA')?.[1]?.marks).toEqual([]);
+      expect(voting.state.alertMessage).toBe('Mateo vetó «Receta r1» (almuerzo del lunes).');
+      vi.advanceTimersByTime(VETO_ALERT_MS - 1);
+      expect(voting.state.alertMessage).toBeDefined();
+      vi.advanceTimersByTime(1);
       expect(voting.state.alertMessage).toBeUndefined();
     });
 
-    it('is taken once: a second event (the veto lifted elsewhere) shows with its alert', async () => {
-      const { voting } = await vetoR1(accept);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
-      expect(vetoedMarks(voting.state)).toEqual(['veto']);
-      expect(voting.state.alertMessage).toMatch(/Día 1/);
-    });
-
-    it("is not confused with another member's veto of the same recipe", async () => {
-      const { voting } = await vetoR1(accept);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, 'someone-else', 'ALMUERZO', true);
-      expect(voting.state.alertMessage).toMatch(/Día 1/);
-    });
-
-    it('is expected when a standard vote lifts the veto, which stays lifted', async () => {
-      const { voting } = await vetoR1(accept);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
-      server.use(http.post('*/api/voting/vote', accept));
-      expect(await voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD')).toBe(true);
-      expect(vetoedMarks(voting.state)).toEqual(['standard']);
-      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
-      expect(vetoedMarks(voting.state)).toEqual(['standard']);
-      expect(voting.state.alertMessage).toBeUndefined();
-    });
-
-    it('is expected no more once the veto was refused', async () => {
-      const { voting, accepted } = await vetoR1(() =>
-        HttpResponse.json({ message: 'No' }, { status: 400 }),
+    it('is never undone by its own event arriving after a reload that holds it', async () => {
+      const { voting } = await boardWithMembers([
+        day(1, [{ recipeId: 'r1', points: 0, isVetoed: true }], [{ recipeId: 'r1', points: 0 }]),
+      ]);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'ALMUERZO', true);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[0]?.marks).toEqual(['vetoed']);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'CENA', false);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[0]?.marks).toEqual(['vetoed']);
+      expect(mealRecipes(voting.state, 1, 'CENA')?.[0]?.marks).toEqual([]);
+      expect(voting.state.alertMessage).toBe(
+        'Mateo retiró el veto de «Receta r1» (cena del lunes).',
       );
-      expect(accepted).toBe(false);
+    });
+
+    it('of someone the member list does not know yet still says who in general', async () => {
+      const { voting } = await boardWithMembers();
+      services.signalR.receive('RecipeVetoed', 'r1', 2, 'nuevo', 'ALMUERZO', true);
+      expect(voting.state.alertMessage).toBe(
+        'Alguien de la familia vetó «Receta r1» (almuerzo del martes).',
+      );
+    });
+
+    it("of this user's own, from another of their devices, shows as theirs without an alert", async () => {
+      const { voting } = await boardWithMembers();
       services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
-      expect(vetoedMarks(voting.state)).toEqual(['vetoed']);
-      expect(voting.state.alertMessage).toMatch(/Día 1/);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[1]?.marks).toEqual(['veto', 'vetoed']);
+      expect(voting.state.alertMessage).toBeUndefined();
+    });
+
+    it("of this device's own, while its vote is on its way, leaves the card to that vote", async () => {
+      const { voting } = await boardWithMembers();
+      const votes = holdVotes();
+      const vetoing = voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
+      const withdrawing = voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
+      // The first vote's event comes while the withdrawal is still on its way.
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.find((r) => r.id === 'r1')?.marks).toEqual(
+        [],
+      );
+      expect(voting.state.alertMessage).toBeUndefined();
+      votes.release(() => HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 }));
+      await Promise.all([vetoing, withdrawing]);
     });
   });
 

@@ -1,4 +1,5 @@
-import { voteOutcome, type VoteOutcome } from '@mantelo/contract/ballot';
+import { POINTS, TOKEN_COST, voteOutcome } from '@mantelo/contract/ballot';
+import { DAY_NAMES } from '@mantelo/contract/days';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { ApiClient, describeError, VOTING_RESULTS_PATH } from '../api_client';
 import { decodeJson, JsonReader, readJsonList } from '../json';
@@ -63,30 +64,98 @@ export interface VotingStateChanges {
   readonly isConsolidatedView?: boolean;
 }
 
-/** The signed-in user's own mark on a recipe. */
-function markOf(recipe: RecipeScoreDto): VoteType | null {
+/** A member's one mark on a recipe of a meal, or none. */
+type Mark = VoteType | null;
+
+/** The tokens a mark holds while it stands. */
+const heldBy = (mark: Mark) => (mark === null ? { normal: 0, veto: 0 } : TOKEN_COST[mark]);
+
+/** The signed-in user's mark on a recipe as the results show it. */
+function ownMark(recipe: RecipeScoreDto): Mark {
   if (recipe.hasVotedVeto) return 'VETO_EXTREMO';
   if (recipe.hasVotedPremium) return 'PREMIUM';
   if (recipe.hasVotedStandard) return 'STANDARD';
   return null;
 }
 
+/**
+ * The recipe with the user's mark replaced by `mark`: its points move by the difference of the
+ * two marks' points, whatever the others' marks. A veto of one's own vetoes the recipe, and
+ * lifting it unvetoes it (only one member can hold a recipe's veto).
+ */
+function withOwnMark(recipe: RecipeScoreDto, mark: Mark): RecipeScoreDto {
+  const current = ownMark(recipe);
+  if (current === mark) return recipe;
+  const points = recipe.points - (current ? POINTS[current] : 0) + (mark ? POINTS[mark] : 0);
+  let isVetoed = recipe.isVetoed;
+  if (mark === 'VETO_EXTREMO') isVetoed = true;
+  else if (current === 'VETO_EXTREMO') isVetoed = false;
+  return recipe.copyWith({
+    points,
+    isVetoed,
+    hasVotedStandard: mark === 'STANDARD',
+    hasVotedPremium: mark === 'PREMIUM',
+    hasVotedVeto: mark === 'VETO_EXTREMO',
+  });
+}
+
 /** Balances to predict with when no user is known: no vote is refused for want of tokens. */
 const UNCOUNTED = { normalTokenBalance: Infinity, vetoTokenBalance: Infinity };
+
+const MEAL_NAMES: Record<string, string> = { ALMUERZO: 'almuerzo', CENA: 'cena' };
+
+/** "almuerzo del lunes", or "el lunes" when the meal is not known. */
+export function mealOfDay(dayOfWeek: number, meal: string | undefined): string {
+  const name = (DAY_NAMES as Readonly<Record<number, string>>)[dayOfWeek];
+  const day = name?.toLowerCase() ?? `día ${dayOfWeek}`;
+  const mealName = meal === undefined ? undefined : MEAL_NAMES[meal];
+  return mealName === undefined ? `el ${day}` : `${mealName} del ${day}`;
+}
 
 /** Highest points first; `Array.prototype.sort` is stable, so ties keep their order. */
 function sortByPoints(recipes: readonly RecipeScoreDto[]): RecipeScoreDto[] {
   return [...recipes].sort((a, b) => b.points - a.points);
 }
 
-/** A copy of the results in which every meal of the days numbered `dayOfWeek` is rewritten. */
+/**
+ * A copy of the results in which the meals of the days numbered `dayOfWeek` are rewritten: only
+ * `meal`, or both when it is not known (events of servers that name only the day).
+ */
 function mapMealsOfDay(
   days: readonly DayResultsDto[],
   dayOfWeek: number,
   rewrite: (meal: MealResultsDto) => MealResultsDto,
+  meal?: string,
 ): DayResultsDto[] {
   return days.map((day) =>
-    day.dayOfWeek === dayOfWeek ? day.copyWith(day.meals.map(rewrite)) : day,
+    day.dayOfWeek === dayOfWeek
+      ? day.copyWith(
+          day.meals.map((candidate) =>
+            meal === undefined || candidate.meal === meal ? rewrite(candidate) : candidate,
+          ),
+        )
+      : day,
+  );
+}
+
+/** The results with one recipe of a day's meal rewritten and that meal re-sorted. */
+function mapRecipe(
+  days: readonly DayResultsDto[],
+  dayOfWeek: number,
+  meal: string | undefined,
+  recipeId: string,
+  rewrite: (recipe: RecipeScoreDto) => RecipeScoreDto,
+): DayResultsDto[] {
+  return mapMealsOfDay(
+    days,
+    dayOfWeek,
+    (candidate) =>
+      candidate.recipes.some((r) => r.recipeId === recipeId)
+        ? candidate.copyWith(
+            sortByPoints(candidate.recipes.map((r) => (r.recipeId === recipeId ? rewrite(r) : r))),
+          )
+        : candidate,
+    meal,
   );
 }
 
@@ -130,8 +199,9 @@ export class VotingNotifier extends Notifier<VotingState> {
           'Resultados de la votación',
           DayResultsDto.fromJson,
         );
-        if (unlessUnchanged && this.shows(weeklyResults)) return;
-        this.set({ weeklyResults, isConsolidatedView: false, isLoading: false });
+        const shown = this.withPendingVotes(weeklyResults);
+        if (unlessUnchanged && this.shows(shown)) return;
+        this.set({ weeklyResults: shown, isConsolidatedView: false, isLoading: false });
         return;
       }
     } catch (error) {
@@ -178,9 +248,11 @@ export class VotingNotifier extends Notifier<VotingState> {
 
   /**
    * Casts (or, when the user already holds this vote type on the recipe, withdraws) a vote. The
-   * change shows at once; a refusal takes back only this vote's own change, so other votes and
-   * live updates that came in meanwhile stay. After a refusal the board, once it has shown the
-   * message (which any load clears), reloads quietly to take the server's numbers.
+   * change shows at once, worked out with the server's rules from the user's mark: a new type
+   * replaces the old one, its points and its token. A refusal takes back only this vote's own
+   * change, so other votes and live updates that came in meanwhile stay. After a refusal the
+   * board, once it has shown the message (which any load clears), reloads quietly to take the
+   * server's numbers.
    */
   async castVote(
     dayOfWeek: number,
@@ -189,24 +261,19 @@ export class VotingNotifier extends Notifier<VotingState> {
     voteType: VoteType,
   ): Promise<boolean> {
     const target = this.findRecipe(dayOfWeek, meal, recipeId);
-    const previous = target === undefined ? null : markOf(target);
     const auth = this.auth;
     const snapshotUser = auth.state.user;
-    // Another member's veto, as far as this device knows; the server has the last word.
-    const vetoedByOthers = target !== undefined && target.isVetoed && previous !== 'VETO_EXTREMO';
-    const outcome = voteOutcome(previous, voteType, snapshotUser ?? UNCOUNTED, vetoedByOthers);
+    const before = target === undefined ? null : ownMark(target);
+    // Someone else's veto, as far as this device knows (only one member can hold it).
+    const vetoedByOthers = target !== undefined && target.isVetoed && before !== 'VETO_EXTREMO';
+    const outcome = voteOutcome(before, voteType, snapshotUser ?? UNCOUNTED, vetoedByOthers);
     if (outcome.refusal !== null) {
       this.set({ errorMessage: outcome.refusal });
       return false;
     }
-    const normalChange =
-      snapshotUser === undefined
-        ? 0
-        : outcome.after.normalTokenBalance - snapshotUser.normalTokenBalance;
-    const vetoChange =
-      snapshotUser === undefined
-        ? 0
-        : outcome.after.vetoTokenBalance - snapshotUser.vetoTokenBalance;
+    const after = outcome.change.next;
+    const normalChange = heldBy(before).normal - heldBy(after).normal;
+    const vetoChange = heldBy(before).veto - heldBy(after).veto;
 
     const chargedLocally = snapshotUser !== undefined && (normalChange !== 0 || vetoChange !== 0);
     if (chargedLocally) {
@@ -216,17 +283,16 @@ export class VotingNotifier extends Notifier<VotingState> {
       );
     }
     const balancesSeen = this.serverBalances;
-    const change = this.pending.begin(dayOfWeek, meal, recipeId, outcome, target);
-    this.set({ weeklyResults: this.withVote(dayOfWeek, meal, recipeId, outcome) });
-    // This device's own veto, cast or lifted, comes back from the hub as "RecipeVetoed"; it is
-    // already shown.
-    const echo =
-      outcome.vetoChanged && target !== undefined
-        ? this.vetoEchoes.expect(dayOfWeek, recipeId)
-        : undefined;
+    const change = this.pending.begin({ dayOfWeek, meal, recipeId, before, after });
+    if (target !== undefined) {
+      this.set({
+        weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
+          withOwnMark(r, after),
+        ),
+      });
+    }
 
     const refuse = (errorMessage: string): false => {
-      echo?.cancel();
       this.undo(change);
       // Balances that the server reported meanwhile already leave this vote out.
       if (chargedLocally && this.serverBalances === balancesSeen) {
@@ -259,7 +325,6 @@ export class VotingNotifier extends Notifier<VotingState> {
           );
         }
         this.pending.end(change);
-        echo?.settle();
         void this.loadCurrentSessionResults({ silent: true });
         return true;
       }
@@ -268,7 +333,6 @@ export class VotingNotifier extends Notifier<VotingState> {
       if (outcomeUnknown(response.status, refusal)) {
         // The server could not tell whether it kept the vote: nothing is undone here, the
         // board and the balances are read again instead (the board reloads after a refusal).
-        echo?.cancel();
         this.pending.end(change);
         const familyGroupId = this.apiClient.familyGroupId;
         if (familyGroupId !== undefined) void auth.fetchFamilyMembers(familyGroupId);
@@ -290,34 +354,40 @@ export class VotingNotifier extends Notifier<VotingState> {
   }
 
   private readonly pending = new PendingVotes();
-  private readonly vetoEchoes = new VetoEchoes();
 
-  /** Takes one refused vote's change back out of the current results and re-sorts its meal. */
+  /**
+   * Takes one refused vote's change back out of the current results: the user's mark goes back
+   * to what it was, unless what is shown is no longer this vote's (a later vote of this device).
+   * Points the server sent meanwhile never counted the refused vote and stay as they are.
+   */
   private undo(change: PendingVote): void {
     this.pending.end(change);
-    const { dayOfWeek, meal, recipeId, vetoChanged, before } = change;
+    const { dayOfWeek, meal, recipeId, before, after } = change;
+    if (change.superseded) return;
     this.set({
-      weeklyResults: mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
-        if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
-          return candidate;
-        }
-        const restored = candidate.recipes.map((r) => {
-          if (r.recipeId !== recipeId) return r;
-          // Points the server sent meanwhile never counted this vote, and marks that a later
-          // vote of this device set are that vote's; both stay.
-          const points = change.pointsOverwritten ? r.points : r.points - change.pointsDelta;
-          if (change.superseded || before === undefined) return r.copyWith({ points });
-          return r.copyWith({
-            points,
-            hasVotedStandard: before.hasVotedStandard,
-            hasVotedPremium: before.hasVotedPremium,
-            hasVotedVeto: before.hasVotedVeto,
-            isVetoed: vetoChanged ? before.isVetoed : r.isVetoed,
-          });
-        });
-        return candidate.copyWith(sortByPoints(restored));
+      weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) => {
+        if (ownMark(r) !== after) return r;
+        const restored = withOwnMark(r, before);
+        return change.pointsOverwritten ? restored.copyWith({ points: r.points }) : restored;
       }),
     });
+  }
+
+  /**
+   * Loaded results with this device's votes still on their way put back on top: an answer read
+   * before such a vote was stored shows the user's old mark. A recipe whose mark already is the
+   * vote's has it counted, and is left alone.
+   */
+  private withPendingVotes(days: readonly DayResultsDto[]): readonly DayResultsDto[] {
+    let merged = days;
+    for (const vote of this.pending.current()) {
+      merged = mapRecipe(merged, vote.dayOfWeek, vote.meal, vote.recipeId, (r) =>
+        withOwnMark(r, vote.after),
+      );
+      // The points shown now are the answer's with this vote on top.
+      vote.pointsOverwritten = false;
+    }
+    return merged;
   }
 
   /** The recipe a vote is for; when several match, the last one counts. */
@@ -332,31 +402,6 @@ export class VotingNotifier extends Notifier<VotingState> {
       .filter((candidate) => candidate.meal === meal)
       .flatMap((candidate) => candidate.recipes)
       .findLast((recipe) => recipe.recipeId === recipeId);
-  }
-
-  /** The results with the vote applied to the matching recipes and their meal re-sorted. */
-  private withVote(
-    dayOfWeek: number,
-    meal: string,
-    recipeId: string,
-    { change, pointsDelta, vetoChanged }: VoteOutcome,
-  ): DayResultsDto[] {
-    const vote = (recipe: RecipeScoreDto): RecipeScoreDto =>
-      recipe.copyWith({
-        points: recipe.points + pointsDelta,
-        hasVotedStandard: change.next === 'STANDARD',
-        hasVotedPremium: change.next === 'PREMIUM',
-        hasVotedVeto: change.next === 'VETO_EXTREMO',
-        isVetoed: vetoChanged ? change.next === 'VETO_EXTREMO' : recipe.isVetoed,
-      });
-    return mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (candidate) => {
-      if (candidate.meal !== meal || !candidate.recipes.some((r) => r.recipeId === recipeId)) {
-        return candidate;
-      }
-      return candidate.copyWith(
-        sortByPoints(candidate.recipes.map((r) => (r.recipeId === recipeId ? vote(r) : r))),
-      );
-    });
   }
 
   /** Closes the week; the server picks the winners, and a quiet reload brings "Modo Cocina". */
@@ -382,6 +427,18 @@ export class VotingNotifier extends Notifier<VotingState> {
     this.set({ isConsolidatedView: !this.state.isConsolidatedView });
   }
 
+  /** Reloads what the board shows without a spinner, leaving an unchanged board alone. */
+  private reloadQuietly(): void {
+    if (this.state.isConsolidatedView) void this.loadConsolidatedMenu();
+    else void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
+  }
+
+  /** The name of a member of the family, as the member list gives it. */
+  private memberName(userId: string): string {
+    const member = this.auth.state.familyMembers.find((m) => m.id === userId);
+    return typeof member?.name === 'string' ? member.name : 'Alguien de la familia';
+  }
+
   /** Installs the handlers of the live events that other devices of the family cause. */
   _initSignalR(): void {
     const signalR = SignalRService.instance;
@@ -398,32 +455,38 @@ export class VotingNotifier extends Notifier<VotingState> {
         void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
       }
     });
-    signalR.on('VoteUpdated', (dayOfWeek, recipeId, points) => {
-      this.pending.serverPointsArrived(dayOfWeek, recipeId);
-      const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
-        meal.copyWith(
-          sortByPoints(
-            meal.recipes.map((r) => (r.recipeId === recipeId ? r.copyWith({ points }) : r)),
-          ),
-        ),
-      );
-      this.set({ weeklyResults });
-    });
-    signalR.on('RecipeVetoed', (recipeId, dayOfWeek, voterId) => {
-      const ownUser = this.auth.state.user?.id;
-      if (voterId === ownUser && this.vetoEchoes.take(dayOfWeek, recipeId)) return;
-      // The event does not say whether the veto was cast or withdrawn, hence the flip.
-      const weeklyResults = mapMealsOfDay(this.state.weeklyResults, dayOfWeek, (meal) =>
-        meal.copyWith(
-          meal.recipes.map((r) =>
-            r.recipeId === recipeId ? r.copyWith({ isVetoed: !r.isVetoed }) : r,
-          ),
-        ),
-      );
+    signalR.on('VoteUpdated', (dayOfWeek, recipeId, points, meal) => {
+      this.pending.serverPointsArrived(dayOfWeek, meal, recipeId);
       this.set({
-        weeklyResults,
-        alertMessage: `¡Alerta Veto! Una receta para el Día ${dayOfWeek} fue vetada o se retiró el veto.`,
+        weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
+          r.copyWith({ points }),
+        ),
       });
+    });
+    signalR.on('RecipeVetoed', (recipeId, dayOfWeek, voterId, meal, isVetoed) => {
+      const own = voterId === this.auth.state.user?.id;
+      // This device's own vote on it, still on its way, decides what the card shows.
+      if (own && this.pending.holds(dayOfWeek, meal, recipeId)) return;
+      const shown = this.state.weeklyResults
+        .filter((day) => day.dayOfWeek === dayOfWeek)
+        .flatMap((day) => day.meals)
+        .filter((candidate) => meal === undefined || candidate.meal === meal)
+        .flatMap((candidate) => candidate.recipes)
+        .find((r) => r.recipeId === recipeId);
+      if (shown === undefined) return;
+      const weeklyResults = mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
+        r.copyWith({ isVetoed, hasVotedVeto: own ? isVetoed : r.hasVotedVeto }),
+      );
+      if (own) {
+        this.set({ weeklyResults });
+        return;
+      }
+      const who = this.memberName(voterId);
+      const when = mealOfDay(dayOfWeek, meal);
+      const alertMessage = isVetoed
+        ? `${who} vetó «${shown.name}» (${when}).`
+        : `${who} retiró el veto de «${shown.name}» (${when}).`;
+      this.set({ weeklyResults, alertMessage });
       setTimeout(() => this.set({}), VETO_ALERT_MS);
     });
     signalR.on('TokenBalanceChanged', (userId, normalTokenBalance, vetoTokenBalance) => {
@@ -431,6 +494,14 @@ export class VotingNotifier extends Notifier<VotingState> {
       if (auth.state.user?.id === userId) {
         this.setServerBalances(normalTokenBalance, vetoTokenBalance);
       }
+    });
+    // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads.
+    signalR.on('WeekConsolidated', () => {
+      void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
+    });
+    signalR.on('EmergencyMenuApplied', () => this.reloadQuietly());
+    signalR.on('OffersChanged', () => {
+      if (!this.state.isConsolidatedView) this.reloadQuietly();
     });
   }
 }
@@ -440,14 +511,12 @@ interface PendingVote {
   readonly dayOfWeek: number;
   readonly meal: string;
   readonly recipeId: string;
-  /** Whether the vote casts or lifts this user's veto. */
-  readonly vetoChanged: boolean;
-  /** The recipe as it stood before this vote, when the state held it. */
-  readonly before: RecipeScoreDto | undefined;
-  readonly pointsDelta: number;
-  /** The server sent the recipe's points after this vote was made: they leave it out. */
+  /** The user's mark before the vote, and the one it sets. */
+  readonly before: Mark;
+  readonly after: Mark;
+  /** The server sent the recipe's points after this vote was shown: they leave it out. */
   pointsOverwritten: boolean;
-  /** A later vote of this device on the same recipe set the marks shown now. */
+  /** A later vote of this device on the same recipe set the mark shown now. */
   superseded: boolean;
 }
 
@@ -455,76 +524,47 @@ interface PendingVote {
 class PendingVotes {
   private readonly votes = new Set<PendingVote>();
 
-  begin(
-    dayOfWeek: number,
-    meal: string,
-    recipeId: string,
-    outcome: VoteOutcome,
-    before: RecipeScoreDto | undefined,
-  ): PendingVote {
+  begin(vote: Omit<PendingVote, 'pointsOverwritten' | 'superseded'>): PendingVote {
     for (const older of this.votes) {
-      if (older.dayOfWeek === dayOfWeek && older.meal === meal && older.recipeId === recipeId) {
-        older.superseded = true;
-      }
+      if (sameOffer(older, vote.dayOfWeek, vote.meal, vote.recipeId)) older.superseded = true;
     }
-    const vote: PendingVote = {
-      dayOfWeek,
-      meal,
-      recipeId,
-      vetoChanged: outcome.vetoChanged,
-      before,
-      pointsDelta: before === undefined ? 0 : outcome.pointsDelta,
-      pointsOverwritten: false,
-      superseded: false,
-    };
-    this.votes.add(vote);
-    return vote;
+    const pending: PendingVote = { ...vote, pointsOverwritten: false, superseded: false };
+    this.votes.add(pending);
+    return pending;
   }
 
   end(vote: PendingVote): void {
     this.votes.delete(vote);
   }
 
-  serverPointsArrived(dayOfWeek: number, recipeId: string): void {
+  /** The votes whose marks are the ones to show, oldest first. */
+  current(): PendingVote[] {
+    return [...this.votes].filter((vote) => !vote.superseded);
+  }
+
+  holds(dayOfWeek: number, meal: string | undefined, recipeId: string): boolean {
+    return [...this.votes].some((vote) => sameOffer(vote, dayOfWeek, meal, recipeId));
+  }
+
+  serverPointsArrived(dayOfWeek: number, meal: string | undefined, recipeId: string): void {
     for (const vote of this.votes) {
-      if (vote.dayOfWeek === dayOfWeek && vote.recipeId === recipeId) vote.pointsOverwritten = true;
+      if (sameOffer(vote, dayOfWeek, meal, recipeId)) vote.pointsOverwritten = true;
     }
   }
 }
 
-/** How long an accepted veto waits for its "RecipeVetoed" to come back from the hub. */
-export const VETO_ECHO_MS = 10_000;
-
-/**
- * The "RecipeVetoed" events that this device's own vetoes will cause. The hub tells every
- * device of the family, this one too; applying the event here would flip back the veto the
- * voter has just seen land, and alert them about themselves.
- */
-class VetoEchoes {
-  private readonly expected: { key: string }[] = [];
-
-  expect(dayOfWeek: number, recipeId: string): { cancel(): void; settle(): void } {
-    const entry = { key: `${dayOfWeek}|${recipeId}` };
-    this.expected.push(entry);
-    const drop = () => {
-      const index = this.expected.indexOf(entry);
-      if (index >= 0) this.expected.splice(index, 1);
-    };
-    return {
-      cancel: drop,
-      // The event is sent before the vote's answer but travels another road, so it may still
-      // be on its way; one that never comes (the hub was down) is forgotten after a while.
-      settle: () => void setTimeout(drop, VETO_ECHO_MS),
-    };
-  }
-
-  /** True (and the expectation is used up) when the event is one of this device's own. */
-  take(dayOfWeek: number, recipeId: string): boolean {
-    const index = this.expected.findIndex((entry) => entry.key === `${dayOfWeek}|${recipeId}`);
-    if (index < 0) return false;
-    this.expected.splice(index, 1);
-    return true;
-  }
+/** Whether a vote is on this recipe of this day's meal (of either meal when none is named). */
+function sameOffer(
+  vote: Pick<PendingVote, 'dayOfWeek' | 'meal' | 'recipeId'>,
+  dayOfWeek: number,
+  meal: string | undefined,
+  recipeId: string,
+): boolean {
+  return (
+    vote.dayOfWeek === dayOfWeek &&
+    vote.recipeId === recipeId &&
+    (meal === undefined || vote.meal === meal)
+  );
 }
 
 export const votingProvider = new Provider((ref) => new VotingNotifier(ref));

@@ -15,6 +15,10 @@ const ingredients = [
   { id: 'i-tomate', name: 'Tomate', isBasicPantry: false },
   { id: 'i-sal', name: 'Sal', isBasicPantry: true },
 ];
+const allergenList = [
+  { code: 'GLUTEN', name: 'Gluten', emoji: '🌾' },
+  { code: 'LACTEOS', name: 'Lácteos', emoji: '🥛' },
+];
 const categories = [
   { id: 'c-pasta', name: 'Pastas' },
   { id: 'c-sopa', name: 'Sopas' },
@@ -45,7 +49,11 @@ interface Sent {
  */
 function serveCatalogue(
   answers: Record<string, number | 'network'> = {},
-  extra: { skeleton?: JsonBodyType; details?: number | 'network' } = {},
+  extra: {
+    skeleton?: JsonBodyType;
+    details?: number | 'network';
+    ingredients?: JsonBodyType;
+  } = {},
 ) {
   const sent: Sent[] = [];
   const record = async (request: Request) => {
@@ -76,11 +84,12 @@ function serveCatalogue(
     };
   server.use(
     http.get('*/api/auth/family/g1/members', list([admin, leo])),
-    http.get('*/api/recipes/ingredients', list(ingredients)),
+    http.get('*/api/recipes/ingredients', list(extra.ingredients ?? ingredients)),
     http.get('*/api/recipes/categories', list(categories)),
     http.get('*/api/recipes', list([guiso])),
     http.get('*/api/voting/skeleton', list(extra.skeleton ?? [])),
     http.get('*/api/auth/family/g1/restrictions', list([])),
+    http.get('*/api/recipes/allergens', list(allergenList)),
     http.get('*/api/recipes/:id', async ({ request }) => {
       await record(request);
       const answer = extra.details ?? 200;
@@ -91,6 +100,7 @@ function serveCatalogue(
     http.put('*/api/auth/members/:id', change('member', 200)),
     http.delete('*/api/auth/members/:id', change('delete-member', 204)),
     http.post('*/api/recipes/ingredients', change('ingredient', 200)),
+    http.put('*/api/recipes/ingredients/:id', change('ingredient', 200)),
     http.delete('*/api/recipes/ingredients/:id', change('delete-ingredient', 204)),
     http.post('*/api/recipes', change('recipe', 201)),
     http.put('*/api/recipes/:id', change('recipe', 200)),
@@ -366,11 +376,86 @@ describe('ingredients', () => {
         {
           method: 'POST',
           path: '/api/recipes/ingredients',
-          body: { name: 'Quinoa', isBasicPantry: true },
+          body: {
+            name: 'Quinoa',
+            isBasicPantry: true,
+            unit: '',
+            stockQuantity: 0,
+            stockUnit: '',
+            allergenCodes: [],
+          },
         },
       ]);
     },
   );
+
+  it('edits the unit, the stock at home and the allergens', async () => {
+    const { user, changes } = await openPanel(
+      {},
+      {
+        ingredients: [
+          {
+            id: 'i-tomate',
+            name: 'Tomate',
+            isBasicPantry: false,
+            unit: 'g',
+            stockQuantity: 500,
+            stockUnit: 'g',
+            allergens: [{ code: 'LACTEOS', name: 'Lácteos', emoji: '🥛' }],
+          },
+        ],
+      },
+    );
+    await user.click(tab('Ingredientes'));
+    expect(await screen.findByText('Ingrediente Normal • En casa: 500 g')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Editar ingrediente Tomate' }));
+    const form = dialog('Editar Ingrediente');
+    expect(await within(form).findByRole('checkbox', { name: 'Lácteos' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await user.click(within(form).getByRole('checkbox', { name: 'Gluten' }));
+    await user.click(within(form).getByRole('checkbox', { name: 'Lácteos' }));
+    const unit = within(form).getByLabelText('Unidad habitual');
+    await user.clear(unit);
+    await user.type(unit, 'kg');
+    // The stock, counted in the usual unit, follows it.
+    expect(within(form).getByLabelText('En casa (unidad)')).toHaveValue('kg');
+    const stock = within(form).getByLabelText('En casa (cantidad)');
+    await user.clear(stock);
+    await user.type(stock, '1,5');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Ingrediente actualizado con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/recipes/ingredients/i-tomate',
+        body: {
+          name: 'Tomate',
+          isBasicPantry: false,
+          unit: 'kg',
+          stockQuantity: 1.5,
+          stockUnit: '',
+          allergenCodes: ['GLUTEN'],
+        },
+      },
+    ]);
+  });
+
+  it('refuses a stock that is no number, keeping the form', async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Nuevo Ingrediente' }));
+    const form = dialog('Nuevo Ingrediente');
+    await user.type(within(form).getByLabelText('Nombre del Ingrediente'), 'Arroz');
+    await user.type(within(form).getByLabelText('En casa (cantidad)'), 'medio kilo');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Revisa lo que hay en casa: escribe un número, por ejemplo 2,5.');
+    expect(within(dialog('Nuevo Ingrediente')).getByLabelText('En casa (cantidad)')).toHaveValue(
+      'medio kilo',
+    );
+    expect(changes()).toEqual([]);
+  });
 
   it('sends nothing for a blank name', async () => {
     const { user, changes } = await openPanel();
@@ -447,6 +532,10 @@ describe('the recipe form', () => {
           preparationTimeMinutes: 45,
           difficulty: 'MEDIA',
           imageUrl: '',
+          sourceUrl: '',
+          caloriesPerServing: 0,
+          servings: 1,
+          steps: [],
           categoryIds: ['c-sopa', 'c-pasta'],
           ingredients: [
             { ingredientId: 'i-tomate', quantity: 2.5, unit: 'g' },
@@ -457,9 +546,77 @@ describe('the recipe form', () => {
     ]);
   });
 
+  it('writes, moves and removes steps, and sends the link, calories and servings', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    await user.type(
+      within(form).getByLabelText('Enlace a la receta original'),
+      ' https://a.test/sopa ',
+    );
+    await user.type(within(form).getByLabelText('Calorías por ración'), '320');
+    const servings = within(form).getByLabelText('Raciones');
+    await user.clear(servings);
+    await user.type(servings, '4');
+    for (const text of ['Hervir', 'Pelar', 'Servir', 'Sobra']) {
+      await user.click(within(form).getByRole('button', { name: 'Agregar paso' }));
+      const steps = within(form).getAllByLabelText(/^Paso \d+$/);
+      await user.type(steps.at(-1)!, text);
+    }
+    await user.click(within(form).getByRole('button', { name: 'Bajar paso 1' }));
+    await user.click(within(form).getByRole('button', { name: 'Quitar paso 4' }));
+    expect(within(form).getByRole('button', { name: 'Subir paso 1' })).toBeDisabled();
+    expect(within(form).getByRole('button', { name: 'Bajar paso 3' })).toBeDisabled();
+    // A step left blank is not sent.
+    await user.click(within(form).getByRole('button', { name: 'Agregar paso' }));
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes()[0]?.body).toMatchObject({
+      sourceUrl: 'https://a.test/sopa',
+      caloriesPerServing: 320,
+      servings: 4,
+      steps: ['Pelar', 'Hervir', 'Servir'],
+    });
+  });
+
+  it('opens a stored recipe with its steps and the quantities as written', async () => {
+    const { user } = await openPanel();
+    server.use(
+      http.get('*/api/recipes/:id', () =>
+        HttpResponse.json({
+          ...guisoDetails,
+          servings: 4,
+          steps: ['Dorar', 'Guisar'],
+          ingredients: [
+            {
+              ingredientId: 'i-tomate',
+              name: 'Tomate',
+              quantity: 0.25,
+              writtenQuantity: 1,
+              unit: 'kg',
+            },
+          ],
+        }),
+      ),
+    );
+    await user.click(tab('Recetas'));
+    await user.click(screen.getByRole('button', { name: 'Editar receta Guiso' }));
+    const form = dialog('Editar Receta');
+    expect(await within(form).findByLabelText('Paso 2')).toHaveValue('Guisar');
+    expect(within(form).getByLabelText('Paso 1')).toHaveValue('Dorar');
+    expect(within(form).getByLabelText('Raciones')).toHaveValue('4');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('1.0');
+  });
+
   it.each([
     { field: 'Tiempo (minutos)', text: '45 min', message: /minutos como un número entero/ },
     { field: 'Cant.', text: '2 kg', message: /Revisa las cantidades/ },
+    { field: 'Enlace a la receta original', text: 'javascript:alert(1)', message: /https:\/\// },
+    {
+      field: 'Calorías por ración',
+      text: '12,5',
+      message: /calorías por ración como un número/,
+    },
+    { field: 'Raciones', text: '0', message: /raciones como un número entero entre 1 y 100/ },
   ])('refuses "$text" in "$field", keeping the form', async ({ field, text, message }) => {
     const { user, form, changes } = await openNewRecipe();
     await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
@@ -511,6 +668,10 @@ describe('the recipe form', () => {
           preparationTimeMinutes: 45,
           difficulty: 'FACIL',
           imageUrl: '',
+          sourceUrl: '',
+          caloriesPerServing: 0,
+          servings: 1,
+          steps: [],
           categoryIds: ['c-sopa'],
           ingredients: [{ ingredientId: 'i-tomate', quantity: 2.5, unit: 'kg' }],
         },

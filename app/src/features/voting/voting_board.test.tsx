@@ -365,7 +365,7 @@ describe('live vetoes from other devices', () => {
     await showBoard(monday([{ recipeId: 'a' }]));
     act(() => services.signalR.receive('RecipeVetoed', 'a', 1, 'someone-else', 'ALMUERZO', true));
     expect(shown()).toMatchObject({
-      text: '¡Alerta Veto! Una receta para el Día 1 fue vetada o se retiró el veto.',
+      text: 'Alguien de la familia vetó «Receta a» (almuerzo del lunes).',
       tone: 'error',
     });
     expect(messagesProvider.read().state.waiting).toHaveLength(0);

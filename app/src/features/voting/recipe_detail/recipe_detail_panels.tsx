@@ -355,10 +355,25 @@ function StockTag({
 }) {
   if (ignoreStock) return null;
   const shortfall = shortfallOf(line, servings);
-  if (shortfall === undefined) return null;
-  const stockLabel = (value: number) => `${numberText(value)} ${line.unit}`;
+  const stockLabel = `${numberText(line.stockQuantity)} ${line.stockUnit}`;
+  if (shortfall === undefined) {
+    // A stock in a unit of its own (paquetes for grams) is shown, not judged.
+    if (line.isBasicPantry || line.stockQuantity <= 0 || line.stockInLineUnit !== undefined) {
+      return null;
+    }
+    return <StockText color={TEXT.dim} tint="#ffffff">{`En casa: ${stockLabel}`}</StockText>;
+  }
   const enough = shortfall <= 0;
-  const color = enough ? TEXT.green : TEXT.red;
+  return (
+    <StockText color={enough ? TEXT.green : TEXT.red} tint={enough ? palette.green : palette.red}>
+      {enough
+        ? `Stock: ${stockLabel} (Suficiente)`
+        : `Falta stock (Comprar ${numberText(shortfall)} ${line.unit})`}
+    </StockText>
+  );
+}
+
+function StockText({ color, tint, children }: { color: string; tint: string; children: string }) {
   return (
     <Box
       component="span"
@@ -371,12 +386,10 @@ function StockTag({
         fontSize: 11,
         fontWeight: 600,
         color,
-        backgroundColor: alpha(enough ? palette.green : palette.red, 0.14),
+        backgroundColor: alpha(tint, 0.14),
       }}
     >
-      {enough
-        ? `Stock: ${stockLabel(line.stockQuantity)} (Suficiente)`
-        : `Falta stock (Comprar ${stockLabel(shortfall)})`}
+      {children}
     </Box>
   );
 }
