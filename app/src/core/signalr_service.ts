@@ -155,13 +155,11 @@ export class SignalRService {
    * them (a stock at home, a recipe). Returns the function that removes the listener.
    */
   whenCatalogueChanged(listener: (what: CataloguePart) => void): () => void {
-    this.catalogueListeners.add(listener);
-    return () => this.catalogueListeners.delete(listener);
+    return listen(this.catalogueListeners, listener);
   }
 
   whenReconnected(listener: () => void): () => void {
-    this.reconnectedListeners.add(listener);
-    return () => this.reconnectedListeners.delete(listener);
+    return listen(this.reconnectedListeners, listener);
   }
 
   /**
@@ -171,8 +169,7 @@ export class SignalRService {
    * nothing was pushed here yet. Returns the function that removes the listener.
    */
   whenFirstJoined(listener: () => void): () => void {
-    this.firstJoinListeners.add(listener);
-    return () => this.firstJoinListeners.delete(listener);
+    return listen(this.firstJoinListeners, listener);
   }
 
   /**
@@ -180,8 +177,7 @@ export class SignalRService {
    * function that removes the listener.
    */
   whenDevicesChanged(listener: () => void): () => void {
-    this.devicesListeners.add(listener);
-    return () => this.devicesListeners.delete(listener);
+    return listen(this.devicesListeners, listener);
   }
 
   /**
@@ -419,6 +415,12 @@ export class SignalRService {
       });
     }
   }
+}
+
+/** Adds `listener` to `set`; returns the function that takes it out again. */
+function listen<T>(set: Set<T>, listener: T): () => boolean {
+  set.add(listener);
+  return () => set.delete(listener);
 }
 
 /** Whether live updates reach this device, for the screens to watch. */

@@ -276,10 +276,13 @@ export async function restoreSqlite(
 }
 
 /**
- * Takes an exclusive lock on the database, which SQLite grants only when no other connection
- * has it open, and folds its write-ahead log into the file (so the file is all of it).
+ * Runs `work` on the database while holding an exclusive lock on it, which SQLite grants only
+ * when no other connection (of any process) has it open; refuses otherwise.
  */
-function settleAlone(database: string): void {
+export function withDatabaseAlone<T>(
+  database: string,
+  work: (db: SqliteDatabase.Database) => T,
+): T {
   const db = new SqliteDatabase(database, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 0');
@@ -294,11 +297,18 @@ function settleAlone(database: string): void {
       }
       throw error;
     }
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    db.pragma('journal_mode = DELETE');
+    return work(db);
   } finally {
     db.close();
   }
+}
+
+/** Folds the write-ahead log into the database file, so that the file is all of it. */
+function settleAlone(database: string): void {
+  withDatabaseAlone(database, (db) => {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('journal_mode = DELETE');
+  });
 }
 
 async function exists(file: string): Promise<boolean> {

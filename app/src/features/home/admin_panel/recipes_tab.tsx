@@ -36,6 +36,7 @@ import {
   type SaveOutcome,
 } from './common';
 import { formatQuantity, parseMinutes, parseQuantity, parseWholeNumber } from './inputs';
+import { RecipePhotoField } from './recipe_photo_field';
 import { StepsEditor, useRowKeys, type StepRow } from './recipe_steps_editor';
 
 const DEFAULT_MINUTES = 30;
@@ -239,6 +240,7 @@ function RecipeForm({
     return typeof stored === 'number' ? String(stored) : '1';
   });
   const newStep = useRowKeys();
+  const [uploading, setUploading] = useState(false);
   const [steps, setSteps] = useState<readonly StepRow[]>([]);
   const [categoryIds, setCategoryIds] = useState<readonly string[]>([]);
   const [lines, setLines] = useState<readonly IngredientLine[]>([]);
@@ -425,7 +427,7 @@ function RecipeForm({
   }
 
   return (
-    <FormDialog title={title} onClose={onClose} onSave={save}>
+    <FormDialog title={title} onClose={onClose} onSave={save} saveDisabled={uploading}>
       <TextField
         label="Nombre de la Receta"
         value={name}
@@ -502,6 +504,7 @@ function RecipeForm({
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
         />
       </Box>
+      <RecipePhotoField imageUrl={imageUrl} onUploaded={setImageUrl} onBusy={setUploading} />
       <TextField
         label="URL de Imagen (Unsplash, etc.)"
         value={imageUrl}
