@@ -14,3 +14,14 @@ export const DAY_NAMES: Readonly<Record<DayOfWeek, string>> = {
   6: 'Sábado',
   7: 'Domingo',
 };
+
+/** The short names of the day chips, by day number. */
+export const SHORT_DAY_NAMES: Readonly<Record<DayOfWeek, string>> = {
+  1: 'Lun',
+  2: 'Mar',
+  3: 'Mié',
+  4: 'Jue',
+  5: 'Vie',
+  6: 'Sáb',
+  7: 'Dom',
+};
