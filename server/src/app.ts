@@ -18,6 +18,7 @@ import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
+import { familyDataRoutes } from './routes/family-data';
 import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
 import { shoppingListRoutes } from './routes/shopping-list';
@@ -128,6 +129,7 @@ export async function buildApp(
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);
     await emergencyRoutes(api, deps);
+    await familyDataRoutes(api, deps);
   });
   await options.registerHub?.(app);
 
