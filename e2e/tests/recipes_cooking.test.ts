@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { dialogNamed, openAdministration, row, showAdminTab } from '../support/admin';
 import { expectAccessible } from '../support/axe';
@@ -14,6 +15,8 @@ import {
   toast,
   votingFamily,
 } from '../support/voting';
+
+const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp').default;
 
 let mantelo: Mantelo;
 let browser: Browser;
@@ -91,6 +94,51 @@ describe('cooking from a recipe', () => {
         .getByRole('link', { name: 'Ver Receta 🔗' })
         .getAttribute('href'),
     ).toBe('https://recetas.example.test/x');
+    await context.close();
+  });
+
+  it('takes a photo through the file input, stored on the server and shown on the card', async () => {
+    const family = await votingFamily(mantelo, 'Foto');
+    const [recipe] = await offersOf(mantelo, family.token, 1);
+    const { page, context } = await adminPhone(browser, mantelo, family);
+    await openAdministration(page);
+    const recipes = await showAdminTab(page, 'Recetas');
+    await row(recipes, recipe!.name)
+      .getByRole('button', { name: `Editar receta ${recipe!.name}` })
+      .click();
+    const form = dialogNamed(page, 'Editar Receta');
+    await form.getByLabel('Nombre de la Receta').waitFor();
+    const photo = await sharp({
+      create: { width: 2400, height: 1800, channels: 3, background: '#c2410c' },
+    })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'TelefonoPrueba' } })
+      .toBuffer();
+    await form
+      .getByLabel('Foto')
+      .setInputFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const preview = form.getByRole('img', { name: 'Foto de la receta' });
+    await expect.poll(() => preview.getAttribute('src')).toMatch(/\/images\/u\/[0-9a-f]{40}$/);
+    await saveScreenshot(page, 'admin-recipe-photo');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await toast(page, 'Receta actualizada con éxito.').waitFor();
+    await page.getByRole('button', { name: 'Volver' }).click();
+
+    const picture = page.locator(`[data-recipe-card="${recipe!.recipeId}"] img`).first();
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/\/images\/u\/[0-9a-f]{40}$/);
+    await expect
+      .poll(() =>
+        picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+      )
+      .toBe(1600);
+    const served = await fetch(new URL((await picture.getAttribute('src'))!, mantelo.url), {
+      headers: { Accept: 'image/webp' },
+    });
+    expect(served.headers.get('content-type')).toBe('image/webp');
+    expect(Buffer.from(await served.arrayBuffer()).includes(Buffer.from('TelefonoPrueba'))).toBe(
+      false,
+    );
+    await saveScreenshot(page, 'board-card-photo');
     await context.close();
   });
 

@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
 import { familyDataRoutes } from './routes/family-data';
+import { photoRoutes } from './routes/photos';
 import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
 import { shoppingListRoutes } from './routes/shopping-list';
@@ -131,6 +132,8 @@ export async function buildApp(
     await emergencyRoutes(api, deps);
     await familyDataRoutes(api, deps);
   });
+  // A context of its own: the photos' large raw bodies are taken by these routes alone.
+  await app.register((photos) => photoRoutes(photos, deps));
   await options.registerHub?.(app);
 
   await app.register(fastifyStatic, {

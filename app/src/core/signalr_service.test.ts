@@ -74,6 +74,7 @@ describe('connect', () => {
       'OffersChanged',
       'CatalogueChanged',
       'DevicesChanged',
+      'ShoppingListChanged',
       'TokenBalanceChanged',
     ]);
     expect(service.connection).toBe(hub());

@@ -122,6 +122,8 @@ export class SignalRService {
     vetoed?: boolean,
   ) => void;
   onShoppingListUpdated?: () => void;
+  /** Ticks or lines of the list changed: the change as sent, read by the list's holder. */
+  onShoppingListChanged?: (change: unknown) => void;
   /** The week was closed: its menu is decided. */
   onWeekConsolidated?: () => void;
   /** An emergency recipe replaced one of today's meals. */
@@ -156,13 +158,11 @@ export class SignalRService {
    * them (a stock at home, a recipe). Returns the function that removes the listener.
    */
   whenCatalogueChanged(listener: (what: CatalogueKind) => void): () => void {
-    this.catalogueListeners.add(listener);
-    return () => this.catalogueListeners.delete(listener);
+    return listen(this.catalogueListeners, listener);
   }
 
   whenReconnected(listener: () => void): () => void {
-    this.reconnectedListeners.add(listener);
-    return () => this.reconnectedListeners.delete(listener);
+    return listen(this.reconnectedListeners, listener);
   }
 
   /**
@@ -172,8 +172,7 @@ export class SignalRService {
    * nothing was pushed here yet. Returns the function that removes the listener.
    */
   whenFirstJoined(listener: () => void): () => void {
-    this.firstJoinListeners.add(listener);
-    return () => this.firstJoinListeners.delete(listener);
+    return listen(this.firstJoinListeners, listener);
   }
 
   /**
@@ -181,8 +180,7 @@ export class SignalRService {
    * function that removes the listener.
    */
   whenDevicesChanged(listener: () => void): () => void {
-    this.devicesListeners.add(listener);
-    return () => this.devicesListeners.delete(listener);
+    return listen(this.devicesListeners, listener);
   }
 
   /**
@@ -441,14 +439,13 @@ export class SignalRService {
       }
     });
     connection.on('OffersChanged', () => this.onOffersChanged?.());
-    connection.on('CatalogueChanged', (...args: unknown[]) => {
-      const [what] = args;
-      if (what !== 'ingredients' && what !== 'recipes') return;
-      for (const listener of [...this.catalogueListeners]) listener(what);
-    });
+    connection.on('CatalogueChanged', (what: CatalogueKind) =>
+      this.catalogueListeners.forEach((listener) => listener(what)),
+    );
     connection.on('DevicesChanged', () => {
       for (const listener of this.devicesListeners) listener();
     });
+    connection.on('ShoppingListChanged', (change: unknown) => this.onShoppingListChanged?.(change));
     connection.on('TokenBalanceChanged', (...args: unknown[]) => {
       const [userId, normalTokenBalance, vetoTokenBalance] = args;
       const handler = this.onTokenBalanceChanged;
@@ -462,6 +459,12 @@ export class SignalRService {
       }
     });
   }
+}
+
+/** Adds `listener` to `set`; returns the function that takes it out again. */
+function listen<T>(set: Set<T>, listener: T): () => boolean {
+  set.add(listener);
+  return () => set.delete(listener);
 }
 
 /** What a "CatalogueChanged" event says changed. */

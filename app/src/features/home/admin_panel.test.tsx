@@ -12,7 +12,7 @@ import { votingProvider } from '../../core/providers/voting_provider';
 const admin = { id: 'u-ana', name: 'Ana', role: 'ADMIN' };
 const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };
 const ingredients = [
-  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false },
+  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false, section: 'Frutas y verduras' },
   { id: 'i-sal', name: 'Sal', isBasicPantry: true },
 ];
 const allergenList = [
@@ -379,6 +379,7 @@ describe('ingredients', () => {
           body: {
             name: 'Quinoa',
             isBasicPantry: true,
+            section: 'Otros',
             unit: '',
             stockQuantity: 0,
             stockUnit: '',
@@ -388,6 +389,36 @@ describe('ingredients', () => {
       ]);
     },
   );
+
+  it("edits an ingredient's shop section, starting from the one it has", async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Editar ingrediente Tomate' }));
+    const form = dialog('Editar Ingrediente');
+    const section = within(form).getByRole('combobox', { name: 'Sección de la tienda' });
+    expect(section).toHaveTextContent('Frutas y verduras');
+    await user.click(section);
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual([
+      'Frutas y verduras',
+      'Carnes y pescados',
+      'Lácteos y huevos',
+      'Panadería',
+      'Almacén',
+      'Congelados',
+      'Bebidas',
+      'Limpieza y hogar',
+      'Otros',
+    ]);
+    await user.click(screen.getByRole('option', { name: 'Congelados' }));
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(changes()).toHaveLength(1));
+    expect(changes()[0]).toMatchObject({
+      method: 'PUT',
+      path: '/api/recipes/ingredients/i-tomate',
+      body: { name: 'Tomate', isBasicPantry: false, section: 'Congelados' },
+    });
+  });
 
   it('edits the unit, the stock at home and the allergens', async () => {
     const { user, changes } = await openPanel(
@@ -433,6 +464,7 @@ describe('ingredients', () => {
         body: {
           name: 'Tomate',
           isBasicPantry: false,
+          section: 'Otros',
           unit: 'kg',
           stockQuantity: 1.5,
           stockUnit: '',
@@ -575,6 +607,59 @@ describe('the recipe form', () => {
       caloriesPerServing: 320,
       servings: 4,
       steps: ['Pelar', 'Hervir', 'Servir'],
+    });
+  });
+
+  it('takes a photo through "Foto", and its stored copy becomes the picture', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    const uploads: { type: string | null; size: number }[] = [];
+    let answer: Response = HttpResponse.json(
+      { message: 'El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).' },
+      { status: 415 },
+    );
+    server.use(
+      http.post('*/api/recipes/photos', async ({ request }) => {
+        uploads.push({
+          type: request.headers.get('content-type'),
+          size: (await request.arrayBuffer()).byteLength,
+        });
+        return answer;
+      }),
+    );
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    const input = within(form).getByLabelText('Foto');
+    expect(input).toHaveAttribute('accept', 'image/*');
+    expect(input).toHaveAttribute('capture');
+
+    const photo = new File([new Uint8Array(2048)], 'IMG_0001.jpg', { type: 'image/jpeg' });
+    await user.upload(input, photo);
+    expect(
+      await within(form).findByText('El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).'),
+    ).toBeVisible();
+
+    const huge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.jpg', {
+      type: 'image/jpeg',
+    });
+    await user.upload(input, huge);
+    expect(await within(form).findByText('La foto supera los 10 MB.')).toBeVisible();
+    expect(uploads).toEqual([{ type: 'image/jpeg', size: 2048 }]);
+
+    answer = HttpResponse.json(
+      { imageUrl: '/images/u/abc', width: 1600, height: 1200 },
+      { status: 201 },
+    );
+    await user.upload(input, photo);
+    expect(await within(form).findByRole('img', { name: 'Foto de la receta' })).toHaveAttribute(
+      'src',
+      expect.stringMatching(/\/images\/u\/abc$/),
+    );
+    expect(within(form).getByLabelText('URL de Imagen (Unsplash, etc.)')).toHaveValue(
+      '/images/u/abc',
+    );
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes().filter((sent) => sent.path === '/api/recipes')[0]?.body).toMatchObject({
+      imageUrl: '/images/u/abc',
     });
   });
 

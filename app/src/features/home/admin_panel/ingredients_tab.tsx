@@ -1,4 +1,5 @@
 import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -7,6 +8,7 @@ import Chip from '@mui/material/Chip';
 import { useEffect, useState } from 'react';
 import { ApiClient, apiPath } from '../../../core/api_client';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
+import { SHOP_SECTIONS, shopSection, type ShopSection } from '../../../core/shopping/vocabulary';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {
@@ -177,6 +179,7 @@ function IngredientForm({
   const editing = ingredient !== undefined;
   const [name, setName] = useState(() => (ingredient ? textOf(ingredient, 'name') : ''));
   const [basicPantry, setBasicPantry] = useState(() => ingredient?.isBasicPantry === true);
+  const [section, setSection] = useState<ShopSection>(() => shopSection(ingredient?.section));
   const [unit, setUnit] = useState(() => (ingredient ? textOf(ingredient, 'unit') : ''));
   const [stock, setStock] = useState(() => {
     const stored = ingredient?.stockQuantity;
@@ -208,6 +211,7 @@ function IngredientForm({
     const body = {
       name: trimmed,
       isBasicPantry: basicPantry,
+      section,
       unit: unit.trim(),
       stockQuantity,
       stockUnit: stockUnit.trim() === unit.trim() ? '' : stockUnit.trim(),
@@ -307,6 +311,19 @@ function IngredientForm({
           </Box>
         )}
       </Box>
+      <TextField
+        select
+        label="Sección de la tienda"
+        value={section}
+        onChange={(event) => setSection(shopSection(event.target.value))}
+        helperText="Ordena la lista de compras por pasillos."
+      >
+        {SHOP_SECTIONS.map((option) => (
+          <MenuItem key={option} value={option}>
+            {option}
+          </MenuItem>
+        ))}
+      </TextField>
       <FormControlLabel
         labelPlacement="start"
         sx={{ mx: 0, justifyContent: 'space-between', gap: '12px' }}

@@ -35,6 +35,7 @@ import {
   type SaveOutcome,
 } from './common';
 import { formatQuantity, parseMinutes, parseQuantity, parseWholeNumber } from './inputs';
+import { RecipePhotoField } from './recipe_photo_field';
 import { StepsEditor, useRowKeys, type StepRow } from './recipe_steps_editor';
 
 export const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
@@ -240,6 +241,7 @@ function RecipeForm({
     return typeof stored === 'number' ? String(stored) : '1';
   });
   const newStep = useRowKeys();
+  const [uploading, setUploading] = useState(false);
   const [steps, setSteps] = useState<readonly StepRow[]>([]);
   const [categoryIds, setCategoryIds] = useState<readonly string[]>([]);
   const [lines, setLines] = useState<readonly IngredientLine[]>([]);
@@ -426,7 +428,7 @@ function RecipeForm({
   }
 
   return (
-    <FormDialog title={title} onClose={onClose} onSave={save}>
+    <FormDialog title={title} onClose={onClose} onSave={save} saveDisabled={uploading}>
       <TextField
         label="Nombre de la Receta"
         value={name}
@@ -503,6 +505,7 @@ function RecipeForm({
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
         />
       </Box>
+      <RecipePhotoField imageUrl={imageUrl} onUploaded={setImageUrl} onBusy={setUploading} />
       <TextField
         label="URL de Imagen (Unsplash, etc.)"
         value={imageUrl}

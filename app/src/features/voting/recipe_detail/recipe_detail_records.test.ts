@@ -198,9 +198,15 @@ describe('what is missing', () => {
       ['Tomate', 0.5],
       ['Arroz', 0.6000000000000001],
     ]);
-    expect(JSON.stringify(missingForShoppingList(three.slice(1)))).toBe(
-      '[{"ingredientId":null,"ingredientName":"Arroz","quantity":0.6000000000000001,"unit":"kg","isBasicPantry":false,"isChecked":false}]',
-    );
+    // Only the family's own ingredients (known by id) can be kept on the family's list.
+    expect(missingForShoppingList(three)).toEqual([
+      {
+        ingredientId: three[0]!.ingredientId,
+        ingredientName: 'Tomate',
+        quantity: 0.5,
+        unit: three[0]!.unit,
+      },
+    ]);
   });
 
   it('compares a stock in its line’s unit, and leaves one that does not compare alone', () => {

@@ -1,3 +1,4 @@
+import type { RecipeAddition } from '../../../core/providers/shopping_list_provider';
 import { apiPath } from '../../../core/api_client';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonObject } from '../../../core/json';
 import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
@@ -245,16 +246,23 @@ export function computeMissing(
   return missing;
 }
 
-/** The objects the shopping list merges, with exactly these keys in this order. */
-export function missingForShoppingList(items: readonly MissingItem[]): JsonObject[] {
-  return items.map((item) => ({
-    ingredientId: item.ingredientId ?? null,
-    ingredientName: item.ingredientName,
-    quantity: item.quantity,
-    unit: item.unit,
-    isBasicPantry: false,
-    isChecked: false,
-  }));
+/**
+ * What "Ir a Compras 🛒" hands the shopping list: the lines of the family's own ingredients (the
+ * server knows them by id; a line without one cannot be kept for the family).
+ */
+export function missingForShoppingList(items: readonly MissingItem[]): RecipeAddition[] {
+  return items.flatMap((item) =>
+    item.ingredientId === undefined
+      ? []
+      : [
+          {
+            ingredientId: item.ingredientId,
+            ingredientName: item.ingredientName,
+            quantity: item.quantity,
+            unit: item.unit,
+          },
+        ],
+  );
 }
 
 /** A whole number without decimals; anything else with one decimal, exact ties going up. */

@@ -210,12 +210,15 @@ describe('"Ir a Compras 🛒"', () => {
     const list = shoppingListProvider.read().state.shoppingList;
     expect(list).toHaveLength(merged);
     if (merged > 0) {
-      expect(list[0]).toEqual({
+      // Kept for the family as coming from this recipe (shown at once, sent in the background).
+      expect(list[0]).toMatchObject({
+        lineKey: `recipe:${input.recipeId}:i3:u`,
+        source: 'RECIPE',
         ingredientId: 'i3',
         ingredientName: 'Cebolla',
         quantity: 1,
         unit: 'u',
-        isBasicPantry: false,
+        recipeName: input.recipeName,
         isChecked: false,
       });
       expect(shown()).toMatchObject({

@@ -217,7 +217,12 @@ function RecipeDetailContent({
     if (!ignoreStock) {
       const missing = computeMissing(ingredients, servings);
       if (missing.length > 0) {
-        shoppingListProvider.read().mergeMissingFromRecipe(missingForShoppingList(missing));
+        void shoppingListProvider
+          .read()
+          .addFromRecipe(
+            { id: input.recipeId, name: input.recipeName },
+            missingForShoppingList(missing),
+          );
         showMessage.success(`Añadidos ${missing.length} faltantes a la lista de compras.`);
       }
     }
