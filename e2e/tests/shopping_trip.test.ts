@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { formatQuantity } from '../../app/src/core/shopping/quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { addMember } from '../support/api';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
