@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
-import { anonymous, registerFamily, startTestServer, type TestServer } from './helpers';
+import { anonymous, postFrom, registerFamily, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
 
@@ -308,5 +308,39 @@ describe('registering', () => {
     const locked = await register('nueva@example.test');
     expect(locked.status).toBe(429);
     expect(locked.body.message).toMatch(/Demasiados intentos/);
+  });
+});
+
+describe('families per address', () => {
+  const newFamily = (address: string, email = `f-${Math.random()}@example.test`) =>
+    postFrom(server!, address, '/api/auth/register-admin', {
+      familyName: 'Familia',
+      adminName: 'Eva',
+      email,
+      password: 'contraseña-segura',
+    });
+
+  test('at most five an hour from one address, even sent at once; failures and other addresses are apart', async () => {
+    let clock = new Date('2025-06-04T10:00:00Z');
+    server = await startTestServer({
+      now: () => clock,
+      overrides: { maxFamiliesPerAddressHour: 5 },
+    });
+    const taken = await newFamily('127.0.0.7');
+    expect(taken.status).toBe(200);
+    // A registration that fails takes no place.
+    expect((await newFamily('127.0.0.7', 'no-es-un-correo')).status).toBe(400);
+    const burst = await Promise.all(Array.from({ length: 8 }, () => newFamily('127.0.0.7')));
+    expect(burst.filter((reply) => reply.status === 200)).toHaveLength(4);
+    const refused = burst.filter((reply) => reply.status === 429);
+    expect(refused).toHaveLength(4);
+    expect(refused[0]!.body.message).toBe(
+      'Desde esta conexión ya se crearon demasiadas familias. Vuelve a intentarlo en 60 minutos.',
+    );
+    expect((await newFamily('127.0.0.8')).status).toBe(200);
+    clock = new Date('2025-06-04T10:59:00Z');
+    expect((await newFamily('127.0.0.7')).body.message).toMatch(/en 1 minuto\.$/);
+    clock = new Date('2025-06-04T11:00:01Z');
+    expect((await newFamily('127.0.0.7')).status).toBe(200);
   });
 });

@@ -128,7 +128,7 @@ describe('shopping list export', () => {
     );
     expect(text).toBe(
       [
-        'Lista de compras - semana del 02/06/2025',
+        'Lista de compras - Semana del 2 al 8 de junio',
         '',
         'Frutas y verduras:',
         '- Tomate: 3,84 kg',

@@ -189,3 +189,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   }
   return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
+
+/** True when a write failed for want of disk space (SQLite, PostgreSQL or the file system). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
+}

@@ -1,5 +1,6 @@
 import { formatQuantity } from './quantities';
 import { SHOP_SECTIONS, type ShopSection } from './shopping-vocabulary';
+import { weekTitle } from './week';
 
 /** One ingredient line of a recipe on the menu, quantity per serving. */
 export interface MenuIngredientLine {
@@ -88,7 +89,7 @@ export function shoppingListText(lines: readonly TextLine[], weekStartDate?: str
       : 'No queda nada por comprar.';
   }
   const title = weekStartDate
-    ? `Lista de compras - semana del ${weekStartDate.split('-').reverse().join('/')}`
+    ? `Lista de compras - ${weekTitle(weekStartDate)}`
     : 'Lista de compras';
   const parts = [title];
   for (const section of SHOP_SECTIONS) {

@@ -116,9 +116,18 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // Counted first, like a sign-in: a taken e-mail answers differently, so registering is
     // also a way to probe for accounts; a family that gets created gives its attempt back.
     const key = throttleKeys.register(request.ip);
-    const counted = await throttle.count(key, ADDRESS_RULE);
-    const { adminId, familyGroupId } = await createFamily(db, settings, now(), body);
-    await throttle.giveBack(key, counted, ADDRESS_RULE);
+    // Families created count too: one address may not fill the disk with them.
+    const place = await throttle.reserveFamily(request.ip, settings.maxFamiliesPerAddressHour);
+    let created;
+    try {
+      const counted = await throttle.count(key, ADDRESS_RULE);
+      created = await createFamily(db, settings, now(), body);
+      await throttle.giveBack(key, counted, ADDRESS_RULE);
+    } catch (error) {
+      await place.release().catch(() => undefined);
+      throw error;
+    }
+    const { adminId, familyGroupId } = created;
     const asked = attemptOrigin(request);
     const origin = keepDevice(request, reply, asked);
     await throttle.remember(throttleKeys.email(normaliseEmail(body.email)), origin);

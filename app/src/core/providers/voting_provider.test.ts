@@ -11,7 +11,13 @@ import {
   networkFailure,
   signIn,
 } from '../../../test/test_kit';
-import { VETO_ALERT_MS, VotingState, votingProvider, type VoteType } from './voting_provider';
+import {
+  shownWeek,
+  VETO_ALERT_MS,
+  VotingState,
+  votingProvider,
+  type VoteType,
+} from './voting_provider';
 
 let services: ReturnType<typeof freshServices>;
 
@@ -192,6 +198,112 @@ describe('without an open session', () => {
     expect(voting.state.isLoading).toBe(false);
     expect(voting.state.errorMessage).toMatch(message);
     expect(voting.state.consolidatedMenu).toBeUndefined();
+  });
+});
+
+describe('voting ahead', () => {
+  const THIS_WEEK = '2024-05-13';
+  const NEXT_WEEK = '2024-05-20';
+
+  /** The server once the running week is decided: the next week open, or decided too. */
+  function serveDecidedWeek(nextStatus: 'OPEN' | 'CONSOLIDATED') {
+    const asked: string[] = [];
+    server.use(
+      http.get('*/api/voting/weeks', () =>
+        HttpResponse.json({
+          today: '2024-05-18',
+          thisWeek: { weekStartDate: THIS_WEEK, status: 'CONSOLIDATED' },
+          nextWeek: { weekStartDate: NEXT_WEEK, status: nextStatus },
+        }),
+      ),
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/session/next/results', () => {
+        asked.push('next results');
+        return HttpResponse.json([day(1, [{ recipeId: 'n', points: 0 }])]);
+      }),
+      http.get('*/api/voting/menu/consolidated', ({ request }) => {
+        const week = new URL(request.url).searchParams.get('weekStartDate');
+        asked.push(`menu ${week}`);
+        return HttpResponse.json({ ...menuReply, weekStartDate: week });
+      }),
+    );
+    return asked;
+  }
+
+  it("shows the running week's menu first, and keeps the next week chosen through a reload", async () => {
+    const asked = serveDecidedWeek('OPEN');
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(asked.sort()).toEqual([`menu ${THIS_WEEK}`, 'next results']);
+    expect(voting.state).toMatchObject({
+      isConsolidatedView: true,
+      resultsWeekStartDate: NEXT_WEEK,
+      consolidatedMenu: { weekStartDate: THIS_WEEK },
+    });
+    expect(shownWeek(voting.state)).toMatchObject({ kind: 'menu', weekStartDate: THIS_WEEK });
+
+    voting.toggleViewMode();
+    expect(shownWeek(voting.state)).toEqual({ kind: 'voting', weekStartDate: NEXT_WEEK });
+    // A vote's quiet reload, say: the family member stays on the week they vote on.
+    await voting.loadCurrentSessionResults({ silent: true });
+    expect(shownWeek(voting.state)).toEqual({ kind: 'voting', weekStartDate: NEXT_WEEK });
+  });
+
+  it('shows the next week as its menu once it is decided too', async () => {
+    const asked = serveDecidedWeek('CONSOLIDATED');
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(asked.sort()).toEqual([`menu ${THIS_WEEK}`, `menu ${NEXT_WEEK}`]);
+    expect(voting.state.weeklyResults).toEqual([]);
+    voting.toggleViewMode();
+    expect(shownWeek(voting.state)).toMatchObject({ kind: 'menu', weekStartDate: NEXT_WEEK });
+  });
+
+  it('votes and consolidates the week it shows, by its Monday', async () => {
+    const asked = serveDecidedWeek('OPEN');
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+      http.post('*/api/voting/session/current/consolidate', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json(menuReply);
+      }),
+    );
+    await signIn();
+    await familyJoined(services.connections);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    await voting.castVote(1, 'ALMUERZO', 'n', 'STANDARD');
+    await voting.consolidateWeek();
+    asked.length = 0;
+    // The quiet reload that follows asks for both weeks again.
+    await vi.waitFor(() =>
+      expect(asked).toEqual(expect.arrayContaining([`menu ${THIS_WEEK}`, 'next results'])),
+    );
+    expect(sent).toEqual([
+      {
+        dayOfWeek: 1,
+        meal: 'ALMUERZO',
+        recipeId: 'n',
+        voteType: 'STANDARD',
+        weekStartDate: NEXT_WEEK,
+      },
+      { weekStartDate: NEXT_WEEK },
+    ]);
+  });
+
+  it('reloads the board when another device closes a week', async () => {
+    const served = serveResults([day(1, [{ recipeId: 'a', points: 0 }])]);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    services.signalR.onWeekConsolidated!();
+    await vi.waitFor(() => expect(served.count).toBe(2));
   });
 });
 

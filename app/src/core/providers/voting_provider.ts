@@ -1,8 +1,15 @@
-import { ApiClient, describeError, VOTING_RESULTS_PATH } from '../api_client';
+import {
+  ApiClient,
+  describeError,
+  NEXT_RESULTS_PATH,
+  VOTING_RESULTS_PATH,
+  WEEKS_PATH,
+} from '../api_client';
 import { decodeJson, JsonReader, readJsonList } from '../json';
 import {
   ConsolidatedMenuDto,
   DayResultsDto,
+  FamilyWeeksDto,
   type MealResultsDto,
   type RecipeScoreDto,
 } from '../models/voting_models';
@@ -22,34 +29,58 @@ export type VoteType = 'STANDARD' | 'PREMIUM' | 'VETO_EXTREMO';
 /** How long a live veto alert stays set. */
 export const VETO_ALERT_MS = 4000;
 
-/** The week's voting as this device sees it. */
+/**
+ * The week's voting as this device sees it. The family votes on one week at a time: the running
+ * week until it is consolidated, then the next one while the running week's menu is cooked
+ * ("Modo Cocina"). `isConsolidatedView` tells which of the two the board shows once both are in.
+ */
 export class VotingState {
+  /** The results of the week voted on (the running week, or the next once the running is decided). */
   readonly weeklyResults: readonly DayResultsDto[];
   readonly isLoading: boolean;
   readonly errorMessage: string | undefined;
   /** A live veto alert, shown once by the board. */
   readonly alertMessage: string | undefined;
+  /** The running week's menu, once it is decided. */
   readonly consolidatedMenu: ConsolidatedMenuDto | undefined;
+  /** Showing the running week's menu rather than the next week. */
   readonly isConsolidatedView: boolean;
+  /** Today and the family's weeks, from the server (unknown to an older server). */
+  readonly weeks: FamilyWeeksDto | undefined;
+  /** The Monday of the week `weeklyResults` are for, when known. */
+  readonly resultsWeekStartDate: string | undefined;
+  /** The next week's menu, when the administrator decided it before it starts. */
+  readonly nextWeekMenu: ConsolidatedMenuDto | undefined;
 
   constructor(fields: VotingStateChanges = {}) {
     this.weeklyResults = fields.weeklyResults ?? [];
     this.isLoading = fields.isLoading ?? false;
     this.errorMessage = fields.errorMessage;
     this.alertMessage = fields.alertMessage;
-    this.consolidatedMenu = fields.consolidatedMenu;
+    this.consolidatedMenu = fields.consolidatedMenu ?? undefined;
     this.isConsolidatedView = fields.isConsolidatedView ?? false;
+    this.weeks = fields.weeks ?? undefined;
+    this.resultsWeekStartDate = fields.resultsWeekStartDate ?? undefined;
+    this.nextWeekMenu = fields.nextWeekMenu ?? undefined;
   }
 
-  /** Both messages are one-shot: a copy that does not name them clears them. */
+  /**
+   * Both messages are one-shot: a copy that does not name them clears them. A load names every
+   * week field it knows (`null` clears one).
+   */
   copyWith(changes: VotingStateChanges = {}): VotingState {
+    const keep = <T>(next: T | null | undefined, current: T | undefined) =>
+      next === null ? undefined : (next ?? current);
     return new VotingState({
       weeklyResults: changes.weeklyResults ?? this.weeklyResults,
       isLoading: changes.isLoading ?? this.isLoading,
       errorMessage: changes.errorMessage,
       alertMessage: changes.alertMessage,
-      consolidatedMenu: changes.consolidatedMenu ?? this.consolidatedMenu,
+      consolidatedMenu: keep(changes.consolidatedMenu, this.consolidatedMenu),
       isConsolidatedView: changes.isConsolidatedView ?? this.isConsolidatedView,
+      weeks: keep(changes.weeks, this.weeks),
+      resultsWeekStartDate: keep(changes.resultsWeekStartDate, this.resultsWeekStartDate),
+      nextWeekMenu: keep(changes.nextWeekMenu, this.nextWeekMenu),
     });
   }
 }
@@ -59,8 +90,33 @@ export interface VotingStateChanges {
   readonly isLoading?: boolean;
   readonly errorMessage?: string;
   readonly alertMessage?: string;
-  readonly consolidatedMenu?: ConsolidatedMenuDto;
+  readonly consolidatedMenu?: ConsolidatedMenuDto | null;
   readonly isConsolidatedView?: boolean;
+  readonly weeks?: FamilyWeeksDto | null;
+  readonly resultsWeekStartDate?: string | null;
+  readonly nextWeekMenu?: ConsolidatedMenuDto | null;
+}
+
+/** What the board shows: a week to vote on, or a decided week's menu. */
+export type BoardWeek =
+  | { readonly kind: 'voting'; readonly weekStartDate: string | undefined }
+  | { readonly kind: 'menu'; readonly weekStartDate: string; readonly menu: ConsolidatedMenuDto };
+
+/**
+ * The week the board shows for this state: the running week's menu in "Modo Cocina", else the
+ * week voted on, else (both decided) the next week's menu. Undefined while nothing is known.
+ */
+export function shownWeek(state: VotingState): BoardWeek | undefined {
+  const { consolidatedMenu, nextWeekMenu } = state;
+  const votingHeld = state.weeklyResults.length > 0;
+  if (consolidatedMenu && (state.isConsolidatedView || (!votingHeld && !nextWeekMenu))) {
+    return { kind: 'menu', weekStartDate: consolidatedMenu.weekStartDate, menu: consolidatedMenu };
+  }
+  if (votingHeld) return { kind: 'voting', weekStartDate: state.resultsWeekStartDate };
+  if (nextWeekMenu) {
+    return { kind: 'menu', weekStartDate: nextWeekMenu.weekStartDate, menu: nextWeekMenu };
+  }
+  return undefined;
 }
 
 /** A member's one mark on a recipe of a meal, or none. */
@@ -194,8 +250,9 @@ export class VotingNotifier extends Notifier<VotingState> {
   }
 
   /**
-   * Loads the open week's results. `silent` keeps the loading state off; `unlessUnchanged` also
-   * leaves the state (and so the screen) alone when the answer is exactly what is shown.
+   * Loads the board: the family's weeks, the results of the week voted on and the menus of the
+   * weeks decided. `silent` keeps the loading state off; `unlessUnchanged` also leaves the state
+   * (and so the screen) alone when the answer is exactly what is shown.
    */
   async loadCurrentSessionResults({
     silent = false,
@@ -204,19 +261,27 @@ export class VotingNotifier extends Notifier<VotingState> {
     if (!silent) this.set({ isLoading: true });
     const load = ++this.resultsLoads;
     let status: number;
+    let weeks: FamilyWeeksDto | undefined;
     try {
-      const response = await this.apiClient.get(VOTING_RESULTS_PATH);
+      const [weeksReply, response] = await Promise.all([
+        this.loadWeeks(),
+        this.apiClient.get(VOTING_RESULTS_PATH),
+      ]);
       if (load !== this.resultsLoads) return;
+      weeks = weeksReply;
       status = response.status;
       if (status === 200) {
-        const weeklyResults = readJsonList(
-          decodeJson(response.body),
-          'Resultados de la votación',
-          DayResultsDto.fromJson,
-        );
-        const shown = this.withPendingVotes(weeklyResults);
-        if (unlessUnchanged && this.shows(shown)) return;
-        this.set({ weeklyResults: shown, isConsolidatedView: false, isLoading: false });
+        const weeklyResults = this.withPendingVotes(readResults(response.body));
+        if (unlessUnchanged && this.shows(weeklyResults, weeks)) return;
+        this.set({
+          weeklyResults,
+          weeks: weeks ?? null,
+          resultsWeekStartDate: weeks?.thisWeek.weekStartDate ?? null,
+          consolidatedMenu: null,
+          nextWeekMenu: null,
+          isConsolidatedView: false,
+          isLoading: false,
+        });
         return;
       }
     } catch (error) {
@@ -224,41 +289,85 @@ export class VotingNotifier extends Notifier<VotingState> {
       this.set({ isLoading: false, errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
       return;
     }
-    // No open session: the week has been consolidated, or nothing has started yet.
+    // No open session this week: the week has been consolidated, or nothing has started yet.
     if (status === 404) {
-      await this.loadConsolidatedMenu();
+      await this.loadDecidedWeek(load, weeks);
       return;
     }
     this.set({ isLoading: false, errorMessage: 'No se pudieron cargar los resultados.' });
   }
 
+  /** The family's weeks, or undefined from a server that does not tell them. */
+  private async loadWeeks(): Promise<FamilyWeeksDto | undefined> {
+    const response = await this.apiClient.get(WEEKS_PATH);
+    return response.status === 200 ? FamilyWeeksDto.fromJson(decodeJson(response.body)) : undefined;
+  }
+
   /** Whether the screen shows exactly these results and nothing a new state would clear. */
-  private shows(weeklyResults: readonly DayResultsDto[]): boolean {
+  private shows(
+    weeklyResults: readonly DayResultsDto[],
+    weeks: FamilyWeeksDto | undefined,
+  ): boolean {
     const { state } = this;
     return (
       !state.isConsolidatedView &&
       !state.isLoading &&
       state.errorMessage === undefined &&
       state.alertMessage === undefined &&
+      state.consolidatedMenu === undefined &&
+      JSON.stringify(state.weeks) === JSON.stringify(weeks) &&
       JSON.stringify(state.weeklyResults) === JSON.stringify(weeklyResults)
     );
   }
 
-  async loadConsolidatedMenu(): Promise<void> {
+  /**
+   * The running week is decided: its menu for "Modo Cocina" and, when the family already votes
+   * on the next week (or decided it too), that week's results or menu.
+   */
+  private async loadDecidedWeek(load: number, weeks: FamilyWeeksDto | undefined): Promise<void> {
+    const next = weeks?.nextWeek;
     try {
-      const response = await this.apiClient.get('/api/voting/menu/consolidated');
-      if (response.status !== 200) {
+      const [menu, nextResults, nextMenu] = await Promise.all([
+        this.apiClient.get(menuPath(weeks?.thisWeek.weekStartDate)),
+        next && !next.isConsolidated ? this.apiClient.get(NEXT_RESULTS_PATH) : undefined,
+        next?.isConsolidated ? this.apiClient.get(menuPath(next.weekStartDate)) : undefined,
+      ]);
+      if (load !== this.resultsLoads) return;
+      if (menu.status !== 200) {
         this.set({ isLoading: false, errorMessage: 'No hay menú consolidado activo.' });
         return;
       }
-      const consolidatedMenu = ConsolidatedMenuDto.fromJson(decodeJson(response.body));
-      this.set({ consolidatedMenu, isConsolidatedView: true, isLoading: false });
+      const consolidatedMenu = ConsolidatedMenuDto.fromJson(decodeJson(menu.body));
+      const weeklyResults =
+        nextResults?.status === 200 ? this.withPendingVotes(readResults(nextResults.body)) : [];
+      const nextWeekMenu =
+        nextMenu?.status === 200 ? ConsolidatedMenuDto.fromJson(decodeJson(nextMenu.body)) : null;
+      // A reload of the same decided week keeps the view the family member chose.
+      const previous = this.state.consolidatedMenu;
+      const sameWeeks =
+        previous?.weekStartDate === consolidatedMenu.weekStartDate &&
+        (weeklyResults.length > 0 || nextWeekMenu !== null);
+      this.set({
+        consolidatedMenu,
+        weeklyResults,
+        weeks: weeks ?? null,
+        resultsWeekStartDate: weeklyResults.length > 0 ? (next?.weekStartDate ?? null) : null,
+        nextWeekMenu,
+        isConsolidatedView: sameWeeks ? this.state.isConsolidatedView : true,
+        isLoading: false,
+      });
     } catch (error) {
+      if (load !== this.resultsLoads) return;
       this.set({
         isLoading: false,
         errorMessage: 'Error al cargar planning: ' + describeError(error),
       });
     }
+  }
+
+  /** Loads the running week's menu (after a reconnection, say) with the rest of the board. */
+  async loadConsolidatedMenu(): Promise<void> {
+    await this.loadCurrentSessionResults({ silent: true });
   }
 
   /**
@@ -339,11 +448,14 @@ export class VotingNotifier extends Notifier<VotingState> {
     };
 
     try {
+      const weekStartDate = this.state.resultsWeekStartDate;
       const response = await this.apiClient.post('/api/voting/vote', {
         dayOfWeek,
         meal,
         recipeId,
         voteType,
+        // Named, so that a vote from a board left on a week no longer voted on is refused.
+        ...(weekStartDate === undefined ? {} : { weekStartDate }),
       });
       if (response.status === 200) {
         const reply = replyObject(response.body, 'Voto');
@@ -434,11 +546,18 @@ export class VotingNotifier extends Notifier<VotingState> {
       .findLast((recipe) => recipe.recipeId === recipeId);
   }
 
-  /** Closes the week; the server picks the winners, and a quiet reload brings "Modo Cocina". */
+  /**
+   * Closes the week voted on; the server picks the winners, and a quiet reload brings "Modo
+   * Cocina" (and the next week to vote on).
+   */
   async consolidateWeek(): Promise<boolean> {
     this.set({ isLoading: true });
+    const weekStartDate = this.state.resultsWeekStartDate;
     try {
-      const response = await this.apiClient.post('/api/voting/session/current/consolidate', {});
+      const response = await this.apiClient.post(
+        '/api/voting/session/current/consolidate',
+        weekStartDate === undefined ? {} : { weekStartDate },
+      );
       if (response.status === 200) {
         this.set({ isLoading: false });
         void this.loadCurrentSessionResults({ silent: true });
@@ -473,15 +592,12 @@ export class VotingNotifier extends Notifier<VotingState> {
   _initSignalR(): void {
     const signalR = SignalRService.instance;
     // Votes cast and weeks closed while live updates were off reach this device only so.
-    signalR.whenReconnected(() => {
-      if (this.state.isConsolidatedView) void this.loadConsolidatedMenu();
-      else void this.loadCurrentSessionResults({ silent: true });
-    });
+    signalR.whenReconnected(() => void this.loadCurrentSessionResults({ silent: true }));
     // The home asks for the results before the hub has joined the family: what changed between
     // that answer and the join was pushed to no one here. Mostly nothing did, so an equal answer
     // leaves the board as it is. Results not asked for yet will be asked for after the join.
     signalR.whenFirstJoined(() => {
-      if (this.resultsLoads > 0 && !this.state.isConsolidatedView) {
+      if (this.resultsLoads > 0 && this.state.consolidatedMenu === undefined) {
         void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
       }
     });
@@ -527,13 +643,15 @@ export class VotingNotifier extends Notifier<VotingState> {
         this.setServerBalances(normalTokenBalance, vetoTokenBalance);
       }
     };
-    // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads.
+    // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads,
+    // with the next week to vote on when the closing opened it.
     signalR.onWeekConsolidated = () => {
       void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
     };
     signalR.onEmergencyMenuApplied = () => this.reloadQuietly();
+    // The offers of the week voted on, whichever of the two weeks the board shows.
     signalR.onOffersChanged = () => {
-      if (!this.state.isConsolidatedView) this.reloadQuietly();
+      if (this.state.weeklyResults.length > 0) this.reloadQuietly();
     };
   }
 }
@@ -598,5 +716,14 @@ function sameOffer(
     (meal === undefined || vote.meal === meal)
   );
 }
+
+function readResults(body: string): DayResultsDto[] {
+  return readJsonList(decodeJson(body), 'Resultados de la votación', DayResultsDto.fromJson);
+}
+
+const menuPath = (weekStartDate: string | undefined) =>
+  weekStartDate === undefined
+    ? '/api/voting/menu/consolidated'
+    : `/api/voting/menu/consolidated?weekStartDate=${encodeURIComponent(weekStartDate)}`;
 
 export const votingProvider = new Provider((ref) => new VotingNotifier(ref));
