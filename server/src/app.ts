@@ -18,6 +18,7 @@ import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
+import { familyDataRoutes } from './routes/family-data';
 import { importRoutes } from './routes/import';
 import { photoRoutes } from './routes/photos';
 import { healthRoutes } from './routes/health';
@@ -130,6 +131,7 @@ export async function buildApp(
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);
     await emergencyRoutes(api, deps);
+    await familyDataRoutes(api, deps);
     await importRoutes(api, deps);
   });
   // A context of its own: the photos' large raw bodies are taken by these routes alone.

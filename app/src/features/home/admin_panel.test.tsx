@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { authReply, freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { ApiClient } from '../../core/api_client';
@@ -1015,5 +1015,99 @@ describe('the account', () => {
     await user.click(tab('Cuenta'));
     expect(within(panel('Cuenta')).getByText(/tu perfil no tiene contraseña/)).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Cambiar contraseña' })).toBeNull();
+  });
+});
+
+describe('the family data', () => {
+  const file = { format: 'mantelo-family', version: 1, exportedBy: 'u-ana', tables: {} };
+
+  async function openAccount() {
+    const traffic = await openPanel();
+    await traffic.user.click(tab('Cuenta'));
+    return traffic;
+  }
+
+  it('downloads the export as a JSON file', async () => {
+    const { user } = await openAccount();
+    server.use(http.get('*/api/family/export', () => HttpResponse.json(file)));
+    const created: Blob[] = [];
+    // jsdom has no object URLs; the page only needs one to hand to the link.
+    const { createObjectURL, revokeObjectURL } = URL;
+    URL.createObjectURL = (blob: Blob) => (created.push(blob), 'blob:mantelo-datos');
+    URL.revokeObjectURL = () => {};
+    onTestFinished(() => {
+      URL.createObjectURL = createObjectURL;
+      URL.revokeObjectURL = revokeObjectURL;
+    });
+    const clicked: HTMLAnchorElement[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this);
+    });
+    await user.click(screen.getByRole('button', { name: 'Exportar datos' }));
+    await toast('Datos exportados con éxito.');
+    expect(clicked[0]?.download).toMatch(/^mantelo-datos-\d{4}-\d{2}-\d{2}\.json$/);
+    const text = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsText(created[0]!);
+    });
+    expect(JSON.parse(text)).toEqual(file);
+    click.mockRestore();
+  });
+
+  it("imports a chosen file and reloads the catalogues; a refusal shows the server's reason", async () => {
+    const { user, sent } = await openAccount();
+    const bodies: unknown[] = [];
+    let answer: Response = HttpResponse.json({ imported: true });
+    server.use(
+      http.post('*/api/family/import', async ({ request }) => {
+        bodies.push(await request.json());
+        return answer;
+      }),
+    );
+    const input = screen.getByLabelText('Archivo de datos para importar');
+    const before = sent.length;
+    await user.upload(
+      input,
+      new File([JSON.stringify(file)], 'datos.json', { type: 'application/json' }),
+    );
+    await toast('Datos importados con éxito.');
+    expect(bodies).toEqual([file]);
+    await waitFor(() =>
+      expect(sent.slice(before).map((request) => request.path)).toEqual(
+        expect.arrayContaining([
+          '/api/recipes/ingredients',
+          '/api/recipes',
+          '/api/voting/skeleton',
+        ]),
+      ),
+    );
+
+    answer = HttpResponse.json(
+      {
+        message:
+          'Solo se pueden importar datos en una familia recién registrada: esta ya tiene votos o menús.',
+      },
+      { status: 409 },
+    );
+    await user.upload(
+      input,
+      new File([JSON.stringify(file)], 'datos.json', { type: 'application/json' }),
+    );
+    await toast(/familia recién registrada/);
+  });
+
+  it('sends nothing for a file that is no JSON', async () => {
+    const { user } = await openAccount();
+    const posted = vi.fn();
+    server.use(http.post('*/api/family/import', () => (posted(), HttpResponse.json({}))));
+    await user.upload(
+      screen.getByLabelText('Archivo de datos para importar'),
+      new File(['no es json'], 'notas.json', { type: 'application/json' }),
+    );
+    await toast('El archivo no es una exportación de datos de Mantelo.');
+    expect(posted).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,4 @@
+import { DIFFICULTIES } from '@mantelo/contract/recipes';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -38,8 +39,6 @@ import { formatQuantity, parseMinutes, parseQuantity, parseWholeNumber } from '.
 import { ImportButton, ImportDialog, type RecipeDraft } from './recipe_import';
 import { RecipePhotoField } from './recipe_photo_field';
 import { StepsEditor, useRowKeys, type StepRow } from './recipe_steps_editor';
-
-export const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 
 const DEFAULT_MINUTES = 30;
 /** The server takes recipes of up to a day. */
