@@ -116,7 +116,8 @@ export function VotingBoard() {
   const weekStart = shown?.weekStartDate;
   const today = state.weeks?.today;
   // A week opens on today, or on its Monday when it is still to come (or its dates unknown).
-  const openingDay = (weekStart && today && dayInWeek(weekStart, today)) || 1;
+  const todayInShownWeek = weekStart && today ? dayInWeek(weekStart, today) : undefined;
+  const openingDay = todayInShownWeek ?? 1;
   // The day chosen is the week's own: another week shown opens on its opening day.
   const [chosen, setChosen] = useState<{ week: string | undefined; day: number }>();
   const selectedDay = chosen && chosen.week === weekStart ? chosen.day : openingDay;
@@ -289,15 +290,22 @@ export function VotingBoard() {
             />
           </Suspense>
         ) : day && day.meals.length > 0 ? (
-          day.meals.map((meal, index) => (
-            <MealSection
-              key={`${meal.meal}-${index}`}
-              meal={meal}
-              onVote={castVote}
-              onOpen={openVoteCard}
-              onTop={index === 0}
-            />
-          ))
+          <>
+            {todayInShownWeek !== undefined && selectedDay < todayInShownWeek && (
+              <p className="voting-board__note voting-board__note--past">
+                Este día ya pasó: sus votos no cuentan para el menú.
+              </p>
+            )}
+            {day.meals.map((meal, index) => (
+              <MealSection
+                key={`${meal.meal}-${index}`}
+                meal={meal}
+                onVote={castVote}
+                onOpen={openVoteCard}
+                onTop={index === 0}
+              />
+            ))}
+          </>
         ) : (
           <Centered>
             <p className="voting-board__note">Esqueleto semanal no configurado para este día.</p>
@@ -485,11 +493,13 @@ const DayStrip = memo(function DayStrip({
         const dayNumber = index + 1;
         const isSelected = dayNumber === selected;
         const isToday = dayNumber === todayInWeek;
+        const isPast = todayInWeek !== undefined && dayNumber < todayInWeek;
+        const mark = isToday ? ' day-strip__day--today' : isPast ? ' day-strip__day--past' : '';
         return (
           <button
             key={name}
             type="button"
-            className={`plain-button day-strip__day${isToday ? ' day-strip__day--today' : ''}`}
+            className={`plain-button day-strip__day${mark}`}
             aria-pressed={isSelected}
             aria-current={isToday ? 'date' : undefined}
             onClick={() => {
@@ -505,7 +515,7 @@ const DayStrip = memo(function DayStrip({
                 </span>
                 <span className="visually-hidden">
                   {dayTitle(weekStartDate, dayNumber)}
-                  {isToday ? ', hoy' : ''}
+                  {isToday ? ', hoy' : isPast ? ', ya pasó' : ''}
                 </span>
               </>
             )}
