@@ -99,6 +99,7 @@ describe('ticks', () => {
     const ticking = list.setBought('menu:Apio:g', true);
     expect(shown(list.state.shoppingList)).toEqual(['Apio ✓ …', 'Cebolla']);
     await ticking;
+    await list.settled();
     expect(received).toEqual([
       [
         expect.objectContaining({
@@ -119,7 +120,8 @@ describe('ticks', () => {
     const list = await loaded();
     server.use(http.post('*/api/shoppinglist/changes', networkFailure));
     await list.setBought('menu:Apio:g', true);
-    await list.addOwnLine('Leche 2 l');
+    list.addOwnLine('Leche 2 l');
+    await list.settled();
     expect(list.state.pendingCount).toBe(2);
 
     // The page is reloaded while the server cannot be reached.
@@ -151,6 +153,7 @@ describe('ticks', () => {
     await list.setBought('menu:Apio:g', true);
     await list.removeLine('own:gone');
     await list.setBought('menu:Cebolla:g', true);
+    await list.settled();
     const sent: string[][] = [];
     server.use(
       http.post('*/api/shoppinglist/changes', async ({ request }) => {
@@ -163,6 +166,7 @@ describe('ticks', () => {
       }),
     );
     await list.flush();
+    await list.settled();
     expect(sent).toEqual([['tick', 'remove', 'tick'], ['tick'], ['remove'], ['tick']]);
     expect(list.state.pendingCount).toBe(0);
     expect(messagesProvider.read().state.current?.text).toBe(

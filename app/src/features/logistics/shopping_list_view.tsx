@@ -174,9 +174,9 @@ function EmptyList() {
 function AddLineForm() {
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | undefined>();
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    const refused = await shoppingListProvider.read().addOwnLine(value);
+    const refused = shoppingListProvider.read().addOwnLine(value);
     setError(refused);
     if (refused === undefined) setValue('');
   };
@@ -184,7 +184,7 @@ function AddLineForm() {
     <Box
       component="form"
       noValidate
-      onSubmit={(event: FormEvent) => void submit(event)}
+      onSubmit={submit}
       sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start', px: '16px', pb: '16px' }}
     >
       <TextField
