@@ -23,7 +23,7 @@ import { showMessage } from '../../core/providers/messages_provider';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { DAY_NAMES, DAYS, SHORT_DAY_NAMES } from '@mantelo/contract/days';
 import { shownWeek, votingProvider, type VotingState } from '../../core/providers/voting_provider';
-import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '../../core/week_dates';
+import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '@mantelo/contract/week-dates';
 import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
