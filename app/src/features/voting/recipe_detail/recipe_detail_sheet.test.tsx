@@ -386,7 +386,8 @@ describe('"Preparación"', () => {
     act(() => services.connections[0]!.emit('CatalogueChanged', 'ingredients'));
     expect(await screen.findByText('Hervir.')).toBeVisible();
     expect(screen.queryByText('Cebolla')).toBeNull();
-    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    // Two eaters, one serving more by hand.
+    expect(screen.getByLabelText('3 raciones')).toBeVisible();
   });
 
   it('keeps the screen awake while open, and lets go when closed or hidden', async () => {
