@@ -1,4 +1,4 @@
-import { ApiClient, describeError, VOTING_RESULTS_PATH } from '../api_client';
+import { ApiClient, failureText, VOTING_RESULTS_PATH } from '../api_client';
 import { decodeJson, JsonReader, readJsonList } from '../json';
 import {
   ConsolidatedMenuDto,
@@ -9,13 +9,7 @@ import {
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider, type Ref } from '../state';
 import { authProvider, type AuthNotifier } from './auth_provider';
-import {
-  NETWORK_ERROR_PREFIX,
-  OUTCOME_UNKNOWN,
-  outcomeUnknown,
-  replyMessage,
-  replyObject,
-} from './replies';
+import { OUTCOME_UNKNOWN, outcomeUnknown, replyMessage, replyObject } from './replies';
 
 export type VoteType = 'STANDARD' | 'PREMIUM' | 'VETO_EXTREMO';
 
@@ -137,7 +131,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       }
     } catch (error) {
       if (load !== this.resultsLoads) return;
-      this.set({ isLoading: false, errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
+      this.set({ isLoading: false, errorMessage: failureText(error) });
       return;
     }
     // No open session: the week has been consolidated, or nothing has started yet.
@@ -172,7 +166,7 @@ export class VotingNotifier extends Notifier<VotingState> {
     } catch (error) {
       this.set({
         isLoading: false,
-        errorMessage: 'Error al cargar planning: ' + describeError(error),
+        errorMessage: failureText(error),
       });
     }
   }
@@ -277,7 +271,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       }
       return refuse(message ?? 'Error al registrar voto');
     } catch (error) {
-      return refuse(NETWORK_ERROR_PREFIX + describeError(error));
+      return refuse(failureText(error));
     }
   }
 
@@ -382,7 +376,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       this.set({ isLoading: false, errorMessage });
       return false;
     } catch (error) {
-      this.set({ isLoading: false, errorMessage: 'Error: ' + describeError(error) });
+      this.set({ isLoading: false, errorMessage: failureText(error) });
       return false;
     }
   }

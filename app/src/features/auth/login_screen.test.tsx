@@ -111,7 +111,7 @@ describe('the administrator form', () => {
 
   it.each([
     { status: 401, body: 'no es JSON', shown: 'Credenciales inválidas' },
-    { status: 500, body: '{}', shown: /^Error de base de datos/ },
+    { status: 500, body: '{}', shown: /^El servidor tuvo un problema\./ },
   ])('words a refusal with status $status', async ({ status, body, shown }) => {
     const user = await showAdminForm();
     capturePosts('/api/auth/login-admin', () => new HttpResponse(body, { status }));

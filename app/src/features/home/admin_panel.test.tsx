@@ -305,7 +305,7 @@ describe('members', () => {
     await user.type(within(form).getByLabelText('Nombre del Perfil'), 'Pedro');
     await user.type(within(form).getByLabelText('PIN de Acceso (4 dígitos)'), '4444');
     await user.click(within(form).getByRole('button', { name: 'Guardar' }));
-    await toast(/^Error de red: /);
+    await toast('No hay conexión con el servidor.');
     expect(within(dialog('Agregar Nuevo Miembro')).getByLabelText('Nombre del Perfil')).toHaveValue(
       'Pedro',
     );
@@ -337,7 +337,7 @@ describe('members', () => {
     await user.click(
       within(dialog('Confirmar Eliminación')).getByRole('button', { name: 'Eliminar' }),
     );
-    await toast(/^Error de red: /);
+    await toast('No hay conexión con el servidor.');
     // A write without an answer is sent once more (under the same key) before giving up.
     expect(changes()).toEqual([
       { method: 'DELETE', path: '/api/auth/members/u-leo', body: undefined },
@@ -520,7 +520,7 @@ describe('the recipe form', () => {
 
   it.each([
     { details: 500 as const, shown: 'No se pudieron cargar los detalles de la receta.' },
-    { details: 'network' as const, shown: /Error de red: / },
+    { details: 'network' as const, shown: /No hay conexión con el servidor\./ },
   ])(
     'says when the details fail ($details) and offers only "Cancelar"',
     async ({ details, shown }) => {
@@ -590,7 +590,7 @@ describe('the skeleton', () => {
 
   it.each([
     { answer: 201 as const, message: 'Error al guardar el Esqueleto Semanal.' },
-    { answer: 'network' as const, message: /^Error de red: / },
+    { answer: 'network' as const, message: 'No hay conexión con el servidor.' },
   ])('reports a save answered $answer', async ({ answer, message }) => {
     const { user } = await openPanel({ skeleton: answer }, { skeleton: full });
     await user.click(tab('Esqueleto'));

@@ -10,7 +10,6 @@ import { useState } from 'react';
 import type { JsonObject } from '../../../core/json';
 import type { AuthState, MemberChange } from '../../../core/providers/auth_provider';
 import { authProvider } from '../../../core/providers/auth_provider';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {
@@ -140,7 +139,7 @@ export function MembersTab({ auth, actions }: { auth: AuthState; actions: Catalo
 /** The fixed text of a failed change, with the server's reason or the network failure. */
 function failureText(fixed: string, outcome: MemberChange): string {
   if (outcome.ok) return fixed;
-  if (outcome.networkError !== undefined) return NETWORK_ERROR_PREFIX + outcome.networkError;
+  if (outcome.networkError !== undefined) return outcome.networkError;
   return outcome.message ? `${fixed} ${outcome.message}` : fixed;
 }
 

@@ -10,10 +10,9 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, apiPath, describeError } from '../../../core/api_client';
+import { ApiClient, apiPath, failureText } from '../../../core/api_client';
 import { resolveImageUrl } from '../../../core/config';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../../../core/json';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {
@@ -261,7 +260,7 @@ function RecipeForm({
         }
         failure = DETAILS_FAILED;
       } catch (error) {
-        failure = `${DETAILS_FAILED} ${NETWORK_ERROR_PREFIX}${describeError(error)}`;
+        failure = `${DETAILS_FAILED} ${failureText(error)}`;
       }
       if (open) setDetails({ state: 'failed', message: failure });
     })();
