@@ -48,7 +48,7 @@ describe('recipes', () => {
     await form.getByLabel('Nombre de la Receta').fill('Quinotto de hongos');
     await form.getByLabel('Descripción / Instrucciones').fill('Rehogar y cocer despacio.');
     await form.getByLabel('Tiempo (minutos)').fill('35');
-    await choose(form, page, 'Dificultad', 'DIFICIL');
+    await choose(form, page, 'Dificultad', 'Difícil');
     await form.getByRole('checkbox', { name: 'Pastas' }).click();
     await form.getByRole('checkbox', { name: 'Vegetariano' }).click();
     await form.getByRole('button', { name: 'Agregar' }).click();
@@ -66,7 +66,7 @@ describe('recipes', () => {
     await form.waitFor({ state: 'detached' });
 
     const created = row(tab, 'Quinotto de hongos');
-    await created.getByText('35 min • DIFICIL').waitFor();
+    await created.getByText('35 min • Difícil').waitFor();
     await created.getByRole('button', { name: 'Editar receta Quinotto de hongos' }).click();
     const edit = dialogNamed(page, 'Editar Receta');
     const line = edit.getByRole('group', { name: 'Ingrediente 1' });

@@ -73,7 +73,9 @@ describe.each([
     const card = page.getByRole('article').first();
     await card.waitFor();
     const recipeName = (await card.getAttribute('aria-label'))!;
-    expect(await card.getByText(/^⏱️ \d+ mins \| Dificultad: /).isVisible()).toBe(true);
+    expect(
+      await card.getByText(/^⏱️ \d+ min \| Dificultad: (Fácil|Media|Difícil)$/).isVisible(),
+    ).toBe(true);
     await expectAccessible(page, '"Emergencia" with proposals');
     await saveScreenshot(page, `${device}-emergencia-proposals`);
 

@@ -36,7 +36,7 @@ async function shareAndCopy(page: Page, family: Family, device: string) {
     '/api/shoppinglist/export',
   );
   await page.getByRole('button', { name: 'Compartir' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Texto estructurado listo' });
+  const sheet = page.getByRole('dialog', { name: 'Lista de compras para compartir' });
   await sheet.waitFor();
   const text = sheet.getByRole('region', { name: 'Texto de la lista de compras' });
   expect(await text.textContent()).toBe(plainText);

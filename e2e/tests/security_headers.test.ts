@@ -89,7 +89,7 @@ describe.each([
     await profilesHeading(page).waitFor();
     const input = await typePin(page, 'Nico', '1357');
     await input.press('Enter');
-    await page.getByText('Hola, Nico (MEMBER)').waitFor();
+    await page.getByText('Hola, Nico').waitFor();
 
     expect(problems).toEqual([]);
     await context.close();

@@ -50,7 +50,7 @@ describe('the administrator', () => {
     await page.getByLabel('Contraseña').press('Enter');
 
     await homeTitle(page, family.familyName).waitFor();
-    await page.getByText(`Hola, ${family.adminName} (ADMIN)`).waitFor();
+    await page.getByText(`Hola, ${family.adminName}`).waitFor();
     await page.getByRole('button', { name: 'Administración' }).waitFor();
     await saveScreenshot(page, 'home-votar');
 
@@ -141,7 +141,7 @@ describe('a member', () => {
     expect(await input.inputValue()).toBe('4821');
     await input.press('Enter');
 
-    await page.getByText('Hola, Lucía (MEMBER)').waitFor();
+    await page.getByText('Hola, Lucía').waitFor();
     expect(await page.getByRole('button', { name: 'Administración' }).count()).toBe(0);
     await saveScreenshot(page, 'home-member');
     await context.close();
@@ -157,7 +157,7 @@ describe('a member', () => {
     await context.route(/\/(api|hubs)\//, (route) => route.abort());
     await page.reload();
     await homeTitle(page, 'Familia').waitFor();
-    await page.getByText('Hola, Tomás (MEMBER)').waitFor();
+    await page.getByText('Hola, Tomás').waitFor();
     expect(await tokenBadge(page).innerText()).toMatch(/^0\s+0$/);
     await saveScreenshot(page, 'home-restored-offline');
     await context.close();

@@ -112,10 +112,10 @@ describe('the recipe sheet', () => {
     );
 
     // With stock control on, the missing lines go to the shopping list and "Compras" opens.
-    await opened.getByRole('switch', { name: 'No controlar existencias 📦' }).click();
-    await opened.getByText('Inactivo: comparando con stock en despensa.').waitFor();
+    await opened.getByRole('switch', { name: 'Controlar existencias 📦' }).click();
+    await opened.getByText('Compara cada ingrediente con lo que hay en casa.').waitFor();
     await opened
-      .getByText(/^Falta stock \(Comprar /)
+      .getByText(/^Faltan? .+: hay que comprar$/)
       .first()
       .waitFor();
     await saveScreenshot(page, 'sheet-stock');
@@ -178,7 +178,7 @@ describe('the recipe sheet', () => {
     await expect.poll(() => sheet(page, recipe!.name).count()).toBe(0);
     // The board is still there, signed in, and the focus went back to the card.
     await dayChip(page, 'Lunes').waitFor();
-    await page.getByText('Hola, Lucía (MEMBER)').waitFor();
+    await page.getByText('Hola, Lucía').waitFor();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe(recipe!.name);

@@ -213,7 +213,7 @@ describe('the page', () => {
       expect(screen.queryByRole('heading', { name: 'Panel de Administración' })).toBeNull(),
     );
     expect(screen.queryByRole('button', { name: 'Administración' })).toBeNull();
-    expect(screen.getByText('Hola, Ana (MEMBER)')).toBeVisible();
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
   });
 });
 

@@ -22,7 +22,7 @@ async function showHome(role = 'MEMBER') {
   );
   const user = userEvent.setup();
   render(<MyApp />);
-  await screen.findByText(`Hola, Ana (${role})`);
+  await screen.findByText('Hola, Ana');
   return user;
 }
 
@@ -66,16 +66,16 @@ describe('the top bar', () => {
     await user.click(screen.getByRole('button', { name: 'Administración' }));
     // The page's code loads when it is first opened.
     expect(await screen.findByRole('heading', { name: 'Panel de Administración' })).toBeVisible();
-    expect(screen.queryByText('Hola, Ana (ADMIN)')).not.toBeVisible();
+    expect(screen.queryByText('Hola, Ana')).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
-    expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
 
     await user.click(screen.getByRole('button', { name: 'Administración' }));
     expect(panelTitle()).toBeVisible();
     act(() => window.history.back());
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
-    expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
   });
 
   it('shows the balances the hub sends for this user from the first frame, on any tab', async () => {
@@ -210,7 +210,7 @@ describe("the first paint's board", () => {
     );
     const user = userEvent.setup();
     render(<MyApp />);
-    await screen.findByText('Hola, Ana (MEMBER)');
+    await screen.findByText('Hola, Ana');
     const frame = document.getElementById('boot')!;
     expect(frame).not.toBeNull();
     // Only its board is left: the home's own bars show, their texts once in the page.

@@ -180,11 +180,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
     <header className="home-top">
       <div className="home-top__titles">
         <h1 className="home-top__family">{familyGroupName ?? 'Mantelo'}</h1>
-        {user && (
-          <p className="home-top__greeting">
-            Hola, {user.name} ({user.role})
-          </p>
-        )}
+        {user && <p className="home-top__greeting">Hola, {user.name}</p>}
       </div>
       {user && <TokenBadge normal={user.normalTokenBalance} veto={user.vetoTokenBalance} />}
       {user?.role === 'ADMIN' && (

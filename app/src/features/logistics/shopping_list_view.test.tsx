@@ -133,7 +133,7 @@ describe('sharing', () => {
     const user = await showList();
     serveExport();
     await user.click(screen.getByRole('button', { name: 'Compartir' }));
-    const sheet = await screen.findByRole('dialog', { name: 'Texto estructurado listo' });
+    const sheet = await screen.findByRole('dialog', { name: 'Lista de compras para compartir' });
     return { user, sheet };
   }
 
@@ -176,7 +176,7 @@ describe('sharing', () => {
     document.execCommand = vi.fn(() => false);
     await user.click(within(sheet).getByRole('button', { name: 'Copiar al Portapapeles' }));
     await waitFor(() => expect(shownMessage()?.tone).toBe('error'));
-    expect(screen.getByRole('dialog', { name: 'Texto estructurado listo' })).toBeVisible();
+    expect(screen.getByRole('dialog', { name: 'Lista de compras para compartir' })).toBeVisible();
     expect(window.getSelection()?.toString()).toBe(EXPORT);
   });
 
@@ -184,7 +184,7 @@ describe('sharing', () => {
     const { sheet } = await openSheet();
     serveList({ ...week, shoppingList: [item('i-pan', 'Pan', 1, 'u')] });
     await act(() => shoppingListProvider.read().loadShoppingList());
-    expect(screen.getByRole('dialog', { name: 'Texto estructurado listo' })).toBe(sheet);
+    expect(screen.getByRole('dialog', { name: 'Lista de compras para compartir' })).toBe(sheet);
     expect(
       within(sheet).getByRole('region', { name: 'Texto de la lista de compras' }).textContent,
     ).toBe(EXPORT);

@@ -1,3 +1,4 @@
+import { quantityWithUnit } from '../../core/wording';
 import ShareIcon from '@mui/icons-material/Share';
 import { useShown } from '../../core/use_shown';
 import ShoppingBasketOutlinedIcon from '@mui/icons-material/ShoppingBasketOutlined';
@@ -251,7 +252,7 @@ function ListItem({ item, isBasicPantry }: { item: JsonObject; isBasicPantry: bo
             id={quantityId}
             sx={{ flexShrink: 0, fontWeight: 700, color: palette.pink, ...struck }}
           >
-            {`${quantityText(item.quantity)} ${textOf(item, 'unit')}`.trim()}
+            {quantityWithUnit(Number(quantityText(item.quantity)), textOf(item, 'unit'))}
           </Typography>
         </Box>
       </GlassCard>

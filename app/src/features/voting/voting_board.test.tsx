@@ -111,7 +111,7 @@ describe('the sheet inputs of a voting card', () => {
     const input = voteCardSheetInput(
       RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
     );
-    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIO' });
+    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIA' });
   });
 });
 

@@ -74,7 +74,7 @@ export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
         : 'Plato de la categoría ' + recipe.status + '.',
     imageUrl: recipe.imageUrl,
     preparationTimeMinutes: 30,
-    difficulty: 'MEDIO',
+    difficulty: 'MEDIA',
     sourceUrl: recipe.sourceUrl,
     caloriesPerServing: recipe.caloriesPerServing,
   };

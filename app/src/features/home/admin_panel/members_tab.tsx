@@ -1,3 +1,4 @@
+import { roleLabel } from '../../../core/wording';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
@@ -27,8 +28,8 @@ import {
 import { pinDigits } from './inputs';
 
 export const ROLES = [
-  { value: 'MEMBER', label: 'MEMBER (Solo Vota)' },
-  { value: 'ADMIN', label: 'ADMIN (Control Total)' },
+  { value: 'MEMBER', label: 'Miembro (solo vota)' },
+  { value: 'ADMIN', label: 'Administrador (control total)' },
 ] as const;
 
 const PIN_LENGTH = 4;
@@ -82,7 +83,7 @@ export function MembersTab({ auth, actions }: { auth: AuthState; actions: Catalo
                 </Avatar>
               }
               title={name}
-              subtitle={`Rol: ${role || 'sin rol'}`}
+              subtitle={role ? roleLabel(role) : 'Sin rol'}
               actions={
                 <>
                   <EditButton

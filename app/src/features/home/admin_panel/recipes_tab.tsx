@@ -1,3 +1,4 @@
+import { difficultyLabel } from '../../../core/wording';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -143,13 +144,13 @@ export function RecipesTab({
   );
 }
 
-/** "30 min • MEDIA"; a missing part is left out rather than shown as "null". */
+/** "30 min • Media"; a missing part is left out rather than shown as "null". */
 function subtitleOf(recipe: JsonObject): string {
   const minutes = recipe.preparationTimeMinutes;
   const parts = [
     typeof minutes === 'number' ? `${minutes} min` : undefined,
     typeof recipe.difficulty === 'string' && recipe.difficulty !== ''
-      ? recipe.difficulty
+      ? difficultyLabel(recipe.difficulty)
       : undefined,
   ].filter((part) => part !== undefined);
   return parts.length > 0 ? parts.join(' • ') : 'Sin tiempo ni dificultad';
@@ -425,7 +426,7 @@ function RecipeForm({
           )}
           {DIFFICULTIES.map((value) => (
             <MenuItem key={value} value={value}>
-              {value}
+              {difficultyLabel(value)}
             </MenuItem>
           ))}
         </TextField>

@@ -1,3 +1,4 @@
+import { quantityWithUnit } from '../../../core/wording';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -288,17 +289,17 @@ export function StockSwitch({
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '12px' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={titleId} sx={{ fontWeight: 600, fontSize: 15 }}>
-          No controlar existencias 📦
+          Controlar existencias 📦
         </Typography>
         <Typography id={subtitleId} sx={{ fontSize: 12, color: TEXT.dim }}>
           {ignoreStock
-            ? 'Activo: no se muestran etiquetas de stock.'
-            : 'Inactivo: comparando con stock en despensa.'}
+            ? 'No se compara con lo que hay en casa.'
+            : 'Compara cada ingrediente con lo que hay en casa.'}
         </Typography>
       </Box>
       <Switch
-        checked={ignoreStock}
-        onChange={(_event, checked) => onChange(checked)}
+        checked={!ignoreStock}
+        onChange={(_event, checked) => onChange(!checked)}
         slotProps={{
           input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId },
         }}
@@ -356,7 +357,7 @@ function StockTag({
   if (ignoreStock) return null;
   const shortfall = shortfallOf(line, servings);
   if (shortfall === undefined) return null;
-  const stockLabel = (value: number) => `${numberText(value)} ${line.unit}`;
+  const stockLabel = (value: number) => quantityWithUnit(Number(numberText(value)), line.unit);
   const enough = shortfall <= 0;
   const color = enough ? TEXT.green : TEXT.red;
   return (
@@ -375,8 +376,8 @@ function StockTag({
       }}
     >
       {enough
-        ? `Stock: ${stockLabel(line.stockQuantity)} (Suficiente)`
-        : `Falta stock (Comprar ${stockLabel(shortfall)})`}
+        ? `En casa: ${stockLabel(line.stockQuantity)} (alcanza)`
+        : `${shortfall === 1 ? 'Falta' : 'Faltan'} ${stockLabel(shortfall)}: hay que comprar`}
     </Box>
   );
 }

@@ -16,7 +16,7 @@ const input: RecipeSheetInput = {
   description: '',
   imageUrl: '',
   preparationTimeMinutes: 40,
-  difficulty: 'medio',
+  difficulty: 'MEDIA',
   sourceUrl: 'https://recetas.example.test/lentejas',
   caloriesPerServing: 450,
 };
@@ -88,7 +88,7 @@ describe('opening', () => {
     const { user } = showSheet();
     expect(screen.getByRole('heading', { name: 'Lentejas' })).toBeVisible();
     expect(screen.getByText('40 min')).toBeVisible();
-    expect(screen.getByText('MEDIO')).toBeVisible();
+    expect(screen.getByText('Media')).toBeVisible();
     expect(screen.getByText('Una deliciosa receta seleccionada para la familia.')).toBeVisible();
     expect(screen.getByLabelText('Cargando ingredientes')).toBeVisible();
     await waitFor(() => expect(asked).toHaveLength(1));
@@ -100,13 +100,13 @@ describe('opening', () => {
     expect(screen.getByText('🌿 Apio')).toBeVisible();
     expect(eater('Ana')).toHaveAttribute('aria-pressed', 'true');
     expect(eater('Beto')).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByText('0.5 kg')).toBeVisible();
+    expect(screen.getByText('0,5 kg')).toBeVisible();
     expect(screen.getByText('450 kcal')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Menos raciones' })).toBeDisabled();
 
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
-    expect(screen.getByText('1.5 kg')).toBeVisible();
+    expect(screen.getByText('1,5 kg')).toBeVisible();
     expect(screen.getByText('1350 kcal')).toBeVisible();
     expect(screen.getByText('(450 kcal por ración)')).toBeVisible();
     // Servings never ask the server.
@@ -198,11 +198,11 @@ describe('"Ir a Compras 🛒"', () => {
     const { user, onClose } = showSheet();
     await screen.findByText('Lenteja');
     if (stockControl) {
-      await user.click(screen.getByRole('switch', { name: 'No controlar existencias 📦' }));
-      expect(screen.getByText('Stock: 1 kg (Suficiente)')).toBeVisible();
-      expect(screen.getByText('Falta stock (Comprar 1 u)')).toBeVisible();
+      await user.click(screen.getByRole('switch', { name: 'Controlar existencias 📦' }));
+      expect(screen.getByText('En casa: 1 kg (alcanza)')).toBeVisible();
+      expect(screen.getByText('Falta 1 u: hay que comprar')).toBeVisible();
     } else {
-      expect(screen.queryByText(/^Stock:|^Falta stock/)).toBeNull();
+      expect(screen.queryByText(/^En casa:|^Faltan? /)).toBeNull();
     }
     await user.click(screen.getByRole('button', { name: 'Ir a Compras 🛒' }));
     expect(onClose).toHaveBeenCalled();

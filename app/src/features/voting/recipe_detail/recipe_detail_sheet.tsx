@@ -1,3 +1,4 @@
+import { difficultyLabel } from '../../../core/wording';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RemoveIcon from '@mui/icons-material/Remove';
@@ -279,7 +280,7 @@ function RecipeDetailContent({
               <TimerOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
               {input.preparationTimeMinutes} min
             </Chip>
-            <Chip>{input.difficulty.toUpperCase()}</Chip>
+            <Chip>{difficultyLabel(input.difficulty)}</Chip>
           </Box>
         </Box>
       </Box>
