@@ -54,7 +54,7 @@ describe('the administration page', () => {
     await member.context.close();
 
     const { page, context } = await adminHome(family);
-    await page.getByRole('button', { name: 'Compras' }).click();
+    await page.getByRole('tab', { name: 'Compras' }).click();
     await openAdministration(page);
     expect(await adminTab(page, 'Miembros').getAttribute('aria-selected')).toBe('true');
     const members = page.getByRole('tabpanel', { name: 'Miembros' });

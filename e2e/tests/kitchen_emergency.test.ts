@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 const minutesChip = (page: Page, minutes: number) =>
   page.getByRole('button', { name: `${minutes} Minutos`, exact: true });
 const findButton = (page: Page) =>

@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 const toBuy = (page: Page) => page.getByRole('region', { name: '🍅 Ingredientes a Comprar' });
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** An ingredient's tick box, whatever its quantity. */

@@ -57,7 +57,7 @@ describe('the administrator', () => {
     await signOut(page);
     await profilesHeading(page).waitFor();
     await profileCard(page, family.adminName).waitFor();
-    expect(await profileCard(page, family.adminName).textContent()).toContain('ADMIN');
+    expect(await profileCard(page, family.adminName).textContent()).toContain('Administrador');
     await saveScreenshot(page, 'login-profiles');
     await context.close();
   });
