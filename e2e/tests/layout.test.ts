@@ -78,7 +78,7 @@ describe.each([
       page.getByRole('button', { name: 'Administración' }),
       page.getByRole('button', { name: 'Cerrar sesión' }),
       ...['Votar', 'Heladera', 'Compras', 'Emergencia'].map((name) =>
-        page.getByRole('button', { name, exact: true }),
+        page.getByRole('tab', { name, exact: true }),
       ),
     ]);
     if (device === 'tablet') await saveScreenshot(page, 'tablet-home');

@@ -79,7 +79,7 @@ describe.each([
     expect(await page.evaluate(() => document.cookie)).not.toContain('mantelo_device');
     // Every section, with its pictures and live data.
     for (const section of ['Heladera', 'Compras', 'Emergencia', 'Votar', 'Administración']) {
-      await page.getByRole('button', { name: section, exact: true }).click();
+      await page.getByRole('tab', { name: section, exact: true }).click();
       await page.waitForLoadState('networkidle');
     }
     await saveScreenshot(page, `${device}-csp-admin`);

@@ -201,8 +201,14 @@ describe('the home screen', () => {
       ['Emergencia', 'home-emergencia'],
       ['Votar', 'home-votar-again'],
     ] as const) {
-      await page.getByRole('button', { name: label }).click();
+      await page.getByRole('tab', { name: label }).click();
       await page.getByRole('tabpanel', { name: label }).waitFor();
+      expect(await page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe(
+        'true',
+      );
+      expect(new URL(page.url()).pathname).toBe(
+        label === 'Votar' ? '/' : `/${label.toLowerCase()}`,
+      );
       // The other three stay mounted, only hidden.
       expect(await page.getByRole('tabpanel').count()).toBe(1);
       expect(await page.locator('[role="tabpanel"]').count()).toBe(4);

@@ -29,7 +29,13 @@ import {
   recheckOpenWeekFor,
   watchShoppingList,
 } from '../domain/family-events';
-import { changeMember, familyMember, listMembers, removeMember } from '../domain/members';
+import {
+  assertNameFree,
+  changeMember,
+  familyMember,
+  listMembers,
+  removeMember,
+} from '../domain/members';
 import {
   declareRestriction,
   listRestrictions,
@@ -277,6 +283,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.post('/api/auth/add-member', admin, async (request) => {
     const body = parse(newMemberBody, request.body);
+    await assertNameFree(db, request.auth.familyGroupId, body.name);
     // One more member to cook for: every quantity of the list grows.
     const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
     const member = await addMember(db, settings, now(), request.auth.familyGroupId, {

@@ -431,10 +431,11 @@ describe('the recipe form', () => {
     await user.click(within(form).getByRole('button', { name: 'Agregar' }));
     const [first, second] = within(form).getAllByRole('group', { name: /^Ingrediente \d/ });
     const quantity = within(first!).getByLabelText('Cant.');
-    expect(quantity).toHaveValue('100.0');
-    await user.clear(quantity);
+    // A new line's amount starts empty, for the administrator to write.
+    expect(quantity).toHaveValue('');
     await user.type(quantity, '2,5');
     expect(within(second!).getByLabelText('Unid.')).toHaveValue('g');
+    await user.type(within(second!).getByLabelText('Cant.'), '100');
     await user.click(within(form).getByRole('button', { name: 'Guardar' }));
     await toast('Receta creada con éxito.');
     expect(changes()).toEqual([
@@ -457,16 +458,41 @@ describe('the recipe form', () => {
     ]);
   });
 
+  it('takes only digits in "Tiempo (minutos)", saying so under the field as they are typed', async () => {
+    const { user, form } = await openNewRecipe();
+    const minutes = within(form).getByLabelText('Tiempo (minutos)');
+    await user.clear(minutes);
+    await user.type(minutes, '4a');
+    expect(minutes).toHaveValue('4');
+    expect(minutes).toHaveAccessibleDescription(/^Solo números/);
+    expect(minutes).toHaveAttribute('aria-invalid', 'true');
+    await user.type(minutes, '50');
+    expect(minutes).toHaveAccessibleDescription('De 1 a 1440');
+    await user.type(minutes, '0');
+    expect(minutes).toHaveValue('4500');
+    expect(minutes).toHaveAccessibleDescription('Como mucho 1440 minutos (un día).');
+  });
+
+  it("says the name field's limit and what was cut when more is pasted", async () => {
+    const { user, form } = await openNewRecipe();
+    const name = within(form).getByLabelText('Nombre de la Receta');
+    expect(name).toHaveAccessibleDescription('0 de 120 caracteres');
+    await user.click(name);
+    await user.paste('x'.repeat(130));
+    expect(name).toHaveValue('x'.repeat(120));
+    expect(name).toHaveAccessibleDescription(/^Como mucho 120 caracteres/);
+  });
+
   it.each([
-    { field: 'Tiempo (minutos)', text: '45 min', message: /minutos como un número entero/ },
     { field: 'Cant.', text: '2 kg', message: /Revisa las cantidades/ },
+    { field: 'Cant.', text: '', message: /Revisa las cantidades/ },
   ])('refuses "$text" in "$field", keeping the form', async ({ field, text, message }) => {
     const { user, form, changes } = await openNewRecipe();
     await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
     await user.click(within(form).getByRole('button', { name: 'Agregar' }));
     const input = within(form).getByLabelText(field);
     await user.clear(input);
-    await user.type(input, text);
+    if (text !== '') await user.type(input, text);
     await user.click(within(form).getByRole('button', { name: 'Guardar' }));
     await toast(message);
     expect(within(dialog('Nueva Receta')).getByLabelText(field)).toHaveValue(text);
@@ -492,7 +518,7 @@ describe('the recipe form', () => {
     release();
     const name = await within(form).findByLabelText('Nombre de la Receta');
     await user.type(name, ' casero');
-    expect(within(form).getByLabelText('Cant.')).toHaveValue('2.5');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('2,5');
     expect(within(form).getByRole('checkbox', { name: 'Sopas' })).toHaveAttribute(
       'aria-checked',
       'true',

@@ -1,6 +1,6 @@
+import { LimitedTextField } from './limited_text_field';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
@@ -123,9 +123,14 @@ function IngredientForm({
   const [name, setName] = useState(() => (ingredient ? textOf(ingredient, 'name') : ''));
   const [basicPantry, setBasicPantry] = useState(() => ingredient?.isBasicPantry === true);
 
+  const [problem, setProblem] = useState<string | undefined>();
+
   const save = async (): Promise<SaveOutcome> => {
     const trimmed = name.trim();
-    if (trimmed === '') return 'keep';
+    if (trimmed === '') {
+      setProblem('Escribe el nombre del ingrediente.');
+      return 'keep';
+    }
     const body = { name: trimmed, isBasicPantry: basicPantry };
     const api = ApiClient.instance;
     return saveAndReport(
@@ -148,13 +153,17 @@ function IngredientForm({
       onClose={onClose}
       onSave={save}
     >
-      <TextField
+      <LimitedTextField
         label="Nombre del Ingrediente"
         value={name}
-        onChange={(event) => setName(event.target.value)}
+        onChange={(text) => {
+          setName(text);
+          setProblem(undefined);
+        }}
+        max={80}
+        problem={problem}
         autoComplete="off"
         autoFocus
-        slotProps={{ htmlInput: { maxLength: 80 } }}
       />
       <FormControlLabel
         labelPlacement="start"

@@ -1,3 +1,4 @@
+import { LimitedTextField } from './limited_text_field';
 import { roleLabel } from '../../../core/wording';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
@@ -198,14 +199,14 @@ function MemberForm({
       onClose={onClose}
       onSave={save}
     >
-      <TextField
+      <LimitedTextField
         label="Nombre del Perfil"
         value={name}
-        onChange={(event) => setName(event.target.value)}
+        onChange={setName}
+        max={60}
         autoComplete="off"
         autoFocus
         slotProps={{
-          htmlInput: { maxLength: 60 },
           input: {
             startAdornment: (
               <InputAdornment position="start">

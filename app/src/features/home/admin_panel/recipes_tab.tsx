@@ -1,3 +1,4 @@
+import { LimitedTextField } from './limited_text_field';
 import { difficultyLabel } from '../../../core/wording';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
@@ -285,7 +286,8 @@ function RecipeForm({
       newLine({
         ingredientId: textOf(first, 'id'),
         name: textOf(first, 'name'),
-        quantity: formatQuantity(100),
+        // Empty: the amount is for the administrator to write, not a guess to correct.
+        quantity: '',
         unit: 'g',
       }),
     ]);
@@ -312,11 +314,8 @@ function RecipeForm({
       lines: badLines,
     };
     setProblems(found);
-    if (found.name) return 'keep';
-    if (found.minutes) {
-      say.error(found.minutes);
-      return 'keep';
-    }
+    // Each problem shows under its own field; the form stays open with everything typed.
+    if (found.name || found.minutes) return 'keep';
     if (badLines.length > 0) {
       say.error('Revisa las cantidades: escribe un número, por ejemplo 2,5.');
       return 'keep';
@@ -385,34 +384,48 @@ function RecipeForm({
 
   return (
     <FormDialog title={title} onClose={onClose} onSave={save}>
-      <TextField
+      <LimitedTextField
         label="Nombre de la Receta"
         value={name}
-        onChange={(event) => setName(event.target.value)}
-        error={problems.name !== undefined}
-        helperText={problems.name}
+        onChange={setName}
+        max={120}
+        problem={problems.name}
         autoComplete="off"
         autoFocus
-        slotProps={{ htmlInput: { maxLength: 120 } }}
       />
-      <TextField
+      <LimitedTextField
         label="Descripción / Instrucciones"
         value={description}
-        onChange={(event) => setDescription(event.target.value)}
+        onChange={setDescription}
+        max={4000}
         multiline
         minRows={2}
         maxRows={8}
-        slotProps={{ htmlInput: { maxLength: 4000 } }}
       />
       <Box sx={{ display: 'flex', gap: '12px' }}>
         <TextField
           label="Tiempo (minutos)"
           value={minutes}
-          onChange={(event) => setMinutes(event.target.value)}
+          onChange={(event) => {
+            // Only digits go in; anything else is refused where it is typed, with the reason.
+            const typed = event.target.value;
+            const digits = typed.replace(/\D/g, '').slice(0, 4);
+            setMinutes(digits);
+            setProblems((found) => ({
+              ...found,
+              minutes:
+                digits !== typed
+                  ? `Solo números: los minutos, de 1 a ${MAX_MINUTES}.`
+                  : Number(digits) > MAX_MINUTES
+                    ? `Como mucho ${MAX_MINUTES} minutos (un día).`
+                    : undefined,
+            }));
+          }}
           error={problems.minutes !== undefined}
+          helperText={problems.minutes ?? `De 1 a ${MAX_MINUTES}`}
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
         />
         <TextField
           select
