@@ -87,7 +87,9 @@ describe.each([
     await profilesHeading(page).waitFor();
     await profileCard(page, 'Elena').waitFor();
     await expectNoSidewaysScroll(page);
-    const cards = page.getByRole('button', { name: /\s(Administrador|Miembro)$/ });
+    const cards = page
+      .getByRole('main')
+      .getByRole('button', { name: /^(?!Volver ).+\s(Administrador|Miembro)$/ });
     expect(await cards.count()).toBe(members.length + 1);
     expect(await columnsOf(cards)).toBe(columns);
     await expectTouchTargets([
