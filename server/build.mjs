@@ -2,8 +2,9 @@
 //
 // Its pure-JavaScript dependencies go into the bundle too: Node reads one file instead of the
 // several hundred modules fastify, kysely, ajv and the rest are made of, which is most of a cold
-// start. Left outside: better-sqlite3 (a native addon) and pg (loaded only with DATABASE_URL,
-// and only then: the bundle's modules run when first imported).
+// start. Left outside: better-sqlite3 and sharp (native addons; sharp is loaded with the first
+// photo) and pg (loaded only with DATABASE_URL, and only then: the bundle's modules run when
+// first imported).
 //
 // dist/main.js is the start's entry (src/launch.ts): it runs dist/server.cjs with V8's code
 // cache. The bundle is CommonJS because only a script, not an ES module, can be handed its
@@ -30,7 +31,7 @@ const { metafile } = await build({
   entryPoints: ['src/main.ts'],
   outfile: 'dist/server.cjs',
   format: 'cjs',
-  external: ['better-sqlite3', 'pg'],
+  external: ['better-sqlite3', 'pg', 'sharp'],
   define: { 'import.meta.url': '__bundleUrl' },
   banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
 });

@@ -5,6 +5,7 @@ import {
   STORAGE_PREFIX,
   USER_ID_KEY,
   USER_NAME_KEY,
+  FAMILY_NAME_KEY,
   USER_ROLE_KEY,
 } from '../src/core/storage_keys.ts';
 import { bootScript, bootShellHtml, pageFontScript } from '../src/theme/boot_shell.ts';
@@ -53,6 +54,7 @@ export function bootShell({ sessionModules }: { sessionModules: string[] }): Plu
           token: STORAGE_PREFIX + PROTECTED_KEY,
           userId: STORAGE_PREFIX + USER_ID_KEY,
           userName: STORAGE_PREFIX + USER_NAME_KEY,
+          familyName: STORAGE_PREFIX + FAMILY_NAME_KEY,
           userRole: STORAGE_PREFIX + USER_ROLE_KEY,
           board: STORAGE_PREFIX + BOARD_SNAPSHOT_KEY,
         };

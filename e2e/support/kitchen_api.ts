@@ -1,3 +1,4 @@
+import { formatQuantity } from '../../app/src/core/shopping/quantities';
 import type { Family } from './api';
 
 /** The REST API as one signed-in member of a family sees it, for arranging and checking. */
@@ -40,20 +41,29 @@ export interface MenuDto {
 }
 
 export interface ShoppingItem {
+  lineKey: string;
+  source: 'MENU' | 'OWN' | 'RECIPE';
   ingredientId: string;
   ingredientName: string;
   quantity: number;
   unit: string;
+  section: string;
+  isChecked: boolean;
+  checkedBy: string | null;
+  recipeName: string | null;
+  boughtQuantity: number | null;
 }
 
 export interface ShoppingListDto {
+  listId: string;
+  version: number;
   shoppingList: ShoppingItem[];
   basicPantry: ShoppingItem[];
 }
 
-/** A quantity as the list shows it: whole, halves going up. */
-export const shownQuantity = (quantity: number) => String(Math.floor(quantity + 0.5));
+/** A quantity as the list shows it: the app's own formatting. */
+export const shownQuantity = (quantity: number, unit: string) => formatQuantity(quantity, unit);
 
 /** The accessible name of a row's tick box: the ingredient, its quantity and unit. */
 export const rowName = (item: ShoppingItem) =>
-  `${item.ingredientName} ${shownQuantity(item.quantity)} ${item.unit}`.trim();
+  `${item.ingredientName} ${shownQuantity(item.quantity, item.unit)}`.trim();

@@ -54,6 +54,8 @@ export async function startMantelo(
         PORT: port,
         HOST: '127.0.0.1',
         MANTELO_LOG_LEVEL: 'warn',
+        // Every browser of the suite signs up from 127.0.0.1.
+        MANTELO_MAX_FAMILIES_PER_ADDRESS_HOUR: '1000',
       },
     });
   const first = await start('0');

@@ -51,8 +51,8 @@ describe('recipes', () => {
     await choose(form, page, 'Dificultad', 'Difícil');
     await form.getByRole('checkbox', { name: 'Pastas' }).click();
     await form.getByRole('checkbox', { name: 'Vegetariano' }).click();
-    await form.getByRole('button', { name: 'Agregar' }).click();
-    await form.getByRole('button', { name: 'Agregar' }).click();
+    await form.getByRole('button', { name: 'Agregar', exact: true }).click();
+    await form.getByRole('button', { name: 'Agregar', exact: true }).click();
     const first = form.getByRole('group', { name: 'Ingrediente 1' });
     const second = form.getByRole('group', { name: 'Ingrediente 2' });
     await choose(first, page, 'Ingrediente', 'Arroz');

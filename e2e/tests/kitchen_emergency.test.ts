@@ -114,7 +114,7 @@ describe.each([
     expect(fromEmergency).toBeDefined();
     expect(fromTheWeek).toBeDefined();
     await tab(page, 'Compras').click();
-    const toBuy = page.getByRole('region', { name: '🍅 Ingredientes a Comprar' });
+    const toBuy = page.getByRole('region', { name: '🍅 Para comprar' });
     await toBuy.getByRole('checkbox', { name: rowName(fromEmergency!), exact: true }).waitFor({
       state: 'attached',
     });

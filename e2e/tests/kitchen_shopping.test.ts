@@ -22,7 +22,7 @@ afterAll(async () => {
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('tab', { name, exact: true });
-const toBuy = (page: Page) => page.getByRole('region', { name: '🍅 Ingredientes a Comprar' });
+const toBuy = (page: Page) => page.getByRole('region', { name: '🍅 Para comprar' });
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** An ingredient's tick box, whatever its quantity. */
 const tickBox = (page: Page, ingredientName: string) =>
@@ -87,7 +87,7 @@ describe('"Compras" on two phones of one family', () => {
     const menu = (await (await consolidated).json()) as MenuDto;
 
     // The list appears on the shopper's phone without touching it.
-    await shopper.page.getByRole('heading', { name: 'Lista Consolidada 🛒' }).waitFor();
+    await shopper.page.getByRole('heading', { name: 'Lista de compras 🛒' }).waitFor();
     const list = await api.get<ShoppingListDto>('/api/shoppinglist');
     expect(await toBuy(shopper.page).getByRole('checkbox').count()).toBe(list.shoppingList.length);
     await expectAccessible(shopper.page, '"Compras" with the list');
@@ -119,7 +119,7 @@ describe('"Compras" on two phones of one family', () => {
       .click();
     await cook.page.getByRole('button', { name: 'Confirmar Cocinar' }).click();
     expect((await reloaded).status()).toBe(200);
-    await shopper.page.getByRole('heading', { name: 'Lista Consolidada 🛒' }).waitFor();
+    await shopper.page.getByRole('heading', { name: 'Lista de compras 🛒' }).waitFor();
     expect(await tickBox(shopper.page, kept.ingredientName).isChecked()).toBe(true);
     const ticked = toBuy(shopper.page).getByRole('checkbox', { checked: true });
     expect(await ticked.count()).toBe(1);
@@ -139,7 +139,7 @@ describe('"Compras" on a tablet', () => {
     await page.setViewportSize(TABLET);
     await signInAsAdmin(page, family);
     await tab(page, 'Compras').click();
-    await page.getByRole('heading', { name: 'Lista Consolidada 🛒' }).waitFor();
+    await page.getByRole('heading', { name: 'Lista de compras 🛒' }).waitFor();
     await page.getByRole('region', { name: '🧂 Despensa Básica (Asumido en casa)' }).waitFor();
     await expectAccessible(page, '"Compras" on a tablet');
     await saveScreenshot(page, 'tablet-compras-list');

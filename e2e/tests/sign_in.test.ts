@@ -156,7 +156,7 @@ describe('a member', () => {
     // The page itself still loads; every call to the API and the hub fails.
     await context.route(/\/(api|hubs)\//, (route) => route.abort());
     await page.reload();
-    await homeTitle(page, 'Familia').waitFor();
+    await homeTitle(page, family.familyGroupName).waitFor();
     await page.getByText('Hola, Tomás').waitFor();
     expect(await tokenBadge(page).innerText()).toMatch(/^0\s+0$/);
     await saveScreenshot(page, 'home-restored-offline');

@@ -219,7 +219,7 @@ describe('votes, live on two phones', () => {
     const name = target!.name;
     const lucia = await memberPhone(browser, mantelo, family, 'Lucía');
     const mateo = await memberPhone(browser, mantelo, family, 'Mateo');
-    const alertText = '¡Alerta Veto! Una receta para el Día 1 fue vetada o se retiró el veto.';
+    const alertText = `Lucía vetó «${name}» (almuerzo del lunes).`;
 
     await touchSwipe(lucia.page, cardFace(lucia.page, name), -50);
     await lucia.page.getByRole('button', { name: `Vetar ${name}` }).click();
@@ -251,6 +251,7 @@ describe('votes, live on two phones', () => {
     await toast(lucia.page, '¡Veto Extremo actualizado con éxito!').waitFor();
     await expect.poll(() => luciaCard.getByText('VETO DE EMERGENCIA ACTIVO').count()).toBe(0);
     await expect.poll(() => mateoCard.getByText('VETO DE EMERGENCIA ACTIVO').count()).toBe(0);
+    await toast(mateo.page, `Lucía retiró el veto de «${name}» (almuerzo del lunes).`).waitFor();
     await expect.poll(() => tokenBadge(lucia.page).textContent()).toBe('31');
     await lucia.context.close();
     await mateo.context.close();

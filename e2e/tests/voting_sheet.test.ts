@@ -131,7 +131,7 @@ describe('the recipe sheet', () => {
     await context.close();
   });
 
-  it('copies the recipe link, or says there is none', async () => {
+  it('opens or copies the recipe link, or says there is none', async () => {
     const family = await votingFamily(mantelo, 'Enlace');
     const [withLink, withoutLink] = await offersOf(mantelo, family.token, 1);
     const link = 'https://recetas.example.test/locro?x=1';
@@ -147,7 +147,10 @@ describe('the recipe sheet', () => {
     await dayChip(page, 'Lunes').waitFor();
 
     const opened = await openSheet(page, withLink!.name);
-    await opened.getByRole('button', { name: 'Ver Receta 🔗' }).click();
+    const open = opened.getByRole('link', { name: 'Ver Receta 🔗' });
+    expect(await open.getAttribute('href')).toBe(link);
+    expect(await open.getAttribute('rel')).toBe('noopener noreferrer');
+    await opened.getByRole('button', { name: 'Copiar enlace' }).click();
     await toast(page, 'Enlace copiado al portapapeles. ¡Ábrelo en tu navegador!').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await opened.getByRole('button', { name: 'Cerrar' }).click();

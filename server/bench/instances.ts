@@ -96,6 +96,10 @@ async function startInstance(databaseUrl: string): Promise<Instance> {
       MANTELO_LOG_LEVEL: 'warn',
       PORT: '0',
       HOST: '127.0.0.1',
+      // Thousands of devices and families from this one machine.
+      MANTELO_MAX_FAMILIES_PER_ADDRESS_HOUR: '100000',
+      MANTELO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      MANTELO_MAX_SOCKETS_PER_SESSION: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

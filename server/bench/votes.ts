@@ -107,6 +107,13 @@ interface Server {
   startMs: number;
 }
 
+/** The limits per address and session, lifted for clients that all run on this machine. */
+const TOWN_BEHIND_ONE_ADDRESS = {
+  MANTELO_MAX_FAMILIES_PER_ADDRESS_HOUR: '100000',
+  MANTELO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+  MANTELO_MAX_SOCKETS_PER_SESSION: '1000',
+};
+
 /** `npm start -w server` by default; the built bundle with plain node when `direct`. */
 async function startServer(dataDir: string, direct = false): Promise<Server> {
   const port = await freePort();
@@ -129,6 +136,8 @@ async function startServer(dataDir: string, direct = false): Promise<Server> {
       MANTELO_TRUST_PROXY: 'true',
       PORT: String(port),
       HOST: '127.0.0.1',
+      // Thousands of devices and families from one machine, as a whole town behind one address.
+      ...TOWN_BEHIND_ONE_ADDRESS,
     },
   });
   let exited = false;

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Guards } from './auth/guard';
 import type { Db } from './db/index';
 import type { HubBroadcaster } from './hub/types';
+import { allowedHostsOf, installHostCheck } from './http/allowed-hosts';
 import { installErrorHandler } from './http/errors';
 import { installIdempotency } from './http/idempotency';
 import { installJsonParser } from './http/json';
@@ -17,6 +18,8 @@ import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
+import { familyDataRoutes } from './routes/family-data';
+import { photoRoutes } from './routes/photos';
 import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
 import { shoppingListRoutes } from './routes/shopping-list';
@@ -96,6 +99,7 @@ export async function buildApp(
   });
   app.decorateRequest('auth', null as never);
   installErrorHandler(app);
+  installHostCheck(app, allowedHostsOf(deps.settings));
   installJsonParser(app);
   installNulGuard(app);
   // The built app from the same origin, so its default base URL is the page's own origin.
@@ -126,7 +130,10 @@ export async function buildApp(
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);
     await emergencyRoutes(api, deps);
+    await familyDataRoutes(api, deps);
   });
+  // A context of its own: the photos' large raw bodies are taken by these routes alone.
+  await app.register((photos) => photoRoutes(photos, deps));
   await options.registerHub?.(app);
 
   await app.register(fastifyStatic, {

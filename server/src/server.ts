@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { allowedHostsOf } from './http/allowed-hosts';
 import { makeGuards } from './auth/guard';
 import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
 import { warnOnConsole, type Warn } from './data-files';
+import { BackupSchedule } from './db/backup-schedule';
 import { commitsUnderWay, type CommitOutcomeUnknown } from './db/group-commit';
 import { createDb, migrateToLatest, type Db, type DbOptions } from './db/index';
 import { memberBalances } from './domain/voting-sessions';
@@ -56,6 +58,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const now = options.now ?? (() => new Date());
   let bus: InstanceBus | undefined;
   let app: FastifyInstance | undefined;
+  let backups: BackupSchedule | undefined;
   const db = await createDb(settings, warn, {
     wrapLogFlush: options.wrapLogFlush,
     stopped: (error) => {
@@ -71,6 +74,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Instances starting together on one PostgreSQL migrate (and seed) one after the other.
     const demo = settings.databaseUrl ? await underMigrationLock(db, prepare) : await prepare();
     const guards = makeGuards({ db, settings, now });
+    const hostAllowed = allowedHostsOf(settings);
     let hub!: FamilyHub;
     app = await buildApp(
       {
@@ -114,7 +118,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
               const standing = await guards.standingOf(token);
               return 'ended' in standing ? standing.ended : null;
             },
-            allowedOrigins: originPolicy(settings.corsOrigins),
+            allowedOrigins: originPolicy(settings.corsOrigins, hostAllowed),
+            hostAllowed,
             balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,
             // A device may negotiate with one instance and open its WebSocket on another.
@@ -144,6 +149,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await bus.start();
     }
     const address = await app.listen({ port: settings.port, host: settings.host });
+    if (!settings.databaseUrl && settings.backupEveryHours > 0) {
+      backups = new BackupSchedule({
+        dataDir: settings.dataDir,
+        dir: settings.backupDir,
+        keep: settings.backupKeep,
+        everyHours: settings.backupEveryHours,
+        // The machine's clock: a backup's name says when it was really taken.
+        now: () => new Date(),
+        log: app.log,
+      });
+      await backups.start();
+    }
     const url = new URL(address);
     if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1';
     const running = app;
@@ -158,6 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       demo,
       close() {
         closing ??= (async () => {
+          await backups?.stop();
           // Closing the app also ends the hub's connections (its preClose hook).
           await running.close();
           await bus?.close();
@@ -167,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     };
   } catch (error) {
+    await backups?.stop();
     await app?.close();
     await bus?.close();
     await db.destroy();

@@ -41,6 +41,17 @@ export interface Settings {
   backupDir: string;
   /** How many scheduled backups are kept, the newest. */
   backupKeep: number;
+  /**
+   * Host names the server answers to (421 to others), or '*'; unset, the address it listens
+   * on, localhost and the loopback addresses (and the machine's own, listening on all).
+   */
+  allowedHosts?: readonly string[] | '*';
+  /** Hub sockets one session token may hold open at once. */
+  maxSocketsPerSession: number;
+  /** Open connections (HTTP and hub) one client address may hold; 0 for no limit. */
+  maxConnectionsPerAddress: number;
+  /** New families one address may register per hour. */
+  maxFamiliesPerAddressHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -48,6 +59,11 @@ type Env = Record<string, string | undefined>;
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
+/**
+ * A family's phones, tablets and computers behind one router: each holds its hub socket and a
+ * few keep-alive connections (a browser opens up to six to one server).
+ */
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 128;
 const DAY_SECONDS = 24 * 60 * 60;
 
 /** Reads the settings from the environment; every value has a safe default. */
@@ -81,6 +97,22 @@ export async function loadSettings(
     backupEveryHours: readInteger(env, 'MANTELO_BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupDir: path.resolve(dataDir, env.MANTELO_BACKUP_DIR || 'backups'),
     backupKeep: readInteger(env, 'MANTELO_BACKUP_KEEP', 7, 1, 1000),
+    allowedHosts: readAllowedHosts(env.MANTELO_ALLOWED_HOSTS),
+    maxSocketsPerSession: readInteger(env, 'MANTELO_MAX_SOCKETS_PER_SESSION', 8, 1, 1000),
+    maxConnectionsPerAddress: readInteger(
+      env,
+      'MANTELO_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONNECTIONS_PER_ADDRESS,
+      0,
+      1_000_000,
+    ),
+    maxFamiliesPerAddressHour: readInteger(
+      env,
+      'MANTELO_MAX_FAMILIES_PER_ADDRESS_HOUR',
+      5,
+      1,
+      100_000,
+    ),
   };
 }
 
@@ -116,6 +148,22 @@ export function readTrustProxy(raw: string | undefined): boolean | number | stri
     throw new SettingsError(
       `MANTELO_TRUST_PROXY has an entry that is no address or range: ${invalid}`,
     );
+  }
+  return entries;
+}
+
+/** "*", or a comma-separated list of host names and addresses (no ports). */
+export function readAllowedHosts(raw: string | undefined): readonly string[] | '*' | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '') return undefined;
+  if (value === '*') return '*';
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
+  const invalid = entries.find((entry) => !/^(\[[0-9a-f:.]+\]|[0-9a-z.:-]+)$/.test(entry));
+  if (invalid !== undefined) {
+    throw new SettingsError(`MANTELO_ALLOWED_HOSTS has an entry that is no host name: ${invalid}`);
   }
   return entries;
 }

@@ -27,6 +27,8 @@ function quietOverrides(dataDir: string, databaseUrl: string | undefined): Parti
     logLevel: 'silent',
     staticDir: path.join(dataDir, 'no-app'),
     databaseUrl,
+    // Every test family is registered from 127.0.0.1; the limit has tests of its own.
+    maxFamiliesPerAddressHour: 100_000,
   };
 }
 

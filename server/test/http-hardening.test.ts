@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
-import { anonymous, registerFamily, startTestServer, type TestServer } from './helpers';
+import { anonymous, postFrom, registerFamily, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
 
@@ -12,6 +13,9 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
+
+/** Hosts of every name served, as behind a proxy that checks them. */
+const ANY_HOST = { MANTELO_ALLOWED_HOSTS: '*' };
 
 describe('security headers', () => {
   test('the API and the app pages carry the same policy', async () => {
@@ -72,7 +76,7 @@ describe('security headers', () => {
   });
 
   test('a Host header that is no host adds nothing to the policy', async () => {
-    server = await startTestServer();
+    server = await startTestServer({ env: ANY_HOST });
     const reply = await rawExchange(
       server,
       'GET /api/recipes/categories HTTP/1.1\r\nHost: x; script-src *\r\nConnection: close\r\n\r\n',
@@ -82,7 +86,7 @@ describe('security headers', () => {
   });
 
   test('each host has its own hub address in the policy, also past the hosts remembered', async () => {
-    server = await startTestServer();
+    server = await startTestServer({ env: ANY_HOST });
     const connectSrc = async (host: string) => {
       const reply = await rawExchange(
         server!,
@@ -117,7 +121,7 @@ describe('slow requests', () => {
     server = await startTestServer({ overrides: { requestTimeoutSeconds: 1 } });
     const answer = await rawExchange(
       server,
-      'POST /api/auth/login-admin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      'POST /api/auth/login-admin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
         'Content-Length: 100\r\n\r\n{"email":',
     );
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
@@ -172,6 +176,118 @@ describe('text that is not well-formed Unicode', () => {
   });
 });
 
+describe('bodies that cannot be read', () => {
+  test.each([
+    ['200,000 levels of lists', '['.repeat(200_000) + ']'.repeat(200_000)],
+    ['80,000 levels of objects', '{"a":'.repeat(80_000) + '1' + '}'.repeat(80_000)],
+    ['33 levels', '['.repeat(33) + ']'.repeat(33)],
+    ['brackets unclosed', '['.repeat(50_000)],
+  ])('a body of %s is a Spanish 400 on every route, never a 500', async (_name, body) => {
+    server = await startTestServer();
+    const family = await registerFamily(server);
+    for (const route of ['/api/auth/register-admin', '/api/voting/vote', '/api/recipes']) {
+      const reply = await family.api.raw('POST', route, body);
+      expect(reply.status).toBe(400);
+      expect(reply.body.message).toBe(
+        'El cuerpo de la petición tiene demasiados niveles anidados.',
+      );
+    }
+  });
+
+  test('brackets inside texts do not count, and 32 levels still parse', async () => {
+    server = await startTestServer();
+    const family = await registerFamily(server, { familyName: 'Familia [[[{{{' + '['.repeat(40) });
+    expect(family.familyGroupName).toBe('Familia [[[{{{' + '['.repeat(40));
+    const deep = '['.repeat(32) + ']'.repeat(32);
+    const reply = await family.api.raw('POST', '/api/voting/vote', deep);
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toBe('Se esperaba un objeto JSON.');
+  });
+});
+
+/** A GET with a Host header of the test's choosing (fetch never lets one be set). */
+function getWithHost(url: string, route: string, host: string, upgrade = false) {
+  const target = new URL(url);
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: route,
+        headers: upgrade
+          ? {
+              host,
+              connection: 'Upgrade',
+              upgrade: 'websocket',
+              'sec-websocket-version': '13',
+              'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            }
+          : { host },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the hosts the server answers to', () => {
+  const port = (url: string) => new URL(url).port;
+  test.each([
+    [undefined, 'evil.example:PORT', 421],
+    [undefined, 'evil.example', 421],
+    [undefined, '127.0.0.1.evil.example', 421],
+    [undefined, '127.0.0.1:PORT', 200],
+    [undefined, 'localhost:PORT', 200],
+    [undefined, 'LOCALHOST', 200],
+    [undefined, '[::1]:PORT', 200],
+    [undefined, 'app.localhost:PORT', 200],
+    ['mantelo.example, casa.example', 'Mantelo.Example.:443', 200],
+    ['mantelo.example, casa.example', 'casa.example', 200],
+    ['mantelo.example, casa.example', '127.0.0.1:PORT', 421],
+    ['*', 'anything.example', 200],
+  ])('MANTELO_ALLOWED_HOSTS=%s: Host %s answers %i', async (allowed, host, status) => {
+    server = await startTestServer({
+      env: allowed === undefined ? {} : { MANTELO_ALLOWED_HOSTS: allowed },
+    });
+    const reply = await getWithHost(server.url, '/healthz', host.replace('PORT', port(server.url)));
+    expect(reply.status).toBe(status);
+    if (status === 421) {
+      expect(JSON.parse(reply.body).message).toBe(
+        'Este servidor no atiende la dirección a la que se envió la petición.',
+      );
+    }
+  });
+
+  test("the hub's upgrade is refused under another host, even with that host's own Origin", async () => {
+    server = await startTestServer();
+    const family = await registerFamily(server);
+    const reply = await getWithHost(
+      server.url,
+      `/hubs/family?access_token=${family.token}&id=x`,
+      'rebound.example',
+      true,
+    );
+    expect(reply.status).toBe(421);
+  });
+
+  test('a setting that names no host stops the start', async () => {
+    await expect(
+      startTestServer({ env: { MANTELO_ALLOWED_HOSTS: 'casa.example/admin' } }),
+    ).rejects.toThrow(
+      'MANTELO_ALLOWED_HOSTS has an entry that is no host name: casa.example/admin',
+    );
+  });
+});
+
 describe('registering', () => {
   test('failed registrations from one address are throttled; families created are not counted', async () => {
     server = await startTestServer();
@@ -192,5 +308,39 @@ describe('registering', () => {
     const locked = await register('nueva@example.test');
     expect(locked.status).toBe(429);
     expect(locked.body.message).toMatch(/Demasiados intentos/);
+  });
+});
+
+describe('families per address', () => {
+  const newFamily = (address: string, email = `f-${Math.random()}@example.test`) =>
+    postFrom(server!, address, '/api/auth/register-admin', {
+      familyName: 'Familia',
+      adminName: 'Eva',
+      email,
+      password: 'contraseña-segura',
+    });
+
+  test('at most five an hour from one address, even sent at once; failures and other addresses are apart', async () => {
+    let clock = new Date('2025-06-04T10:00:00Z');
+    server = await startTestServer({
+      now: () => clock,
+      overrides: { maxFamiliesPerAddressHour: 5 },
+    });
+    const taken = await newFamily('127.0.0.7');
+    expect(taken.status).toBe(200);
+    // A registration that fails takes no place.
+    expect((await newFamily('127.0.0.7', 'no-es-un-correo')).status).toBe(400);
+    const burst = await Promise.all(Array.from({ length: 8 }, () => newFamily('127.0.0.7')));
+    expect(burst.filter((reply) => reply.status === 200)).toHaveLength(4);
+    const refused = burst.filter((reply) => reply.status === 429);
+    expect(refused).toHaveLength(4);
+    expect(refused[0]!.body.message).toBe(
+      'Desde esta conexión ya se crearon demasiadas familias. Vuelve a intentarlo en 60 minutos.',
+    );
+    expect((await newFamily('127.0.0.8')).status).toBe(200);
+    clock = new Date('2025-06-04T10:59:00Z');
+    expect((await newFamily('127.0.0.7')).body.message).toMatch(/en 1 minuto\.$/);
+    clock = new Date('2025-06-04T11:00:01Z');
+    expect((await newFamily('127.0.0.7')).status).toBe(200);
   });
 });

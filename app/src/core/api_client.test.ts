@@ -131,7 +131,7 @@ describe('ApiClient session', () => {
     const api = ApiClient.resetForTests(store);
     await signIn(api);
     await api.unlinkFamily();
-    expect(store.operations.slice(-1)).toEqual(['remove family_group_id']);
+    expect(store.operations.slice(-2)).toEqual(['remove family_group_id', 'remove family_name']);
     expect(store.entries()).toEqual({});
 
     const restarted = ApiClient.resetForTests(store);

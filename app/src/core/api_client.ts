@@ -1,6 +1,6 @@
 import { settings } from './config';
 import { JsonFormatError } from './json';
-import { BOARD_SNAPSHOT_KEY } from './storage_keys';
+import { BOARD_SNAPSHOT_KEY, FAMILY_NAME_KEY } from './storage_keys';
 import {
   createWebKeyValueStore,
   MemoryKeyValueStore,
@@ -24,8 +24,23 @@ const KEY_USER_ID = USER_ID_KEY;
 const KEY_USER_NAME = USER_NAME_KEY;
 const KEY_USER_ROLE = USER_ROLE_KEY;
 
+/** Said when the server ends a session without saying why. */
+export const SESSION_ENDED_MESSAGE = 'Tu sesión terminó. Vuelve a iniciar sesión.';
+
+/** Where a 401 means a wrong secret, not an ended session. */
+const SIGN_IN_PATHS = new Set([
+  '/api/auth/login-admin',
+  '/api/auth/login-member',
+  '/api/auth/register-admin',
+  '/api/auth/join',
+]);
+
 /** The answer the home's first tab opens with: the current week's votes. */
 export const VOTING_RESULTS_PATH = '/api/voting/session/current/results';
+/** The next week's results, once the running week is decided and the family votes ahead. */
+export const NEXT_RESULTS_PATH = '/api/voting/session/next/results';
+/** Today and the family's weeks, on the family's clock. */
+export const WEEKS_PATH = '/api/voting/weeks';
 
 /** How long an answer requested ahead stays good for its first reader. */
 export const AHEAD_MAX_AGE_MS = 5000;
@@ -60,6 +75,14 @@ export class ApiClient {
   private _userId: string | undefined;
   private _userName: string | undefined;
   private _userRole: string | undefined;
+  private _familyGroupName: string | undefined;
+
+  /**
+   * Told, with the server's Spanish reason, when a request made with the current token is
+   * refused with 401: the session has ended (a new PIN, a removal, an expiry…). The one place
+   * that ends it on the device; screens never look at a 401 themselves.
+   */
+  onSessionEnded: ((reason: string) => void) | undefined;
 
   private constructor(
     private readonly store: KeyValueStore,
@@ -81,6 +104,9 @@ export class ApiClient {
   get userRole(): string | undefined {
     return this._userRole;
   }
+  get familyGroupName(): string | undefined {
+    return this._familyGroupName;
+  }
 
   /** Loads the stored session; a missing key leaves its field absent. */
   async init(): Promise<void> {
@@ -89,6 +115,7 @@ export class ApiClient {
     this._userId = await this.store.get(KEY_USER_ID);
     this._userName = await this.store.get(KEY_USER_NAME);
     this._userRole = await this.store.get(KEY_USER_ROLE);
+    this._familyGroupName = await this.store.get(FAMILY_NAME_KEY);
   }
 
   async saveAuth(
@@ -97,17 +124,21 @@ export class ApiClient {
     userId: string,
     userName: string,
     userRole: string,
+    /** Left out, the name kept so far stays. */
+    familyGroupName?: string,
   ): Promise<void> {
     this._token = token;
     this._familyGroupId = familyGroupId;
     this._userId = userId;
     this._userName = userName;
     this._userRole = userRole;
+    if (familyGroupName !== undefined) this._familyGroupName = familyGroupName;
     await this.store.set(KEY_TOKEN, token);
     await this.store.set(KEY_FAMILY_GROUP_ID, familyGroupId);
     await this.store.set(KEY_USER_ID, userId);
     await this.store.set(KEY_USER_NAME, userName);
     await this.store.set(KEY_USER_ROLE, userRole);
+    if (familyGroupName !== undefined) await this.store.set(FAMILY_NAME_KEY, familyGroupName);
   }
 
   /** Binds the device to a family without signing anyone in (a one-time code was used). */
@@ -134,7 +165,9 @@ export class ApiClient {
   async unlinkFamily(): Promise<void> {
     await this.logout();
     this._familyGroupId = undefined;
+    this._familyGroupName = undefined;
     await this.store.remove(KEY_FAMILY_GROUP_ID);
+    await this.store.remove(FAMILY_NAME_KEY);
   }
 
   /** A new header map on every read, so each request carries the token held at its start. */
@@ -196,15 +229,30 @@ export class ApiClient {
   private async send(method: string, path: string, body?: string): Promise<ApiResponse> {
     const address = this.address(path);
     const headers = this.headers;
-    if (method === 'GET') return this.fetchOnce(address, { method, headers });
-    this.ahead.clear();
-    headers['Idempotency-Key'] = idempotencyKey();
-    try {
-      return await this.fetchOnce(address, { method, headers, body });
-    } catch (error) {
-      if (!(error instanceof ServerUnreachable && error.cause instanceof TypeError)) throw error;
-      return this.fetchOnce(address, { method, headers, body });
+    // Only the session the request was made with ends: a sign-in made meanwhile stays.
+    const token = this._token;
+    let reply: ApiResponse;
+    if (method === 'GET') {
+      reply = await this.fetchOnce(address, { method, headers });
+    } else {
+      this.ahead.clear();
+      headers['Idempotency-Key'] = idempotencyKey();
+      try {
+        reply = await this.fetchOnce(address, { method, headers, body });
+      } catch (error) {
+        if (!(error instanceof ServerUnreachable && error.cause instanceof TypeError)) throw error;
+        reply = await this.fetchOnce(address, { method, headers, body });
+      }
     }
+    if (
+      reply.status === 401 &&
+      token !== undefined &&
+      token === this._token &&
+      !SIGN_IN_PATHS.has(path.split('?')[0]!)
+    ) {
+      this.onSessionEnded?.(reasonOf(reply.body));
+    }
+    return reply;
   }
 
   private async fetchOnce(address: URL, init: RequestInit): Promise<ApiResponse> {
@@ -226,6 +274,16 @@ export class ApiClient {
       throw new TypeError(`An API path must start with a single "/": "${path}"`);
     }
     return new URL(this.baseUrl + path);
+  }
+}
+
+/** The server's Spanish reason in a 401's body, or the general one. */
+function reasonOf(body: string): string {
+  try {
+    const message = (JSON.parse(body) as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message.trim() !== '' ? message : SESSION_ENDED_MESSAGE;
+  } catch {
+    return SESSION_ENDED_MESSAGE;
   }
 }
 

@@ -1,4 +1,6 @@
 import type { HubConnection } from '@microsoft/signalr';
+import type { CataloguePart, FamilyHubEvent, FamilyHubEvents } from '@mantelo/contract/hub-events';
+import { FAMILY_HUB_PATH, type FamilyHubMethod } from '@mantelo/contract/hub-methods';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
 import { Provider, ValueNotifier, type Watchable } from './state';
@@ -66,14 +68,16 @@ function describeOrNull(value: unknown): string {
   return value === undefined || value === null ? 'null' : describeError(value);
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isInteger = (value: unknown): value is number => Number.isInteger(value);
+type HubEvents = typeof import('@mantelo/contract/hub-events');
+
+/** What the app does with one hub event. */
+export type HubEventHandler<E extends FamilyHubEvent> = (...args: FamilyHubEvents[E]) => void;
 
 /**
  * The app's one connection to the family hub: opened after a sign-in, joined to the family's
- * group (again after every automatic reconnection), left and closed on sign-out. Each of the four
- * server events goes to at most one handler, read when the event arrives: an event whose slot is
- * empty is dropped, nothing is queued. The slots outlive connections.
+ * group (again after every automatic reconnection), left and closed on sign-out. Each of the
+ * hub's events goes to at most one handler (`on`), read when the event arrives: an event whose
+ * slot is empty is dropped, nothing is queued. The slots outlive connections.
  */
 export class SignalRService {
   private static _instance: SignalRService | undefined;
@@ -98,6 +102,7 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
+  private readonly catalogueListeners = new Set<(what: CataloguePart) => void>();
   private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
@@ -110,20 +115,29 @@ export class SignalRService {
   private retryInFlight = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number) => void;
-  onRecipeVetoed?: (recipeId: string, dayOfWeek: number, third: string) => void;
-  onShoppingListUpdated?: () => void;
-  onTokenBalanceChanged?: (
-    userId: string,
-    normalTokenBalance: number,
-    vetoTokenBalance: number,
-  ) => void;
+  private readonly handlers: { [E in FamilyHubEvent]?: HubEventHandler<E> } = {};
 
   private constructor(
     private readonly factory: HubConnectionFactory,
     options: SignalRServiceOptions = {},
   ) {
     this.retryIntervalMs = options.retryIntervalMs ?? RETRY_INTERVAL_MS;
+    this.on('DevicesChanged', () => {
+      for (const listener of this.devicesListeners) listener();
+    });
+    this.on('CatalogueChanged', (what) => {
+      for (const listener of [...this.catalogueListeners]) listener(what);
+    });
+  }
+
+  /** Gives `event` to `handler`, in place of the one it had; undefined empties its slot. */
+  on<E extends FamilyHubEvent>(event: E, handler: HubEventHandler<E> | undefined): void {
+    (this.handlers as Record<E, HubEventHandler<E> | undefined>)[event] = handler;
+  }
+
+  /** Hands an event to its handler, if it has one. */
+  receive<E extends FamilyHubEvent>(event: E, ...args: FamilyHubEvents[E]): void {
+    (this.handlers[event] as HubEventHandler<E> | undefined)?.(...args);
   }
 
   /** Whether live updates reach this device now; the home screen shows it. */
@@ -136,9 +150,16 @@ export class SignalRService {
    * joined again: what other devices changed meanwhile was not pushed here, so the holders
    * reload it. Returns the function that removes the listener.
    */
+  /**
+   * Calls `listener` with "ingredients" or "recipes" whenever a device of the family changes
+   * them (a stock at home, a recipe). Returns the function that removes the listener.
+   */
+  whenCatalogueChanged(listener: (what: CataloguePart) => void): () => void {
+    return listen(this.catalogueListeners, listener);
+  }
+
   whenReconnected(listener: () => void): () => void {
-    this.reconnectedListeners.add(listener);
-    return () => this.reconnectedListeners.delete(listener);
+    return listen(this.reconnectedListeners, listener);
   }
 
   /**
@@ -148,8 +169,7 @@ export class SignalRService {
    * nothing was pushed here yet. Returns the function that removes the listener.
    */
   whenFirstJoined(listener: () => void): () => void {
-    this.firstJoinListeners.add(listener);
-    return () => this.firstJoinListeners.delete(listener);
+    return listen(this.firstJoinListeners, listener);
   }
 
   /**
@@ -157,8 +177,7 @@ export class SignalRService {
    * function that removes the listener.
    */
   whenDevicesChanged(listener: () => void): () => void {
-    this.devicesListeners.add(listener);
-    return () => this.devicesListeners.delete(listener);
+    return listen(this.devicesListeners, listener);
   }
 
   /**
@@ -173,12 +192,15 @@ export class SignalRService {
     const session = ++this.session;
 
     let connection: HubConnectionLike;
+    let events: HubEvents;
     try {
-      // The provider is asked on every attempt, reconnections included: always the current token.
-      connection = await this.factory(
-        `${api.baseUrl}/hubs/family`,
-        () => ApiClient.instance.token ?? '',
-      );
+      [connection, events] = await Promise.all([
+        // The provider is asked on every attempt, reconnections included: always the current
+        // token.
+        this.factory(`${api.baseUrl}${FAMILY_HUB_PATH}`, () => ApiClient.instance.token ?? ''),
+        // Loaded with the hub client: nobody on the sign-in screen waits for the events' readers.
+        import('@mantelo/contract/hub-events'),
+      ]);
     } catch (error) {
       this.isConnected = false;
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
@@ -192,7 +214,7 @@ export class SignalRService {
     this.autoReconnecting = false;
     this.liveStatus.set('connecting');
     this.watchLifecycle(connection, session);
-    this.registerEvents(connection);
+    this.registerEvents(connection, events);
     this.listenForWakeUps();
     await this.start(connection, session, () => 'SignalR: Connected successfully');
   }
@@ -211,6 +233,7 @@ export class SignalRService {
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
       return;
     }
     if (session !== this.session) {
@@ -294,6 +317,18 @@ export class SignalRService {
     document.removeEventListener('visibilitychange', this.onWakeUp);
   }
 
+  /**
+   * Asks the server whether the session still stands: the hub refuses an ended session's token
+   * (401) or closes its socket with the reason, and neither reaches the app as a reply it can
+   * read. The API client ends the session on a 401, with the server's reason; any other answer
+   * (a restart, no network) leaves the retries to go on.
+   */
+  private checkSession(): void {
+    const api = ApiClient.instance;
+    if (api.token === undefined) return;
+    api.get('/api/auth/session').catch(() => undefined);
+  }
+
   /** Leaves the family's group when that is still possible, then closes the connection. */
   async disconnect(): Promise<void> {
     const connection = this.connection;
@@ -304,7 +339,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (this.isConnected && familyGroupId !== undefined) {
       try {
-        await connection.invoke('LeaveFamilyGroup', familyGroupId);
+        await connection.invoke('LeaveFamilyGroup' satisfies FamilyHubMethod, familyGroupId);
       } catch {
         // The server drops the connection from its groups when it closes anyway.
       }
@@ -326,7 +361,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
-      await connection.invoke('JoinFamilyGroup', familyGroupId);
+      await connection.invoke('JoinFamilyGroup' satisfies FamilyHubMethod, familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
       return true;
     } catch (error) {
@@ -345,10 +380,12 @@ export class SignalRService {
       if (current()) this.isConnected = false;
       log(`SignalR: Connection closed (${describeOrNull(error)})`);
       if (!current()) return;
-      // The automatic schedule is over (or the connection ended without one): keep trying.
+      // The automatic schedule is over (or the connection ended without one): keep trying,
+      // unless the server closed it because the session has ended.
       this.autoReconnecting = false;
       this.lostLiveUpdates();
       this.scheduleRetry();
+      this.checkSession();
     });
     connection.onreconnecting((error) => {
       if (current()) this.isConnected = false;
@@ -368,40 +405,22 @@ export class SignalRService {
 
   /**
    * The events carry their values in a fixed order; an event with too few of them or one of
-   * another kind is dropped, and values after the third are ignored.
+   * another kind is dropped, and values beyond the event's own are ignored.
    */
-  private registerEvents(connection: HubConnectionLike): void {
-    connection.on('VoteUpdated', (...args: unknown[]) => {
-      const [dayOfWeek, recipeId, points] = args;
-      const handler = this.onVoteUpdated;
-      if (handler && isInteger(dayOfWeek) && isText(recipeId) && isInteger(points)) {
-        handler(dayOfWeek, recipeId, points);
-      }
-    });
-    connection.on('RecipeVetoed', (...args: unknown[]) => {
-      const [recipeId, dayOfWeek, third] = args;
-      const handler = this.onRecipeVetoed;
-      if (handler && isText(recipeId) && isInteger(dayOfWeek) && isText(third)) {
-        handler(recipeId, dayOfWeek, third);
-      }
-    });
-    connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
-    connection.on('DevicesChanged', () => {
-      for (const listener of this.devicesListeners) listener();
-    });
-    connection.on('TokenBalanceChanged', (...args: unknown[]) => {
-      const [userId, normalTokenBalance, vetoTokenBalance] = args;
-      const handler = this.onTokenBalanceChanged;
-      if (
-        handler &&
-        isText(userId) &&
-        isInteger(normalTokenBalance) &&
-        isInteger(vetoTokenBalance)
-      ) {
-        handler(userId, normalTokenBalance, vetoTokenBalance);
-      }
-    });
+  private registerEvents(connection: HubConnectionLike, events: HubEvents): void {
+    for (const event of events.FAMILY_HUB_EVENTS) {
+      connection.on(event, (...args: unknown[]) => {
+        const values = events.readHubEvent(event, args);
+        if (values !== undefined) this.receive(event, ...values);
+      });
+    }
   }
+}
+
+/** Adds `listener` to `set`; returns the function that takes it out again. */
+function listen<T>(set: Set<T>, listener: T): () => boolean {
+  set.add(listener);
+  return () => set.delete(listener);
 }
 
 /** Whether live updates reach this device, for the screens to watch. */

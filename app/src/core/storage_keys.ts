@@ -11,6 +11,8 @@ export const STORAGE_PREFIX = 'mantelo.';
 export const USER_ID_KEY = 'user_id';
 export const USER_NAME_KEY = 'user_name';
 export const USER_ROLE_KEY = 'user_role';
+/** The family's name as the server last told it. */
+export const FAMILY_NAME_KEY = 'family_name';
 
 /** The board as this device last drew it, for the next start's first paint. */
 export const BOARD_SNAPSHOT_KEY = 'board_snapshot';

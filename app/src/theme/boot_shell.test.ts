@@ -15,6 +15,7 @@ const keys = {
   userId: 'mantelo.user_id',
   userName: 'mantelo.user_name',
   userRole: 'mantelo.user_role',
+  familyName: 'mantelo.family_name',
   board: 'mantelo.board_snapshot',
 };
 const session = {
@@ -67,6 +68,15 @@ describe('the first paint', () => {
       expect(preloads()).toEqual([]);
     },
   );
+
+  it("shows the family's stored name, and the general one for a session stored without it", () => {
+    const family = () => document.querySelector('.home-top__family');
+    bootWith({ ...session, [keys.familyName]: 'Los <b>Pérez</b>' });
+    expect(family()).toHaveTextContent('Los <b>Pérez</b>');
+    expect(family()!.querySelector('b')).toBeNull();
+    bootWith(session);
+    expect(family()).toHaveTextContent('Familia');
+  });
 
   it('writes a stored name as text, never as markup', () => {
     bootWith({ ...session, [keys.userName]: '<img src=x onerror="window.hit=1">' });

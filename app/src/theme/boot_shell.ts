@@ -63,6 +63,8 @@ export interface StoredSessionKeys {
   readonly token: string;
   readonly userId: string;
   readonly userName: string;
+  /** The family's name as the server last told it (absent in sessions stored before). */
+  readonly familyName: string;
   readonly userRole: string;
   /** The board as this device last drew it (`BoardSnapshot` as JSON). */
   readonly board: string;
@@ -78,6 +80,7 @@ export interface BoardSnapshot {
 
 const BOOT_ID = 'boot';
 const GREETING_ID = 'boot-greeting';
+const FAMILY_ID = 'boot-family';
 const BOARD_ID = 'boot-board';
 /** On the root element while the frame of the signed-in home is shown. */
 const SESSION_CLASS = 'boot-session';
@@ -140,7 +143,7 @@ export function bootShellHtml(): string {
     `<p class="sign-in__tagline">${brandTagline}</p></div>` +
     `<div class="sign-in__slot"></div></div></div>` +
     `<div class="home boot__home"><div class="home-top"><div class="home-top__titles">` +
-    `<div class="home-top__family">${restoredFamilyName}</div>` +
+    `<div class="home-top__family" id="${FAMILY_ID}">${restoredFamilyName}</div>` +
     `<p class="home-top__greeting" id="${GREETING_ID}"></p></div></div>` +
     `<div class="home__main"><div class="home__panel" id="${BOARD_ID}"></div></div>` +
     `<div class="home-tabs">${tabs}</div></div>` +
@@ -161,6 +164,7 @@ export function bootScript(keys: StoredSessionKeys, preload: readonly string[]):
     `if(s.getItem(k.token)===null||s.getItem(k.userId)===null||n===null||r===null)return;` +
     `document.documentElement.classList.add(${json(SESSION_CLASS)});` +
     `document.getElementById(${json(GREETING_ID)}).textContent="Hola, "+n;` +
+    `var f=s.getItem(k.familyName);if(f)document.getElementById(${json(FAMILY_ID)}).textContent=f;` +
     `${json(preload)}.forEach(function(f){var l=document.createElement("link");` +
     `l.rel="modulepreload";l.href=f;document.head.appendChild(l)});` +
     // The board as this user last saw it, parsed inert (a template's content fetches nothing)

@@ -37,11 +37,15 @@ export const ADDRESS_RULE: ThrottleRule = {
   maxLockSeconds: 3600,
 };
 
+/** New families per address are counted over an hour from the first of them. */
+const FAMILY_WINDOW_SECONDS = 3600;
+
 export const throttleKeys = {
   member: (userId: string) => `member:${userId}`,
   email: (email: string) => `email:${email}`,
   address: (ip: string) => `address:${ip}`,
   register: (ip: string) => `register:${ip}`,
+  families: (ip: string) => `families:${ip}`,
   /** One-time device codes typed from an address. */
   join: (ip: string) => `join:${ip}`,
 };
@@ -183,6 +187,60 @@ export class LoginThrottle {
       .executeTakeFirst();
     if (!row) throw await this.lockedError(key, now);
     return { startedLock: row.locked_until !== null };
+  }
+
+  /**
+   * Reserves one of the `limit` families an address may create in an hour (counted from the
+   * first of them), in one statement, so parallel registrations cannot all pass; throws 429
+   * beyond. `release` gives the place back when the family was not created after all.
+   */
+  async reserveFamily(address: string, limit: number): Promise<{ release(): Promise<void> }> {
+    const key = throttleKeys.families(address);
+    const now = this.now();
+    const nowText = now.toISOString();
+    const windowStart = new Date(now.getTime() - FAMILY_WINDOW_SECONDS * 1000).toISOString();
+    const stale = sql`login_throttle.last_failure_at < ${windowStart}`;
+    const row = await this.db
+      .insertInto('login_throttle')
+      .values({ key, failures: 1, lock_count: 0, locked_until: null, last_failure_at: nowText })
+      .onConflict((conflict) =>
+        conflict
+          .column('key')
+          .doUpdateSet({
+            failures: sql`case when ${stale} then 1 else login_throttle.failures + 1 end`,
+            last_failure_at: sql`case when ${stale} then ${nowText} else login_throttle.last_failure_at end`,
+          })
+          .where(sql<boolean>`${stale} or login_throttle.failures < ${limit}`),
+      )
+      .returning('failures')
+      .executeTakeFirst();
+    if (!row) {
+      const since = await this.db
+        .selectFrom('login_throttle')
+        .select('last_failure_at')
+        .where('key', '=', key)
+        .executeTakeFirst();
+      const ends = Date.parse(since?.last_failure_at ?? '') + FAMILY_WINDOW_SECONDS * 1000;
+      const seconds = Number.isNaN(ends)
+        ? FAMILY_WINDOW_SECONDS
+        : Math.max(1, Math.ceil((ends - now.getTime()) / 1000));
+      const minutes = Math.ceil(seconds / 60);
+      throw new HttpError(
+        429,
+        `Desde esta conexión ya se crearon demasiadas familias. Vuelve a intentarlo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+        { 'retry-after': String(seconds) },
+      );
+    }
+    return {
+      release: async () => {
+        await this.db
+          .updateTable('login_throttle')
+          .set({ failures: sql`failures - 1` })
+          .where('key', '=', key)
+          .where('failures', '>', 0)
+          .execute();
+      },
+    };
   }
 
   /** Takes back an attempt that proved not to be a guess (a family that was created). */

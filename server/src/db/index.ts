@@ -12,6 +12,7 @@ import type { Database } from './schema';
 export type Db = Kysely<Database>;
 
 const BIGINT_OID = 20;
+const DATABASE_CONNECT_TIMEOUT_MS = 3000;
 
 /**
  * SQLite in the data folder by default; PostgreSQL when a database URL is configured. The
@@ -38,6 +39,9 @@ export async function createDb(
     const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
+      // While the database is away a request fails within moments instead of waiting for a
+      // connection that does not come.
+      connectionTimeoutMillis: DATABASE_CONNECT_TIMEOUT_MS,
       // count(*) and other bigint results would otherwise arrive as texts.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -50,6 +54,11 @@ export async function createDb(
     // leaves the pool and the next query opens a new one; unheard, its error would end the
     // process.
     pool.on('error', () => {});
+    // The pool listens only to its idle connections: one that is in use when the database
+    // goes away (a query under way, a transaction between two statements) emits its error on
+    // the client, where nothing else listens. Its query fails (and so its request, with a
+    // 503), and the pool drops the broken connection when it is given back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = path.join(settings.dataDir, 'mantelo.sqlite');
@@ -158,4 +167,31 @@ export function isConstraintViolation(error: unknown, kind: 'foreign-key' | 'uni
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     code === '23505'
   );
+}
+
+/** SQLSTATE classes and codes of a database that is away: shutting down, starting, cut off. */
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300)$/;
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOENT', 'ETIMEDOUT']);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated due to connection timeout)/;
+
+/** True when a database error means the database cannot be reached now (PostgreSQL). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message, syscall } = (error ?? {}) as {
+    code?: unknown;
+    message?: unknown;
+    syscall?: unknown;
+  };
+  if (typeof code === 'string' && UNAVAILABLE_STATES.test(code)) return true;
+  // A socket's own failure (connecting to it, reading or writing on it), not any missing file.
+  if (typeof code === 'string' && UNAVAILABLE_ERRNO.has(code) && typeof syscall === 'string') {
+    return true;
+  }
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
+}
+
+/** True when a write failed for want of disk space (SQLite, PostgreSQL or the file system). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
 }

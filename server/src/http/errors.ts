@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { CommitOutcomeUnknown } from '../db/group-commit';
-import { isConstraintViolation } from '../db/index';
+import { isConstraintViolation, isDatabaseUnavailable, isDiskFull } from '../db/index';
 
 /** An answer other than success, with the Spanish text the app shows to the user. */
 export class HttpError extends Error {
@@ -16,6 +16,11 @@ export class HttpError extends Error {
 }
 
 export const notFound = (what = 'El recurso') => new HttpError(404, `${what} no existe.`);
+
+export const DISK_FULL = 'El servidor se quedó sin espacio en disco.';
+
+export const DATABASE_AWAY =
+  'La base de datos no está disponible en este momento; vuelve a intentarlo en unos segundos.';
 
 /** A change that may or may not have been kept: the device must reload to know. */
 export const OUTCOME_UNKNOWN = 'No se pudo confirmar el cambio; vuelve a cargar.';
@@ -40,6 +45,14 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof CommitOutcomeUnknown) {
       // The app reloads what it shows instead of taking the change back.
       return reply.status(503).send({ message: OUTCOME_UNKNOWN, outcomeUnknown: true });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'The disk is full');
+      return reply.status(503).send({ message: DISK_FULL });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'Database unavailable');
+      return reply.status(503).header('retry-after', '5').send({ message: DATABASE_AWAY });
     }
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ message: known[1] });

@@ -5,6 +5,35 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 /** In a `u` expression a surrogate only matches when it is not half of a pair. */
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
+/** Deeper than anything the app sends (a recipe with its lines is four levels). */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * How deep the JSON text nests, counted without parsing it: a body of a hundred thousand
+ * brackets must be refused before any code walks it recursively.
+ */
+function nestingDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x5b || char === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+      if (deepest > limit) return deepest;
+    } else if (char === 0x5d || char === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
 /** True when a parsed JSON value holds a string (or key) with a lone surrogate ("\ud800"). */
 function malformed(value: unknown): boolean {
   if (typeof value === 'string') return LONE_SURROGATE.test(value);
@@ -33,6 +62,11 @@ export function installJsonParser(app: FastifyInstance): void {
       return done(new HttpError(400, 'El cuerpo de la petición no es texto UTF-8 válido.'));
     }
     if (textBody.trim() === '') return done(null, undefined);
+    if (nestingDepth(textBody, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      return done(
+        new HttpError(400, 'El cuerpo de la petición tiene demasiados niveles anidados.'),
+      );
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(textBody);

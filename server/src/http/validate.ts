@@ -81,6 +81,31 @@ export function text(options: { min?: number; max?: number; trim?: boolean } = {
   };
 }
 
+/**
+ * Characters that show nothing, or turn the text around it: zero-width spaces and joiners, the
+ * byte-order mark, word joiners and the bidirectional controls. In a name they make two names
+ * that look the same differ ("Sal" and "Sal" with a zero-width space), or make one read as
+ * another. A zero-width joiner between two pictographs (one family emoji) is kept.
+ */
+const INVISIBLE = /[\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/u;
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+/**
+ * A name a person reads (a member, an ingredient, a recipe, a family): a text kept in Unicode's
+ * composed form (NFC), so "Café" typed either way is one name, and without invisible
+ * characters or direction controls, which are refused.
+ */
+export function name(options: { min?: number; max?: number } = {}): Field<string> {
+  const read = text(options);
+  return (value, field) => {
+    const result = read(typeof value === 'string' ? value.normalize('NFC') : value, field);
+    if (INVISIBLE.test(result.replace(EMOJI_JOINER, ''))) {
+      throw invalid(field, 'contiene caracteres invisibles o de control de dirección');
+    }
+    return result;
+  };
+}
+
 export function integer(options: { min?: number; max?: number } = {}): Field<number> {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = options;
   return (value, name) => {

@@ -1,6 +1,7 @@
 // The family hub: negotiation, WebSocket upgrades, keep-alive and the family groups that
 // the REST routes broadcast to.
 
+import { FAMILY_HUB_PATH } from '@mantelo/contract';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -26,6 +27,8 @@ export interface FamilyHubOptions {
   /** Why a connection's token no longer stands; without it, `verifyToken` failing says so. */
   whyEnded?: SessionEndCheck;
   allowedOrigins: OriginPolicy;
+  /** Whether the upgrade's Host header names this server (421 otherwise). */
+  hostAllowed?: (host: string | undefined) => boolean;
   /**
    * The joining user's balances, sent to the joining connection alone right after
    * "JoinFamilyGroup": a restored session knows no balances until the hub tells it.
@@ -106,6 +109,7 @@ class Hub implements FamilyHub {
   private readonly whyEnded: SessionEndCheck;
   private readonly credentials = new WeakMap<HubConnection, Credentials>();
   private readonly allowedOrigins: OriginPolicy;
+  private readonly hostAllowed: (host: string | undefined) => boolean;
   private readonly clientTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
   private readonly maxMessageBytes: number;
@@ -126,12 +130,13 @@ class Hub implements FamilyHub {
   private closing: Promise<void> | undefined;
 
   constructor(options: FamilyHubOptions) {
-    this.path = options.path ?? '/hubs/family';
+    this.path = options.path ?? FAMILY_HUB_PATH;
     this.verifyToken = options.verifyToken;
     this.whyEnded =
       options.whyEnded ??
       (async (token) => ((await options.verifyToken(token)) === null ? SESSION_ENDED : null));
     this.allowedOrigins = options.allowedOrigins;
+    this.hostAllowed = options.hostAllowed ?? (() => true);
     this.balancesOf = options.balancesOf;
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
@@ -296,6 +301,7 @@ class Hub implements FamilyHub {
     // The query may hold the access token: never log the URL.
     const url = new URL(request.url ?? '/', 'http://hub.invalid');
     if (url.pathname !== this.path || this.closing !== undefined) return refuse(socket, 404);
+    if (!this.hostAllowed(request.headers.host)) return refuse(socket, 421);
     if (!this.allowedOrigins(request.headers.origin, request.headers.host)) {
       return refuse(socket, 403);
     }

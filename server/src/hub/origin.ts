@@ -6,10 +6,13 @@
 import type { OriginPolicy } from './types';
 
 /**
- * Allows the server's own origin (the Origin names the host the request was sent to) and
+ * Allows the server's own origin (under a host it answers to) (the Origin names the host the request was sent to) and
  * the configured cross-origin list, the same list that CORS allows; "*" allows every origin.
  */
-export function originPolicy(allowedOrigins: readonly string[]): OriginPolicy {
+export function originPolicy(
+  allowedOrigins: readonly string[],
+  hostAllowed: (host: string) => boolean = () => true,
+): OriginPolicy {
   const listed = new Set(allowedOrigins.map(normaliseOrigin));
   const any = allowedOrigins.includes('*');
   return (origin, host) => {
@@ -17,7 +20,11 @@ export function originPolicy(allowedOrigins: readonly string[]): OriginPolicy {
     if (any) return true;
     const url = parseOrigin(origin);
     if (url === undefined) return false;
-    if (host !== undefined && url.host === hostAs(url.protocol, host)) return true;
+    // The page's own server, under a name it answers to: a rebinding domain that resolves to
+    // this address is the Host too, and is refused there.
+    if (host !== undefined && url.host === hostAs(url.protocol, host) && hostAllowed(url.host)) {
+      return true;
+    }
     return listed.has(url.origin);
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { RESTRICTION_TYPES, ROLES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import {
   accountByEmail,
@@ -20,7 +21,7 @@ import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
 import { HttpError, notFound } from '../http/errors';
-import { object, oneOf, optional, parse, text } from '../http/validate';
+import { name, object, oneOf, optional, parse, text } from '../http/validate';
 import {
   announceBalances,
   announceOffers,
@@ -43,12 +44,9 @@ import {
   retypeRestriction,
 } from '../domain/restrictions';
 
-const ROLES = ['ADMIN', 'MEMBER'] as const;
-const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
-
 const registerBody = object({
-  familyName: text({ min: 1, max: 80 }),
-  adminName: text({ min: 1, max: 60 }),
+  familyName: name({ min: 1, max: 80 }),
+  adminName: name({ min: 1, max: 60 }),
   email: text({ max: 254 }),
   password: text({ max: 200, trim: false }),
 });
@@ -61,12 +59,12 @@ const memberLoginBody = object({
   pinCode: text({ max: 20, trim: false }),
 });
 const newMemberBody = object({
-  name: text({ min: 1, max: 60 }),
+  name: name({ min: 1, max: 60 }),
   pinCode: text({ max: 20 }),
   role: oneOf(ROLES),
 });
 const memberChangeBody = object({
-  name: text({ min: 1, max: 60 }),
+  name: name({ min: 1, max: 60 }),
   /** Empty keeps the current PIN. */
   pinCode: optional(text({ max: 20 }), ''),
   role: oneOf(ROLES),
@@ -98,7 +96,6 @@ const sessionEnded = (reason: string) => new HttpError(401, reason, {}, SESSION_
 type IdParams = { id: string };
 
 /** Hub event: a device was bound to the family or removed from it. */
-export const DEVICES_CHANGED = 'DevicesChanged';
 
 export function userAgent(request: { headers: Record<string, unknown> }): string | undefined {
   const value = request.headers['user-agent'];
@@ -122,9 +119,18 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // Counted first, like a sign-in: a taken e-mail answers differently, so registering is
     // also a way to probe for accounts; a family that gets created gives its attempt back.
     const key = throttleKeys.register(request.ip);
-    const counted = await throttle.count(key, ADDRESS_RULE);
-    const { adminId, familyGroupId } = await createFamily(db, settings, now(), body);
-    await throttle.giveBack(key, counted, ADDRESS_RULE);
+    // Families created count too: one address may not fill the disk with them.
+    const place = await throttle.reserveFamily(request.ip, settings.maxFamiliesPerAddressHour);
+    let created;
+    try {
+      const counted = await throttle.count(key, ADDRESS_RULE);
+      created = await createFamily(db, settings, now(), body);
+      await throttle.giveBack(key, counted, ADDRESS_RULE);
+    } catch (error) {
+      await place.release().catch(() => undefined);
+      throw error;
+    }
+    const { adminId, familyGroupId } = created;
     const asked = attemptOrigin(request);
     const origin = keepDevice(request, reply, asked);
     await throttle.remember(throttleKeys.email(normaliseEmail(body.email)), origin);
@@ -251,7 +257,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   /** The administrator's "Dispositivos" follows the family's devices live. */
   function announceDevices(familyGroupId: string): void {
-    deps.hub.sendToFamily(familyGroupId, DEVICES_CHANGED, []);
+    deps.hub.sendToFamily(familyGroupId, 'DevicesChanged', []);
   }
 
   // Who a stored session belongs to now: a restored session refreshes its name, role, balances

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DIFFICULTIES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import { listIngredients, listRecipes } from '../db/recipes';
 import {
@@ -25,6 +26,7 @@ import {
   boolean,
   integer,
   list,
+  name,
   number,
   object,
   oneOf,
@@ -37,7 +39,6 @@ import { HttpError } from '../http/errors';
 import { EU_ALLERGENS } from '../seed/allergens';
 import { SHOP_SECTIONS } from '../domain/shopping-vocabulary';
 
-const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
 
 /**
@@ -62,7 +63,7 @@ export const webLink =
   };
 
 const ingredientBody = object({
-  name: text({ min: 1, max: 80 }),
+  name: name({ min: 1, max: 80 }),
   isBasicPantry: boolean(),
   // Left out, they keep their value (or start empty).
   unit: optional(text({ max: 20 }), undefined),
@@ -78,7 +79,7 @@ const stockBody = object({
 });
 
 const recipeBody = object({
-  name: text({ min: 1, max: 120 }),
+  name: name({ min: 1, max: 120 }),
   description: optional(text({ max: 4000 }), ''),
   preparationTimeMinutes: integer({ min: 1, max: 24 * 60 }),
   difficulty: oneOf(DIFFICULTIES),

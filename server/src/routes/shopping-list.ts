@@ -5,7 +5,17 @@ import { shoppingListText } from '../domain/shopping-list';
 import { applyShoppingChanges, familyListOf, type ShoppingChange } from '../domain/shopping-trip';
 import { TICK_TARGETS } from '../domain/shopping-vocabulary';
 import { HttpError } from '../http/errors';
-import { list, number, object, oneOf, optional, parse, text, type Field } from '../http/validate';
+import {
+  list,
+  name,
+  number,
+  object,
+  oneOf,
+  optional,
+  parse,
+  text,
+  type Field,
+} from '../http/validate';
 
 /** Ids the devices make up (UUIDs, in practice): letters, digits and dashes. */
 const changeId: Field<string> = (value, name) => {
@@ -31,7 +41,7 @@ const CHANGE_SHAPES = {
   add: object({
     id: changeId,
     lineId: changeId,
-    name: text({ min: 1, max: 80 }),
+    name: name({ min: 1, max: 80 }),
     quantity: optional(number({ min: 0.001, max: 1e6 }), undefined),
     unit: optional(text({ max: 20 }), ''),
   }),

@@ -182,6 +182,7 @@ describe.each(signIns)('$name', ({ path, run, body, defaultMessage }) => {
     expect(services.store.entries()).toEqual({
       auth_token: 'fresh-token',
       family_group_id: 'g1',
+      family_name: 'Los Pérez',
       user_id: 'u-ana',
       user_name: 'Ana',
       user_role: 'MEMBER',
@@ -426,10 +427,10 @@ describe('signing out', () => {
     expect(auth.state.familyMembers).toEqual(members);
     expect(authorizations).toEqual([null]);
     expect(connection.calls.slice(-2)).toEqual(['invoke LeaveFamilyGroup g1', 'stop']);
-    expect(services.store.entries()).toEqual({ family_group_id: 'g1' });
+    expect(services.store.entries()).toEqual({ family_group_id: 'g1', family_name: 'Los Pérez' });
   });
 
-  it('shows "Familia" after a restart of a device left bound to its family', async () => {
+  it("shows the family's name after a restart of a device left bound to its family", async () => {
     await signIn();
     serveMembers();
     await authProvider.read().logout();
@@ -438,7 +439,7 @@ describe('signing out', () => {
     resetProvidersForTests();
     const auth = authProvider.read();
     await vi.waitFor(() => expect(auth.state.familyMembers).toHaveLength(2));
-    expect(auth.state.familyGroupName).toBe('Familia');
+    expect(auth.state.familyGroupName).toBe('Los Pérez');
   });
 
   it('unlinkFamily forgets everything and stops the hub without leaving the group', async () => {
@@ -560,6 +561,125 @@ describe('_safeJsonDecode', () => {
     ['{', undefined],
   ])('decodes %j as %j', (text, expected) => {
     expect(authProvider.read()._safeJsonDecode(text)).toEqual(expected);
+  });
+});
+
+describe('a session the server ended', () => {
+  const ended = (message: string) =>
+    HttpResponse.json({ message, code: 'SESSION_ENDED' }, { status: 401 });
+
+  /** Ana signed in, her hub joined and the family's profiles served to whoever asks. */
+  async function signedInAna() {
+    const auth = await signIn();
+    const connection = services.connections[0]!;
+    await vi.waitFor(() => expect(connection.calls).toContain('invoke JoinFamilyGroup g1'));
+    const authorizations = serveMembers();
+    return { auth, connection, authorizations };
+  }
+
+  it('takes the device to the profiles with the reason, whichever request heard the 401', async () => {
+    const { auth, connection, authorizations } = await signedInAna();
+    server.use(http.get('*/api/recipes', () => ended('Tu sesión terminó: tu PIN cambió.')));
+
+    const reply = await services.apiClient.get('/api/recipes');
+    expect(reply.status).toBe(401);
+    await vi.waitFor(() => expect(auth.state.familyMembers).toEqual(members));
+    expect(auth.state).toMatchObject({
+      user: undefined,
+      familyGroupId: 'g1',
+      familyGroupName: 'Los Pérez',
+      sessionEndedMessage: 'Tu sesión terminó: tu PIN cambió.',
+    });
+    expect(services.apiClient.token).toBeUndefined();
+    expect(services.store.entries()).toEqual({ family_group_id: 'g1', family_name: 'Los Pérez' });
+    expect(connection.calls.at(-1)).toBe('stop');
+    // The profiles are asked for without the ended token.
+    expect(authorizations).toEqual([null]);
+    // The reason stays while the profiles change, until someone signs in again.
+    await auth.fetchFamilyMembers('g1');
+    expect(auth.state.sessionEndedMessage).toBe('Tu sesión terminó: tu PIN cambió.');
+    await signIn();
+    expect(auth.state.sessionEndedMessage).toBeUndefined();
+  });
+
+  it('says the session ended in general when the 401 gives no reason', async () => {
+    const { auth } = await signedInAna();
+    server.use(http.get('*/api/recipes', () => new HttpResponse('no', { status: 401 })));
+    await services.apiClient.get('/api/recipes');
+    await vi.waitFor(() =>
+      expect(auth.state.sessionEndedMessage).toBe('Tu sesión terminó. Vuelve a iniciar sesión.'),
+    );
+  });
+
+  it('asks the server why when the hub closes, and ends the session on its 401', async () => {
+    const { auth, connection } = await signedInAna();
+    server.use(http.get('*/api/auth/session', () => ended('Tu perfil fue eliminado.')));
+    connection.drop(new Error('Server returned an error on close: Tu perfil fue eliminado.'));
+    await vi.waitFor(() => expect(auth.state.sessionEndedMessage).toBe('Tu perfil fue eliminado.'));
+    expect(auth.state.user).toBeUndefined();
+  });
+
+  it('keeps a session the server still stands behind after the hub closed', async () => {
+    const { auth, connection } = await signedInAna();
+    const asked: string[] = [];
+    server.use(
+      http.get('*/api/auth/session', () => {
+        asked.push('session');
+        return HttpResponse.json({ ...authReply(), token: undefined });
+      }),
+    );
+    connection.drop(new Error('Server returned an error on close: Server is shutting down.'));
+    await vi.waitFor(() => expect(asked).toEqual(['session']));
+    expect(auth.state.user?.id).toBe(memberAna.id);
+  });
+
+  it.each([
+    ['a wrong PIN on the PIN prompt', '/api/auth/login-member'],
+    ['a wrong password', '/api/auth/login-admin'],
+  ])('is not what %s means, nor a 401 for a token already replaced', async (_case, path) => {
+    const { auth } = await signedInAna();
+    server.use(http.post(`*${path}`, () => HttpResponse.json({ message: 'No' }, { status: 401 })));
+    await services.apiClient.post(path, {});
+    // A reply for the token before the current one.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.get('*/api/recipes', async () => {
+        await held;
+        return ended('Tu sesión caducó.');
+      }),
+    );
+    const old = services.apiClient.get('/api/recipes');
+    await services.apiClient.saveAuth('token-2', 'g1', memberAna.id, 'Ana', 'MEMBER');
+    release();
+    expect((await old).status).toBe(401);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(auth.state.user?.id).toBe(memberAna.id);
+    expect(auth.state.sessionEndedMessage).toBeUndefined();
+  });
+
+  it("refreshes the family's name and the user's role from the server after a restart", async () => {
+    services = freshServices({ ...stored.token, ...stored.family });
+    serveMembers([members[0], { id: 'u-ana', name: 'Ana Sofía', role: 'ADMIN' }]);
+    server.use(
+      http.get('*/api/auth/session', () =>
+        HttpResponse.json({
+          user: { ...memberAna, name: 'Ana Sofía', role: 'ADMIN' },
+          familyGroupId: 'g1',
+          familyGroupName: 'Los Pérez de Salta',
+        }),
+      ),
+    );
+    const auth = authProvider.read();
+    await vi.waitFor(() => expect(auth.state.familyGroupName).toBe('Los Pérez de Salta'));
+    expect(auth.state.user).toMatchObject({ name: 'Ana Sofía', role: 'ADMIN' });
+    await vi.waitFor(() =>
+      expect(services.store.entries()).toMatchObject({
+        family_name: 'Los Pérez de Salta',
+        user_name: 'Ana Sofía',
+        user_role: 'ADMIN',
+      }),
+    );
   });
 });
 

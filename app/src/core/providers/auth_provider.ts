@@ -14,7 +14,7 @@ import { Notifier, Provider } from '../state';
 import { replyMessage } from './replies';
 import { restoredFamilyName } from '../../theme/boot_shell';
 
-/** Shown until the next sign-in, because a restored session does not know the family's name. */
+/** Shown while neither this device nor the server has told the family's name. */
 const FALLBACK_FAMILY_NAME = restoredFamilyName;
 
 const MESSAGE_BAD_REPLY = UNEXPECTED_REPLY;
@@ -50,6 +50,8 @@ export class AuthState {
   readonly errorMessage: string | undefined;
   /** The members as the server sent them; each has at least the texts "id", "name", "role". */
   readonly familyMembers: readonly JsonObject[];
+  /** Why the server ended the last session, shown on the sign-in screen until the next one. */
+  readonly sessionEndedMessage: string | undefined;
 
   constructor(
     fields: {
@@ -59,6 +61,7 @@ export class AuthState {
       isLoading?: boolean;
       errorMessage?: string;
       familyMembers?: readonly JsonObject[];
+      sessionEndedMessage?: string;
     } = {},
   ) {
     this.user = fields.user;
@@ -67,6 +70,7 @@ export class AuthState {
     this.isLoading = fields.isLoading ?? false;
     this.errorMessage = fields.errorMessage;
     this.familyMembers = fields.familyMembers ?? [];
+    this.sessionEndedMessage = fields.sessionEndedMessage;
   }
 
   /**
@@ -88,6 +92,7 @@ export class AuthState {
       isLoading: changes.isLoading ?? this.isLoading,
       errorMessage: changes.errorMessage,
       familyMembers: changes.familyMembers ?? this.familyMembers,
+      sessionEndedMessage: this.sessionEndedMessage,
     });
   }
 }
@@ -99,6 +104,8 @@ export class AuthNotifier extends Notifier<AuthState> {
     private readonly signalR: SignalRService,
   ) {
     super(new AuthState());
+    // Every 401 of the session's requests, the hub's own checks included, arrives here.
+    apiClient.onSessionEnded = (reason) => void this.endSession(reason);
     // Balances spent or won on other devices while live updates were off come with the list.
     signalR.whenReconnected(() => {
       const { familyGroupId, user } = this.state;
@@ -127,14 +134,95 @@ export class AuthNotifier extends Notifier<AuthState> {
         this.setState(this.state.copyWith({ isLoading: false }));
         return;
       }
-      this.setState(new AuthState({ familyGroupId, familyGroupName: FALLBACK_FAMILY_NAME }));
+      this.setState(new AuthState({ familyGroupId, familyGroupName: this.storedFamilyName }));
       await this.fetchFamilyMembers(familyGroupId);
       return;
     }
-    this.setState(new AuthState({ user, familyGroupId, familyGroupName: FALLBACK_FAMILY_NAME }));
+    this.setState(new AuthState({ user, familyGroupId, familyGroupName: this.storedFamilyName }));
+    // The family's name may have changed, or never been stored (older sessions): the server's
+    // answer also tells a session that ended meanwhile why it did.
+    void this.refreshSession();
     if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);
-    this.startChannel();
+    if (this.state.user !== undefined) this.startChannel();
   }
+
+  private get storedFamilyName(): string {
+    return this.apiClient.familyGroupName ?? FALLBACK_FAMILY_NAME;
+  }
+
+  /**
+   * Asks the server who this session belongs to now, and keeps the family's name, the user's
+   * name and role it answers. A 401 ends the session (through the API client); any other
+   * failure leaves what is shown.
+   */
+  async refreshSession(): Promise<void> {
+    const asked = this.state.user;
+    if (asked === undefined) return;
+    let reply: JsonObject | undefined;
+    try {
+      const response = await this.apiClient.get('/api/auth/session');
+      if (response.status !== 200) return;
+      reply = decodeJsonObject(response.body);
+    } catch {
+      return;
+    }
+    const familyGroupName = reply?.familyGroupName;
+    const own = reply?.user;
+    const user = this.state.user;
+    if (typeof familyGroupName !== 'string' || !isJsonObject(own) || user?.id !== asked.id) return;
+    const name = typeof own.name === 'string' ? own.name : user.name;
+    const role = typeof own.role === 'string' ? own.role : user.role;
+    const renamed = name !== user.name || role !== user.role;
+    const next = renamed ? new UserDto({ ...userFields(user), name, role }) : user;
+    if (renamed || familyGroupName !== this.state.familyGroupName) {
+      this.setState(
+        new AuthState({
+          user: next,
+          familyGroupId: this.state.familyGroupId,
+          familyGroupName,
+          familyMembers: this.state.familyMembers,
+        }),
+      );
+    }
+    const { token, familyGroupId } = this.apiClient;
+    if (token === undefined || familyGroupId === undefined || this.apiClient.userId !== next.id) {
+      return;
+    }
+    try {
+      await this.apiClient.saveAuth(
+        token,
+        familyGroupId,
+        next.id,
+        next.name,
+        next.role,
+        familyGroupName,
+      );
+    } catch (error) {
+      debugLog(`Session: the family's name could not be stored (${describeError(error)})`);
+    }
+  }
+
+  /**
+   * The server ended this session (a new PIN, a removal, a demotion, an expiry): the device
+   * signs out, keeps its family, and the sign-in screen offers the profiles with the reason.
+   */
+  async endSession(reason: string): Promise<void> {
+    const { user, familyGroupName } = this.state;
+    if (user === undefined || this.ending) return;
+    this.ending = true;
+    try {
+      debugLog(`Session: ended by the server (${reason})`);
+      await this.apiClient.logout();
+      await this.signalR.disconnect();
+      const { familyGroupId } = this.apiClient;
+      this.setState(new AuthState({ familyGroupId, familyGroupName, sessionEndedMessage: reason }));
+      if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);
+    } finally {
+      this.ending = false;
+    }
+  }
+
+  private ending = false;
 
   /**
    * The user of a stored session; balances read 0 until the server or the hub reports them.
@@ -229,7 +317,14 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (reply === undefined) return this.failSignIn(MESSAGE_BAD_REPLY);
       const auth = AuthResponse.fromJson(reply);
       const { user } = auth;
-      await this.apiClient.saveAuth(auth.token, auth.familyGroupId, user.id, user.name, user.role);
+      await this.apiClient.saveAuth(
+        auth.token,
+        auth.familyGroupId,
+        user.id,
+        user.name,
+        user.role,
+        auth.familyGroupName,
+      );
       this.setState(
         new AuthState({
           user,

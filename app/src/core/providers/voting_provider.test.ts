@@ -11,7 +11,9 @@ import {
   networkFailure,
   signIn,
 } from '../../../test/test_kit';
-import { VETO_ALERT_MS, VotingState, votingProvider, type VoteType } from './voting_provider';
+import type { VoteType } from '@mantelo/contract/vocabulary';
+import { VOTE_REPLACEMENTS } from '@mantelo/contract/test/vote-replacements';
+import { shownWeek, VETO_ALERT_MS, VotingState, votingProvider } from './voting_provider';
 
 let services: ReturnType<typeof freshServices>;
 
@@ -203,132 +205,167 @@ describe('without an open session', () => {
   });
 });
 
+describe('voting ahead', () => {
+  const THIS_WEEK = '2024-05-13';
+  const NEXT_WEEK = '2024-05-20';
+
+  /** The server once the running week is decided: the next week open, or decided too. */
+  function serveDecidedWeek(nextStatus: 'OPEN' | 'CONSOLIDATED') {
+    const asked: string[] = [];
+    server.use(
+      http.get('*/api/voting/weeks', () =>
+        HttpResponse.json({
+          today: '2024-05-18',
+          thisWeek: { weekStartDate: THIS_WEEK, status: 'CONSOLIDATED' },
+          nextWeek: { weekStartDate: NEXT_WEEK, status: nextStatus },
+        }),
+      ),
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/session/next/results', () => {
+        asked.push('next results');
+        return HttpResponse.json([day(1, [{ recipeId: 'n', points: 0 }])]);
+      }),
+      http.get('*/api/voting/menu/consolidated', ({ request }) => {
+        const week = new URL(request.url).searchParams.get('weekStartDate');
+        asked.push(`menu ${week}`);
+        return HttpResponse.json({ ...menuReply, weekStartDate: week });
+      }),
+    );
+    return asked;
+  }
+
+  it("shows the running week's menu first, and keeps the next week chosen through a reload", async () => {
+    const asked = serveDecidedWeek('OPEN');
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(asked.sort()).toEqual([`menu ${THIS_WEEK}`, 'next results']);
+    expect(voting.state).toMatchObject({
+      isConsolidatedView: true,
+      resultsWeekStartDate: NEXT_WEEK,
+      consolidatedMenu: { weekStartDate: THIS_WEEK },
+    });
+    expect(shownWeek(voting.state)).toMatchObject({ kind: 'menu', weekStartDate: THIS_WEEK });
+
+    voting.toggleViewMode();
+    expect(shownWeek(voting.state)).toEqual({ kind: 'voting', weekStartDate: NEXT_WEEK });
+    // A vote's quiet reload, say: the family member stays on the week they vote on.
+    await voting.loadCurrentSessionResults({ silent: true });
+    expect(shownWeek(voting.state)).toEqual({ kind: 'voting', weekStartDate: NEXT_WEEK });
+  });
+
+  it('shows the next week as its menu once it is decided too', async () => {
+    const asked = serveDecidedWeek('CONSOLIDATED');
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(asked.sort()).toEqual([`menu ${THIS_WEEK}`, `menu ${NEXT_WEEK}`]);
+    expect(voting.state.weeklyResults).toEqual([]);
+    voting.toggleViewMode();
+    expect(shownWeek(voting.state)).toMatchObject({ kind: 'menu', weekStartDate: NEXT_WEEK });
+  });
+
+  it('votes and consolidates the week it shows, by its Monday', async () => {
+    const asked = serveDecidedWeek('OPEN');
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+      http.post('*/api/voting/session/current/consolidate', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json(menuReply);
+      }),
+    );
+    await signIn();
+    await familyJoined(services.connections);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    await voting.castVote(1, 'ALMUERZO', 'n', 'STANDARD');
+    await voting.consolidateWeek();
+    asked.length = 0;
+    // The quiet reload that follows asks for both weeks again.
+    await vi.waitFor(() =>
+      expect(asked).toEqual(expect.arrayContaining([`menu ${THIS_WEEK}`, 'next results'])),
+    );
+    expect(sent).toEqual([
+      {
+        dayOfWeek: 1,
+        meal: 'ALMUERZO',
+        recipeId: 'n',
+        voteType: 'STANDARD',
+        weekStartDate: NEXT_WEEK,
+      },
+      { weekStartDate: NEXT_WEEK },
+    ]);
+  });
+
+  it('reloads the board when another device closes a week', async () => {
+    const served = serveResults([day(1, [{ recipeId: 'a', points: 0 }])]);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    services.signalR.receive('WeekConsolidated', '2025-06-02', null);
+    await vi.waitFor(() => expect(served.count).toBe(2));
+  });
+});
+
 describe('castVote', () => {
-  const cases: {
-    name: string;
-    before: Omit<RecipeFixture, 'recipeId' | 'points'>;
-    vote: VoteType;
-    tokens: [number, number];
-    points: number;
-    marks: string[];
-    tokensAfter: [number, number];
-  }[] = [
-    {
-      name: 'a first standard vote',
-      before: {},
-      vote: 'STANDARD',
-      tokens: [1, 1],
-      points: 11,
-      marks: ['standard'],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'withdrawing a standard vote',
-      before: { hasVotedStandard: true },
-      vote: 'STANDARD',
-      tokens: [1, 1],
-      points: 9,
-      marks: [],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'a first premium vote',
-      before: {},
-      vote: 'PREMIUM',
-      tokens: [2, 1],
-      points: 13,
-      marks: ['premium'],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'premium over standard',
-      before: { hasVotedStandard: true },
-      vote: 'PREMIUM',
-      tokens: [1, 0],
-      points: 12,
-      marks: ['premium'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'standard over premium',
-      before: { hasVotedPremium: true },
-      vote: 'STANDARD',
-      tokens: [0, 0],
-      points: 8,
-      marks: ['standard'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'withdrawing premium with no tokens left',
-      before: { hasVotedPremium: true },
-      vote: 'PREMIUM',
-      tokens: [0, 0],
-      points: 7,
-      marks: [],
-      tokensAfter: [1, 0],
-    },
-    {
-      name: 'a standard vote on a recipe someone vetoed',
-      before: { isVetoed: true },
-      vote: 'STANDARD',
-      tokens: [0, 0],
-      points: 11,
-      marks: ['standard', 'vetoed'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'a veto',
-      before: {},
-      vote: 'VETO_EXTREMO',
-      tokens: [0, 1],
-      points: 10,
-      marks: ['veto', 'vetoed'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'a veto over standard',
-      before: { hasVotedStandard: true },
-      vote: 'VETO_EXTREMO',
-      tokens: [3, 2],
-      points: 10,
-      marks: ['veto', 'vetoed'],
-      tokensAfter: [3, 1],
-    },
-    {
-      name: 'withdrawing a veto',
-      before: { hasVotedVeto: true, isVetoed: true },
-      vote: 'VETO_EXTREMO',
-      tokens: [0, 0],
-      points: 10,
-      marks: [],
-      tokensAfter: [0, 1],
-    },
-  ];
+  const marksOf = (mark: VoteType | null) => ({
+    hasVotedStandard: mark === 'STANDARD',
+    hasVotedPremium: mark === 'PREMIUM',
+    hasVotedVeto: mark === 'VETO_EXTREMO',
+  });
+  const markNames = (mark: VoteType | null, vetoed: boolean) =>
+    [
+      mark === 'STANDARD' && 'standard',
+      mark === 'PREMIUM' && 'premium',
+      mark === 'VETO_EXTREMO' && 'veto',
+      vetoed && 'vetoed',
+    ].filter(Boolean);
 
-  it.each(cases)(
-    'applies $name at once and sends it',
-    async ({ before, vote, tokens, points, marks, tokensAfter }) => {
-      await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
-      const { voting, served } = await loadedVoting([
-        day(3, [{ recipeId: 'r1', points: 10, ...before }], [{ recipeId: 'r1', points: 10 }]),
-      ]);
-      const votes = holdVotes();
-      const casting = voting.castVote(3, 'ALMUERZO', 'r1', vote);
+  // The same table the server's votes are checked against: what the board shows at once is
+  // what the server will answer.
+  it.each(VOTE_REPLACEMENTS)('predicts $name', async (row) => {
+    const [normalTokenBalance, vetoTokenBalance] = row.tokens;
+    await signIn({ normalTokenBalance, vetoTokenBalance });
+    const vetoedBefore = row.vetoedByOthers || row.previous === 'VETO_EXTREMO';
+    const { voting, served } = await loadedVoting([
+      day(
+        3,
+        [{ recipeId: 'r1', points: 10, isVetoed: vetoedBefore, ...marksOf(row.previous) }],
+        [{ recipeId: 'r1', points: 10 }],
+      ),
+    ]);
+    const results = voting.state.weeklyResults;
+    const votes = holdVotes();
+    const casting = voting.castVote(3, 'ALMUERZO', 'r1', row.cast);
 
-      expect(mealRecipes(voting.state, 3, 'ALMUERZO')).toEqual([{ id: 'r1', points, marks }]);
-      expect(mealRecipes(voting.state, 3, 'CENA')).toEqual([{ id: 'r1', points: 10, marks: [] }]);
-      expect(balances()).toEqual(tokensAfter);
-      expect(voting.state.isLoading).toBe(false);
+    if (row.refusal !== null) {
+      expect(await casting).toBe(false);
+      expect(voting.state.errorMessage).toBe(row.refusal);
+      expect(voting.state.weeklyResults).toBe(results);
+      expect(balances()).toEqual(row.tokens);
+      expect(votes.bodies).toEqual([]);
+      return;
+    }
+    const vetoedAfter = row.vetoedByOthers || row.mark === 'VETO_EXTREMO';
+    expect(mealRecipes(voting.state, 3, 'ALMUERZO')).toEqual([
+      { id: 'r1', points: 10 + row.pointsDelta, marks: markNames(row.mark, vetoedAfter) },
+    ]);
+    expect(mealRecipes(voting.state, 3, 'CENA')).toEqual([{ id: 'r1', points: 10, marks: [] }]);
+    expect(balances()).toEqual(row.tokensAfter);
+    expect(voting.state.isLoading).toBe(false);
 
-      votes.release(() => HttpResponse.json({ normalTokenBalance: 9, vetoTokenBalance: 8 }));
-      expect(await casting).toBe(true);
-      expect(JSON.stringify(votes.bodies)).toBe(
-        JSON.stringify([{ dayOfWeek: 3, meal: 'ALMUERZO', recipeId: 'r1', voteType: vote }]),
-      );
-      expect(balances()).toEqual([9, 8]);
-      await vi.waitFor(() => expect(served.count).toBe(2));
-    },
-  );
+    votes.release(() => HttpResponse.json({ normalTokenBalance: 9, vetoTokenBalance: 8 }));
+    expect(await casting).toBe(true);
+    expect(JSON.stringify(votes.bodies)).toBe(
+      JSON.stringify([{ dayOfWeek: 3, meal: 'ALMUERZO', recipeId: 'r1', voteType: row.cast }]),
+    );
+    expect(balances()).toEqual([9, 8]);
+    await vi.waitFor(() => expect(served.count).toBe(2));
+  });
 
   it('re-sorts the meal by points, ties keeping their order', async () => {
     await signIn();
@@ -359,21 +396,6 @@ describe('castVote', () => {
     await Promise.all([first, second]);
   });
 
-  it.each([
-    ['PREMIUM', [0, 5], 'Tokens Premium normales insuficientes.'],
-    ['VETO_EXTREMO', [5, 0], 'Tokens de Veto Extremo insuficientes.'],
-  ] as const)('refuses %s without tokens and sends nothing', async (vote, tokens, message) => {
-    await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
-    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 4 }])]);
-    const votes = holdVotes();
-    const results = voting.state.weeklyResults;
-    expect(await voting.castVote(1, 'ALMUERZO', 'r1', vote)).toBe(false);
-    expect(voting.state.errorMessage).toBe(message);
-    expect(voting.state.weeklyResults).toBe(results);
-    expect(balances()).toEqual(tokens);
-    expect(votes.bodies).toEqual([]);
-  });
-
   it('charges and sends a vote for a recipe it does not hold, leaving the results alone', async () => {
     await signIn({ normalTokenBalance: 2 });
     const { voting } = await loadedVoting([
@@ -392,7 +414,7 @@ describe('castVote', () => {
     await casting;
   });
 
-  it('takes the last matching recipe to decide whether the vote is a withdrawal', async () => {
+  it('takes the last matching recipe to decide the mark, and sets that mark on every match', async () => {
     await signIn();
     const { voting } = await loadedVoting([
       day(1, [{ recipeId: 'r1', points: 5, hasVotedStandard: true }]),
@@ -400,9 +422,74 @@ describe('castVote', () => {
     ]);
     const votes = holdVotes();
     const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
-    expect(voting.state.weeklyResults.map((d) => d.meals[0]!.recipes[0]!.points)).toEqual([6, 6]);
+    expect(voting.state.weeklyResults.map((d) => d.meals[0]!.recipes[0]!.points)).toEqual([5, 6]);
     votes.release(() => HttpResponse.json({}, { status: 400 }));
     await casting;
+  });
+
+  it.each([
+    ['a standard vote', 'STANDARD', 'Esta receta está vetada: no admite votos a favor.'],
+    ['a premium vote', 'PREMIUM', 'Esta receta está vetada: no admite votos a favor.'],
+    [
+      'a second veto',
+      'VETO_EXTREMO',
+      'Esta receta ya está vetada por otro miembro: solo quien la vetó puede quitar el veto.',
+    ],
+  ] as const)(
+    'refuses %s on a recipe someone else vetoed, as the server would, sending nothing',
+    async (_name, voteType, message) => {
+      await signIn({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      const { voting } = await loadedVoting([
+        day(1, [{ recipeId: 'r1', points: 4, isVetoed: true }]),
+      ]);
+      const votes = holdVotes();
+      expect(await voting.castVote(1, 'ALMUERZO', 'r1', voteType)).toBe(false);
+      expect(voting.state.errorMessage).toBe(message);
+      expect(votes.bodies).toEqual([]);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 4, marks: ['vetoed'] },
+      ]);
+      expect(balances()).toEqual([3, 1]);
+    },
+  );
+
+  describe('a quiet reload while a vote is on its way', () => {
+    // The server's answer was read before the vote was stored: it shows the old mark.
+    const before = [day(1, [{ recipeId: 'r1', points: 3 }], [{ recipeId: 'r1', points: 3 }])];
+
+    it('keeps the vote shown, and a refusal then takes its points off once', async () => {
+      await signIn();
+      const { voting } = await loadedVoting(before);
+      const votes = holdVotes();
+      const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
+      // Another member's vote meanwhile: the reload brings 4, still without this device's.
+      serveResults([day(1, [{ recipeId: 'r1', points: 4 }], [{ recipeId: 'r1', points: 3 }])]);
+      await voting.loadCurrentSessionResults({ silent: true });
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 5, marks: ['standard'] },
+      ]);
+      expect(mealRecipes(voting.state, 1, 'CENA')).toEqual([{ id: 'r1', points: 3, marks: [] }]);
+
+      votes.release(() => HttpResponse.json({ message: 'No' }, { status: 400 }));
+      expect(await casting).toBe(false);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 4, marks: [] },
+      ]);
+    });
+
+    it('counts the vote once when the answer already holds it', async () => {
+      await signIn();
+      const { voting } = await loadedVoting(before);
+      const votes = holdVotes();
+      const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM');
+      serveResults([day(1, [{ recipeId: 'r1', points: 6, hasVotedPremium: true }])]);
+      await voting.loadCurrentSessionResults({ silent: true });
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'r1', points: 6, marks: ['premium'] },
+      ]);
+      votes.release(() => HttpResponse.json({ normalTokenBalance: 2, vetoTokenBalance: 1 }));
+      expect(await casting).toBe(true);
+    });
   });
 
   it('neither checks nor changes balances while signed out', async () => {
@@ -520,8 +607,8 @@ describe('castVote', () => {
       const { voting } = await twoRecipes();
       const votes = holdVotes();
       const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
-      services.signalR.onVoteUpdated!(1, 'r1', 40);
-      services.signalR.onVoteUpdated!(1, 'a', 7);
+      services.signalR.receive('VoteUpdated', 1, 'r1', 40, 'ALMUERZO');
+      services.signalR.receive('VoteUpdated', 1, 'a', 7, 'ALMUERZO');
       votes.release(() => HttpResponse.json({}, { status: 400 }));
       expect(await casting).toBe(false);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
@@ -577,7 +664,7 @@ describe('castVote', () => {
       const { voting } = await twoRecipes();
       const votes = holdVotes();
       const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM');
-      services.signalR.onTokenBalanceChanged!(memberAna.id, 0, 0);
+      services.signalR.receive('TokenBalanceChanged', memberAna.id, 0, 0);
       votes.release(() => HttpResponse.json({}, { status: 400 }));
       await casting;
       expect(balances()).toEqual([0, 0]);
@@ -680,27 +767,23 @@ describe('live events', () => {
     ]),
   ];
 
-  it('sets the points of the recipe in every meal of that day and re-sorts them', async () => {
+  it('sets the points of the recipe in the meal the event names only', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.onVoteUpdated!(1, 'r1', 7);
+    services.signalR.receive('VoteUpdated', 1, 'r1', 7, 'CENA');
     expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
-      'r17',
       'a3',
+      'r12',
     ]);
     expect(mealRecipes(voting.state, 1, 'CENA')?.map((r) => r.id + r.points)).toEqual([
       'r17',
       'b1',
-    ]);
-    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
-      'c5',
-      'r10',
     ]);
   });
 
   it('reaches the holder from the hub once the holder exists', async () => {
     await signIn();
     const { voting } = await loadedVoting(week);
-    services.connections[0]!.emit('VoteUpdated', 2, 'r1', 9, 'extra');
+    services.connections[0]!.emit('VoteUpdated', 2, 'r1', 9, 'ALMUERZO', 'extra');
     expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[0]).toEqual({
       id: 'r1',
       points: 9,
@@ -730,6 +813,7 @@ describe('live events', () => {
 
   it('loads nothing on a rejoin when no board was shown', async () => {
     await signIn();
+    await familyJoined(services.connections);
     votingProvider.read();
     const served = serveResults(week);
     const hub = services.connections[0]!;
@@ -741,97 +825,91 @@ describe('live events', () => {
     expect(served.count).toBe(0);
   });
 
-  it('flips a veto, raises an alert for four seconds and keeps the order', async () => {
-    const { voting } = await loadedVoting(week);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.onRecipeVetoed!('r1', 1, 'cualquiera');
-    expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
-      { id: 'a', points: 3, marks: [] },
-      { id: 'r1', points: 2, marks: ['vetoed'] },
-    ]);
-    expect(mealRecipes(voting.state, 1, 'CENA')?.[1]?.marks).toEqual(['vetoed']);
-    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
-    expect(voting.state.alertMessage).toBe(
-      '¡Alerta Veto! Una receta para el Día 1 fue vetada o se retiró el veto.',
-    );
-    vi.advanceTimersByTime(VETO_ALERT_MS - 1);
-    expect(voting.state.alertMessage).toBeDefined();
-    vi.advanceTimersByTime(1);
-    expect(voting.state.alertMessage).toBeUndefined();
-  });
-
-  it('lets the first alert timer clear a second alert, and two vetoes cancel out', async () => {
-    const { voting } = await loadedVoting(week);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    services.signalR.onRecipeVetoed!('r1', 2, '');
-    vi.advanceTimersByTime(1000);
-    services.signalR.onRecipeVetoed!('r1', 2, '');
-    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
-    expect(voting.state.alertMessage).toMatch(/Día 2 /);
-    vi.advanceTimersByTime(VETO_ALERT_MS - 1000);
-    expect(voting.state.alertMessage).toBeUndefined();
-  });
-
-  describe("this device's own veto coming back", () => {
-    async function vetoR1(reply: () => Response) {
-      await signIn();
-      const loaded = await loadedVoting(week);
-      server.use(http.post('*/api/voting/vote', reply));
-      const accepted = await loaded.voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
-      return { ...loaded, accepted };
+  describe('a veto', () => {
+    const mateo = { id: 'mateo', name: 'Mateo', role: 'MEMBER' };
+    async function boardWithMembers(days: unknown[] = week) {
+      server.use(http.get('*/api/auth/family/:id/members', () => HttpResponse.json([mateo])));
+      const auth = await signIn();
+      await auth.fetchFamilyMembers('g1');
+      return loadedVoting(days);
     }
-    const accept = () => HttpResponse.json({ normalTokenBalance: 2, vetoTokenBalance: 0 });
-    const vetoedMarks = (state: VotingState) =>
-      mealRecipes(state, 1, 'ALMUERZO')?.find((r) => r.id === 'r1')?.marks;
 
-    it('neither undoes the veto nor alerts the voter', async () => {
-      const { voting, accepted } = await vetoR1(accept);
-      expect(accepted).toBe(true);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
-      expect(vetoedMarks(voting.state)).toEqual(['veto', 'vetoed']);
+    it('takes the state the event carries, on the named meal only, and alerts for four seconds', async () => {
+      const { voting } = await boardWithMembers();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'ALMUERZO', true);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
+        { id: 'a', points: 3, marks: [] },
+        { id: 'r1', points: 2, marks: ['vetoed'] },
+      ]);
+      expect(mealRecipes(voting.state, 1, 'CENA')?.[1]?.marks).toEqual([]);
+      expect(voting.state.alertMessage).toBe('Mateo vetó «Receta r1» (almuerzo del lunes).');
+      vi.advanceTimersByTime(VETO_ALERT_MS - 1);
+      expect(voting.state.alertMessage).toBeDefined();
+      vi.advanceTimersByTime(1);
       expect(voting.state.alertMessage).toBeUndefined();
     });
 
-    it('is taken once: a second event (the veto lifted elsewhere) shows with its alert', async () => {
-      const { voting } = await vetoR1(accept);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
-      expect(vetoedMarks(voting.state)).toEqual(['veto']);
-      expect(voting.state.alertMessage).toMatch(/Día 1/);
-    });
-
-    it("is not confused with another member's veto of the same recipe", async () => {
-      const { voting } = await vetoR1(accept);
-      services.signalR.onRecipeVetoed!('r1', 1, 'someone-else');
-      expect(voting.state.alertMessage).toMatch(/Día 1/);
-    });
-
-    it('is expected no more once the veto was refused', async () => {
-      const { voting, accepted } = await vetoR1(() =>
-        HttpResponse.json({ message: 'No' }, { status: 400 }),
+    it('is never undone by its own event arriving after a reload that holds it', async () => {
+      const { voting } = await boardWithMembers([
+        day(1, [{ recipeId: 'r1', points: 0, isVetoed: true }], [{ recipeId: 'r1', points: 0 }]),
+      ]);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'ALMUERZO', true);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[0]?.marks).toEqual(['vetoed']);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'CENA', false);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[0]?.marks).toEqual(['vetoed']);
+      expect(mealRecipes(voting.state, 1, 'CENA')?.[0]?.marks).toEqual([]);
+      expect(voting.state.alertMessage).toBe(
+        'Mateo retiró el veto de «Receta r1» (cena del lunes).',
       );
-      expect(accepted).toBe(false);
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id);
-      expect(vetoedMarks(voting.state)).toEqual(['vetoed']);
-      expect(voting.state.alertMessage).toMatch(/Día 1/);
+    });
+
+    it('of someone the member list does not know yet still says who in general', async () => {
+      const { voting } = await boardWithMembers();
+      services.signalR.receive('RecipeVetoed', 'r1', 2, 'nuevo', 'ALMUERZO', true);
+      expect(voting.state.alertMessage).toBe(
+        'Alguien de la familia vetó «Receta r1» (almuerzo del martes).',
+      );
+    });
+
+    it("of this user's own, from another of their devices, shows as theirs without an alert", async () => {
+      const { voting } = await boardWithMembers();
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[1]?.marks).toEqual(['veto', 'vetoed']);
+      expect(voting.state.alertMessage).toBeUndefined();
+    });
+
+    it("of this device's own, while its vote is on its way, leaves the card to that vote", async () => {
+      const { voting } = await boardWithMembers();
+      const votes = holdVotes();
+      const vetoing = voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
+      const withdrawing = voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
+      // The first vote's event comes while the withdrawal is still on its way.
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
+      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.find((r) => r.id === 'r1')?.marks).toEqual(
+        [],
+      );
+      expect(voting.state.alertMessage).toBeUndefined();
+      votes.release(() => HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 }));
+      await Promise.all([vetoing, withdrawing]);
     });
   });
 
   it('clears a veto alert on the next points update', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.onRecipeVetoed!('r1', 1, '');
-    services.signalR.onVoteUpdated!(1, 'a', 0);
+    services.signalR.receive('RecipeVetoed', 'r1', 1, '', 'ALMUERZO', true);
+    services.signalR.receive('VoteUpdated', 1, 'a', 0, 'ALMUERZO');
     expect(voting.state.alertMessage).toBeUndefined();
   });
 
   it('updates the balances of the user signed in on this device only', async () => {
     votingProvider.read();
-    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 4);
+    services.signalR.receive('TokenBalanceChanged', memberAna.id, 4, 4);
     expect(balances()).toBeUndefined();
     await signIn();
-    services.signalR.onTokenBalanceChanged!('someone-else', 9, 9);
+    services.signalR.receive('TokenBalanceChanged', 'someone-else', 9, 9);
     expect(balances()).toEqual([memberAna.normalTokenBalance, memberAna.vetoTokenBalance]);
-    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 0);
+    services.signalR.receive('TokenBalanceChanged', memberAna.id, 4, 0);
     expect(balances()).toEqual([4, 0]);
   });
 });

@@ -186,6 +186,31 @@ describe('the member profiles', () => {
     expect(authProvider.read().state.familyGroupId).toBeUndefined();
   });
 
+  it('says why when the server ended the session, until the next sign-in', async () => {
+    freshServices({
+      family_group_id: 'g1',
+      family_name: 'Los Pérez',
+      auth_token: 'old-token',
+      user_id: 'u-ana',
+      user_name: 'Ana',
+      user_role: 'MEMBER',
+    });
+    serveMembers();
+    serveQuietKitchen();
+    server.use(
+      http.get('*/api/auth/session', () =>
+        HttpResponse.json(
+          { message: 'Tu sesión terminó: tu PIN cambió.', code: 'SESSION_ENDED' },
+          { status: 401 },
+        ),
+      ),
+    );
+    render(<MyApp />);
+    await screen.findByRole('heading', { name: '¿Quién va a votar hoy?' });
+    expect(screen.getByRole('alert')).toHaveTextContent('Tu sesión terminó: tu PIN cambió.');
+    expect(screen.getByRole('button', { name: /^Ana/ })).toBeVisible();
+  });
+
   it('leaves out members it cannot sign in as', async () => {
     await showProfiles([{ id: 'u-ana', name: 'Ana', role: 'MEMBER' }, { name: 'Sin id' }]);
     expect(screen.getByRole('button', { name: /^Ana/ })).toBeVisible();

@@ -31,7 +31,7 @@ function joinLinkCode(): string | undefined {
  * never navigates itself: a sign-in sets the user and the root swaps in the home screen.
  */
 export function LoginScreen() {
-  const { familyMembers, isLoading, errorMessage } = useWatch(authProvider);
+  const { familyMembers, isLoading, errorMessage, sessionEndedMessage } = useWatch(authProvider);
   const [values, setValues] = useState<AdminFormValues>(emptyAdminFormValues);
   const [registerChosen, setRegisterMode] = useState(false);
   const signUpOpen = useSignUpOpen();
@@ -59,6 +59,11 @@ export function LoginScreen() {
     <main className="sign-in">
       <div className="sign-in__column">
         <Header />
+        {sessionEndedMessage !== undefined && (
+          <p role="alert" className="sign-in__ended">
+            {sessionEndedMessage}
+          </p>
+        )}
         {!formShown ? (
           // The form's place, kept so that the header stays where it is when the form comes.
           familyMembers.length === 0 && <div aria-hidden className="sign-in__slot" />

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { authReply, freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { ApiClient } from '../../core/api_client';
@@ -12,8 +12,12 @@ import { votingProvider } from '../../core/providers/voting_provider';
 const admin = { id: 'u-ana', name: 'Ana', role: 'ADMIN' };
 const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };
 const ingredients = [
-  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false },
+  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false, section: 'Frutas y verduras' },
   { id: 'i-sal', name: 'Sal', isBasicPantry: true },
+];
+const allergenList = [
+  { code: 'GLUTEN', name: 'Gluten', emoji: '🌾' },
+  { code: 'LACTEOS', name: 'Lácteos', emoji: '🥛' },
 ];
 const categories = [
   { id: 'c-pasta', name: 'Pastas' },
@@ -45,7 +49,11 @@ interface Sent {
  */
 function serveCatalogue(
   answers: Record<string, number | 'network'> = {},
-  extra: { skeleton?: JsonBodyType; details?: number | 'network' } = {},
+  extra: {
+    skeleton?: JsonBodyType;
+    details?: number | 'network';
+    ingredients?: JsonBodyType;
+  } = {},
 ) {
   const sent: Sent[] = [];
   const record = async (request: Request) => {
@@ -76,11 +84,12 @@ function serveCatalogue(
     };
   server.use(
     http.get('*/api/auth/family/g1/members', list([admin, leo])),
-    http.get('*/api/recipes/ingredients', list(ingredients)),
+    http.get('*/api/recipes/ingredients', list(extra.ingredients ?? ingredients)),
     http.get('*/api/recipes/categories', list(categories)),
     http.get('*/api/recipes', list([guiso])),
     http.get('*/api/voting/skeleton', list(extra.skeleton ?? [])),
     http.get('*/api/auth/family/g1/restrictions', list([])),
+    http.get('*/api/recipes/allergens', list(allergenList)),
     http.get('*/api/recipes/:id', async ({ request }) => {
       await record(request);
       const answer = extra.details ?? 200;
@@ -91,6 +100,7 @@ function serveCatalogue(
     http.put('*/api/auth/members/:id', change('member', 200)),
     http.delete('*/api/auth/members/:id', change('delete-member', 204)),
     http.post('*/api/recipes/ingredients', change('ingredient', 200)),
+    http.put('*/api/recipes/ingredients/:id', change('ingredient', 200)),
     http.delete('*/api/recipes/ingredients/:id', change('delete-ingredient', 204)),
     http.post('*/api/recipes', change('recipe', 201)),
     http.put('*/api/recipes/:id', change('recipe', 200)),
@@ -366,11 +376,118 @@ describe('ingredients', () => {
         {
           method: 'POST',
           path: '/api/recipes/ingredients',
-          body: { name: 'Quinoa', isBasicPantry: true },
+          body: {
+            name: 'Quinoa',
+            isBasicPantry: true,
+            section: 'Otros',
+            unit: '',
+            stockQuantity: 0,
+            stockUnit: '',
+            allergenCodes: [],
+          },
         },
       ]);
     },
   );
+
+  it("edits an ingredient's shop section, starting from the one it has", async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Editar ingrediente Tomate' }));
+    const form = dialog('Editar Ingrediente');
+    const section = within(form).getByRole('combobox', { name: 'Sección de la tienda' });
+    expect(section).toHaveTextContent('Frutas y verduras');
+    await user.click(section);
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual([
+      'Frutas y verduras',
+      'Carnes y pescados',
+      'Lácteos y huevos',
+      'Panadería',
+      'Almacén',
+      'Congelados',
+      'Bebidas',
+      'Limpieza y hogar',
+      'Otros',
+    ]);
+    await user.click(screen.getByRole('option', { name: 'Congelados' }));
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(changes()).toHaveLength(1));
+    expect(changes()[0]).toMatchObject({
+      method: 'PUT',
+      path: '/api/recipes/ingredients/i-tomate',
+      body: { name: 'Tomate', isBasicPantry: false, section: 'Congelados' },
+    });
+  });
+
+  it('edits the unit, the stock at home and the allergens', async () => {
+    const { user, changes } = await openPanel(
+      {},
+      {
+        ingredients: [
+          {
+            id: 'i-tomate',
+            name: 'Tomate',
+            isBasicPantry: false,
+            unit: 'g',
+            stockQuantity: 500,
+            stockUnit: 'g',
+            allergens: [{ code: 'LACTEOS', name: 'Lácteos', emoji: '🥛' }],
+          },
+        ],
+      },
+    );
+    await user.click(tab('Ingredientes'));
+    expect(await screen.findByText('Ingrediente Normal • En casa: 500 g')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Editar ingrediente Tomate' }));
+    const form = dialog('Editar Ingrediente');
+    expect(await within(form).findByRole('checkbox', { name: 'Lácteos' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await user.click(within(form).getByRole('checkbox', { name: 'Gluten' }));
+    await user.click(within(form).getByRole('checkbox', { name: 'Lácteos' }));
+    const unit = within(form).getByLabelText('Unidad habitual');
+    await user.clear(unit);
+    await user.type(unit, 'kg');
+    // The stock, counted in the usual unit, follows it.
+    expect(within(form).getByLabelText('En casa (unidad)')).toHaveValue('kg');
+    const stock = within(form).getByLabelText('En casa (cantidad)');
+    await user.clear(stock);
+    await user.type(stock, '1,5');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Ingrediente actualizado con éxito.');
+    expect(changes()).toEqual([
+      {
+        method: 'PUT',
+        path: '/api/recipes/ingredients/i-tomate',
+        body: {
+          name: 'Tomate',
+          isBasicPantry: false,
+          section: 'Otros',
+          unit: 'kg',
+          stockQuantity: 1.5,
+          stockUnit: '',
+          allergenCodes: ['GLUTEN'],
+        },
+      },
+    ]);
+  });
+
+  it('refuses a stock that is no number, keeping the form', async () => {
+    const { user, changes } = await openPanel();
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Nuevo Ingrediente' }));
+    const form = dialog('Nuevo Ingrediente');
+    await user.type(within(form).getByLabelText('Nombre del Ingrediente'), 'Arroz');
+    await user.type(within(form).getByLabelText('En casa (cantidad)'), 'medio kilo');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Revisa lo que hay en casa: escribe un número, por ejemplo 2,5.');
+    expect(within(dialog('Nuevo Ingrediente')).getByLabelText('En casa (cantidad)')).toHaveValue(
+      'medio kilo',
+    );
+    expect(changes()).toEqual([]);
+  });
 
   it('sends nothing for a blank name', async () => {
     const { user, changes } = await openPanel();
@@ -448,6 +565,10 @@ describe('the recipe form', () => {
           preparationTimeMinutes: 45,
           difficulty: 'MEDIA',
           imageUrl: '',
+          sourceUrl: '',
+          caloriesPerServing: 0,
+          servings: 1,
+          steps: [],
           categoryIds: ['c-sopa', 'c-pasta'],
           ingredients: [
             { ingredientId: 'i-tomate', quantity: 2.5, unit: 'g' },
@@ -483,9 +604,130 @@ describe('the recipe form', () => {
     expect(name).toHaveAccessibleDescription(/^Como mucho 120 caracteres/);
   });
 
+  it('writes, moves and removes steps, and sends the link, calories and servings', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    await user.type(
+      within(form).getByLabelText('Enlace a la receta original'),
+      ' https://a.test/sopa ',
+    );
+    await user.type(within(form).getByLabelText('Calorías por ración'), '320');
+    const servings = within(form).getByLabelText('Raciones');
+    await user.clear(servings);
+    await user.type(servings, '4');
+    for (const text of ['Hervir', 'Pelar', 'Servir', 'Sobra']) {
+      await user.click(within(form).getByRole('button', { name: 'Agregar paso' }));
+      const steps = within(form).getAllByLabelText(/^Paso \d+$/);
+      await user.type(steps.at(-1)!, text);
+    }
+    await user.click(within(form).getByRole('button', { name: 'Bajar paso 1' }));
+    await user.click(within(form).getByRole('button', { name: 'Quitar paso 4' }));
+    expect(within(form).getByRole('button', { name: 'Subir paso 1' })).toBeDisabled();
+    expect(within(form).getByRole('button', { name: 'Bajar paso 3' })).toBeDisabled();
+    // A step left blank is not sent.
+    await user.click(within(form).getByRole('button', { name: 'Agregar paso' }));
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes()[0]?.body).toMatchObject({
+      sourceUrl: 'https://a.test/sopa',
+      caloriesPerServing: 320,
+      servings: 4,
+      steps: ['Pelar', 'Hervir', 'Servir'],
+    });
+  });
+
+  it('takes a photo through "Foto", and its stored copy becomes the picture', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    const uploads: { type: string | null; size: number }[] = [];
+    let answer: Response = HttpResponse.json(
+      { message: 'El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).' },
+      { status: 415 },
+    );
+    server.use(
+      http.post('*/api/recipes/photos', async ({ request }) => {
+        uploads.push({
+          type: request.headers.get('content-type'),
+          size: (await request.arrayBuffer()).byteLength,
+        });
+        return answer;
+      }),
+    );
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    const input = within(form).getByLabelText('Foto');
+    expect(input).toHaveAttribute('accept', 'image/*');
+    expect(input).toHaveAttribute('capture');
+
+    const photo = new File([new Uint8Array(2048)], 'IMG_0001.jpg', { type: 'image/jpeg' });
+    await user.upload(input, photo);
+    expect(
+      await within(form).findByText('El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).'),
+    ).toBeVisible();
+
+    const huge = new File([new Uint8Array(10 * 1024 * 1024 + 1)], 'huge.jpg', {
+      type: 'image/jpeg',
+    });
+    await user.upload(input, huge);
+    expect(await within(form).findByText('La foto supera los 10 MB.')).toBeVisible();
+    expect(uploads).toEqual([{ type: 'image/jpeg', size: 2048 }]);
+
+    answer = HttpResponse.json(
+      { imageUrl: '/images/u/abc', width: 1600, height: 1200 },
+      { status: 201 },
+    );
+    await user.upload(input, photo);
+    expect(await within(form).findByRole('img', { name: 'Foto de la receta' })).toHaveAttribute(
+      'src',
+      expect.stringMatching(/\/images\/u\/abc$/),
+    );
+    expect(within(form).getByLabelText('URL de Imagen (Unsplash, etc.)')).toHaveValue(
+      '/images/u/abc',
+    );
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes().filter((sent) => sent.path === '/api/recipes')[0]?.body).toMatchObject({
+      imageUrl: '/images/u/abc',
+    });
+  });
+
+  it('opens a stored recipe with its steps and the quantities as written', async () => {
+    const { user } = await openPanel();
+    server.use(
+      http.get('*/api/recipes/:id', () =>
+        HttpResponse.json({
+          ...guisoDetails,
+          servings: 4,
+          steps: ['Dorar', 'Guisar'],
+          ingredients: [
+            {
+              ingredientId: 'i-tomate',
+              name: 'Tomate',
+              quantity: 0.25,
+              writtenQuantity: 1,
+              unit: 'kg',
+            },
+          ],
+        }),
+      ),
+    );
+    await user.click(tab('Recetas'));
+    await user.click(screen.getByRole('button', { name: 'Editar receta Guiso' }));
+    const form = dialog('Editar Receta');
+    expect(await within(form).findByLabelText('Paso 2')).toHaveValue('Guisar');
+    expect(within(form).getByLabelText('Paso 1')).toHaveValue('Dorar');
+    expect(within(form).getByLabelText('Raciones')).toHaveValue('4');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('1.0');
+  });
+
   it.each([
     { field: 'Cant.', text: '2 kg', message: /Revisa las cantidades/ },
     { field: 'Cant.', text: '', message: /Revisa las cantidades/ },
+    { field: 'Enlace a la receta original', text: 'javascript:alert(1)', message: /https:\/\// },
+    {
+      field: 'Calorías por ración',
+      text: '12,5',
+      message: /calorías por ración como un número/,
+    },
+    { field: 'Raciones', text: '0', message: /raciones como un número entero entre 1 y 100/ },
   ])('refuses "$text" in "$field", keeping the form', async ({ field, text, message }) => {
     const { user, form, changes } = await openNewRecipe();
     await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
@@ -537,6 +779,10 @@ describe('the recipe form', () => {
           preparationTimeMinutes: 45,
           difficulty: 'FACIL',
           imageUrl: '',
+          sourceUrl: '',
+          caloriesPerServing: 0,
+          servings: 1,
+          steps: [],
           categoryIds: ['c-sopa'],
           ingredients: [{ ingredientId: 'i-tomate', quantity: 2.5, unit: 'kg' }],
         },
@@ -700,5 +946,99 @@ describe('the account', () => {
     await user.click(tab('Cuenta'));
     expect(within(panel('Cuenta')).getByText(/tu perfil no tiene contraseña/)).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Cambiar contraseña' })).toBeNull();
+  });
+});
+
+describe('the family data', () => {
+  const file = { format: 'mantelo-family', version: 1, exportedBy: 'u-ana', tables: {} };
+
+  async function openAccount() {
+    const traffic = await openPanel();
+    await traffic.user.click(tab('Cuenta'));
+    return traffic;
+  }
+
+  it('downloads the export as a JSON file', async () => {
+    const { user } = await openAccount();
+    server.use(http.get('*/api/family/export', () => HttpResponse.json(file)));
+    const created: Blob[] = [];
+    // jsdom has no object URLs; the page only needs one to hand to the link.
+    const { createObjectURL, revokeObjectURL } = URL;
+    URL.createObjectURL = (blob: Blob) => (created.push(blob), 'blob:mantelo-datos');
+    URL.revokeObjectURL = () => {};
+    onTestFinished(() => {
+      URL.createObjectURL = createObjectURL;
+      URL.revokeObjectURL = revokeObjectURL;
+    });
+    const clicked: HTMLAnchorElement[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this);
+    });
+    await user.click(screen.getByRole('button', { name: 'Exportar datos' }));
+    await toast('Datos exportados con éxito.');
+    expect(clicked[0]?.download).toMatch(/^mantelo-datos-\d{4}-\d{2}-\d{2}\.json$/);
+    const text = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsText(created[0]!);
+    });
+    expect(JSON.parse(text)).toEqual(file);
+    click.mockRestore();
+  });
+
+  it("imports a chosen file and reloads the catalogues; a refusal shows the server's reason", async () => {
+    const { user, sent } = await openAccount();
+    const bodies: unknown[] = [];
+    let answer: Response = HttpResponse.json({ imported: true });
+    server.use(
+      http.post('*/api/family/import', async ({ request }) => {
+        bodies.push(await request.json());
+        return answer;
+      }),
+    );
+    const input = screen.getByLabelText('Archivo de datos para importar');
+    const before = sent.length;
+    await user.upload(
+      input,
+      new File([JSON.stringify(file)], 'datos.json', { type: 'application/json' }),
+    );
+    await toast('Datos importados con éxito.');
+    expect(bodies).toEqual([file]);
+    await waitFor(() =>
+      expect(sent.slice(before).map((request) => request.path)).toEqual(
+        expect.arrayContaining([
+          '/api/recipes/ingredients',
+          '/api/recipes',
+          '/api/voting/skeleton',
+        ]),
+      ),
+    );
+
+    answer = HttpResponse.json(
+      {
+        message:
+          'Solo se pueden importar datos en una familia recién registrada: esta ya tiene votos o menús.',
+      },
+      { status: 409 },
+    );
+    await user.upload(
+      input,
+      new File([JSON.stringify(file)], 'datos.json', { type: 'application/json' }),
+    );
+    await toast(/familia recién registrada/);
+  });
+
+  it('sends nothing for a file that is no JSON', async () => {
+    const { user } = await openAccount();
+    const posted = vi.fn();
+    server.use(http.post('*/api/family/import', () => (posted(), HttpResponse.json({}))));
+    await user.upload(
+      screen.getByLabelText('Archivo de datos para importar'),
+      new File(['no es json'], 'notas.json', { type: 'application/json' }),
+    );
+    await toast('El archivo no es una exportación de datos de Mantelo.');
+    expect(posted).not.toHaveBeenCalled();
   });
 });

@@ -13,6 +13,7 @@ import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
 import { authProvider } from '../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
 import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
 import { bootShellHtml } from '../../theme/boot_shell';
 
@@ -48,12 +49,37 @@ describe('the top bar', () => {
 
   it('says so while live updates are off, and no more once they are back', async () => {
     await showHome();
-    const notice = screen.getByRole('status');
+    const [notice] = screen.getAllByRole('status');
     expect(notice).toHaveTextContent('');
     const hub = services.connections[0]!;
     act(() => hub.reconnecting(new Error('WebSocket closed with status code: 1006')));
     expect(notice).toHaveTextContent('Sin conexión en vivo');
     act(() => hub.reconnected('connection-2'));
+    await waitFor(() => expect(notice).toHaveTextContent(''));
+  });
+
+  it('counts the shopping changes that wait for a connection, and none once they are sent', async () => {
+    await showHome();
+    const notice = screen.getAllByRole('status')[1]!;
+    expect(notice).toHaveTextContent('');
+    const list = shoppingListProvider.read();
+    server.use(http.post('*/api/shoppinglist/changes', () => HttpResponse.error()));
+    await act(() => {
+      list.addOwnLine('Leche');
+      return list.settled();
+    });
+    expect(notice).toHaveTextContent(/^1 cambio sin enviar$/);
+    await act(() => {
+      list.addOwnLine('Pan 1');
+      return list.settled();
+    });
+    expect(notice).toHaveTextContent(/^2 cambios sin enviar$/);
+    server.use(
+      http.post('*/api/shoppinglist/changes', () =>
+        HttpResponse.json({ list: { listId: 'L', version: 1, shoppingList: [], basicPantry: [] } }),
+      ),
+    );
+    await act(() => list.flush());
     await waitFor(() => expect(notice).toHaveTextContent(''));
   });
 

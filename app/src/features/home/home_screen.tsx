@@ -286,6 +286,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
         <PlainIcon path={iconPaths.logout} />
       </button>
       <LiveUpdatesNotice />
+      <PendingChangesNotice />
     </header>
   );
 }
@@ -312,6 +313,30 @@ function LiveUpdatesNotice() {
         <>
           <PlainIcon path={iconPaths.cloudOff} />
           <span>Sin conexión en vivo</span>
+        </>
+      )}
+    </div>
+  );
+}
+
+const pendingChangesProvider = derived(shoppingListProvider, (state) => state.pendingCount);
+
+/** "2 cambios sin enviar": changes to the shopping list made here that wait for a connection. */
+export function pendingChangesText(count: number): string {
+  return count === 1 ? '1 cambio sin enviar' : `${count} cambios sin enviar`;
+}
+
+function PendingChangesNotice() {
+  const count = useWatch(pendingChangesProvider);
+  return (
+    <div
+      role="status"
+      className={count > 0 ? 'home-top__notice home-top__notice--pending' : 'home-top__notice'}
+    >
+      {count > 0 && (
+        <>
+          <PlainIcon path={iconPaths.cloudOff} />
+          <span>{pendingChangesText(count)}</span>
         </>
       )}
     </div>

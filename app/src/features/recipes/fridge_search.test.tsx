@@ -1,9 +1,9 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
-import { freshServices, networkFailure } from '../../../test/test_kit';
+import { familyJoined, freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { FridgeSearch } from './fridge_search';
 import { matchPercentageText } from './match_card';
 
@@ -119,6 +119,84 @@ describe('the ingredient chips', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Tomate']);
+  });
+});
+
+describe('what is at home', () => {
+  const stocked = [
+    { id: 'i-tomate', name: 'Tomate', unit: 'g', stockQuantity: 500, stockUnit: 'g' },
+    { id: 'i-huevo', name: 'Huevo', unit: 'unidad', stockQuantity: 0 },
+    { id: 'i-leche', name: 'Leche', unit: 'ml', stockQuantity: 1.5, stockUnit: 'l' },
+  ];
+
+  it('starts ticked, says how much there is, and the search sends it', async () => {
+    serveCatalogue(stocked);
+    const sent = serveSearches(() => HttpResponse.json([]));
+    const user = await showScreen();
+    expect(chip('Tomate')).toHaveAttribute('aria-pressed', 'true');
+    expect(chip('Huevo')).toHaveAttribute('aria-pressed', 'false');
+    const list = screen.getByRole('list', { name: 'Lo que hay en casa' });
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Tomate · En casa: 500 gCambiar', 'Leche · En casa: 1,5 lCambiar']);
+    await user.click(chip('Huevo'));
+    expect(within(list).getByText('En casa: nada')).toBeVisible();
+    await user.click(searchButton());
+    expect(sent).toEqual([['i-tomate', 'i-leche', 'i-huevo']]);
+  });
+
+  it('is changed by anyone; a refusal keeps the dialog and says why', async () => {
+    serveCatalogue(stocked);
+    const bodies: unknown[] = [];
+    let refuse = true;
+    server.use(
+      http.put('*/api/recipes/ingredients/:id/stock', async ({ request, params }) => {
+        bodies.push([params.id, await request.json()]);
+        if (refuse) {
+          return HttpResponse.json({ message: 'El campo "cantidad en casa" …' }, { status: 400 });
+        }
+        return HttpResponse.json({ ...stocked[1], stockQuantity: 6, stockUnit: 'unidad' });
+      }),
+    );
+    const user = await showScreen();
+    await user.click(chip('Huevo'));
+    await user.click(screen.getByRole('button', { name: 'Cambiar lo que hay de Huevo' }));
+    const dialog = screen.getByRole('dialog', { name: '¿Cuánto hay de Huevo?' });
+    await user.type(within(dialog).getByLabelText('Cantidad'), 'media docena');
+    await user.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(within(dialog).getByText(/Escribe un número/)).toBeVisible();
+    expect(bodies).toEqual([]);
+
+    const quantity = within(dialog).getByLabelText('Cantidad');
+    await user.clear(quantity);
+    await user.type(quantity, '6');
+    await user.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await vi.waitFor(() => expect(bodies).toHaveLength(1));
+    expect(screen.getByRole('dialog', { name: '¿Cuánto hay de Huevo?' })).toBeVisible();
+
+    refuse = false;
+    await user.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bodies.at(-1)).toEqual(['i-huevo', { stockQuantity: 6, stockUnit: 'unidad' }]);
+    expect(screen.getByText('En casa: 6 unidad')).toBeVisible();
+  });
+
+  it('follows what another device changes, keeping the ticks', async () => {
+    const services = freshServices();
+    await signIn();
+    await familyJoined(services.connections);
+    let catalogueNow = stocked;
+    server.use(http.get('*/api/recipes/ingredients', () => HttpResponse.json(catalogueNow)));
+    const user = await showScreen();
+    await user.click(chip('Huevo'));
+    catalogueNow = stocked.map((item) =>
+      item.id === 'i-huevo' ? { ...item, stockQuantity: 12 } : item,
+    );
+    act(() => services.connections[0]!.emit('CatalogueChanged', 'ingredients'));
+    expect(await screen.findByText('En casa: 12 unidad')).toBeVisible();
+    expect(chip('Tomate')).toHaveAttribute('aria-pressed', 'true');
   });
 });
 

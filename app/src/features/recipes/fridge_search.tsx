@@ -10,12 +10,17 @@ import { decodeJson, isJsonObject, readJsonList } from '../../core/json';
 import { RecipeMatchResult } from '../../core/models/recipe_model';
 import { ToggleChip } from '../../theme/toggle_chip';
 import { MatchCard } from './match_card';
+import { StockDialog } from './stock_dialog';
+import { SignalRService } from '../../core/signalr_service';
 import { tabScreenColumn } from '../../theme/tab_screen';
 
 /** An ingredient of the catalogue that can be offered as a chip. */
 export interface FridgeIngredient {
   readonly id: string;
   readonly name: string;
+  /** What is at home, in `stockUnit`; 0 when nothing is. */
+  readonly stockQuantity: number;
+  readonly stockUnit: string;
 }
 
 /**
@@ -27,9 +32,28 @@ export function readIngredientCatalogue(body: string): FridgeIngredient[] {
     if (!isJsonObject(element)) throw new TypeError('Ingrediente: no es un objeto JSON');
     return element;
   });
-  return elements.flatMap(({ id, name }) =>
-    typeof id === 'string' && typeof name === 'string' ? [{ id, name }] : [],
+  return elements.flatMap(({ id, name, stockQuantity, stockUnit, unit }) =>
+    typeof id === 'string' && typeof name === 'string'
+      ? [
+          {
+            id,
+            name,
+            stockQuantity:
+              typeof stockQuantity === 'number' && stockQuantity > 0 ? stockQuantity : 0,
+            stockUnit:
+              (typeof stockUnit === 'string' && stockUnit) ||
+              (typeof unit === 'string' ? unit : ''),
+          },
+        ]
+      : [],
   );
+}
+
+/** "En casa: 500 g"; "En casa: nada" when nothing is. */
+export function atHomeText(ingredient: FridgeIngredient): string {
+  if (ingredient.stockQuantity <= 0) return 'En casa: nada';
+  const amount = ingredient.stockQuantity.toLocaleString('es');
+  return `En casa: ${amount}${ingredient.stockUnit ? ` ${ingredient.stockUnit}` : ''}`;
 }
 
 /** Ticks or unticks an id: ticked ids keep the order in which they were ticked. */
@@ -39,9 +63,11 @@ export function toggledSelection(selected: readonly string[], id: string): strin
 
 /**
  * "Heladera": the cook ticks what is at home and the server answers with the family's recipes
- * that can be made from it. The state lives in the screen, which the home screen keeps mounted,
- * so the selection and the results survive tab switches. Failures are silent: the catalogue
- * stays empty, a failed search keeps what was shown.
+ * that can be made from it. What the family keeps at home starts ticked, and each ticked
+ * ingredient says how much there is ("En casa: 500 g") and lets anyone change it. The state
+ * lives in the screen, which the home screen keeps mounted, so the selection and the results
+ * survive tab switches. Failures are silent: the catalogue stays empty, a failed search keeps
+ * what was shown.
  */
 export function FridgeSearch() {
   const [availableIngredients, setAvailableIngredients] = useState<FridgeIngredient[]>([]);
@@ -52,25 +78,40 @@ export function FridgeSearch() {
   const searching = useRef(false);
   const shown = useShown();
 
-  useEffect(() => {
-    let live = true;
-    const _loadIngredients = async () => {
-      setIsLoadingIngredients(true);
-      try {
-        const response = await ApiClient.instance.get('/api/recipes/ingredients');
-        if (live && response.status === 200) {
-          setAvailableIngredients(readIngredientCatalogue(response.body));
+  /** The first load ticks what is at home; later loads (another device's change) keep the ticks. */
+  const firstLoad = useRef(true);
+  const loadIngredients = useCallback(async () => {
+    if (firstLoad.current) setIsLoadingIngredients(true);
+    try {
+      const response = await ApiClient.instance.get('/api/recipes/ingredients');
+      if (shown.current && response.status === 200) {
+        const catalogue = readIngredientCatalogue(response.body);
+        setAvailableIngredients(catalogue);
+        if (firstLoad.current) {
+          firstLoad.current = false;
+          setSelectedIngredientIds(
+            catalogue.filter((item) => item.stockQuantity > 0).map((item) => item.id),
+          );
         }
-      } catch {
-        // The chip area says that no ingredients were found.
       }
-      if (live) setIsLoadingIngredients(false);
-    };
-    void _loadIngredients();
+    } catch {
+      // The chip area says that no ingredients were found.
+    }
+    if (shown.current) setIsLoadingIngredients(false);
+  }, [shown]);
+
+  useEffect(() => {
+    void loadIngredients();
+    const hub = SignalRService.instance;
+    const stopChanges = hub.whenCatalogueChanged((what) => {
+      if (what === 'ingredients') void loadIngredients();
+    });
+    const stopGaps = hub.whenReconnected(() => void loadIngredients());
     return () => {
-      live = false;
+      stopChanges();
+      stopGaps();
     };
-  }, []);
+  }, [loadIngredients]);
 
   const _searchRecipes = useCallback(async () => {
     // One search at a time: the button shows its progress and a second press waits for it.
@@ -97,6 +138,19 @@ export function FridgeSearch() {
 
   const toggle = (id: string) => setSelectedIngredientIds((ids) => toggledSelection(ids, id));
   const hasSelection = selectedIngredientIds.length > 0;
+  const [editing, setEditing] = useState<FridgeIngredient>();
+  const ticked = selectedIngredientIds.flatMap((id) => {
+    const found = availableIngredients.find((item) => item.id === id);
+    return found ? [found] : [];
+  });
+
+  const stockSaved = (saved: FridgeIngredient) => {
+    setAvailableIngredients((items) => items.map((item) => (item.id === saved.id ? saved : item)));
+    // Something now at home is ticked; the cook unticks it by hand.
+    if (saved.stockQuantity > 0) {
+      setSelectedIngredientIds((ids) => (ids.includes(saved.id) ? ids : [...ids, saved.id]));
+    }
+  };
 
   return (
     <Box
@@ -143,6 +197,40 @@ export function FridgeSearch() {
           </Typography>
         )}
       </Box>
+
+      {ticked.length > 0 && (
+        <Box
+          component="ul"
+          aria-label="Lo que hay en casa"
+          sx={{ listStyle: 'none', m: 0, p: 0, maxHeight: 132, overflowY: 'auto', flexShrink: 0 }}
+        >
+          {ticked.map((ingredient) => (
+            <Box
+              component="li"
+              key={ingredient.id}
+              sx={{ display: 'flex', alignItems: 'center', gap: '8px', py: '2px' }}
+            >
+              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+                <Box component="span" sx={{ fontWeight: 600 }}>
+                  {ingredient.name}
+                </Box>
+                {' · '}
+                <Box component="span" sx={{ color: 'rgba(255,255,255,0.75)' }}>
+                  {atHomeText(ingredient)}
+                </Box>
+              </Typography>
+              <Button
+                size="small"
+                aria-label={`Cambiar lo que hay de ${ingredient.name}`}
+                onClick={() => setEditing(ingredient)}
+                sx={{ minHeight: 44, textTransform: 'none', color: '#C4B5FD' }}
+              >
+                Cambiar
+              </Button>
+            </Box>
+          ))}
+        </Box>
+      )}
 
       <Button
         variant="contained"
@@ -216,6 +304,13 @@ export function FridgeSearch() {
           </Typography>
         )}
       </Box>
+      {editing && (
+        <StockDialog
+          ingredient={editing}
+          onClose={() => setEditing(undefined)}
+          onSaved={stockSaved}
+        />
+      )}
     </Box>
   );
 }

@@ -1,17 +1,15 @@
+import { DAYS } from '@mantelo/contract/days';
+import type { Meal } from '@mantelo/contract/vocabulary';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useShown } from '../../../core/use_shown';
 import { ApiClient, apiPath } from '../../../core/api_client';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
 import { authProvider } from '../../../core/providers/auth_provider';
 import { votingProvider } from '../../../core/providers/voting_provider';
-
-/** Day numbers of the week, Monday first. */
-export const DAYS = [1, 2, 3, 4, 5, 6, 7] as const;
+import { SignalRService } from '../../../core/signalr_service';
 
 /** Category id per day (none until chosen); days the server adds beyond 1–7 are kept too. */
 export type SkeletonMap = ReadonlyMap<number, string | undefined>;
-
-export type Meal = 'ALMUERZO' | 'CENA';
 
 export type CatalogueName = 'ingredients' | 'categories' | 'recipes' | 'restrictions' | 'skeleton';
 
@@ -197,6 +195,23 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
       if (current !== undefined) await actions.fetchRestrictions(current);
     })();
   }, [actions, shown]);
+
+  // What another device changes shows here too: on its event, and after a gap in the channel.
+  useEffect(() => {
+    const hub = SignalRService.instance;
+    const stopChanges = hub.whenCatalogueChanged((what) => {
+      if (what === 'ingredients') void actions.fetchIngredients();
+      else void actions.fetchRecipes();
+    });
+    const stopGaps = hub.whenReconnected(() => {
+      void actions.fetchIngredients();
+      void actions.fetchRecipes();
+    });
+    return () => {
+      stopChanges();
+      stopGaps();
+    };
+  }, [actions]);
 
   const loading = useMemo(
     () =>

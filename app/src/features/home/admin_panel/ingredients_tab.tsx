@@ -1,11 +1,15 @@
+import TextField from '@mui/material/TextField';
 import { LimitedTextField } from './limited_text_field';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
-import { useState } from 'react';
+import Chip from '@mui/material/Chip';
+import { useEffect, useState } from 'react';
 import { ApiClient, apiPath } from '../../../core/api_client';
-import type { JsonObject } from '../../../core/json';
+import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
+import { SHOP_SECTIONS, shopSection, type ShopSection } from '../../../core/shopping/vocabulary';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {
@@ -16,11 +20,15 @@ import {
   ListArea,
   RowCard,
   TabHeader,
+  buttonViolet,
   deleteAndReport,
+  focusRing,
   saveAndReport,
   savedMessage,
+  say,
   type SaveOutcome,
 } from './common';
+import { formatQuantity, parseQuantity } from './inputs';
 
 type Dialog =
   | { kind: 'form'; ingredient?: JsonObject }
@@ -67,7 +75,9 @@ export function IngredientsTab({
             <RowCard
               key={id || index}
               title={name}
-              subtitle={pantryLabel(ingredient.isBasicPantry)}
+              subtitle={[pantryLabel(ingredient.isBasicPantry), stockLabel(ingredient)]
+                .filter(Boolean)
+                .join(' • ')}
               actions={
                 <>
                   <EditButton
@@ -110,6 +120,54 @@ function pantryLabel(isBasicPantry: unknown): string {
   return 'Tipo sin indicar';
 }
 
+/** "En casa: 500 g", or nothing when nothing is at home. */
+export function stockLabel(ingredient: JsonObject): string {
+  const quantity = ingredient.stockQuantity;
+  if (typeof quantity !== 'number' || quantity <= 0) return '';
+  const unit = textOf(ingredient, 'stockUnit') || textOf(ingredient, 'unit');
+  return `En casa: ${quantity.toLocaleString('es')}${unit ? ` ${unit}` : ''}`;
+}
+
+interface AllergenChoice {
+  readonly code: string;
+  readonly name: string;
+  readonly emoji: string;
+}
+
+/** The allergens the server knows, to choose from; none when they cannot be loaded. */
+function useAllergenChoices(): readonly AllergenChoice[] {
+  const [choices, setChoices] = useState<readonly AllergenChoice[]>([]);
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      try {
+        const response = await ApiClient.instance.get('/api/recipes/allergens');
+        const body = response.status === 200 ? decodeJson(response.body) : undefined;
+        if (!open || !Array.isArray(body)) return;
+        setChoices(
+          body.filter(isJsonObject).map((item) => ({
+            code: textOf(item, 'code'),
+            name: textOf(item, 'name'),
+            emoji: textOf(item, 'emoji'),
+          })),
+        );
+      } catch {
+        // The form says the list could not be loaded; the ingredient keeps its allergens.
+      }
+    })();
+    return () => {
+      open = false;
+    };
+  }, []);
+  return choices;
+}
+
+function allergenCodesOf(ingredient: JsonObject | undefined): string[] {
+  const list = ingredient?.allergens;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isJsonObject).map((allergen) => textOf(allergen, 'code'));
+}
+
 function IngredientForm({
   ingredient,
   onClose,
@@ -122,6 +180,25 @@ function IngredientForm({
   const editing = ingredient !== undefined;
   const [name, setName] = useState(() => (ingredient ? textOf(ingredient, 'name') : ''));
   const [basicPantry, setBasicPantry] = useState(() => ingredient?.isBasicPantry === true);
+  const [section, setSection] = useState<ShopSection>(() => shopSection(ingredient?.section));
+  const [unit, setUnit] = useState(() => (ingredient ? textOf(ingredient, 'unit') : ''));
+  const [stock, setStock] = useState(() => {
+    const stored = ingredient?.stockQuantity;
+    return typeof stored === 'number' && stored > 0 ? formatQuantity(stored) : '';
+  });
+  const [stockUnit, setStockUnit] = useState(() =>
+    ingredient ? textOf(ingredient, 'stockUnit') || textOf(ingredient, 'unit') : '',
+  );
+  const [allergenCodes, setAllergenCodes] = useState<readonly string[]>(() =>
+    allergenCodesOf(ingredient),
+  );
+  const [stockProblem, setStockProblem] = useState(false);
+  const choices = useAllergenChoices();
+
+  const toggleAllergen = (code: string) =>
+    setAllergenCodes((current) =>
+      current.includes(code) ? current.filter((other) => other !== code) : [...current, code],
+    );
 
   const [problem, setProblem] = useState<string | undefined>();
 
@@ -131,7 +208,22 @@ function IngredientForm({
       setProblem('Escribe el nombre del ingrediente.');
       return 'keep';
     }
-    const body = { name: trimmed, isBasicPantry: basicPantry };
+    const stockQuantity = stock.trim() === '' ? 0 : parseQuantity(stock);
+    setStockProblem(stockQuantity === undefined);
+    if (stockQuantity === undefined) {
+      say.error('Revisa lo que hay en casa: escribe un número, por ejemplo 2,5.');
+      return 'keep';
+    }
+    const body = {
+      name: trimmed,
+      isBasicPantry: basicPantry,
+      section,
+      unit: unit.trim(),
+      stockQuantity,
+      stockUnit: stockUnit.trim() === unit.trim() ? '' : stockUnit.trim(),
+      // Until the list has loaded, the ingredient keeps the allergens it has.
+      ...(choices.length > 0 ? { allergenCodes } : {}),
+    };
     const api = ApiClient.instance;
     return saveAndReport(
       () =>
@@ -165,6 +257,83 @@ function IngredientForm({
         autoComplete="off"
         autoFocus
       />
+      <TextField
+        label="Unidad habitual"
+        value={unit}
+        onChange={(event) => {
+          // A stock counted in the usual unit follows it.
+          if (stockUnit === unit) setStockUnit(event.target.value);
+          setUnit(event.target.value);
+        }}
+        helperText="Por ejemplo g, ml o unidad."
+        autoComplete="off"
+        slotProps={{ htmlInput: { maxLength: 20 } }}
+      />
+      <Box sx={{ display: 'flex', gap: '12px' }}>
+        <TextField
+          label="En casa (cantidad)"
+          value={stock}
+          onChange={(event) => setStock(event.target.value)}
+          error={stockProblem}
+          autoComplete="off"
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { inputMode: 'decimal', maxLength: 12 } }}
+        />
+        <TextField
+          label="En casa (unidad)"
+          value={stockUnit}
+          onChange={(event) => setStockUnit(event.target.value)}
+          autoComplete="off"
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { maxLength: 20 } }}
+        />
+      </Box>
+      <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
+        <Typography component="legend" sx={{ fontWeight: 700, mb: '8px' }}>
+          Alérgenos
+        </Typography>
+        {choices.length === 0 ? (
+          <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+            Cargando la lista de alérgenos...
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {choices.map((allergen) => {
+              const chosen = allergenCodes.includes(allergen.code);
+              return (
+                <Chip
+                  key={allergen.code}
+                  label={`${allergen.emoji} ${allergen.name}`}
+                  role="checkbox"
+                  aria-checked={chosen}
+                  aria-label={allergen.name}
+                  onClick={() => toggleAllergen(allergen.code)}
+                  variant={chosen ? 'filled' : 'outlined'}
+                  sx={{
+                    minHeight: 36,
+                    color: '#fff',
+                    ...(chosen ? { backgroundColor: buttonViolet } : {}),
+                    ...focusRing,
+                  }}
+                />
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+      <TextField
+        select
+        label="Sección de la tienda"
+        value={section}
+        onChange={(event) => setSection(shopSection(event.target.value))}
+        helperText="Ordena la lista de compras por pasillos."
+      >
+        {SHOP_SECTIONS.map((option) => (
+          <MenuItem key={option} value={option}>
+            {option}
+          </MenuItem>
+        ))}
+      </TextField>
       <FormControlLabel
         labelPlacement="start"
         sx={{ mx: 0, justifyContent: 'space-between', gap: '12px' }}

@@ -11,6 +11,12 @@ export function parseQuantity(text: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
+/** A whole number, 0 or more, of up to six digits: the whole text must be digits. */
+export function parseWholeNumber(text: string): number | undefined {
+  const trimmed = text.trim();
+  return /^\d{1,6}$/.test(trimmed) ? Number(trimmed) : undefined;
+}
+
 /** A whole number of minutes, 1 or more: the whole text must be digits. */
 export function parseMinutes(text: string): number | undefined {
   const trimmed = text.trim();

@@ -1,5 +1,6 @@
 import { LimitedTextField } from './limited_text_field';
 import { roleLabel } from '../../../core/wording';
+import type { Role } from '@mantelo/contract/vocabulary';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
@@ -31,7 +32,7 @@ import { pinDigits } from './inputs';
 export const ROLES = [
   { value: 'MEMBER', label: 'Miembro (solo vota)' },
   { value: 'ADMIN', label: 'Administrador (control total)' },
-] as const;
+] as const satisfies readonly { value: Role; label: string }[];
 
 const PIN_LENGTH = 4;
 

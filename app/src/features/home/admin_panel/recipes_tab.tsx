@@ -1,5 +1,6 @@
 import { LimitedTextField } from './limited_text_field';
 import { difficultyLabel } from '../../../core/wording';
+import { DIFFICULTIES } from '@mantelo/contract/recipes';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -35,13 +36,15 @@ import {
   say,
   type SaveOutcome,
 } from './common';
-import { formatQuantity, parseMinutes, parseQuantity } from './inputs';
-
-export const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
+import { formatQuantity, parseMinutes, parseQuantity, parseWholeNumber } from './inputs';
+import { RecipePhotoField } from './recipe_photo_field';
+import { StepsEditor, useRowKeys, type StepRow } from './recipe_steps_editor';
 
 const DEFAULT_MINUTES = 30;
 /** The server takes recipes of up to a day. */
 const MAX_MINUTES = 24 * 60;
+const MAX_CALORIES = 20000;
+const MAX_SERVINGS = 100;
 
 /** A catalogue element may wrap the recipe in a "recipe" key; the inner object is the recipe. */
 export function recipeOf(element: JsonObject): JsonObject {
@@ -228,14 +231,31 @@ function RecipeForm({
   const [difficulty, setDifficulty] = useState(
     () => (recipe && textOf(recipe, 'difficulty')) || 'MEDIA',
   );
+  const [sourceUrl, setSourceUrl] = useState(() => (recipe ? textOf(recipe, 'sourceUrl') : ''));
+  const [calories, setCalories] = useState(() => {
+    const stored = recipe?.caloriesPerServing;
+    return typeof stored === 'number' && stored > 0 ? String(stored) : '';
+  });
+  const [servings, setServings] = useState(() => {
+    const stored = recipe?.servings;
+    return typeof stored === 'number' ? String(stored) : '1';
+  });
+  const newStep = useRowKeys();
+  const [uploading, setUploading] = useState(false);
+  const [steps, setSteps] = useState<readonly StepRow[]>([]);
   const [categoryIds, setCategoryIds] = useState<readonly string[]>([]);
   const [lines, setLines] = useState<readonly IngredientLine[]>([]);
   const [details, setDetails] = useState<Details>(() =>
     editing ? { state: 'loading' } : { state: 'loaded' },
   );
-  const [problems, setProblems] = useState<{ name?: string; minutes?: string; lines?: number[] }>(
-    {},
-  );
+  const [problems, setProblems] = useState<{
+    name?: string;
+    minutes?: string;
+    sourceUrl?: string;
+    calories?: string;
+    servings?: string;
+    lines?: number[];
+  }>({});
   const nextKey = useRef(0);
   const newLine = (fields: Omit<IngredientLine, 'key'>): IngredientLine => {
     nextKey.current += 1;
@@ -257,6 +277,8 @@ function RecipeForm({
         if (read) {
           setCategoryIds(read.categoryIds);
           setLines(read.lines.map(newLine));
+          setSteps(read.steps.map(newStep));
+          if (read.servings !== undefined) setServings(String(read.servings));
           setDetails({ state: 'loaded' });
           return;
         }
@@ -305,17 +327,38 @@ function RecipeForm({
     const badLines = lines.flatMap((line, index) =>
       quantities[index] === undefined ? [line.key] : [],
     );
+    const link = sourceUrl.trim();
+    const readCalories = calories.trim() === '' ? 0 : parseWholeNumber(calories);
+    const readServings = parseWholeNumber(servings);
     const found = {
       name: trimmedName === '' ? 'Escribe el nombre de la receta.' : undefined,
       minutes:
         readMinutes === undefined || readMinutes > MAX_MINUTES
           ? `Escribe los minutos como un número entero entre 1 y ${MAX_MINUTES}.`
           : undefined,
+      sourceUrl:
+        link === '' || /^https?:\/\/\S+$/i.test(link)
+          ? undefined
+          : 'El enlace debe empezar por https:// o http://.',
+      calories:
+        readCalories === undefined || readCalories > MAX_CALORIES
+          ? `Escribe las calorías por ración como un número entero hasta ${MAX_CALORIES}, o déjalas vacías.`
+          : undefined,
+      servings:
+        readServings === undefined || readServings < 1 || readServings > MAX_SERVINGS
+          ? `Escribe las raciones como un número entero entre 1 y ${MAX_SERVINGS}.`
+          : undefined,
       lines: badLines,
     };
     setProblems(found);
-    // Each problem shows under its own field; the form stays open with everything typed.
+    // Each problem shows under its own field (the minutes too); the form stays open.
     if (found.name || found.minutes) return 'keep';
+    for (const problem of [found.sourceUrl, found.calories, found.servings]) {
+      if (problem) {
+        say.error(problem);
+        return 'keep';
+      }
+    }
     if (badLines.length > 0) {
       say.error('Revisa las cantidades: escribe un número, por ejemplo 2,5.');
       return 'keep';
@@ -326,6 +369,10 @@ function RecipeForm({
       preparationTimeMinutes: readMinutes,
       difficulty,
       imageUrl: imageUrl.trim(),
+      sourceUrl: link,
+      caloriesPerServing: readCalories,
+      servings: readServings,
+      steps: steps.map((step) => step.text.trim()).filter((text) => text !== ''),
       categoryIds,
       ingredients: lines.map((line, index) => ({
         ingredientId: line.ingredientId,
@@ -383,7 +430,7 @@ function RecipeForm({
   }
 
   return (
-    <FormDialog title={title} onClose={onClose} onSave={save}>
+    <FormDialog title={title} onClose={onClose} onSave={save} saveDisabled={uploading}>
       <LimitedTextField
         label="Nombre de la Receta"
         value={name}
@@ -444,6 +491,37 @@ function RecipeForm({
           ))}
         </TextField>
       </Box>
+      <TextField
+        label="Enlace a la receta original"
+        value={sourceUrl}
+        onChange={(event) => setSourceUrl(event.target.value)}
+        error={problems.sourceUrl !== undefined}
+        helperText={problems.sourceUrl ?? 'Se abre con "Ver Receta 🔗".'}
+        autoComplete="off"
+        slotProps={{ htmlInput: { inputMode: 'url', maxLength: 2000 } }}
+      />
+      <Box sx={{ display: 'flex', gap: '12px' }}>
+        <TextField
+          label="Calorías por ración"
+          value={calories}
+          onChange={(event) => setCalories(event.target.value)}
+          error={problems.calories !== undefined}
+          autoComplete="off"
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6 } }}
+        />
+        <TextField
+          label="Raciones"
+          value={servings}
+          onChange={(event) => setServings(event.target.value)}
+          error={problems.servings !== undefined}
+          helperText="Las cantidades son para estas raciones."
+          autoComplete="off"
+          sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
+        />
+      </Box>
+      <RecipePhotoField imageUrl={imageUrl} onUploaded={setImageUrl} onBusy={setUploading} />
       <TextField
         label="URL de Imagen (Unsplash, etc.)"
         value={imageUrl}
@@ -510,6 +588,7 @@ function RecipeForm({
           ))}
         </Box>
       </Box>
+      <StepsEditor steps={steps} onChange={setSteps} newRow={newStep} />
     </FormDialog>
   );
 }
@@ -598,9 +677,14 @@ function IngredientLineRow({
 }
 
 /** Categories and ingredient lines of a recipe's details; undefined when they cannot be read. */
-export function readDetails(
-  body: JsonObject,
-): { categoryIds: string[]; lines: Omit<IngredientLine, 'key'>[] } | undefined {
+export function readDetails(body: JsonObject):
+  | {
+      categoryIds: string[];
+      lines: Omit<IngredientLine, 'key'>[];
+      steps: string[];
+      servings: number | undefined;
+    }
+  | undefined {
   const rawCategories = body.categoryIds ?? [];
   if (!Array.isArray(rawCategories)) return undefined;
   const categoryIds = rawCategories.filter((id): id is string => typeof id === 'string');
@@ -609,12 +693,21 @@ export function readDetails(
   const lines: Omit<IngredientLine, 'key'>[] = [];
   for (const raw of rawLines) {
     if (!isJsonObject(raw) || typeof raw.quantity !== 'number') return undefined;
+    // The form shows the quantities as written, for the recipe's servings.
+    const written = typeof raw.writtenQuantity === 'number' ? raw.writtenQuantity : raw.quantity;
     lines.push({
       ingredientId: textOf(raw, 'ingredientId'),
       name: textOf(raw, 'name'),
-      quantity: formatQuantity(raw.quantity),
+      quantity: formatQuantity(written),
       unit: textOf(raw, 'unit'),
     });
   }
-  return { categoryIds, lines };
+  const rawSteps = body.steps ?? [];
+  if (!Array.isArray(rawSteps)) return undefined;
+  const steps = rawSteps.filter((step): step is string => typeof step === 'string');
+  const servings =
+    typeof body.servings === 'number' && Number.isInteger(body.servings)
+      ? body.servings
+      : undefined;
+  return { categoryIds, lines, steps, servings };
 }

@@ -356,10 +356,25 @@ function StockTag({
 }) {
   if (ignoreStock) return null;
   const shortfall = shortfallOf(line, servings);
-  if (shortfall === undefined) return null;
-  const stockLabel = (value: number) => quantityWithUnit(Number(numberText(value)), line.unit);
+  const stockLabel = quantityWithUnit(Number(numberText(line.stockQuantity)), line.stockUnit);
+  if (shortfall === undefined) {
+    // A stock in a unit of its own (paquetes for grams) is shown, not judged.
+    if (line.isBasicPantry || line.stockQuantity <= 0 || line.stockInLineUnit !== undefined) {
+      return null;
+    }
+    return <StockText color={TEXT.dim} tint="#ffffff">{`En casa: ${stockLabel}`}</StockText>;
+  }
   const enough = shortfall <= 0;
-  const color = enough ? TEXT.green : TEXT.red;
+  return (
+    <StockText color={enough ? TEXT.green : TEXT.red} tint={enough ? palette.green : palette.red}>
+      {enough
+        ? `En casa: ${stockLabel} (alcanza)`
+        : `${shortfall === 1 ? 'Falta' : 'Faltan'} ${quantityWithUnit(Number(numberText(shortfall)), line.unit)}: hay que comprar`}
+    </StockText>
+  );
+}
+
+function StockText({ color, tint, children }: { color: string; tint: string; children: string }) {
   return (
     <Box
       component="span"
@@ -372,12 +387,10 @@ function StockTag({
         fontSize: 11,
         fontWeight: 600,
         color,
-        backgroundColor: alpha(enough ? palette.green : palette.red, 0.14),
+        backgroundColor: alpha(tint, 0.14),
       }}
     >
-      {enough
-        ? `En casa: ${stockLabel(line.stockQuantity)} (alcanza)`
-        : `${shortfall === 1 ? 'Falta' : 'Faltan'} ${stockLabel(shortfall)}: hay que comprar`}
+      {children}
     </Box>
   );
 }

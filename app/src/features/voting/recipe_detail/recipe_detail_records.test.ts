@@ -79,8 +79,31 @@ describe('the details reply', () => {
       unit: '',
       isBasicPantry: false,
       stockQuantity: 0,
+      stockUnit: '',
+      stockInLineUnit: 0,
       imageUrl: undefined,
       allergens: [{ name: 'Sésamo', emoji: '⚠️' }],
+    });
+  });
+
+  it.each([
+    ['left out: in the line’s unit', { stockQuantity: 2 }, 'g', 2],
+    [
+      'converted by the server',
+      { stockQuantity: 1, stockUnit: 'kg', stockInLineUnit: 1000 },
+      'kg',
+      1000,
+    ],
+    [
+      'in a unit that does not compare',
+      { stockQuantity: 2, stockUnit: 'paquete', stockInLineUnit: null },
+      'paquete',
+      undefined,
+    ],
+  ])('reads a stock %s', (_case, stock, unit, inLineUnit) => {
+    expect(parseIngredient({ name: 'Harina', unit: 'g', ...stock })).toMatchObject({
+      stockUnit: unit,
+      stockInLineUnit: inLineUnit,
     });
   });
 
@@ -120,11 +143,22 @@ describe('the details reply', () => {
     expect(() => parseRecipeDetails({ ingredients: {} })).toThrow(TypeError);
     expect(() => parseRecipeDetails({ allergens: 'x' })).toThrow(TypeError);
     expect(() => parseRecipeDetails({ evaluation: { lovedBy: 'Ana' } })).toThrow(TypeError);
+    expect(() => parseRecipeDetails({ steps: ['Pelar', 2] })).toThrow(TypeError);
     expect(parseRecipeDetails({})).toEqual({
       ingredients: [],
       allergens: [],
       evaluation: undefined,
+      steps: [],
+      servings: 1,
+      sourceUrl: undefined,
+      caloriesPerServing: undefined,
+      imageUrl: undefined,
     });
+    expect(
+      parseRecipeDetails({ steps: ['Pelar', 'Hervir'], servings: 4, sourceUrl: 'https://a.test' }),
+    ).toMatchObject({ steps: ['Pelar', 'Hervir'], servings: 4, sourceUrl: 'https://a.test' });
+    // A count of servings that is no whole number above 0 reads as one.
+    expect(parseRecipeDetails({ servings: 0 }).servings).toBe(1);
   });
 });
 
@@ -138,17 +172,22 @@ describe('the details path', () => {
 });
 
 describe('what is missing', () => {
-  const line = (fields: Partial<IngredientDetail>): IngredientDetail => ({
-    ingredientId: 'i1',
-    name: 'Tomate',
-    quantity: 0.5,
-    unit: 'kg',
-    isBasicPantry: false,
-    stockQuantity: 1,
-    imageUrl: undefined,
-    allergens: [],
-    ...fields,
-  });
+  const line = (fields: Partial<IngredientDetail>): IngredientDetail => {
+    const stockQuantity = fields.stockQuantity ?? 1;
+    return {
+      ingredientId: 'i1',
+      name: 'Tomate',
+      quantity: 0.5,
+      unit: 'kg',
+      isBasicPantry: false,
+      stockQuantity,
+      stockUnit: 'kg',
+      stockInLineUnit: stockQuantity,
+      imageUrl: undefined,
+      allergens: [],
+      ...fields,
+    };
+  };
 
   it('counts shortfalls for the servings, never the pantry nor empty lines', () => {
     const lines = [
@@ -163,8 +202,31 @@ describe('what is missing', () => {
       ['Tomate', 0.5],
       ['Arroz', 0.6000000000000001],
     ]);
-    expect(JSON.stringify(missingForShoppingList(three.slice(1)))).toBe(
-      '[{"ingredientId":null,"ingredientName":"Arroz","quantity":0.6000000000000001,"unit":"kg","isBasicPantry":false,"isChecked":false}]',
-    );
+    // Only the family's own ingredients (known by id) can be kept on the family's list.
+    expect(missingForShoppingList(three)).toEqual([
+      {
+        ingredientId: three[0]!.ingredientId,
+        ingredientName: 'Tomate',
+        quantity: 0.5,
+        unit: three[0]!.unit,
+      },
+    ]);
+  });
+
+  it('compares a stock in its line’s unit, and leaves one that does not compare alone', () => {
+    const lines = [
+      // 1,5 kg at home, written as grams: enough for three servings of 0,5 kg.
+      line({ name: 'Harina', stockQuantity: 1500, stockUnit: 'g', stockInLineUnit: 1.5 }),
+      line({
+        name: 'Galletitas',
+        stockQuantity: 2,
+        stockUnit: 'paquete',
+        stockInLineUnit: undefined,
+      }),
+    ];
+    expect(computeMissing(lines, 3)).toEqual([]);
+    expect(computeMissing(lines, 4).map((m) => [m.ingredientName, m.quantity])).toEqual([
+      ['Harina', 0.5],
+    ]);
   });
 });

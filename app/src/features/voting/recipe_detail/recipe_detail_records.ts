@@ -1,4 +1,5 @@
 import { quantityWithUnit } from '../../../core/wording';
+import type { RecipeAddition } from '../../../core/providers/shopping_list_provider';
 import { apiPath } from '../../../core/api_client';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonObject } from '../../../core/json';
 import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
@@ -21,7 +22,11 @@ export interface IngredientDetail {
   readonly quantity: number;
   readonly unit: string;
   readonly isBasicPantry: boolean;
+  /** What is at home, in `stockUnit`. */
   readonly stockQuantity: number;
+  readonly stockUnit: string;
+  /** The stock in the line's unit; undefined when the two units do not compare (g and tazas). */
+  readonly stockInLineUnit: number | undefined;
   readonly imageUrl: string | undefined;
   readonly allergens: readonly Allergen[];
 }
@@ -96,6 +101,8 @@ export function parseIngredient(value: unknown): IngredientDetail {
       unit: value.unit,
       isBasicPantry: value.isBasicPantry,
       stockQuantity: 0,
+      stockUnit: value.unit,
+      stockInLineUnit: 0,
       imageUrl: undefined,
       allergens: [],
     };
@@ -106,13 +113,24 @@ export function parseIngredient(value: unknown): IngredientDetail {
     throw new JsonFormatError('Ingrediente: "isBasicPantry" no es un booleano.');
   }
   const name = absent(value.name) ? text(value, 'ingredientName', '') : text(value, 'name', '');
+  const unit = text(value, 'unit', '');
+  const stockQuantity = num(value, 'stockQuantity');
+  // null: the server could not compare the units; left out: the stock is in the line's unit.
+  const inLineUnit = value.stockInLineUnit;
   return {
     ingredientId: textForm(value.ingredientId, undefined),
     name,
     quantity: num(value, 'quantity'),
-    unit: text(value, 'unit', ''),
+    unit,
     isBasicPantry: basic === true,
-    stockQuantity: num(value, 'stockQuantity'),
+    stockQuantity,
+    stockUnit: text(value, 'stockUnit', '') || unit,
+    stockInLineUnit:
+      inLineUnit === null
+        ? undefined
+        : inLineUnit === undefined
+          ? stockQuantity
+          : num(value, 'stockInLineUnit'),
     imageUrl: textForm(value.imageUrl, undefined),
     allergens: parseAllergens(value.allergens, 'Ingrediente'),
   };
@@ -139,6 +157,14 @@ export interface RecipeDetails {
   readonly ingredients: IngredientDetail[];
   readonly allergens: Allergen[];
   readonly evaluation: RecipeEvaluation | undefined;
+  /** The preparation, in order; none when the recipe has no steps. */
+  readonly steps: readonly string[];
+  /** The servings the recipe is written for, 1 or more. */
+  readonly servings: number;
+  /** When the reply has them: they are newer than what the opener knew. */
+  readonly sourceUrl: string | undefined;
+  readonly caloriesPerServing: number | undefined;
+  readonly imageUrl: string | undefined;
 }
 
 /** The details reply; throws on any value of the wrong kind. */
@@ -152,10 +178,25 @@ export function parseRecipeDetails(body: unknown): RecipeDetails {
   if (!absent(evaluation) && !isJsonObject(evaluation)) {
     throw new JsonFormatError('Receta: "evaluation" no es un objeto.');
   }
+  const steps = body.steps;
+  if (
+    !absent(steps) &&
+    !(Array.isArray(steps) && steps.every((step) => typeof step === 'string'))
+  ) {
+    throw new JsonFormatError('Receta: "steps" no es una lista de textos.');
+  }
+  const servings = body.servings;
   return {
     ingredients: ((ingredients as unknown[] | null | undefined) ?? []).map(parseIngredient),
     allergens: parseAllergens(body.allergens, 'Receta'),
     evaluation: evaluation ? parseEvaluation(evaluation as JsonObject) : undefined,
+    steps: (steps as string[] | null | undefined) ?? [],
+    servings:
+      typeof servings === 'number' && Number.isInteger(servings) && servings >= 1 ? servings : 1,
+    sourceUrl: typeof body.sourceUrl === 'string' ? body.sourceUrl : undefined,
+    caloriesPerServing:
+      typeof body.caloriesPerServing === 'number' ? body.caloriesPerServing : undefined,
+    imageUrl: typeof body.imageUrl === 'string' ? body.imageUrl : undefined,
   };
 }
 
@@ -178,11 +219,14 @@ export function recipeDetailsPath(recipeId: string, presentMemberIds: readonly s
 /** Needed quantity of a line for the servings. */
 export const neededOf = (line: IngredientDetail, servings: number) => line.quantity * servings;
 
-/** How much is missing at home, or undefined for a line that never counts as missing. */
+/**
+ * How much is missing at home, or undefined for a line that never counts as missing (the basic
+ * pantry, nothing needed) or whose stock is in a unit that does not compare with the line's.
+ */
 export function shortfallOf(line: IngredientDetail, servings: number): number | undefined {
   const needed = neededOf(line, servings);
-  if (line.isBasicPantry || needed <= 0) return undefined;
-  return needed - line.stockQuantity;
+  if (line.isBasicPantry || needed <= 0 || line.stockInLineUnit === undefined) return undefined;
+  return needed - line.stockInLineUnit;
 }
 
 export function computeMissing(
@@ -203,16 +247,23 @@ export function computeMissing(
   return missing;
 }
 
-/** The objects the shopping list merges, with exactly these keys in this order. */
-export function missingForShoppingList(items: readonly MissingItem[]): JsonObject[] {
-  return items.map((item) => ({
-    ingredientId: item.ingredientId ?? null,
-    ingredientName: item.ingredientName,
-    quantity: item.quantity,
-    unit: item.unit,
-    isBasicPantry: false,
-    isChecked: false,
-  }));
+/**
+ * What "Ir a Compras 🛒" hands the shopping list: the lines of the family's own ingredients (the
+ * server knows them by id; a line without one cannot be kept for the family).
+ */
+export function missingForShoppingList(items: readonly MissingItem[]): RecipeAddition[] {
+  return items.flatMap((item) =>
+    item.ingredientId === undefined
+      ? []
+      : [
+          {
+            ingredientId: item.ingredientId,
+            ingredientName: item.ingredientName,
+            quantity: item.quantity,
+            unit: item.unit,
+          },
+        ],
+  );
 }
 
 /** A whole number without decimals; anything else with one decimal, exact ties going up. */

@@ -210,12 +210,15 @@ describe('"Ir a Compras 🛒"', () => {
     const list = shoppingListProvider.read().state.shoppingList;
     expect(list).toHaveLength(merged);
     if (merged > 0) {
-      expect(list[0]).toEqual({
+      // Kept for the family as coming from this recipe (shown at once, sent in the background).
+      expect(list[0]).toMatchObject({
+        lineKey: `recipe:${input.recipeId}:i3:u`,
+        source: 'RECIPE',
         ingredientId: 'i3',
         ingredientName: 'Cebolla',
         quantity: 1,
         unit: 'u',
-        isBasicPantry: false,
+        recipeName: input.recipeName,
         isChecked: false,
       });
       expect(shown()).toMatchObject({
@@ -233,11 +236,32 @@ describe('"Ver Receta 🔗"', () => {
     server.use(http.get('*/api/recipes/:id', () => HttpResponse.json(detailsReply)));
   });
 
+  it('opens the original page in a tab of its own', async () => {
+    showSheet();
+    const link = screen.getByRole('link', { name: 'Ver Receta 🔗' });
+    expect(link).toHaveAttribute('href', input.sourceUrl);
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  });
+
+  it('takes the link the details bring over the one the opener knew', async () => {
+    server.use(
+      http.get('*/api/recipes/:id', () =>
+        HttpResponse.json({ ...detailsReply, sourceUrl: 'https://nueva.example.test/x' }),
+      ),
+    );
+    showSheet({ ...input, sourceUrl: '' });
+    expect(await screen.findByRole('link', { name: 'Ver Receta 🔗' })).toHaveAttribute(
+      'href',
+      'https://nueva.example.test/x',
+    );
+  });
+
   it('copies the link and says so only once it is written', async () => {
     const { user } = showSheet();
     // After the set-up, which puts a clipboard of its own in place.
     const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
-    await user.click(screen.getByRole('button', { name: 'Ver Receta 🔗' }));
+    await user.click(screen.getByRole('button', { name: 'Copiar enlace' }));
     expect(writeText).toHaveBeenCalledWith(input.sourceUrl);
     await waitFor(() =>
       expect(shown()?.text).toBe('Enlace copiado al portapapeles. ¡Ábrelo en tu navegador!'),
@@ -249,7 +273,7 @@ describe('"Ver Receta 🔗"', () => {
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
     const execCommand = vi.fn(() => false);
     document.execCommand = execCommand;
-    await user.click(screen.getByRole('button', { name: 'Ver Receta 🔗' }));
+    await user.click(screen.getByRole('button', { name: 'Copiar enlace' }));
     const link = await screen.findByLabelText('No se pudo copiar: selecciona y copia el enlace.');
     expect(execCommand).toHaveBeenCalledWith('copy');
     expect(link).toHaveValue(input.sourceUrl);
@@ -258,7 +282,7 @@ describe('"Ver Receta 🔗"', () => {
     expect(shown()).toBeUndefined();
 
     execCommand.mockReturnValue(true);
-    await user.click(screen.getByRole('button', { name: 'Ver Receta 🔗' }));
+    await user.click(screen.getByRole('button', { name: 'Copiar enlace' }));
     await waitFor(() => expect(shown()?.text).toMatch(/^Enlace copiado/));
   });
 
@@ -269,6 +293,64 @@ describe('"Ver Receta 🔗"', () => {
       text: 'Esta receta no tiene enlace a instrucciones externas.',
       tone: 'error',
     });
+    expect(screen.queryByRole('button', { name: 'Copiar enlace' })).toBeNull();
+  });
+});
+
+describe('"Preparación"', () => {
+  it('shows the steps in order, each ticked and unticked on its own', async () => {
+    server.use(
+      http.get('*/api/recipes/:id', () =>
+        HttpResponse.json({
+          ...detailsReply,
+          steps: ['Lavar las lentejas.', 'Hervir 40 minutos.'],
+        }),
+      ),
+    );
+    const { user } = showSheet();
+    const section = await screen.findByRole('region', { name: '👩‍🍳 Preparación' });
+    expect(
+      within(section)
+        .getAllByRole('checkbox')
+        .map((box) => box.closest('li')?.textContent),
+    ).toEqual(['1. Lavar las lentejas.', '2. Hervir 40 minutos.']);
+    await user.click(within(section).getByText('Hervir 40 minutos.'));
+    expect(within(section).getByRole('checkbox', { name: '2. Hervir 40 minutos.' })).toBeChecked();
+    expect(
+      within(section).getByRole('checkbox', { name: '1. Lavar las lentejas.' }),
+    ).not.toBeChecked();
+    await user.click(within(section).getByRole('checkbox', { name: '2. Hervir 40 minutos.' }));
+    expect(
+      within(section).getByRole('checkbox', { name: '2. Hervir 40 minutos.' }),
+    ).not.toBeChecked();
+  });
+
+  it('says when there are no steps, and starts at the servings the recipe is written for', async () => {
+    server.use(
+      http.get('*/api/recipes/:id', () => HttpResponse.json({ ...detailsReply, servings: 4 })),
+    );
+    showSheet();
+    expect(await screen.findByText('Esta receta aún no tiene pasos escritos.')).toBeVisible();
+    expect(screen.getByLabelText('4 raciones')).toBeVisible();
+    expect(screen.getByText('2 kg')).toBeVisible();
+  });
+
+  it('keeps the screen awake while open, and lets go when closed or hidden', async () => {
+    server.use(http.get('*/api/recipes/:id', () => HttpResponse.json(detailsReply)));
+    const release = vi.fn(() => Promise.resolve());
+    const request = vi.fn(() => Promise.resolve({ release }));
+    Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+    try {
+      const { view } = showSheet();
+      await waitFor(() => expect(request).toHaveBeenCalledWith('screen'));
+      // The browser drops the lock with a hidden page: it is asked for again once shown.
+      act(() => document.dispatchEvent(new Event('visibilitychange')));
+      await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+      view.rerender(<RecipeDetailSheet input={input} open={false} onClose={() => {}} />);
+      await waitFor(() => expect(release).toHaveBeenCalled());
+    } finally {
+      Reflect.deleteProperty(navigator, 'wakeLock');
+    }
   });
 });
 

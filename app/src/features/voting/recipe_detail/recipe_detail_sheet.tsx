@@ -1,5 +1,6 @@
 import { difficultyLabel } from '../../../core/wording';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RemoveIcon from '@mui/icons-material/Remove';
 import AddIcon from '@mui/icons-material/Add';
@@ -32,6 +33,7 @@ import {
   StockSwitch,
   memberId,
 } from './recipe_detail_panels';
+import { PreparationPanel, useScreenAwake } from './preparation_panel';
 import {
   computeMissing,
   missingForShoppingList,
@@ -71,7 +73,8 @@ const TEXT_DIM = 'rgba(255,255,255,0.7)';
 
 /**
  * The recipe sheet: header, who eats and what the family's restrictions make of it, servings
- * and calories, allergens, ingredients against the pantry, and the two actions.
+ * and calories, allergens, ingredients against the pantry, the preparation step by step, and
+ * the actions. The screen stays awake while it is open, for cooking from it.
  */
 export function RecipeDetailSheet({
   input,
@@ -122,7 +125,12 @@ function RecipeDetailContent({
   });
   const [errorMessage, setErrorMessage] = useState<string>();
   const [allergens, setAllergens] = useState<readonly Allergen[]>([]);
+  const [steps, setSteps] = useState<readonly string[]>([]);
+  // What the opener knew, until the details bring the recipe as it is now.
+  const [sourceUrl, setSourceUrl] = useState(input.sourceUrl);
+  const [calories, setCalories] = useState(input.caloriesPerServing);
   const [manualCopy, setManualCopy] = useState(false);
+  useScreenAwake(open);
 
   /** Answers that arrive once the sheet is closing or gone change nothing. */
   const shown = useRef(true);
@@ -152,6 +160,11 @@ function RecipeDetailContent({
         if (!shown.current) return;
         setIngredients(details.ingredients);
         setAllergens(details.allergens);
+        setSteps(details.steps);
+        // The sheet starts at the servings the recipe is written for.
+        setServings(details.servings);
+        if (details.sourceUrl !== undefined) setSourceUrl(details.sourceUrl);
+        if (details.caloriesPerServing !== undefined) setCalories(details.caloriesPerServing);
         if (details.evaluation && ticket === latestEvaluation.current) {
           setEvaluationView({ evaluation: details.evaluation, stale: false });
         }
@@ -205,7 +218,12 @@ function RecipeDetailContent({
     if (!ignoreStock) {
       const missing = computeMissing(ingredients, servings);
       if (missing.length > 0) {
-        shoppingListProvider.read().mergeMissingFromRecipe(missingForShoppingList(missing));
+        void shoppingListProvider
+          .read()
+          .addFromRecipe(
+            { id: input.recipeId, name: input.recipeName },
+            missingForShoppingList(missing),
+          );
         showMessage.success(`Añadidos ${missing.length} faltantes a la lista de compras.`);
       }
     }
@@ -213,11 +231,7 @@ function RecipeDetailContent({
     homeTabControllerProvider.read().set(2);
   };
 
-  const launchUrl = (link: string) => {
-    if (link === '') {
-      showMessage.error(MESSAGE_NO_LINK, { durationMs: 4000 });
-      return;
-    }
+  const copyLink = (link: string) => {
     const copied = () => {
       if (shown.current) showMessage.info(MESSAGE_LINK_COPIED, { color: VIOLET_STRONG });
     };
@@ -244,7 +258,6 @@ function RecipeDetailContent({
     manualLink.current?.select();
   }, [manualCopy]);
 
-  const calories = input.caloriesPerServing;
   const caloriesMain = calories < 1 ? 'No declaradas' : `${calories * servings} kcal`;
   const caloriesSub = calories < 1 ? 'Calorías por ración' : `(${calories} kcal por ración)`;
 
@@ -390,7 +403,7 @@ function RecipeDetailContent({
             id={`${titleId}-link`}
             ref={manualLink}
             readOnly
-            value={input.sourceUrl}
+            value={sourceUrl}
             onFocus={(event: React.FocusEvent<HTMLInputElement>) => event.currentTarget.select()}
             sx={{
               display: 'block',
@@ -407,11 +420,15 @@ function RecipeDetailContent({
           />
         </Box>
       )}
+      <PreparationPanel steps={steps} loading={isLoading} />
       <Box sx={{ display: 'flex', gap: '10px', mt: '16px' }}>
         <Button
           variant="outlined"
           startIcon={<OpenInNewIcon />}
-          onClick={() => launchUrl(input.sourceUrl)}
+          // With a link, the original page opens in a tab of its own, knowing nothing of ours.
+          {...(sourceUrl !== ''
+            ? { href: sourceUrl, target: '_blank', rel: 'noopener noreferrer' }
+            : { onClick: () => showMessage.error(MESSAGE_NO_LINK, { durationMs: 4000 }) })}
           sx={{
             flex: 1,
             minHeight: 48,
@@ -441,6 +458,15 @@ function RecipeDetailContent({
           Ir a Compras 🛒
         </Button>
       </Box>
+      {sourceUrl !== '' && (
+        <Button
+          startIcon={<ContentCopyIcon />}
+          onClick={() => copyLink(sourceUrl)}
+          sx={{ mt: '8px', minHeight: 44, textTransform: 'none', color: '#F472B6' }}
+        >
+          Copiar enlace
+        </Button>
+      )}
     </Box>
   );
 }
