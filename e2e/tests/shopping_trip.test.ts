@@ -278,7 +278,7 @@ describe('"Compartir"', () => {
 
     const mateo = await onShopping(family, 'Mateo');
     await mateo.page.getByRole('button', { name: 'Compartir' }).click();
-    const sheet = mateo.page.getByRole('dialog', { name: 'Texto estructurado listo' });
+    const sheet = mateo.page.getByRole('dialog', { name: 'Lista de compras para compartir' });
     await sheet.waitFor();
     expect(
       await sheet.getByRole('region', { name: 'Texto de la lista de compras' }).textContent(),

@@ -715,7 +715,7 @@ describe('the recipe form', () => {
     expect(await within(form).findByLabelText('Paso 2')).toHaveValue('Guisar');
     expect(within(form).getByLabelText('Paso 1')).toHaveValue('Dorar');
     expect(within(form).getByLabelText('Raciones')).toHaveValue('4');
-    expect(within(form).getByLabelText('Cant.')).toHaveValue('1.0');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('1');
   });
 
   it.each([
