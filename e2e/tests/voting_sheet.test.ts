@@ -66,7 +66,8 @@ describe('the recipe sheet', () => {
     const opened = await openSheet(page, recipe!.name);
     await opened.getByText('30 min').waitFor();
     await opened.getByText('Media', { exact: true }).waitFor();
-    await opened.getByText('Plato de la categoría VERDE.').waitFor();
+    // The verdict says the alerts; the description does not repeat them (nor a status code).
+    await opened.getByText('Una deliciosa receta seleccionada para la familia.').waitFor();
     await opened.getByText('Apto para cocinar').waitFor();
     const eaters = opened.getByRole('group', { name: /QUIÉNES COMEN/ });
     for (const name of [family.adminName, 'Lucía', 'Mateo']) {

@@ -1,12 +1,7 @@
 // How the app says the server's codes and amounts in plain Spanish. The stored values stay as
 // they are ("ADMIN", "FACIL", "unidad"); only what a screen shows goes through here.
 
-/** "Administrador" / "Miembro"; any other code is shown as it is. */
-export function roleLabel(role: string): string {
-  if (role === 'ADMIN') return 'Administrador';
-  if (role === 'MEMBER') return 'Miembro';
-  return role;
-}
+export { roleLabel } from './role_label';
 
 const DIFFICULTIES: Record<string, string> = { FACIL: 'Fácil', MEDIA: 'Media', DIFICIL: 'Difícil' };
 

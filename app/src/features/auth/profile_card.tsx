@@ -1,4 +1,4 @@
-import { roleLabel } from '../../core/wording';
+import { roleLabel } from '../../core/role_label';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import FaceIcon from '@mui/icons-material/Face';
 import Box from '@mui/material/Box';

@@ -217,11 +217,6 @@ export function EvaluationPanel({
             {'❤️ Les fascina a: ' + evaluation.lovedBy.join(', ')}
           </Typography>
         )}
-        {evaluation.dislikedBy.length > 0 && (
-          <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.85)', mt: '4px' }}>
-            {'😕 No les agrada a: ' + evaluation.dislikedBy.join(', ')}
-          </Typography>
-        )}
       </Box>
     );
   }

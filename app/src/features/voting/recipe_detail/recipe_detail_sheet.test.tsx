@@ -382,7 +382,8 @@ describe('the panels', () => {
     expect(await within(panel()).findByText('RARO')).toBeVisible();
     expect(within(panel()).getByText('• Sin sal')).toBeVisible();
     expect(within(panel()).getByText('❤️ Les fascina a: Ana, Beto')).toBeVisible();
-    expect(within(panel()).getByText('😕 No les agrada a: Ceci')).toBeVisible();
+    // Each dislike is one of the alerts already: it is not said a second time.
+    expect(within(panel()).queryByText(/No les agrada/)).toBeNull();
     expect(screen.getAllByRole('img', { name: /^A\d$/ })).toHaveLength(3);
     expect(screen.getByText('Guillerm…')).toBeVisible();
     // A member without an id is shown but is not among the present.
