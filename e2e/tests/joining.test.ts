@@ -132,13 +132,18 @@ describe('joining with a code', () => {
     await admin.getByRole('dialog').getByRole('button', { name: 'Eliminar' }).click();
     await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
 
-    // Its token no longer opens anything, and signed out it offers no profiles but the sign-in.
+    // Its token no longer opens anything.
     const results = await fetch(`${mantelo.url}/api/voting/session/current/results`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(results.status).toBe(401);
-    await phone.page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    // Its next look at the server ends the session there, and it offers no profiles.
+    await phone.page.reload();
     await adminForm(phone.page).waitFor();
-    await phone.page.getByText(/^Este dispositivo ya no está en la familia/).waitFor();
+    await phone.page
+      .getByText(/este dispositivo ya no está en la familia/i)
+      .first()
+      .waitFor();
+    await saveScreenshot(phone.page, 'dispositivo-quitado');
   });
 });

@@ -34,7 +34,7 @@ const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
 const preparation = (page: Page, name: string) =>
   sheet(page, name).getByRole('region', { name: '👩‍🍳 Preparación' });
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 
 async function openSheet(page: Page, name: string) {
   await cardFace(page, name).click();

@@ -44,7 +44,7 @@ const SECTIONS = [
 ];
 
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 const toBuy = (page: Page) => page.getByRole('region', { name: '🍅 Para comprar' });
 const box = (page: Page, name: string) => toBuy(page).getByRole('checkbox', { name, exact: true });
 const pendingNotice = (page: Page) => page.getByRole('status').filter({ hasText: /sin enviar$/ });

@@ -108,6 +108,15 @@ describe('opening', () => {
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
     expect(screen.getByText('1,5 kg')).toBeVisible();
     expect(screen.getByText('1350 kcal')).toBeVisible();
+    // The count is a spin button: its value is named, and the arrow keys move it too.
+    const count = screen.getByRole('spinbutton', { name: 'Raciones' });
+    expect(count).toHaveAttribute('aria-valuenow', '3');
+    expect(count).toHaveAttribute('aria-valuetext', '3 raciones');
+    count.focus();
+    await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    expect(count).toHaveAttribute('aria-valuetext', '1 ración');
+    await user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(screen.getByText('1,5 kg')).toBeVisible();
     expect(screen.getByText('(450 kcal por ración)')).toBeVisible();
     // Servings never ask the server.
     expect(asked).toHaveLength(1);
@@ -331,7 +340,10 @@ describe('"Preparación"', () => {
     );
     showSheet();
     expect(await screen.findByText('Esta receta aún no tiene pasos escritos.')).toBeVisible();
-    expect(screen.getByLabelText('4 raciones')).toBeVisible();
+    expect(screen.getByRole('spinbutton', { name: 'Raciones' })).toHaveAttribute(
+      'aria-valuetext',
+      '4 raciones',
+    );
     expect(screen.getByText('2 kg')).toBeVisible();
   });
 

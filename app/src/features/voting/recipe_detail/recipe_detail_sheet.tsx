@@ -328,10 +328,27 @@ function RecipeDetailContent({
             >
               <RemoveIcon />
             </IconButton>
+            {/* A spin button: its name, value and the arrow keys reach assistive technology. */}
             <Typography
-              aria-live="polite"
-              aria-label={`${servings} ${servings === 1 ? 'ración' : 'raciones'}`}
-              sx={{ minWidth: 24, textAlign: 'center', fontWeight: 700 }}
+              role="spinbutton"
+              tabIndex={0}
+              aria-label="Raciones"
+              aria-valuenow={servings}
+              aria-valuemin={1}
+              aria-valuetext={`${servings} ${servings === 1 ? 'ración' : 'raciones'}`}
+              onKeyDown={(event) => {
+                const step = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 }[event.key];
+                if (step === undefined) return;
+                event.preventDefault();
+                setServings((value) => Math.max(1, value + step));
+              }}
+              sx={{
+                minWidth: 24,
+                textAlign: 'center',
+                fontWeight: 700,
+                borderRadius: '6px',
+                '&:focus-visible': { outline: '2px solid #8452f5', outlineOffset: 2 },
+              }}
             >
               {servings}
             </Typography>
