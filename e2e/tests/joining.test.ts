@@ -132,13 +132,12 @@ describe('joining with a code', () => {
     await admin.getByRole('dialog').getByRole('button', { name: 'Eliminar' }).click();
     await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
 
-    // Its token no longer opens anything.
+    // Its token no longer opens anything: the phone lands on the sign-in by itself, which offers
+    // no profiles and says why.
     const results = await fetch(`${mantelo.url}/api/voting/session/current/results`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(results.status).toBe(401);
-    // Its next look at the server ends the session there, and it offers no profiles.
-    await phone.page.reload();
     await adminForm(phone.page).waitFor();
     await phone.page
       .getByText(/este dispositivo ya no está en la familia/i)

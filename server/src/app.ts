@@ -16,9 +16,12 @@ import { inlineScriptSources, installSecurityHeaders } from './http/security-hea
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
+import { memberRoutes } from './routes/members';
+import { restrictionRoutes } from './routes/restrictions';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
 import { familyDataRoutes } from './routes/family-data';
+import { importRoutes } from './routes/import';
 import { photoRoutes } from './routes/photos';
 import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
@@ -125,12 +128,15 @@ export async function buildApp(
   await healthRoutes(app, deps);
   await app.register(async (api) => {
     await authRoutes(api, deps);
+    await memberRoutes(api, deps);
+    await restrictionRoutes(api, deps);
     await deviceRoutes(api, deps);
     await recipeRoutes(api, deps);
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);
     await emergencyRoutes(api, deps);
     await familyDataRoutes(api, deps);
+    await importRoutes(api, deps);
   });
   // A context of its own: the photos' large raw bodies are taken by these routes alone.
   await app.register((photos) => photoRoutes(photos, deps));
