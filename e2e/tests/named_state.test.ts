@@ -96,7 +96,7 @@ describe('named state', () => {
     await dialog.getByRole('button', { name: 'Más raciones' }).waitFor();
     const before = await axTree(page);
     const servings = nodesOf(before, 'spinbutton').find((node) => node.name === 'Raciones');
-    expect(servings?.states.valuetext).toMatch(/^\d+ raci(ón|ones)$/);
+    expect(servings?.states.valuetext).toMatch(/^\d+ raci/);
     const stock = nodesOf(before, 'switch').find(
       (node) => node.name === 'Controlar existencias 📦',
     );

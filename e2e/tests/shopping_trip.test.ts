@@ -145,7 +145,7 @@ describe('one list for the family', () => {
     const mateo = await onShopping(family, 'Mateo');
     await cardFace(lucia.page, recipe!.name).click();
     const sheet = lucia.page.getByRole('dialog', { name: recipe!.name });
-    await sheet.getByRole('switch', { name: 'No controlar existencias 📦' }).click();
+    await sheet.getByRole('switch', { name: 'Controlar existencias 📦' }).click();
     await sheet.getByRole('button', { name: 'Ir a Compras 🛒' }).click();
     const note = `De la receta «${recipe!.name}»`;
     await lucia.page.getByRole('tabpanel', { name: 'Compras' }).getByText(note).first().waitFor();

@@ -163,7 +163,9 @@ export function AdminPanel({
           ))}
         </Tabs>
       </AppBar>
+      {/* The page's main landmark: every tab's panel is inside it, the bars above in the banner. */}
       <Box
+        component="main"
         {...swipeHandlers}
         sx={{
           flex: 1,
