@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { ListChangedEvent, ListLine } from '@mantelo/contract';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ingredientNameKey } from '../db/names';
 import type { Database } from '../db/schema';
 import type { ShoppingExtraLinesTable, ShoppingTicksTable } from '../db/shopping-schema';
 import { shoppingListOf, type FamilyShoppingList } from './shopping-list-source';
+import { inTransaction } from './voting-sessions';
 import type { ShoppingItem } from './shopping-list';
 import {
   DEFAULT_SHOP_SECTION,
@@ -16,7 +17,8 @@ import {
 export type { ListChangedEvent, ListLine } from '@mantelo/contract';
 
 type Db = Kysely<Database>;
-type Trx = Transaction<Database>;
+// A transaction, or the caller's when it runs inside one.
+type Trx = Db;
 
 /**
  * The family's shopping trip: one list per decided menu, shared by every device of the family.
@@ -79,6 +81,8 @@ export interface ChangeResult {
 }
 
 const EPSILON = 1e-9;
+/** How long a change's id is remembered, so that a resend of it counts once. */
+const CHANGE_IDS_KEPT_MS = 60 * 24 * 3600 * 1000;
 const menuLineKey = (item: Pick<ShoppingItem, 'ingredientId' | 'unit'>) =>
   `menu:${item.ingredientId}:${item.unit}`;
 const recipeLineKey = (recipeId: string, ingredientId: string, unit: string) =>
@@ -96,7 +100,7 @@ interface ListRow {
 async function ensureList(db: Db, familyGroupId: string, menuKey: string, now: Date) {
   const existing = await findList(db, familyGroupId, menuKey);
   if (existing) return existing;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const id = randomUUID();
     const inserted = await trx
       .insertInto('shopping_lists')
@@ -271,7 +275,7 @@ export async function applyShoppingChanges(
   const menuQuantities = new Map(
     [...menu.shoppingList, ...menu.basicPantry].map((item) => [menuLineKey(item), item.quantity]),
   );
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select('name')
@@ -289,6 +293,12 @@ export async function applyShoppingChanges(
       touched: new Set(),
       otherLists: new Set(),
     };
+    // The ids of changes long applied are let go: no device keeps a change that long unsent.
+    await trx
+      .deleteFrom('shopping_changes')
+      .where('family_group_id', '=', familyGroupId)
+      .where('applied_at', '<', new Date(now.getTime() - CHANGE_IDS_KEPT_MS).toISOString())
+      .execute();
     const results: ChangeResult['results'] = [];
     for (const change of batch.changes) {
       const fresh = await trx
