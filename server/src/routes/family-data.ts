@@ -2,17 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { announceCatalogue, announceOffers, announceShoppingList } from '../domain/family-events';
 import { exportFamily, importFamily, readExport } from '../domain/family-data';
+import { photoStoreFor } from './photos';
 
-/** A family's whole file may be larger than any other request. */
-const IMPORT_BODY_LIMIT = 32 * 1024 * 1024;
+/** A family's whole file, photos included, may be far larger than any other request. */
+const IMPORT_BODY_LIMIT = 256 * 1024 * 1024;
 
 export async function familyDataRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, guards, now, settings } = deps;
   const admin = { preHandler: guards.requireAdmin };
+  const photos = photoStoreFor(deps);
 
   app.get('/api/family/export', admin, async (request, reply) => {
     const { familyGroupId, userId } = request.auth;
-    const data = await exportFamily(db, familyGroupId, userId, now());
+    const data = await exportFamily(db, familyGroupId, userId, now(), photos);
     const family = String(data.tables.family_groups?.[0]?.name ?? 'familia');
     const slug =
       family
@@ -33,7 +35,7 @@ export async function familyDataRoutes(app: FastifyInstance, deps: AppDeps): Pro
   app.post('/api/family/import', { ...admin, bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
     const { familyGroupId, userId } = request.auth;
     const data = readExport(request.body);
-    await importFamily(db, familyGroupId, userId, data, settings, now());
+    await importFamily(db, familyGroupId, userId, data, settings, now(), photos);
     // The family's other devices load everything again.
     announceCatalogue(deps.hub, familyGroupId, 'ingredients');
     announceCatalogue(deps.hub, familyGroupId, 'recipes');
