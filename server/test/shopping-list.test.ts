@@ -1,10 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read key by key */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  aggregateShoppingList,
-  shoppingListText,
-  type MenuIngredientLine,
-} from '../src/domain/shopping-list';
+import type { MenuIngredientLine } from '@mantelo/contract';
+import { aggregateShoppingList, shoppingListText } from '../src/domain/shopping-list';
 import type { ShopSection } from '../src/domain/shopping-vocabulary';
 import { registerFamily } from './helpers';
 import {

@@ -2,19 +2,7 @@
  * How the app names a week and its days. Dates travel as ISO dates ("2027-01-04"), always from
  * the server, which knows the family's clock; this device's own clock and zone play no part.
  */
-
-export const DAY_NAMES = [
-  'Lunes',
-  'Martes',
-  'Miércoles',
-  'Jueves',
-  'Viernes',
-  'Sábado',
-  'Domingo',
-] as const;
-
-/** The short day names of the day chips. */
-export const SHORT_DAY_NAMES = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'] as const;
+import { DAY_NAMES } from '@mantelo/contract/days';
 
 const MONTHS = [
   'enero',
@@ -60,7 +48,7 @@ export function dayOfMonth(weekStartDate: string, dayOfWeek: number): number {
 /** "Lunes 4 de enero". */
 export function dayTitle(weekStartDate: string, dayOfWeek: number): string {
   const { day, month } = dateAfter(weekStartDate, dayOfWeek - 1);
-  return `${DAY_NAMES[dayOfWeek - 1]} ${day} de ${MONTHS[month]}`;
+  return `${(DAY_NAMES as Readonly<Record<number, string>>)[dayOfWeek]} ${day} de ${MONTHS[month]}`;
 }
 
 /** The day of the week (1 Monday … 7 Sunday) that `isoDate` is in the week, or undefined. */

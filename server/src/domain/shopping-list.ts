@@ -1,16 +1,7 @@
+import type { MenuIngredientLine } from '@mantelo/contract';
 import { formatQuantity } from './quantities';
 import { SHOP_SECTIONS, type ShopSection } from './shopping-vocabulary';
 import { weekTitle } from './week';
-
-/** One ingredient line of a recipe on the menu, quantity per serving. */
-export interface MenuIngredientLine {
-  ingredientId: string;
-  ingredientName: string;
-  isBasicPantry: boolean;
-  quantity: number;
-  unit: string;
-  section: ShopSection;
-}
 
 export interface ShoppingItem {
   ingredientId: string;

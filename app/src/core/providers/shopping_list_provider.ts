@@ -207,8 +207,8 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
 
   _initSignalR(): void {
     const signalR = SignalRService.instance;
-    signalR.onShoppingListUpdated = () => void this.loadShoppingList();
-    signalR.onShoppingListChanged = (change) => this.applyEvent(change);
+    signalR.on('ShoppingListUpdated', () => void this.loadShoppingList());
+    signalR.on('ShoppingListChanged', (change) => this.applyEvent(change));
     signalR.whenReconnected(() => {
       void this.flush();
       void this.loadShoppingList();

@@ -1,3 +1,6 @@
+import { POINTS, TOKEN_COST, voteOutcome } from '@mantelo/contract/ballot';
+import { DAY_NAMES } from '@mantelo/contract/days';
+import type { VoteType } from '@mantelo/contract/vocabulary';
 import {
   ApiClient,
   describeError,
@@ -23,8 +26,6 @@ import {
   replyMessage,
   replyObject,
 } from './replies';
-
-export type VoteType = 'STANDARD' | 'PREMIUM' | 'VETO_EXTREMO';
 
 /** How long a live veto alert stays set. */
 export const VETO_ALERT_MS = 4000;
@@ -122,18 +123,8 @@ export function shownWeek(state: VotingState): BoardWeek | undefined {
 /** A member's one mark on a recipe of a meal, or none. */
 type Mark = VoteType | null;
 
-/** Points a mark adds to its recipe; a veto blocks instead of scoring. */
-const POINTS: Record<VoteType, number> = { STANDARD: 1, PREMIUM: 3, VETO_EXTREMO: 0 };
-
-/** The tokens a mark holds while it stands: [normal, veto]. */
-function tokensHeld(mark: Mark): [number, number] {
-  return [mark === 'PREMIUM' ? 1 : 0, mark === 'VETO_EXTREMO' ? 1 : 0];
-}
-
-/** Casting the type already held withdraws it; another type replaces it. */
-function markAfter(current: Mark, cast: VoteType): Mark {
-  return current === cast ? null : cast;
-}
+/** The tokens a mark holds while it stands. */
+const heldBy = (mark: Mark) => (mark === null ? { normal: 0, veto: 0 } : TOKEN_COST[mark]);
 
 /** The signed-in user's mark on a recipe as the results show it. */
 function ownMark(recipe: RecipeScoreDto): Mark {
@@ -164,21 +155,15 @@ function withOwnMark(recipe: RecipeScoreDto, mark: Mark): RecipeScoreDto {
   });
 }
 
-/** The server's refusals that the device can tell before asking. */
-const REFUSALS = {
-  noNormalTokens: 'Tokens Premium normales insuficientes.',
-  noVetoTokens: 'Tokens de Veto Extremo insuficientes.',
-  vetoedRecipe: 'Esta receta está vetada: no admite votos a favor.',
-  alreadyVetoed:
-    'Esta receta ya está vetada por otro miembro: solo quien la vetó puede quitar el veto.',
-} as const;
+/** Balances to predict with when no user is known: no vote is refused for want of tokens. */
+const UNCOUNTED = { normalTokenBalance: Infinity, vetoTokenBalance: Infinity };
 
-const DAY_NAMES = ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'];
 const MEAL_NAMES: Record<string, string> = { ALMUERZO: 'almuerzo', CENA: 'cena' };
 
 /** "almuerzo del lunes", or "el lunes" when the meal is not known. */
 export function mealOfDay(dayOfWeek: number, meal: string | undefined): string {
-  const day = DAY_NAMES[dayOfWeek - 1] ?? `día ${dayOfWeek}`;
+  const name = (DAY_NAMES as Readonly<Record<number, string>>)[dayOfWeek];
+  const day = name?.toLowerCase() ?? `día ${dayOfWeek}`;
   const mealName = meal === undefined ? undefined : MEAL_NAMES[meal];
   return mealName === undefined ? `el ${day}` : `${mealName} del ${day}`;
 }
@@ -388,31 +373,16 @@ export class VotingNotifier extends Notifier<VotingState> {
     const auth = this.auth;
     const snapshotUser = auth.state.user;
     const before = target === undefined ? null : ownMark(target);
-    const after = markAfter(before, voteType);
-    const [normalBefore, vetoBefore] = tokensHeld(before);
-    const [normalAfter, vetoAfter] = tokensHeld(after);
-    const normalChange = normalBefore - normalAfter;
-    const vetoChange = vetoBefore - vetoAfter;
-
-    if (after !== null) {
-      if (snapshotUser !== undefined) {
-        if (snapshotUser.normalTokenBalance + normalChange < 0) {
-          this.set({ errorMessage: REFUSALS.noNormalTokens });
-          return false;
-        }
-        if (snapshotUser.vetoTokenBalance + vetoChange < 0) {
-          this.set({ errorMessage: REFUSALS.noVetoTokens });
-          return false;
-        }
-      }
-      // Someone else's veto: nothing but taking one's own mark back.
-      if (target !== undefined && target.isVetoed && before !== 'VETO_EXTREMO') {
-        this.set({
-          errorMessage: after === 'VETO_EXTREMO' ? REFUSALS.alreadyVetoed : REFUSALS.vetoedRecipe,
-        });
-        return false;
-      }
+    // Someone else's veto, as far as this device knows (only one member can hold it).
+    const vetoedByOthers = target !== undefined && target.isVetoed && before !== 'VETO_EXTREMO';
+    const outcome = voteOutcome(before, voteType, snapshotUser ?? UNCOUNTED, vetoedByOthers);
+    if (outcome.refusal !== null) {
+      this.set({ errorMessage: outcome.refusal });
+      return false;
     }
+    const after = outcome.change.next;
+    const normalChange = heldBy(before).normal - heldBy(after).normal;
+    const vetoChange = heldBy(before).veto - heldBy(after).veto;
 
     const chargedLocally = snapshotUser !== undefined && (normalChange !== 0 || vetoChange !== 0);
     if (chargedLocally) {
@@ -601,15 +571,15 @@ export class VotingNotifier extends Notifier<VotingState> {
         void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
       }
     });
-    signalR.onVoteUpdated = (dayOfWeek, recipeId, points, meal) => {
+    signalR.on('VoteUpdated', (dayOfWeek, recipeId, points, meal) => {
       this.pending.serverPointsArrived(dayOfWeek, meal, recipeId);
       this.set({
         weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
           r.copyWith({ points }),
         ),
       });
-    };
-    signalR.onRecipeVetoed = (recipeId, dayOfWeek, voterId, meal, vetoed) => {
+    });
+    signalR.on('RecipeVetoed', (recipeId, dayOfWeek, voterId, meal, isVetoed) => {
       const own = voterId === this.auth.state.user?.id;
       // This device's own vote on it, still on its way, decides what the card shows.
       if (own && this.pending.holds(dayOfWeek, meal, recipeId)) return;
@@ -620,8 +590,6 @@ export class VotingNotifier extends Notifier<VotingState> {
         .flatMap((candidate) => candidate.recipes)
         .find((r) => r.recipeId === recipeId);
       if (shown === undefined) return;
-      // Servers that do not send the state only say that it changed.
-      const isVetoed = vetoed ?? !shown.isVetoed;
       const weeklyResults = mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
         r.copyWith({ isVetoed, hasVotedVeto: own ? isVetoed : r.hasVotedVeto }),
       );
@@ -636,23 +604,23 @@ export class VotingNotifier extends Notifier<VotingState> {
         : `${who} retiró el veto de «${shown.name}» (${when}).`;
       this.set({ weeklyResults, alertMessage });
       setTimeout(() => this.set({}), VETO_ALERT_MS);
-    };
-    signalR.onTokenBalanceChanged = (userId, normalTokenBalance, vetoTokenBalance) => {
+    });
+    signalR.on('TokenBalanceChanged', (userId, normalTokenBalance, vetoTokenBalance) => {
       const auth = this.auth;
       if (auth.state.user?.id === userId) {
         this.setServerBalances(normalTokenBalance, vetoTokenBalance);
       }
-    };
+    });
     // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads,
     // with the next week to vote on when the closing opened it.
-    signalR.onWeekConsolidated = () => {
+    signalR.on('WeekConsolidated', () => {
       void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
-    };
-    signalR.onEmergencyMenuApplied = () => this.reloadQuietly();
+    });
+    signalR.on('EmergencyMenuApplied', () => this.reloadQuietly());
     // The offers of the week voted on, whichever of the two weeks the board shows.
-    signalR.onOffersChanged = () => {
+    signalR.on('OffersChanged', () => {
       if (this.state.weeklyResults.length > 0) this.reloadQuietly();
-    };
+    });
   }
 }
 

@@ -663,6 +663,101 @@ describe('the recipe form', () => {
     });
   });
 
+  it('imports a recipe from a link into the form, and makes its new ingredients on "Guardar"', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    const asked: unknown[] = [];
+    let answer: Response = HttpResponse.json(
+      { message: 'La página no tiene una receta que se pueda importar.' },
+      { status: 422 },
+    );
+    server.use(
+      http.post('*/api/recipes/import', async ({ request }) => {
+        asked.push(await request.json());
+        return answer;
+      }),
+    );
+    await user.click(within(form).getByRole('button', { name: 'Importar desde un enlace' }));
+    const dialog = screen.getByRole('dialog', { name: 'Importar desde un enlace' });
+    const address = within(dialog).getByLabelText('Dirección de la receta');
+    await user.type(address, 'recetas.test/guiso');
+    await user.click(within(dialog).getByRole('button', { name: 'Importar' }));
+    expect(within(dialog).getByText(/empieza por https:\/\//)).toBeVisible();
+    expect(asked).toEqual([]);
+
+    await user.clear(address);
+    await user.type(address, 'https://recetas.test/blog');
+    await user.click(within(dialog).getByRole('button', { name: 'Importar' }));
+    expect(
+      await within(dialog).findByText('La página no tiene una receta que se pueda importar.'),
+    ).toBeVisible();
+
+    answer = HttpResponse.json({
+      name: 'Guiso de tomate',
+      description: 'De la abuela.',
+      sourceUrl: 'https://recetas.test/guiso',
+      imageUrl: '/images/u/foto',
+      preparationTimeMinutes: 50,
+      servings: 4,
+      caloriesPerServing: 380,
+      steps: ['Picar.', 'Guisar.'],
+      ingredients: [
+        {
+          text: '½ kg de tomates',
+          quantity: 0.5,
+          unit: 'kg',
+          name: 'tomates',
+          ingredientId: 'i-tomate',
+        },
+        {
+          text: '1 taza de caldo de hueso',
+          quantity: 1,
+          unit: 'taza',
+          name: 'caldo de hueso',
+          ingredientId: null,
+        },
+      ],
+      warnings: [],
+    });
+    await user.clear(address);
+    await user.type(address, 'https://recetas.test/guiso');
+    await user.click(within(dialog).getByRole('button', { name: 'Importar' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Importar desde un enlace' })).toBeNull(),
+    );
+    expect(within(form).getByLabelText('Nombre de la Receta')).toHaveValue('Guiso de tomate');
+    expect(within(form).getByLabelText('Raciones')).toHaveValue('4');
+    expect(within(form).getByLabelText('Paso 2')).toHaveValue('Guisar.');
+    expect(within(form).getByText('Caldo de hueso (nuevo)')).toBeVisible();
+    // Nothing stored yet, and the import's own submit was not taken for "Guardar".
+    expect(changes()).toEqual([]);
+    expect(within(form).queryByText('Escribe el nombre de la receta.')).toBeNull();
+
+    server.use(
+      http.post('*/api/recipes/ingredients', () =>
+        HttpResponse.json({ id: 'i-caldo', name: 'Caldo de hueso' }),
+      ),
+    );
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes().map((sent) => [sent.path, sent.body])).toEqual([
+      [
+        '/api/recipes',
+        expect.objectContaining({
+          name: 'Guiso de tomate',
+          imageUrl: '/images/u/foto',
+          sourceUrl: 'https://recetas.test/guiso',
+          servings: 4,
+          caloriesPerServing: 380,
+          steps: ['Picar.', 'Guisar.'],
+          ingredients: [
+            { ingredientId: 'i-tomate', quantity: 0.5, unit: 'kg' },
+            { ingredientId: 'i-caldo', quantity: 1, unit: 'taza' },
+          ],
+        }),
+      ],
+    ]);
+  });
+
   it('opens a stored recipe with its steps and the quantities as written', async () => {
     const { user } = await openPanel();
     server.use(

@@ -111,7 +111,7 @@ describe('the sheet inputs of a voting card', () => {
     const input = voteCardSheetInput(
       RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
     );
-    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIO' });
+    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIA' });
   });
 });
 
@@ -215,7 +215,7 @@ describe('the cards', () => {
   it('keeps an open card with its recipe when a live update re-sorts the meal', async () => {
     await showBoard(monday([{ recipeId: 'a', points: 5 }, { recipeId: 'b' }, { recipeId: 'c' }]));
     drag('b', 100);
-    act(() => services.signalR.onVoteUpdated!(1, 'c', 9));
+    act(() => services.signalR.receive('VoteUpdated', 1, 'c', 9, 'ALMUERZO'));
     expect(order('ALMUERZO')).toEqual(['Receta c', 'Receta a', 'Receta b']);
     expect(shift('b')).toBe('translate3d(160px, 0, 0)');
     expect(shift('a')).toBe('translate3d(0px, 0, 0)');
@@ -398,7 +398,7 @@ describe('consolidation', () => {
 describe('live vetoes from other devices', () => {
   it('raise one red alert per event', async () => {
     await showBoard(monday([{ recipeId: 'a' }]));
-    act(() => services.signalR.onRecipeVetoed!('a', 1, 'someone-else', 'ALMUERZO', true));
+    act(() => services.signalR.receive('RecipeVetoed', 'a', 1, 'someone-else', 'ALMUERZO', true));
     expect(shown()).toMatchObject({
       text: 'Alguien de la familia vetó «Receta a» (almuerzo del lunes).',
       tone: 'error',

@@ -20,20 +20,10 @@ import { ApiClient } from '../../core/api_client';
 import { cancelIdle, whenIdle } from '../../core/idle';
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
-import {
-  shownWeek,
-  votingProvider,
-  type VoteType,
-  type VotingState,
-} from '../../core/providers/voting_provider';
-import {
-  DAY_NAMES,
-  dayInWeek,
-  dayOfMonth,
-  dayTitle,
-  SHORT_DAY_NAMES,
-  weekTitle,
-} from '../../core/week_dates';
+import type { VoteType } from '@mantelo/contract/vocabulary';
+import { DAY_NAMES, DAYS, SHORT_DAY_NAMES } from '@mantelo/contract/days';
+import { shownWeek, votingProvider, type VotingState } from '../../core/providers/voting_provider';
+import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '../../core/week_dates';
 import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
@@ -65,8 +55,6 @@ const PastWeeksDialog = lazy(() =>
  */
 const isAdminProvider = derived(authProvider, (state) => state.user?.role === 'ADMIN');
 
-export { DAY_NAMES };
-
 export const MESSAGE_VOTE_OK = '¡Voto actualizado con éxito!';
 export const MESSAGE_VETO_OK = '¡Veto Extremo actualizado con éxito!';
 const VOTE_OK_MS = 800;
@@ -82,7 +70,7 @@ export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
         : 'Plato de la categoría ' + recipe.status + '.',
     imageUrl: recipe.imageUrl,
     preparationTimeMinutes: 30,
-    difficulty: 'MEDIO',
+    difficulty: 'MEDIA',
     sourceUrl: recipe.sourceUrl,
     caloriesPerServing: recipe.caloriesPerServing,
   };
@@ -481,8 +469,8 @@ const DayStrip = memo(function DayStrip({
   const todayInWeek = weekStartDate && today ? dayInWeek(weekStartDate, today) : undefined;
   return (
     <div role="group" aria-label="Día de la semana" className="day-strip">
-      {DAY_NAMES.map((name, index) => {
-        const dayNumber = index + 1;
+      {DAYS.map((dayNumber) => {
+        const name = DAY_NAMES[dayNumber];
         const isSelected = dayNumber === selected;
         const isToday = dayNumber === todayInWeek;
         return (
@@ -501,7 +489,7 @@ const DayStrip = memo(function DayStrip({
             ) : (
               <>
                 <span aria-hidden="true">
-                  {SHORT_DAY_NAMES[index]} {dayOfMonth(weekStartDate, dayNumber)}
+                  {SHORT_DAY_NAMES[dayNumber]} {dayOfMonth(weekStartDate, dayNumber)}
                 </span>
                 <span className="visually-hidden">
                   {dayTitle(weekStartDate, dayNumber)}
