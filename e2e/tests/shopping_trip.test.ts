@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { formatQuantity } from '../../app/src/core/shopping/quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { addMember } from '../support/api';
 import { expectAccessible } from '../support/axe';
 import { launchChromium } from '../support/chromium';
@@ -111,6 +111,10 @@ describe('one list for the family', () => {
   it('groups what to buy by section in aisle order, with quantities as a shopper reads them', async () => {
     const { family, api } = await shoppingFamily('Pasillos');
     const lucia = await onShopping(family, 'Lucía');
+    // An empty line is refused where it was typed.
+    await lucia.page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await lucia.page.getByText('Escribe qué hay que comprar.').waitFor();
+    await expectAccessible(lucia.page, '"Compras" refusing an empty line');
     for (const line of ['Harina integral 3840 g', 'Huevos de campo 8 unidad']) {
       await lucia.page.getByRole('textbox', { name: 'Añadir a la lista' }).fill(line);
       await lucia.page.getByRole('button', { name: 'Añadir', exact: true }).click();
@@ -146,6 +150,8 @@ describe('one list for the family', () => {
     const note = `De la receta «${recipe!.name}»`;
     await lucia.page.getByRole('tabpanel', { name: 'Compras' }).getByText(note).first().waitFor();
     await mateo.page.getByText(note).first().waitFor();
+    await expectAccessible(mateo.page, '"Compras" with a recipe\'s additions');
+    await saveScreenshot(mateo.page, 'phone-compras-from-recipe');
     await mateo.page.reload();
     await tab(mateo.page, 'Compras').click();
     await mateo.page.getByText(note).first().waitFor();

@@ -1,5 +1,5 @@
 import type { MenuIngredientLine } from '@mantelo/contract';
-import { formatQuantity } from './quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS, type ShopSection } from './shopping-vocabulary';
 import { weekTitle } from './week';
 

@@ -174,6 +174,30 @@ describe('ticks', () => {
     );
   });
 
+  it('keeps a change whose session ended for the next sign-in, then sends it', async () => {
+    const list = await loaded();
+    let refusals = 0;
+    server.use(
+      http.post('*/api/shoppinglist/changes', () => {
+        refusals += 1;
+        return HttpResponse.json({ message: 'Sesión no válida.' }, { status: 401 });
+      }),
+    );
+    await list.setBought('menu:Apio:g', true);
+    await list.settled();
+    expect(refusals).toBe(1);
+    expect(list.state.pendingCount).toBe(1);
+    expect(messagesProvider.read().state.current).toBeUndefined();
+
+    await signIn();
+    const version = { value: 1 };
+    const received = serveChanges(version);
+    await list.loadShoppingList();
+    await list.settled();
+    expect(received.flat().map((change) => change.lineKey)).toEqual(['menu:Apio:g']);
+    expect(list.state.pendingCount).toBe(0);
+  });
+
   it("counts and sends only the signed-in member's own waiting changes", async () => {
     const list = await loaded();
     server.use(http.post('*/api/shoppinglist/changes', networkFailure));

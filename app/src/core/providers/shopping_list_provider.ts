@@ -464,6 +464,10 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
           // One of them is refused: sent one by one, only that one is dropped.
           singly = batch.length > 1;
           this.flushAgain = true;
+        } else if (outcome === 'signed out') {
+          // The session ended: the changes wait for this member's next sign-in, which loads the
+          // list and sends them.
+          break;
         } else if (!this.flushAgain) {
           // Asked again meanwhile (back online, live again): that try goes on at once.
           this.retryTimer = setTimeout(() => void this.flush(), RETRY_MS);
@@ -475,7 +479,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     }
   }
 
-  private async send(batch: QueuedChange[]): Promise<'sent' | 'refused' | 'failed'> {
+  private async send(batch: QueuedChange[]): Promise<'sent' | 'refused' | 'signed out' | 'failed'> {
     const seq = (this.requestSeq += 1);
     let response;
     try {
@@ -507,7 +511,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
       }
       return 'refused';
     }
-    return 'failed';
+    return response.status === 401 ? 'signed out' : 'failed';
   }
 
   private async drop(batch: readonly QueuedChange[]): Promise<void> {

@@ -1,5 +1,5 @@
 import type { ShoppingLine } from '../../core/providers/shopping_list_provider';
-import { formatQuantity } from '../../core/shopping/quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
 import { isPlainDate, weekTitle } from '../../core/week_dates';
 

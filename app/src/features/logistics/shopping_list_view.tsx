@@ -13,7 +13,7 @@ import {
   shoppingListProvider,
   type ShoppingLine,
 } from '../../core/providers/shopping_list_provider';
-import { formatQuantity } from '../../core/shopping/quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
 import { useWatch } from '../../core/state';
 import { isPlainDate, weekTitle } from '../../core/week_dates';
