@@ -71,8 +71,12 @@ function comparable({ tables, pictures = [] }: { tables: Tables; pictures?: Pict
   return { tables: result, pictures: pictures.map(({ id: _id, ...picture }) => picture) };
 }
 
-/** A reply with every id left out (a new family's ids are its own). */
+/**
+ * A reply with every id left out (a new family's ids are its own), and its photos' addresses
+ * too (a photo is named after its family; its bytes are compared on their own).
+ */
 function stripIds(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(/^\/images\/u\/[0-9a-f]{40}$/, '/images/u/…');
   if (Array.isArray(value)) return value.map(stripIds);
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
