@@ -219,24 +219,9 @@ export async function importFamily(
   data: FamilyExport,
   settings: TokenSettings,
   now: Date,
-  photos: PhotoStore,
+  pictureAddresses: ReadonlyMap<string, string>,
 ): Promise<void> {
   const columns = await knownColumns(db);
-  await assertFresh(db, familyGroupId);
-  // The photos first, under the new family's own names (a photo is named after its family and
-  // its bytes); should the import fail, they are only photos nobody shows.
-  const pictureAddresses = new Map<string, string>();
-  for (const picture of data.pictures ?? []) {
-    const webp = Buffer.from(picture.webp, 'base64');
-    const jpeg = Buffer.from(picture.jpeg, 'base64');
-    const id = photoId(familyGroupId, webp);
-    await photos.save(
-      familyGroupId,
-      { id, width: picture.width, height: picture.height, webp, jpeg },
-      now,
-    );
-    pictureAddresses.set(photoUrl(picture.id), photoUrl(id));
-  }
   await inTransaction(db, async (trx) => {
     await lockFamily(trx, familyGroupId);
     await assertFresh(trx, familyGroupId);
@@ -310,6 +295,35 @@ export async function importFamily(
     // The week under way, with offers drawn from the imported catalogue.
     await resolveSession(trx, familyGroupId, settings, now);
   });
+}
+
+/**
+ * Stores the file's photos for the family, under its own names (a photo is named after its
+ * family and its bytes), before the import itself: should the import fail, they are only
+ * photos nobody shows. Returns each photo's new address by its old one. Refuses (409) a family
+ * that is not newly registered before storing anything.
+ */
+export async function importPictures(
+  db: Db,
+  familyGroupId: string,
+  data: FamilyExport,
+  now: Date,
+  photos: PhotoStore,
+): Promise<Map<string, string>> {
+  await assertFresh(db, familyGroupId);
+  const addresses = new Map<string, string>();
+  for (const picture of data.pictures ?? []) {
+    const webp = Buffer.from(picture.webp, 'base64');
+    const jpeg = Buffer.from(picture.jpeg, 'base64');
+    const id = photoId(familyGroupId, webp);
+    await photos.save(
+      familyGroupId,
+      { id, width: picture.width, height: picture.height, webp, jpeg },
+      now,
+    );
+    addresses.set(photoUrl(picture.id), photoUrl(id));
+  }
+  return addresses;
 }
 
 /** Refuses (409) a family that has votes or a menu: its data is its own, not a file's. */

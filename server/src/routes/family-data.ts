@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { announceCatalogue, announceOffers, announceShoppingList } from '../domain/family-events';
-import { exportFamily, importFamily, readExport } from '../domain/family-data';
+import { changeFamily } from '../domain/family-change';
+import { exportFamily, importFamily, importPictures, readExport } from '../domain/family-data';
 import { photoStoreFor } from './photos';
 
 /** A family's whole file, photos included, may be far larger than any other request. */
@@ -35,12 +35,16 @@ export async function familyDataRoutes(app: FastifyInstance, deps: AppDeps): Pro
   app.post('/api/family/import', { ...admin, bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
     const { familyGroupId, userId } = request.auth;
     const data = readExport(request.body);
-    await importFamily(db, familyGroupId, userId, data, settings, now(), photos);
-    // The family's other devices load everything again.
-    announceCatalogue(deps.hub, familyGroupId, 'ingredients');
-    announceCatalogue(deps.hub, familyGroupId, 'recipes');
-    announceOffers(deps.hub, familyGroupId);
-    announceShoppingList(deps.hub, familyGroupId);
+    // The photos first: files on SQLite, which a transaction does not take back.
+    const pictures = await importPictures(db, familyGroupId, data, now(), photos);
+    await changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      await importFamily(trx, familyGroupId, userId, data, settings, now(), pictures);
+      // The family's other devices load everything again.
+      events.add('CatalogueChanged', 'ingredients');
+      events.add('CatalogueChanged', 'recipes');
+      events.add('OffersChanged');
+      events.add('ShoppingListUpdated');
+    });
     return { imported: true };
   });
 }
