@@ -234,7 +234,9 @@ describe('the cards and the badge', () => {
     if (facts.description) await sheet.getByText(facts.description).waitFor();
     expect(await sheet.getByText(/^30 min$|^MEDIO$|Plato de la categoría/).count()).toBe(0);
     // One serving for each of the three people marked as eating.
-    await sheet.getByLabel('3 raciones').waitFor();
+    expect(
+      await sheet.getByRole('spinbutton', { name: 'Raciones' }).getAttribute('aria-valuetext'),
+    ).toBe('3 raciones');
     await saveScreenshot(page, 'sheet-own-facts');
     await context.close();
   });

@@ -84,7 +84,9 @@ describe('the recipe sheet', () => {
       ).toBe('true');
     }
     // Servings start at one per person eating; calories and quantities follow; one is the least.
-    await opened.getByLabel('3 raciones').waitFor();
+    expect(
+      await opened.getByRole('spinbutton', { name: 'Raciones' }).getAttribute('aria-valuetext'),
+    ).toBe('3 raciones');
     const perServing = facts.caloriesPerServing;
     await opened.getByText(`(${perServing} kcal por ración)`).waitFor();
     expect(await page.getByTestId('calories').textContent()).toBe(`${perServing * 3} kcal`);
@@ -121,10 +123,10 @@ describe('the recipe sheet', () => {
     );
 
     // With stock control on, the missing lines go to the shopping list and "Compras" opens.
-    await opened.getByRole('switch', { name: 'No controlar existencias 📦' }).click();
-    await opened.getByText('Inactivo: comparando con stock en despensa.').waitFor();
+    await opened.getByRole('switch', { name: 'Controlar existencias 📦' }).click();
+    await opened.getByText('Compara cada ingrediente con lo que hay en casa.').waitFor();
     await opened
-      .getByText(/^Falta stock \(Comprar /)
+      .getByText(/^Faltan? .+: hay que comprar$/)
       .first()
       .waitFor();
     await saveScreenshot(page, 'sheet-stock');
@@ -190,7 +192,7 @@ describe('the recipe sheet', () => {
     await expect.poll(() => sheet(page, recipe!.name).count()).toBe(0);
     // The board is still there, signed in, and the focus went back to the card.
     await dayChip(page, 'Lunes').waitFor();
-    await page.getByText('Hola, Lucía (MEMBER)').waitFor();
+    await page.getByText('Hola, Lucía').waitFor();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe(recipe!.name);

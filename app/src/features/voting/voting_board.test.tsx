@@ -101,19 +101,18 @@ function drag(recipeId: string, dx: number) {
 }
 
 describe('the sheet inputs of a voting card', () => {
-  it.each([
-    { alerts: ['Sin gluten', 'Sin sal'], notes: 'Alertas de adaptación: Sin gluten, Sin sal' },
-    { alerts: [], notes: undefined },
-  ])('passes the alerts $alerts, and no facts the card does not know', ({ alerts, notes }) => {
-    const input = voteCardSheetInput(
-      RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
-    );
-    expect(input.notes).toBe(notes);
-    // The sheet loads the recipe's own minutes, difficulty and description.
-    expect(input.preparationTimeMinutes).toBeUndefined();
-    expect(input.difficulty).toBeUndefined();
-    expect(input.description).toBeUndefined();
-  });
+  it.each([[['Sin gluten', 'Sin sal']], [[]]])(
+    'leaves the alerts %j to the verdict, and no facts the card does not know',
+    (alerts) => {
+      const input = voteCardSheetInput(
+        RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
+      );
+      // The sheet loads the recipe's own minutes, difficulty and description.
+      expect(input.description).toBeUndefined();
+      expect(input.preparationTimeMinutes).toBeUndefined();
+      expect(input.difficulty).toBeUndefined();
+    },
+  );
 });
 
 describe('the voting view', () => {

@@ -75,10 +75,8 @@ export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
   return {
     recipeId: recipe.recipeId,
     recipeName: recipe.name,
-    notes:
-      recipe.adaptationAlerts.length > 0
-        ? 'Alertas de adaptación: ' + recipe.adaptationAlerts.join(', ')
-        : undefined,
+    // The card knows no description, minutes nor difficulty: the sheet loads the recipe's own.
+    // Its alerts are the verdict's, said once there.
     imageUrl: recipe.imageUrl,
     sourceUrl: recipe.sourceUrl,
     caloriesPerServing: recipe.caloriesPerServing,

@@ -16,7 +16,7 @@ const input: RecipeSheetInput = {
   description: '',
   imageUrl: '',
   preparationTimeMinutes: 40,
-  difficulty: 'medio',
+  difficulty: 'MEDIA',
   sourceUrl: 'https://recetas.example.test/lentejas',
   caloriesPerServing: 450,
 };
@@ -81,6 +81,7 @@ function showSheet(sheetInput: RecipeSheetInput = input) {
 }
 
 const shown = () => messagesProvider.read().state.current;
+const servingsCount = () => screen.getByRole('spinbutton', { name: 'Raciones' });
 const panel = () => screen.getByTestId('evaluation-panel');
 const eater = (name: string) => screen.getByRole('button', { name, pressed: undefined });
 
@@ -103,7 +104,7 @@ describe('opening', () => {
     expect(eater('Ana')).toHaveAttribute('aria-pressed', 'true');
     expect(eater('Beto')).toHaveAttribute('aria-pressed', 'true');
     // One serving for each of the two eaters.
-    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    expect(servingsCount()).toHaveAttribute('aria-valuetext', '2 raciones');
     expect(screen.getByText('1 kg')).toBeVisible();
     expect(screen.getByText('900 kcal')).toBeVisible();
 
@@ -111,8 +112,17 @@ describe('opening', () => {
     expect(screen.getByRole('button', { name: 'Menos raciones' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
-    expect(screen.getByText('1.5 kg')).toBeVisible();
+    expect(screen.getByText('1,5 kg')).toBeVisible();
     expect(screen.getByText('1350 kcal')).toBeVisible();
+    // The count is a spin button: its value is named, and the arrow keys move it too.
+    const count = screen.getByRole('spinbutton', { name: 'Raciones' });
+    expect(count).toHaveAttribute('aria-valuenow', '3');
+    expect(count).toHaveAttribute('aria-valuetext', '3 raciones');
+    count.focus();
+    await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    expect(count).toHaveAttribute('aria-valuetext', '1 ración');
+    await user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(screen.getByText('1,5 kg')).toBeVisible();
     expect(screen.getByText('(450 kcal por ración)')).toBeVisible();
     // Servings never ask the server.
     expect(asked).toHaveLength(1);
@@ -205,11 +215,11 @@ describe('"Ir a Compras 🛒"', () => {
     // One serving: the stock at home covers the lentils.
     await user.click(screen.getByRole('button', { name: 'Menos raciones' }));
     if (stockControl) {
-      await user.click(screen.getByRole('switch', { name: 'No controlar existencias 📦' }));
-      expect(screen.getByText('Stock: 1 kg (Suficiente)')).toBeVisible();
-      expect(screen.getByText('Falta stock (Comprar 1 u)')).toBeVisible();
+      await user.click(screen.getByRole('switch', { name: 'Controlar existencias 📦' }));
+      expect(screen.getByText('En casa: 1 kg (alcanza)')).toBeVisible();
+      expect(screen.getByText('Falta 1 u: hay que comprar')).toBeVisible();
     } else {
-      expect(screen.queryByText(/^Stock:|^Falta stock/)).toBeNull();
+      expect(screen.queryByText(/^En casa:|^Faltan? /)).toBeNull();
     }
     await user.click(screen.getByRole('button', { name: 'Ir a Compras 🛒' }));
     expect(onClose).toHaveBeenCalled();
@@ -338,16 +348,16 @@ describe('"Preparación"', () => {
     );
     const { user } = showSheet();
     expect(await screen.findByText('Esta receta aún no tiene pasos escritos.')).toBeVisible();
-    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    expect(servingsCount()).toHaveAttribute('aria-valuetext', '2 raciones');
     expect(screen.getByText('1 kg')).toBeVisible();
     // Servings follow who eats until they are set by hand.
     await user.click(eater('Beto'));
-    expect(screen.getByLabelText('1 ración')).toBeVisible();
+    expect(servingsCount()).toHaveAttribute('aria-valuetext', '1 ración');
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
     await user.click(eater('Beto'));
-    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    expect(servingsCount()).toHaveAttribute('aria-valuetext', '2 raciones');
     await user.click(eater('Ana'));
-    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    expect(servingsCount()).toHaveAttribute('aria-valuetext', '2 raciones');
   });
 
   it("shows the recipe's own minutes, difficulty and description when the opener knows none", async () => {
@@ -387,7 +397,7 @@ describe('"Preparación"', () => {
     expect(await screen.findByText('Hervir.')).toBeVisible();
     expect(screen.queryByText('Cebolla')).toBeNull();
     // Two eaters, one serving more by hand.
-    expect(screen.getByLabelText('3 raciones')).toBeVisible();
+    expect(servingsCount()).toHaveAttribute('aria-valuetext', '3 raciones');
   });
 
   it('keeps the screen awake while open, and lets go when closed or hidden', async () => {
@@ -437,7 +447,8 @@ describe('the panels', () => {
     expect(await within(panel()).findByText('RARO')).toBeVisible();
     expect(within(panel()).getByText('• Sin sal')).toBeVisible();
     expect(within(panel()).getByText('❤️ Les fascina a: Ana, Beto')).toBeVisible();
-    expect(within(panel()).getByText('😕 No les agrada a: Ceci')).toBeVisible();
+    // Each dislike is one of the alerts already: it is not said a second time.
+    expect(within(panel()).queryByText(/No les agrada/)).toBeNull();
     expect(screen.getAllByRole('img', { name: /^A\d$/ })).toHaveLength(3);
     expect(screen.getByText('Guillerm…')).toBeVisible();
     // A member without an id is shown but is not among the present.
