@@ -23,6 +23,18 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@mantelo/contract',
+              message:
+                "Import the contract's module you need (@mantelo/contract/ballot, …): the start's chunks take in every module a static import reaches.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

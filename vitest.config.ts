@@ -5,7 +5,7 @@ import PlainSummaryReporter from './scripts/plain-summary-reporter.ts';
 // The browser suite in e2e/ runs on its own (it needs a built app and Chromium).
 export default defineConfig({
   test: {
-    projects: ['app', 'server'],
+    projects: ['contract', 'app', 'server'],
     reporters: [
       'default',
       new PlainSummaryReporter(process.env.MANTELO_TEST_DATABASE_URL ? 'postgresql' : 'unit'),

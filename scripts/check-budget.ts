@@ -45,7 +45,7 @@ function chunkKey(module: string): string {
 const HOME = chunkKey('src/features/home/home_screen.tsx');
 // The entry page's script imports the root and the server client as it starts, whatever the
 // screen (and the home's chunk too, but only when a session is stored); the signed-in home then
-// adds its own chunk and the hub client.
+// adds its own chunk, the hub client and the readers of the hub's events.
 const startup = [
   'index.html',
   ...(manifest['index.html']?.dynamicImports ?? []).filter((module) => module !== HOME),
@@ -57,7 +57,7 @@ const SCREENS = [
     // The voting board with its swipe cards is the home's first tab and part of its first
     // screen; the recipe sheet and the kitchen view load when first shown.
     budget: 170 * KB,
-    modules: [...startup, HOME, 'src/core/hub_connection.ts'],
+    modules: [...startup, HOME, 'src/core/hub_connection.ts', '../contract/src/hub-events.ts'],
   },
 ];
 

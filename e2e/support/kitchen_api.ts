@@ -1,4 +1,4 @@
-import { formatQuantity } from '../../app/src/core/shopping/quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import type { Family } from './api';
 
 /** The REST API as one signed-in member of a family sees it, for arranging and checking. */

@@ -33,10 +33,10 @@ export function thisMondayMorning(): Date {
  * The real server, in this process (so tests can look at its hub), on a fresh data folder and
  * a free port, serving the built app from its own origin. Its clock starts at `startsAt` (by
  * default Monday 10:00 of the running week, so a consolidated week is decided whole whatever
- * day the suite runs) and runs on from there; `setClock` moves it.
+ * day the suite runs) and runs on from there; `setClock` moves it. `env` adds settings.
  */
 export async function startMantelo(
-  options: { staticDir?: string; startsAt?: Date } = {},
+  options: { staticDir?: string; startsAt?: Date; env?: Record<string, string> } = {},
 ): Promise<Mantelo> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
@@ -56,6 +56,7 @@ export async function startMantelo(
         MANTELO_LOG_LEVEL: 'warn',
         // Every browser of the suite signs up from 127.0.0.1.
         MANTELO_MAX_FAMILIES_PER_ADDRESS_HOUR: '1000',
+        ...options.env,
       },
     });
   const first = await start('0');

@@ -147,8 +147,14 @@ export async function adminPhone(
   return device;
 }
 
+/** A day chip by its day's name ("Lunes"), whatever date it carries. */
 export const dayChip = (page: Page, name: string) =>
-  page.getByRole('group', { name: 'Día de la semana' }).getByRole('button', { name, exact: true });
+  page
+    .getByRole('group', { name: 'Día de la semana' })
+    .getByRole('button', { name: new RegExp(`^${name}(?: |,|$)`) });
+/** One of the two weeks of the board's switch, "Esta semana" or "Próxima semana". */
+export const weekChoice = (page: Page, name: 'Esta semana' | 'Próxima semana') =>
+  page.getByRole('group', { name: 'Semana', exact: true }).getByRole('button', { name });
 /** The button that a card's face is: named after its recipe, it opens the recipe's sheet. */
 export const cardFace = (page: Page, recipe: string) =>
   page.locator('[data-recipe-card]').getByRole('button', { name: recipe, exact: true });

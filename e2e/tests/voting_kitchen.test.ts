@@ -11,6 +11,7 @@ import {
   offersOf,
   toast,
   votingFamily,
+  weekChoice,
 } from '../support/voting';
 
 let mantelo: Mantelo;
@@ -27,7 +28,6 @@ afterAll(async () => {
 
 const winner = (page: Page, title: 'ALMUERZO GANADOR' | 'CENA GANADORA') =>
   page.getByRole('article', { name: new RegExp(`^${title}: `) });
-const modeSwitch = (page: Page, label: string) => page.getByRole('switch', { name: label });
 
 describe('Modo Cocina', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('Modo Cocina', () => {
       await toast(page, '¡Votación consolidada y lista de compras generada!').waitFor();
       await winner(page, 'ALMUERZO GANADOR').waitFor();
       await winner(page, 'CENA GANADORA').waitFor();
-      expect(await modeSwitch(page, 'Modo Cocina 🍳').isChecked()).toBe(true);
+      expect(await weekChoice(page, 'Esta semana').getAttribute('aria-pressed')).toBe('true');
       await saveScreenshot(page, `kitchen-view-${size}`);
       await expectNoSeriousAxeViolations(page, `the kitchen view (${size})`);
 
@@ -72,15 +72,16 @@ describe('Modo Cocina', () => {
       await winner(lucia.page, 'ALMUERZO GANADOR').waitFor({ timeout: 1000 });
       expect(await cardFace(lucia.page, favourite!.name).count()).toBe(0);
 
-      // The switch moves between the two views.
-      await modeSwitch(page, 'Modo Cocina 🍳').click();
-      await modeSwitch(page, 'Modo Votación 🗳️').waitFor();
-      expect(await modeSwitch(page, 'Modo Votación 🗳️').isChecked()).toBe(false);
-      await cardFace(page, favourite!.name).waitFor();
+      // The switch moves to the next week, open for voting, and back.
+      await weekChoice(page, 'Próxima semana').click();
+      await expect
+        .poll(() => weekChoice(page, 'Próxima semana').getAttribute('aria-pressed'))
+        .toBe('true');
+      await page.locator('[data-recipe-card]').first().waitFor();
       expect(await page.getByRole('button', { name: /Consolidar Menú Semanal/ }).count()).toBe(1);
       await saveScreenshot(page, `kitchen-switch-voting-${size}`);
-      await expectNoSeriousAxeViolations(page, `the voting view beside the kitchen (${size})`);
-      await modeSwitch(page, 'Modo Votación 🗳️').click();
+      await expectNoSeriousAxeViolations(page, `the next week beside the kitchen (${size})`);
+      await weekChoice(page, 'Esta semana').click();
       await winner(page, 'ALMUERZO GANADOR').waitFor();
 
       // "Ingredientes 📖" opens the winner's sheet with its ingredient lines.
@@ -111,10 +112,11 @@ describe('Modo Cocina', () => {
     });
     expect(consolidated.status).toBe(200);
     const { page, context } = await memberPhone(browser, mantelo, family, 'Mateo');
-    await page.getByRole('heading', { name: 'Plan Semanal de Cocina 🍳' }).waitFor();
+    await page.getByRole('heading', { name: 'Modo Cocina 🍳' }).waitFor();
     await page.getByText('Menú oficial votado y consolidado para la familia').waitFor();
     await winner(page, 'ALMUERZO GANADOR').waitFor();
-    expect(await page.getByRole('switch').count()).toBe(0);
+    // The running week's menu comes first; the next week is open beside it.
+    expect(await weekChoice(page, 'Esta semana').getAttribute('aria-pressed')).toBe('true');
     await saveScreenshot(page, 'kitchen-plan-header');
     await context.close();
   });

@@ -65,7 +65,7 @@ describe('the recipe sheet', () => {
 
     const opened = await openSheet(page, recipe!.name);
     await opened.getByText('30 min').waitFor();
-    await opened.getByText('MEDIO', { exact: true }).waitFor();
+    await opened.getByText('MEDIA', { exact: true }).waitFor();
     await opened.getByText('Plato de la categoría VERDE.').waitFor();
     await opened.getByText('Apto para cocinar').waitFor();
     const eaters = opened.getByRole('group', { name: /QUIÉNES COMEN/ });

@@ -18,6 +18,8 @@ import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
+import { familyDataRoutes } from './routes/family-data';
+import { importRoutes } from './routes/import';
 import { photoRoutes } from './routes/photos';
 import { healthRoutes } from './routes/health';
 import { recipeRoutes } from './routes/recipes';
@@ -131,6 +133,8 @@ export async function buildApp(
     await votingRoutes(api, deps);
     await shoppingListRoutes(api, deps);
     await emergencyRoutes(api, deps);
+    await familyDataRoutes(api, deps);
+    await importRoutes(api, deps);
   });
   // A context of its own: the photos' large raw bodies are taken by these routes alone.
   await app.register((photos) => photoRoutes(photos, deps));

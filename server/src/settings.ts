@@ -33,6 +33,11 @@ export interface Settings {
    * (X-Forwarded-For): false (none), true (any), a hop count, or addresses and CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /**
+   * Lets recipe import fetch pages from loopback and private addresses (tests, a home
+   * network's own recipe site); off, only public internet addresses are fetched.
+   */
+  importAllowPrivate?: boolean;
   /** Whether anyone may register a new family here, or only the families already in it. */
   signUp: 'open' | 'closed';
   /** Hours between scheduled backups of the SQLite database; 0 takes none. */
@@ -92,6 +97,7 @@ export async function loadSettings(
     requestTimeoutSeconds: readInteger(env, 'MANTELO_REQUEST_TIMEOUT_SECONDS', 30, 1, 600),
     timeZone: readTimeZone(env),
     trustProxy: readTrustProxy(env.MANTELO_TRUST_PROXY),
+    importAllowPrivate: env.MANTELO_IMPORT_ALLOW_PRIVATE === '1',
     signUp: readChoice(env, 'MANTELO_SIGNUP', ['open', 'closed'] as const),
     backupEveryHours: readInteger(env, 'MANTELO_BACKUP_EVERY_HOURS', 24, 0, 24 * 365),
     backupDir: path.resolve(dataDir, env.MANTELO_BACKUP_DIR || 'backups'),

@@ -48,7 +48,7 @@ describe('batching', () => {
     const ben = await joinedDevice('token-ben', FAMILY_A);
     const eva = await joinedDevice('token-eva', FAMILY_B);
 
-    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1]);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1, 'ALMUERZO']);
     server.hub.sendToFamily(FAMILY_B, 'ShoppingListUpdated', []);
     server.hub.sendToFamily(FAMILY_A, 'TokenBalanceChanged', ['ana', 2, 1]);
 
@@ -58,15 +58,15 @@ describe('batching', () => {
       expect(device.messages.map(targetsOf)).toEqual([['VoteUpdated', 'TokenBalanceChanged']]);
     }
     expect(eva.messages.map(targetsOf)).toEqual([['ShoppingListUpdated']]);
-    expect(await ana.client.next()).toMatchObject({ arguments: [1, 'r1', 1] });
+    expect(await ana.client.next()).toMatchObject({ arguments: [1, 'r1', 1, 'ALMUERZO'] });
     expect(await ana.client.next()).toMatchObject({ arguments: ['ana', 2, 1] });
   });
 
   it('sends events of separate turns as separate messages', async () => {
     const ana = await joinedDevice('token-ana', FAMILY_A);
-    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1]);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1, 'ALMUERZO']);
     await new Promise((resolve) => setImmediate(resolve));
-    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 0]);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 0, 'ALMUERZO']);
     await expect.poll(() => ana.messages.length).toBe(2);
     expect(ana.messages.map(targetsOf)).toEqual([['VoteUpdated'], ['VoteUpdated']]);
   });
@@ -75,7 +75,7 @@ describe('batching', () => {
     await joinedDevice('token-ana', FAMILY_A);
     const send = vi.spyOn(WebSocket.prototype, 'send');
     try {
-      server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [2, 'r2', 3]);
+      server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [2, 'r2', 3, 'ALMUERZO']);
       expect(send).not.toHaveBeenCalled();
       server.hub.flush();
       expect(send).toHaveBeenCalledTimes(1);
@@ -90,7 +90,7 @@ describe('batching', () => {
 
   it('a connection closed right after an event still gets the event, then the close', async () => {
     const ana = await joinedDevice('token-ana', FAMILY_A);
-    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1]);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'r1', 1, 'ALMUERZO']);
     server.hub.disconnectUser('ana');
     expect(await ana.client.next()).toMatchObject({ type: 1, target: 'VoteUpdated' });
     expect(await ana.client.next()).toMatchObject({ type: 7 });

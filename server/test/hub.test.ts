@@ -44,10 +44,10 @@ describe('family hub with the official client', () => {
 
     const atAna = nextEvent(ana, 'VoteUpdated');
     const atBen = nextEvent(ben, 'VoteUpdated');
-    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [3, 'recipe-1', 4]);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [3, 'recipe-1', 4, 'ALMUERZO']);
 
-    expect(await atAna).toEqual([3, 'recipe-1', 4]);
-    expect(await atBen).toEqual([3, 'recipe-1', 4]);
+    expect(await atAna).toEqual([3, 'recipe-1', 4, 'ALMUERZO']);
+    expect(await atBen).toEqual([3, 'recipe-1', 4, 'ALMUERZO']);
   });
 
   it("keeps another family's events away and refuses to let it join", async () => {
@@ -62,14 +62,14 @@ describe('family hub with the official client', () => {
     expect(server.hub.groupMembers(FAMILY_A)).toEqual([ana.connectionId]);
 
     const atAna = nextEvent(ana, 'VoteUpdated');
-    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'secret-recipe', 9]);
+    server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [1, 'secret-recipe', 9, 'ALMUERZO']);
     await atAna;
     // Events to one connection arrive in order: had the first event reached Eva, it would
     // come before her own family's.
     const ownEvent = nextEvent(eva, 'VoteUpdated');
-    server.hub.sendToFamily(FAMILY_B, 'VoteUpdated', [2, 'own-recipe', 1]);
-    expect(await ownEvent).toEqual([2, 'own-recipe', 1]);
-    expect(seenByEva).toEqual([[2, 'own-recipe', 1]]);
+    server.hub.sendToFamily(FAMILY_B, 'VoteUpdated', [2, 'own-recipe', 1, 'ALMUERZO']);
+    expect(await ownEvent).toEqual([2, 'own-recipe', 1, 'ALMUERZO']);
+    expect(seenByEva).toEqual([[2, 'own-recipe', 1, 'ALMUERZO']]);
   });
 
   it('stops delivering after LeaveFamilyGroup and forgets closed connections', async () => {

@@ -1,10 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read key by key */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  aggregateShoppingList,
-  shoppingListText,
-  type MenuIngredientLine,
-} from '../src/domain/shopping-list';
+import type { MenuIngredientLine } from '@mantelo/contract';
+import { aggregateShoppingList, shoppingListText } from '../src/domain/shopping-list';
 import type { ShopSection } from '../src/domain/shopping-vocabulary';
 import { registerFamily } from './helpers';
 import {
@@ -128,7 +125,7 @@ describe('shopping list export', () => {
     );
     expect(text).toBe(
       [
-        'Lista de compras - semana del 02/06/2025',
+        'Lista de compras - Semana del 2 al 8 de junio',
         '',
         'Frutas y verduras:',
         '- Tomate: 3,84 kg',

@@ -1,5 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read key by key */
 import type { HubConnection } from '@microsoft/signalr';
+import { TOKEN_COST } from '@mantelo/contract';
+import { VOTE_REPLACEMENTS } from '@mantelo/contract/test/vote-replacements';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonymous, registerFamily } from './helpers';
 import { nextEvent, officialClient } from './hub-harness';
@@ -91,6 +93,55 @@ describe('session results', () => {
     expect(recipeIn(await results(beto.api), offer!)).toMatchObject({
       points: 3,
       hasVotedPremium: false,
+    });
+  });
+});
+
+describe('vote replacements', () => {
+  // The table the app's optimistic board is checked against, cast here through the API.
+  it.each(VOTE_REPLACEMENTS)('$name', async (row) => {
+    const { ana, beto } = await household(server);
+    const [target, ...elsewhere] = [
+      ...(await offersOf(ana.api, 1, 'ALMUERZO')),
+      ...(await offersOf(ana.api, 2, 'ALMUERZO')),
+    ];
+    if (row.previous) expect((await vote(ana.api, target!, row.previous)).status).toBe(200);
+    // Spends what the row's balances leave out of the week's three tokens and one veto.
+    const held = row.previous ? TOKEN_COST[row.previous] : { normal: 0, veto: 0 };
+    const spending = [
+      ...Array<string>(3 - held.normal - row.tokens[0]).fill('PREMIUM'),
+      ...Array<string>(1 - held.veto - row.tokens[1]).fill('VETO_EXTREMO'),
+    ];
+    for (const [i, voteType] of spending.entries()) {
+      expect((await vote(ana.api, elsewhere[i]!, voteType)).status).toBe(200);
+    }
+    if (row.vetoedByOthers) {
+      expect((await vote(beto.api, target!, 'VETO_EXTREMO')).status).toBe(200);
+    }
+    const pointsBefore = recipeIn(await results(ana.api), target!).points;
+
+    const reply = await vote(ana.api, target!, row.cast);
+    if (row.refusal !== null) {
+      expect(reply).toMatchObject({ status: 400, body: { message: row.refusal } });
+    } else {
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({
+        normalTokenBalance: row.tokensAfter[0],
+        vetoTokenBalance: row.tokensAfter[1],
+      });
+    }
+    const recipe = recipeIn(await results(ana.api), target!);
+    expect(recipe.points - pointsBefore).toBe(row.pointsDelta);
+    expect({
+      standard: recipe.hasVotedStandard,
+      premium: recipe.hasVotedPremium,
+      veto: recipe.hasVotedVeto,
+      vetoed: recipe.isVetoed,
+    }).toEqual({
+      standard: row.mark === 'STANDARD',
+      premium: row.mark === 'PREMIUM',
+      veto: row.mark === 'VETO_EXTREMO',
+      vetoed: row.mark === 'VETO_EXTREMO' || row.vetoedByOthers,
     });
   });
 });

@@ -36,6 +36,10 @@ const SIGN_IN_PATHS = new Set([
 
 /** The answer the home's first tab opens with: the current week's votes. */
 export const VOTING_RESULTS_PATH = '/api/voting/session/current/results';
+/** The next week's results, once the running week is decided and the family votes ahead. */
+export const NEXT_RESULTS_PATH = '/api/voting/session/next/results';
+/** Today and the family's weeks, on the family's clock. */
+export const WEEKS_PATH = '/api/voting/weeks';
 
 /** How long an answer requested ahead stays good for its first reader. */
 export const AHEAD_MAX_AGE_MS = 5000;

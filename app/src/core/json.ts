@@ -131,6 +131,12 @@ export class JsonReader {
     return read(this.required(key, 'objeto', isJsonObject));
   }
 
+  /** An object read by `read`, or undefined when missing or null; another kind fails. */
+  nullableObject<T>(key: string, read: (value: unknown) => T): T | undefined {
+    const value = this.optional<unknown>(key, 'objeto', undefined, isJsonObject);
+    return value === undefined ? undefined : read(value);
+  }
+
   /** A list whose elements are each read by `read`; missing or null gives an empty list. */
   optionalList<T>(key: string, read: (value: unknown) => T): readonly T[] {
     const list = this.optional<unknown[]>(key, 'lista', [], Array.isArray);

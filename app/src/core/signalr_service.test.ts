@@ -1,3 +1,4 @@
+import { FAMILY_HUB_EVENTS } from '@mantelo/contract/hub-events';
 import { HubConnection } from '@microsoft/signalr';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -58,25 +59,14 @@ describe('connect', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('opens the family hub, joins the group and registers its events in order', async () => {
+  it('opens the family hub, joins the group and registers every event', async () => {
     await signIn();
     const service = freshService();
     await service.connect();
 
     expect(hub().url).toBe(`${BASE}/hubs/family`);
     expect(hub().calls).toEqual(['start', 'invoke JoinFamilyGroup fam-1']);
-    expect(hub().registered).toEqual([
-      'VoteUpdated',
-      'RecipeVetoed',
-      'ShoppingListUpdated',
-      'WeekConsolidated',
-      'EmergencyMenuApplied',
-      'OffersChanged',
-      'CatalogueChanged',
-      'DevicesChanged',
-      'ShoppingListChanged',
-      'TokenBalanceChanged',
-    ]);
+    expect(hub().registered).toEqual(FAMILY_HUB_EVENTS);
     expect(service.connection).toBe(hub());
     expect(service.isConnected).toBe(true);
     expect(logLines).toEqual([
@@ -391,48 +381,62 @@ describe('event forwarding', () => {
   }
 
   it.each([
-    ['three values (an older server)', [3, 'r1', 7], [[3, 'r1', 7, undefined]]],
-    ['the meal', [3, 'r1', 7, 'CENA'], [[3, 'r1', 7, 'CENA']]],
-    ['a meal that is no text, left out', [3, 'r1', 7, 2], [[3, 'r1', 7, undefined]]],
+    ['its four values', [3, 'r1', 7, 'CENA'], [[3, 'r1', 7, 'CENA']]],
     ['a fifth value, ignored', [3, 'r1', 7, 'CENA', 'extra'], [[3, 'r1', 7, 'CENA']]],
-    ['two values', [3, 'r1'], []],
+    ['no meal', [3, 'r1', 7], []],
     ['no values', [], []],
-    ['a day given as text', ['3', 'r1', 7], []],
-    ['a fractional point count', [3, 'r1', 7.5], []],
-    ['a numeric recipe id', [3, 42, 7], []],
-    ['a null point count', [3, 'r1', null], []],
+    ['a day given as text', ['3', 'r1', 7, 'CENA'], []],
+    ['a fractional point count', [3, 'r1', 7.5, 'CENA'], []],
+    ['a numeric recipe id', [3, 42, 7, 'CENA'], []],
+    ['a null point count', [3, 'r1', null, 'CENA'], []],
+    ['a meal that is none', [3, 'r1', 7, 'MERIENDA'], []],
   ])('"VoteUpdated" with %s', async (_case, args, expected) => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onVoteUpdated = (...values) => received.push(values);
+    service.on('VoteUpdated', (...values) => received.push(values));
     hub().emit('VoteUpdated', ...args);
     expect(received).toEqual(expected);
   });
 
   it.each([
     [
-      'three values (an older server)',
-      ['r1', 2, 'user-2'],
-      [['r1', 2, 'user-2', undefined, undefined]],
+      'its five values',
+      ['r1', 2, 'user-2', 'ALMUERZO', true],
+      [['r1', 2, 'user-2', 'ALMUERZO', true]],
     ],
-    [
-      'the meal and the state',
-      ['r1', 2, 'user-2', 'CENA', false],
-      [['r1', 2, 'user-2', 'CENA', false]],
-    ],
-    [
-      'a meal and a state of other kinds, left out',
-      ['r1', 2, 'user-2', true, 'sí'],
-      [['r1', 2, 'user-2', undefined, undefined]],
-    ],
-    ['two values', ['r1', 2], []],
-    ['a day given as text', ['r1', 'martes', 'user-2'], []],
-    ['a third value that is no text', ['r1', 2, 5], []],
+    ['no state', ['r1', 2, 'user-2', 'ALMUERZO'], []],
+    ['a state given as text', ['r1', 2, 'user-2', 'ALMUERZO', 'true'], []],
+    ['a day given as text', ['r1', 'martes', 'user-2', 'ALMUERZO', true], []],
+    ['a third value that is no text', ['r1', 2, 5, 'ALMUERZO', true], []],
   ])('"RecipeVetoed" with %s', async (_case, args, expected) => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onRecipeVetoed = (...values) => received.push(values);
+    service.on('RecipeVetoed', (...values) => received.push(values));
     hub().emit('RecipeVetoed', ...args);
+    expect(received).toEqual(expected);
+  });
+
+  it.each([
+    ['a closed week alone', ['2025-06-02', null], [['2025-06-02', null]]],
+    ['the week it opened', ['2025-06-02', '2025-06-09'], [['2025-06-02', '2025-06-09']]],
+    ['no opened week at all', ['2025-06-02'], []],
+    ['a week given as a number', [20250602, null], []],
+  ])('"WeekConsolidated" with %s', async (_case, args, expected) => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.on('WeekConsolidated', (...values) => received.push(values));
+    hub().emit('WeekConsolidated', ...args);
+    expect(received).toEqual(expected);
+  });
+
+  it.each([
+    ['ingredients', ['ingredients'], [['ingredients']]],
+    ['something else', ['members'], []],
+  ])('"CatalogueChanged" with %s', async (_case, args, expected) => {
+    const service = await connected();
+    const received: unknown[][] = [];
+    service.on('CatalogueChanged', (...values) => received.push(values));
+    hub().emit('CatalogueChanged', ...args);
     expect(received).toEqual(expected);
   });
 
@@ -444,7 +448,7 @@ describe('event forwarding', () => {
   ])('"TokenBalanceChanged" with %s', async (_case, args, expected) => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onTokenBalanceChanged = (...values) => received.push(values);
+    service.on('TokenBalanceChanged', (...values) => received.push(values));
     hub().emit('TokenBalanceChanged', ...args);
     expect(received).toEqual(expected);
   });
@@ -454,7 +458,7 @@ describe('event forwarding', () => {
     async (args) => {
       const service = await connected();
       let calls = 0;
-      service.onShoppingListUpdated = () => (calls += 1);
+      service.on('ShoppingListUpdated', () => (calls += 1));
       hub().emit('ShoppingListUpdated', ...args);
       expect(calls).toBe(1);
     },
@@ -467,31 +471,29 @@ describe('event forwarding', () => {
   ])('"EmergencyMenuApplied" with %s', async (_case, args, expected) => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onEmergencyMenuApplied = (...values) => received.push(values);
+    service.on('EmergencyMenuApplied', (...values) => received.push(values));
     hub().emit('EmergencyMenuApplied', ...args);
     expect(received).toEqual(expected);
   });
 
-  it('forwards "WeekConsolidated" and "OffersChanged" whatever they carry', async () => {
+  it('forwards "OffersChanged" whatever it carries', async () => {
     const service = await connected();
-    const heard: string[] = [];
-    service.onWeekConsolidated = () => heard.push('closed');
-    service.onOffersChanged = () => heard.push('offers');
-    hub().emit('WeekConsolidated', '2026-03-02');
+    let heard = 0;
+    service.on('OffersChanged', () => (heard += 1));
     hub().emit('OffersChanged');
-    hub().emit('WeekConsolidated');
-    expect(heard).toEqual(['closed', 'offers', 'closed']);
+    hub().emit('OffersChanged', 'extra');
+    expect(heard).toBe(2);
   });
 
   it('drops an event that arrives before its handler and does not replay it', async () => {
     const service = await connected();
-    hub().emit('VoteUpdated', 1, 'r1', 3);
+    hub().emit('VoteUpdated', 1, 'r1', 3, 'ALMUERZO');
     hub().emit('ShoppingListUpdated');
 
     const votes: unknown[][] = [];
     let listUpdates = 0;
-    service.onVoteUpdated = (...values) => votes.push(values);
-    service.onShoppingListUpdated = () => (listUpdates += 1);
+    service.on('VoteUpdated', (...values) => votes.push(values));
+    service.on('ShoppingListUpdated', () => (listUpdates += 1));
     expect(votes).toEqual([]);
     expect(listUpdates).toBe(0);
 
@@ -503,8 +505,8 @@ describe('event forwarding', () => {
     const service = await connected();
     const first: unknown[][] = [];
     const second: unknown[][] = [];
-    service.onVoteUpdated = (...values) => first.push(values);
-    service.onVoteUpdated = (...values) => second.push(values);
+    service.on('VoteUpdated', (...values) => first.push(values));
+    service.on('VoteUpdated', (...values) => second.push(values));
     hub().emit('VoteUpdated', 5, 'r2', 1, 'CENA');
     expect(first).toEqual([]);
     expect(second).toEqual([[5, 'r2', 1, 'CENA']]);
@@ -513,7 +515,7 @@ describe('event forwarding', () => {
   it('keeps the handlers across disconnect and a later connect', async () => {
     const service = await connected();
     const received: unknown[][] = [];
-    service.onTokenBalanceChanged = (...values) => received.push(values);
+    service.on('TokenBalanceChanged', (...values) => received.push(values));
     await service.disconnect();
     await service.connect();
     expect(built).toHaveLength(2);

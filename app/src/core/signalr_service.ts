@@ -1,4 +1,6 @@
 import type { HubConnection } from '@microsoft/signalr';
+import type { CataloguePart, FamilyHubEvent, FamilyHubEvents } from '@mantelo/contract/hub-events';
+import { FAMILY_HUB_PATH, type FamilyHubMethod } from '@mantelo/contract/hub-methods';
 import { ApiClient, describeError } from './api_client';
 import { debugLog } from './debug_log';
 import { Provider, ValueNotifier, type Watchable } from './state';
@@ -66,14 +68,16 @@ function describeOrNull(value: unknown): string {
   return value === undefined || value === null ? 'null' : describeError(value);
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isInteger = (value: unknown): value is number => Number.isInteger(value);
+type HubEvents = typeof import('@mantelo/contract/hub-events');
+
+/** What the app does with one hub event. */
+export type HubEventHandler<E extends FamilyHubEvent> = (...args: FamilyHubEvents[E]) => void;
 
 /**
  * The app's one connection to the family hub: opened after a sign-in, joined to the family's
  * group (again after every automatic reconnection), left and closed on sign-out. Each of the
- * server events goes to at most one handler, read when the event arrives: an event whose slot is
- * empty is dropped, nothing is queued. The slots outlive connections.
+ * hub's events goes to at most one handler (`on`), read when the event arrives: an event whose
+ * slot is empty is dropped, nothing is queued. The slots outlive connections.
  */
 export class SignalRService {
   private static _instance: SignalRService | undefined;
@@ -98,7 +102,7 @@ export class SignalRService {
   private readonly retryIntervalMs: number;
   private readonly reconnectedListeners = new Set<() => void>();
   private readonly firstJoinListeners = new Set<() => void>();
-  private readonly catalogueListeners = new Set<(what: CatalogueKind) => void>();
+  private readonly catalogueListeners = new Set<(what: CataloguePart) => void>();
   private readonly devicesListeners = new Set<() => void>();
   /** The family group has been joined since this session's connection was opened. */
   private joinedOnce = false;
@@ -111,36 +115,29 @@ export class SignalRService {
   private retryInFlight = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** `meal` is absent from servers that name only the day. */
-  onVoteUpdated?: (dayOfWeek: number, recipeId: string, points: number, meal?: string) => void;
-  /** `meal` and `vetoed` (the recipe's state after the change) are absent from older servers. */
-  onRecipeVetoed?: (
-    recipeId: string,
-    dayOfWeek: number,
-    third: string,
-    meal?: string,
-    vetoed?: boolean,
-  ) => void;
-  onShoppingListUpdated?: () => void;
-  /** Ticks or lines of the list changed: the change as sent, read by the list's holder. */
-  onShoppingListChanged?: (change: unknown) => void;
-  /** The week was closed: its menu is decided. */
-  onWeekConsolidated?: () => void;
-  /** An emergency recipe replaced one of today's meals. */
-  onEmergencyMenuApplied?: (dayOfWeek: number, meal: string, recipeId: string) => void;
-  /** The open week's cards changed other than by a vote. */
-  onOffersChanged?: () => void;
-  onTokenBalanceChanged?: (
-    userId: string,
-    normalTokenBalance: number,
-    vetoTokenBalance: number,
-  ) => void;
+  private readonly handlers: { [E in FamilyHubEvent]?: HubEventHandler<E> } = {};
 
   private constructor(
     private readonly factory: HubConnectionFactory,
     options: SignalRServiceOptions = {},
   ) {
     this.retryIntervalMs = options.retryIntervalMs ?? RETRY_INTERVAL_MS;
+    this.on('DevicesChanged', () => {
+      for (const listener of this.devicesListeners) listener();
+    });
+    this.on('CatalogueChanged', (what) => {
+      for (const listener of [...this.catalogueListeners]) listener(what);
+    });
+  }
+
+  /** Gives `event` to `handler`, in place of the one it had; undefined empties its slot. */
+  on<E extends FamilyHubEvent>(event: E, handler: HubEventHandler<E> | undefined): void {
+    (this.handlers as Record<E, HubEventHandler<E> | undefined>)[event] = handler;
+  }
+
+  /** Hands an event to its handler, if it has one. */
+  receive<E extends FamilyHubEvent>(event: E, ...args: FamilyHubEvents[E]): void {
+    (this.handlers[event] as HubEventHandler<E> | undefined)?.(...args);
   }
 
   /** Whether live updates reach this device now; the home screen shows it. */
@@ -157,7 +154,7 @@ export class SignalRService {
    * Calls `listener` with "ingredients" or "recipes" whenever a device of the family changes
    * them (a stock at home, a recipe). Returns the function that removes the listener.
    */
-  whenCatalogueChanged(listener: (what: CatalogueKind) => void): () => void {
+  whenCatalogueChanged(listener: (what: CataloguePart) => void): () => void {
     return listen(this.catalogueListeners, listener);
   }
 
@@ -195,12 +192,15 @@ export class SignalRService {
     const session = ++this.session;
 
     let connection: HubConnectionLike;
+    let events: HubEvents;
     try {
-      // The provider is asked on every attempt, reconnections included: always the current token.
-      connection = await this.factory(
-        `${api.baseUrl}/hubs/family`,
-        () => ApiClient.instance.token ?? '',
-      );
+      [connection, events] = await Promise.all([
+        // The provider is asked on every attempt, reconnections included: always the current
+        // token.
+        this.factory(`${api.baseUrl}${FAMILY_HUB_PATH}`, () => ApiClient.instance.token ?? ''),
+        // Loaded with the hub client: nobody on the sign-in screen waits for the events' readers.
+        import('@mantelo/contract/hub-events'),
+      ]);
     } catch (error) {
       this.isConnected = false;
       log(`SignalR Error: Failed to start connection: ${describeError(error)}`);
@@ -214,7 +214,7 @@ export class SignalRService {
     this.autoReconnecting = false;
     this.liveStatus.set('connecting');
     this.watchLifecycle(connection, session);
-    this.registerEvents(connection);
+    this.registerEvents(connection, events);
     this.listenForWakeUps();
     await this.start(connection, session, () => 'SignalR: Connected successfully');
   }
@@ -339,7 +339,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (this.isConnected && familyGroupId !== undefined) {
       try {
-        await connection.invoke('LeaveFamilyGroup', familyGroupId);
+        await connection.invoke('LeaveFamilyGroup' satisfies FamilyHubMethod, familyGroupId);
       } catch {
         // The server drops the connection from its groups when it closes anyway.
       }
@@ -361,7 +361,7 @@ export class SignalRService {
     const familyGroupId = ApiClient.instance.familyGroupId;
     if (connection === undefined || !this.isConnected || familyGroupId === undefined) return false;
     try {
-      await connection.invoke('JoinFamilyGroup', familyGroupId);
+      await connection.invoke('JoinFamilyGroup' satisfies FamilyHubMethod, familyGroupId);
       log(`SignalR: Joined family group group: ${familyGroupId}`);
       return true;
     } catch (error) {
@@ -405,59 +405,15 @@ export class SignalRService {
 
   /**
    * The events carry their values in a fixed order; an event with too few of them or one of
-   * another kind is dropped. Values a newer server adds at the end (the meal, a veto's state) are
-   * passed on when they are of the right kind and left out otherwise; further values are ignored.
+   * another kind is dropped, and values beyond the event's own are ignored.
    */
-  private registerEvents(connection: HubConnectionLike): void {
-    connection.on('VoteUpdated', (...args: unknown[]) => {
-      const [dayOfWeek, recipeId, points, meal] = args;
-      const handler = this.onVoteUpdated;
-      if (handler && isInteger(dayOfWeek) && isText(recipeId) && isInteger(points)) {
-        handler(dayOfWeek, recipeId, points, isText(meal) ? meal : undefined);
-      }
-    });
-    connection.on('RecipeVetoed', (...args: unknown[]) => {
-      const [recipeId, dayOfWeek, third, meal, vetoed] = args;
-      const handler = this.onRecipeVetoed;
-      if (handler && isText(recipeId) && isInteger(dayOfWeek) && isText(third)) {
-        handler(
-          recipeId,
-          dayOfWeek,
-          third,
-          isText(meal) ? meal : undefined,
-          typeof vetoed === 'boolean' ? vetoed : undefined,
-        );
-      }
-    });
-    connection.on('ShoppingListUpdated', () => this.onShoppingListUpdated?.());
-    connection.on('WeekConsolidated', () => this.onWeekConsolidated?.());
-    connection.on('EmergencyMenuApplied', (...args: unknown[]) => {
-      const [dayOfWeek, meal, recipeId] = args;
-      const handler = this.onEmergencyMenuApplied;
-      if (handler && isInteger(dayOfWeek) && isText(meal) && isText(recipeId)) {
-        handler(dayOfWeek, meal, recipeId);
-      }
-    });
-    connection.on('OffersChanged', () => this.onOffersChanged?.());
-    connection.on('CatalogueChanged', (what: CatalogueKind) =>
-      this.catalogueListeners.forEach((listener) => listener(what)),
-    );
-    connection.on('DevicesChanged', () => {
-      for (const listener of this.devicesListeners) listener();
-    });
-    connection.on('ShoppingListChanged', (change: unknown) => this.onShoppingListChanged?.(change));
-    connection.on('TokenBalanceChanged', (...args: unknown[]) => {
-      const [userId, normalTokenBalance, vetoTokenBalance] = args;
-      const handler = this.onTokenBalanceChanged;
-      if (
-        handler &&
-        isText(userId) &&
-        isInteger(normalTokenBalance) &&
-        isInteger(vetoTokenBalance)
-      ) {
-        handler(userId, normalTokenBalance, vetoTokenBalance);
-      }
-    });
+  private registerEvents(connection: HubConnectionLike, events: HubEvents): void {
+    for (const event of events.FAMILY_HUB_EVENTS) {
+      connection.on(event, (...args: unknown[]) => {
+        const values = events.readHubEvent(event, args);
+        if (values !== undefined) this.receive(event, ...values);
+      });
+    }
   }
 }
 
@@ -466,9 +422,6 @@ function listen<T>(set: Set<T>, listener: T): () => boolean {
   set.add(listener);
   return () => set.delete(listener);
 }
-
-/** What a "CatalogueChanged" event says changed. */
-export type CatalogueKind = 'ingredients' | 'recipes';
 
 /** Whether live updates reach this device, for the screens to watch. */
 export const liveConnectionProvider = new Provider(() => SignalRService.instance.status);

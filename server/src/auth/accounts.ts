@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, Role, UsersTable } from '../db/schema';
+import type { Role } from '@mantelo/contract';
+import type { Database, UsersTable } from '../db/schema';
 import { initFamilyVoting } from '../domain/voting-setup';
 import { HttpError } from '../http/errors';
 import { seedStarterCatalogue, type StarterCatalogue } from '../seed/catalogue';

@@ -1,6 +1,6 @@
 import { createHash, createSecretKey, type KeyObject } from 'node:crypto';
 import { SignJWT, errors, jwtVerify } from 'jose';
-import type { Role } from '../db/schema';
+import type { Role } from '@mantelo/contract';
 import type { Settings } from '../settings';
 
 /** Who a request comes from, as the signed token says. */

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
+import type { Difficulty } from '@mantelo/contract';
 import { shopSection, type ShopSection } from '../domain/shopping-vocabulary';
 import { convertQuantity } from '../domain/units';
-import type { Database, Difficulty } from './schema';
+import type { Database } from './schema';
 
 // Reading recipes and ingredients in the shapes the app receives them, with a fixed number
 // of queries per request however many recipes are involved.

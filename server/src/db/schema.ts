@@ -7,9 +7,7 @@ import type { VotingTables } from './voting-schema';
 // Row types of the core tables. Ids are random UUID texts, flags are integers 0/1 and
 // instants are ISO-8601 texts, so the same rows work on SQLite and PostgreSQL.
 
-export type Role = 'ADMIN' | 'MEMBER';
-export type RestrictionType = 'VETO_MEDICO' | 'GUSTO_NEGATIVO';
-export type Difficulty = 'FACIL' | 'MEDIA' | 'DIFICIL';
+import type { Difficulty, RestrictionType, Role } from '@mantelo/contract';
 
 export interface FamilyGroupsTable {
   id: string;

@@ -1,4 +1,4 @@
-import type { Meal, MenuSource, SessionStatus, VoteType } from '../domain/voting-vocabulary';
+import type { Meal, MenuSource, SessionStatus, VoteType } from '@mantelo/contract';
 
 /** Which category each day's lunch and dinner draw their recipes from. */
 export interface VotingSkeletonTable {

@@ -8,7 +8,7 @@ import {
   recipeLines,
   type IngredientDto,
 } from '../db/recipes';
-import type { Difficulty } from '../db/schema';
+import type { Difficulty } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
 import { evaluateRecipes } from './evaluation';
 import { DEFAULT_SHOP_SECTION, type ShopSection } from './shopping-vocabulary';

@@ -1,4 +1,4 @@
-import type { Meal } from './voting-vocabulary';
+import type { Meal } from '@mantelo/contract';
 
 export interface Candidate {
   recipeId: string;

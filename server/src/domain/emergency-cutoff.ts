@@ -1,4 +1,4 @@
-import type { Meal } from './voting-vocabulary';
+import type { Meal } from '@mantelo/contract';
 import { wallClockOf } from './week';
 
 /** From this hour on the family's clock an emergency replaces today's dinner, before it lunch. */

@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors';
 import { emergencySlotAt } from './emergency-cutoff';
 import { evaluateRecipes, evaluationResultDto, type RecipeEvaluationDto } from './evaluation';
 import { inTransaction, lockFamily, resolveWeeks, type TokenSettings } from './voting-sessions';
-import type { Meal } from './voting-vocabulary';
+import type { Meal } from '@mantelo/contract';
 
 const RECIPE_NOT_FOUND = 'La receta no existe.';
 const RECIPE_BLOCKED = 'Esta receta está bloqueada por un veto médico de la familia.';

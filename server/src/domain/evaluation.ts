@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-export type RecipeStatus = 'VERDE' | 'AMARILLO' | 'ROJO';
+import type { RecipeStatus } from '@mantelo/contract';
 
 export interface RecipeEvaluation {
   status: RecipeStatus;

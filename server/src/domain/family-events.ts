@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { HubBroadcaster } from '../hub/types';
-import type { Balances } from './ballot';
+import type { Balances, Meal } from '@mantelo/contract';
 import { shoppingListOf } from './shopping-list-source';
 import type { ListChangedEvent } from './shopping-trip';
-import type { Meal } from './voting-vocabulary';
 import { latestSession, recheckOpenWeek } from './voting-sessions';
 
 /**

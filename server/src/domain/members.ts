@@ -1,12 +1,10 @@
 import { checkPin, USER_COLUMNS } from '../auth/accounts';
 import { hashSecret } from '../auth/secrets';
 import type { Db } from '../db/index';
-import type { Role } from '../db/schema';
+import { type Role, pointsOf, type Balances, type Meal } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
-import { pointsOf, type Balances } from './ballot';
 import { offerKey, sessionMarks } from './voting-results';
 import { inTransaction, latestSession, lockFamily, recheckOpenWeek } from './voting-sessions';
-import type { Meal } from './voting-vocabulary';
 
 export interface MemberRemoval {
   /** Members whose balances changed: marks that went with recipes no longer offered. */

@@ -1,29 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { recipeLines as catalogueLines } from '../db/recipes';
-import type { MenuIngredientLine } from './shopping-list';
 import { byDayAndMeal, type VotingSession } from './voting-sessions';
-import type { Meal, MenuSource } from './voting-vocabulary';
+import type { ConsolidatedMenu, MenuIngredientLine } from '@mantelo/contract';
 
 type Db = Kysely<Database>;
-
-export interface ConsolidatedRecipeDto {
-  id: string;
-  name: string;
-  description: string;
-  imageUrl: string;
-  preparationTimeMinutes: number;
-  difficulty: string;
-  ingredients: MenuIngredientLine[];
-  sourceUrl: string;
-  caloriesPerServing: number;
-}
-
-export interface ConsolidatedMenuDto {
-  weekStartDate: string;
-  /** `source` tells a voted winner from an emergency replacement. */
-  menus: { dayOfWeek: number; meal: Meal; source: MenuSource; recipe: ConsolidatedRecipeDto }[];
-}
 
 export const NO_MENU = 'No hay menú consolidado activo.';
 
@@ -59,7 +40,7 @@ export async function menuEntries(db: Db, sessionId: string) {
 }
 
 /** The session's menu with each recipe's details and ingredient lines. */
-export async function menuOf(db: Db, session: VotingSession): Promise<ConsolidatedMenuDto> {
+export async function menuOf(db: Db, session: VotingSession): Promise<ConsolidatedMenu> {
   const entries = await menuEntries(db, session.id);
   const ids = entries.map((entry) => entry.recipe_id);
   const [recipes, lines] = await Promise.all([
@@ -98,7 +79,7 @@ export async function menuOf(db: Db, session: VotingSession): Promise<Consolidat
 export const MENU_HISTORY_WEEKS = 8;
 
 /** The family's last consolidated menus, the latest week first. */
-export async function menuHistory(db: Db, familyGroupId: string): Promise<ConsolidatedMenuDto[]> {
+export async function menuHistory(db: Db, familyGroupId: string): Promise<ConsolidatedMenu[]> {
   const sessions = await db
     .selectFrom('voting_sessions')
     .selectAll()

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Meal } from './voting-vocabulary';
+import type { Meal } from '@mantelo/contract';
 
 /** How many recipes each day and meal offers when its category has enough. */
 export const OFFERS_PER_MEAL = 4;

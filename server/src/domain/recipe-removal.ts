@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
 import { HttpError, notFound } from '../http/errors';
-import type { Balances } from './ballot';
+import type { Balances } from '@mantelo/contract';
 import { inTransaction, latestSession, lockFamily, syncBalances } from './voting-sessions';
 
 export const RECIPE_ON_A_MENU =

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/index';
-import type { RestrictionType } from '../db/schema';
+import type { RestrictionType } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
 import { familyMember } from './members';
 

@@ -1,15 +1,7 @@
-import { formatQuantity } from './quantities';
+import type { MenuIngredientLine } from '@mantelo/contract';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS, type ShopSection } from './shopping-vocabulary';
-
-/** One ingredient line of a recipe on the menu, quantity per serving. */
-export interface MenuIngredientLine {
-  ingredientId: string;
-  ingredientName: string;
-  isBasicPantry: boolean;
-  quantity: number;
-  unit: string;
-  section: ShopSection;
-}
+import { weekTitle } from './week';
 
 export interface ShoppingItem {
   ingredientId: string;
@@ -88,7 +80,7 @@ export function shoppingListText(lines: readonly TextLine[], weekStartDate?: str
       : 'No queda nada por comprar.';
   }
   const title = weekStartDate
-    ? `Lista de compras - semana del ${weekStartDate.split('-').reverse().join('/')}`
+    ? `Lista de compras - ${weekTitle(weekStartDate)}`
     : 'Lista de compras';
   const parts = [title];
   for (const section of SHOP_SECTIONS) {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { ListChangedEvent, ListLine } from '@mantelo/contract';
 import type { Kysely, Transaction } from 'kysely';
 import { ingredientNameKey } from '../db/names';
 import type { Database } from '../db/schema';
@@ -8,10 +9,11 @@ import type { ShoppingItem } from './shopping-list';
 import {
   DEFAULT_SHOP_SECTION,
   shopSection,
-  type LineSource,
   type ShopSection,
   type TickTarget,
 } from './shopping-vocabulary';
+
+export type { ListChangedEvent, ListLine } from '@mantelo/contract';
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -30,30 +32,6 @@ type Trx = Transaction<Database>;
  * by the same clock, when it sent it; the server puts the send at its own "now"); equal times go
  * to the greater change id, so every instance and every order of arrival ends the same.
  */
-
-export interface ListLine {
-  /** "menu:…", "own:…" or "recipe:…": the line's identity within its list. */
-  lineKey: string;
-  source: LineSource;
-  ingredientId: string | null;
-  ingredientName: string;
-  /** Null for an own line written without a quantity. */
-  quantity: number | null;
-  unit: string;
-  isBasicPantry: boolean;
-  section: ShopSection;
-  recipeId: string | null;
-  recipeName: string | null;
-  isChecked: boolean;
-  /** Who ticked the line, and when (server time), while it stays ticked. */
-  checkedBy: string | null;
-  checkedAt: string | null;
-  /**
-   * A line whose quantity grew after it was ticked is no longer ticked: this is what was bought
-   * then, so the device can say what is still missing.
-   */
-  boughtQuantity: number | null;
-}
 
 export interface FamilyList {
   listId: string;
@@ -93,14 +71,6 @@ export interface ChangeBatch {
 }
 
 export type ChangeOutcome = 'applied' | 'duplicate' | 'superseded' | 'ignored';
-
-/** What other devices are told after a change: the lines that changed and the ones that went. */
-export interface ListChangedEvent {
-  listId: string;
-  version: number;
-  lines: ListLine[];
-  removed: string[];
-}
 
 export interface ChangeResult {
   list: FamilyList;

@@ -1,19 +1,13 @@
-/** The shop's sections, in the order a shopper walks through them; the last one takes the rest. */
-export const SHOP_SECTIONS = [
-  'Frutas y verduras',
-  'Carnes y pescados',
-  'Lácteos y huevos',
-  'Panadería',
-  'Almacén',
-  'Congelados',
-  'Bebidas',
-  'Limpieza y hogar',
-  'Otros',
-] as const;
+import { DEFAULT_SHOP_SECTION, SHOP_SECTIONS, type ShopSection } from '@mantelo/contract';
 
-export type ShopSection = (typeof SHOP_SECTIONS)[number];
-
-export const DEFAULT_SHOP_SECTION: ShopSection = 'Otros';
+export {
+  DEFAULT_SHOP_SECTION,
+  SHOP_SECTIONS,
+  TICK_TARGETS,
+  type LineSource,
+  type ShopSection,
+  type TickTarget,
+} from '@mantelo/contract';
 
 /** A stored section that is no longer in the vocabulary reads as the last one. */
 export function shopSection(value: string): ShopSection {
@@ -21,10 +15,3 @@ export function shopSection(value: string): ShopSection {
     ? (value as ShopSection)
     : DEFAULT_SHOP_SECTION;
 }
-
-/** What a change says a line should be: never "toggle", so a change sent twice counts once. */
-export const TICK_TARGETS = ['comprado', 'por comprar'] as const;
-export type TickTarget = (typeof TICK_TARGETS)[number];
-
-/** Where a line of the list comes from. */
-export type LineSource = 'MENU' | 'OWN' | 'RECIPE';

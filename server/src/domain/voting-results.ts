@@ -1,38 +1,22 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { pointsOf } from './ballot';
+import {
+  DAYS,
+  pointsOf,
+  type DayResults,
+  type Meal,
+  type MealResults,
+  type RecipeScore,
+  type VoteType,
+} from '@mantelo/contract';
 import { evaluateRecipes } from './evaluation';
 import { slotKey } from './offers';
 import { byDayAndMeal, type VotingSession } from './voting-sessions';
-import { DAYS, type Meal, type VoteType } from './voting-vocabulary';
 
 type Db = Kysely<Database>;
 
-export interface RecipeScoreDto {
-  recipeId: string;
-  name: string;
-  imageUrl: string;
-  points: number;
-  status: string;
-  adaptationAlerts: string[];
-  isVetoed: boolean;
-  hasVotedStandard: boolean;
-  hasVotedPremium: boolean;
-  hasVotedVeto: boolean;
-  sourceUrl: string;
-  caloriesPerServing: number;
-}
-
-export interface MealResultsDto {
-  meal: Meal;
-  categoryName: string;
-  recipes: RecipeScoreDto[];
-}
-
-export interface DayResultsDto {
-  dayOfWeek: number;
-  meals: MealResultsDto[];
-}
+/** A meal's results while its offers are added. */
+type MealBeingBuilt = MealResults & { recipes: RecipeScore[] };
 
 /** Marks of one offer: who holds which. */
 export type OfferMarks = Map<string, VoteType>;
@@ -67,7 +51,7 @@ export async function sessionResults(
   db: Db,
   session: VotingSession,
   userId: string,
-): Promise<DayResultsDto[]> {
+): Promise<DayResults[]> {
   const fam = session.family_group_id;
   const [slots, offers, marks] = await Promise.all([
     db
@@ -100,7 +84,7 @@ export async function sessionResults(
     offers.map((offer) => offer.id),
   );
 
-  const meals = new Map<string, MealResultsDto>();
+  const meals = new Map<string, MealBeingBuilt>();
   for (const slot of slots.sort(byDayAndMeal)) {
     meals.set(slotKey(slot.day_of_week, slot.meal), {
       meal: slot.meal,

@@ -4,10 +4,15 @@ import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import type { VotingSessionsTable } from '../db/voting-schema';
 import type { Settings } from '../settings';
-import { balancesFor, type Balances } from './ballot';
+import {
+  balancesFor,
+  type Balances,
+  MEALS,
+  type Meal,
+  type SessionStatus,
+} from '@mantelo/contract';
 import { evaluateRecipes } from './evaluation';
 import { planOffers, slotKey, type OfferSlot } from './offers';
-import { MEALS, type Meal, type SessionStatus } from './voting-vocabulary';
 import { addDays, todayOf, weekStartOf } from './week';
 
 type Db = Kysely<Database>;

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Meal } from './voting-vocabulary';
-import { DAYS, MEALS } from './voting-vocabulary';
+import { type Meal, DAYS, MEALS } from '@mantelo/contract';
 import { inTransaction, lockFamily, resolveSession, type TokenSettings } from './voting-sessions';
 
 /**

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
-import type { Balances } from './ballot';
+import type { Balances, Meal } from '@mantelo/contract';
 import { slotKey } from './offers';
 import {
   byDayAndMeal,
@@ -11,7 +11,6 @@ import {
   resolveSession,
   type TokenSettings,
 } from './voting-sessions';
-import type { Meal } from './voting-vocabulary';
 
 type Db = Kysely<Database>;
 

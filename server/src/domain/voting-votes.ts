@@ -2,7 +2,15 @@ import type { Kysely } from 'kysely';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
-import { balancesFor, castMark, pointsOf, refusalOf, type Balances } from './ballot';
+import {
+  balancesFor,
+  castMark,
+  pointsOf,
+  refusalOf,
+  type Balances,
+  type Meal,
+  type VoteType,
+} from '@mantelo/contract';
 import {
   deleteMark,
   inTransaction,
@@ -11,7 +19,6 @@ import {
   storeBalances,
   type TokenSettings,
 } from './voting-sessions';
-import type { Meal, VoteType } from './voting-vocabulary';
 
 type Db = Kysely<Database>;
 

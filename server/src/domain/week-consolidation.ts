@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
-import { pointsOf, type Balances } from './ballot';
+import { pointsOf, type Balances, type ConsolidatedMenu } from '@mantelo/contract';
 import { chooseWinners, type SlotBallot } from './consolidation';
-import { menuEntries, menuOf, type ConsolidatedMenuDto } from './menu';
+import { menuEntries, menuOf } from './menu';
 import { slotKey } from './offers';
 import { offerKey, sessionMarks } from './voting-results';
 import {
@@ -64,7 +64,7 @@ async function ballotsOf(db: Db, session: VotingSession): Promise<SlotBallot[]> 
 
 /** What a consolidation decided, and the week it opened for voting, if any. */
 export interface Consolidation {
-  menu: ConsolidatedMenuDto;
+  menu: ConsolidatedMenu;
   /** The week that opened for voting with it, and every member's balances in it. */
   opened?: { weekStartDate: string; balances: Map<string, Balances> };
 }

@@ -45,6 +45,7 @@ const FIELD_LABELS: Record<string, string> = {
   stockUnit: 'unidad en casa',
   target: 'estado de la línea',
   unit: 'unidad',
+  url: 'enlace',
   userId: 'miembro',
   voteType: 'tipo de voto',
   weekStartDate: 'semana',

@@ -1,6 +1,7 @@
 // The family hub: negotiation, WebSocket upgrades, keep-alive and the family groups that
 // the REST routes broadcast to.
 
+import { FAMILY_HUB_PATH } from '@mantelo/contract';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -146,7 +147,7 @@ class Hub implements FamilyHub {
   private closing: Promise<void> | undefined;
 
   constructor(options: FamilyHubOptions) {
-    this.path = options.path ?? '/hubs/family';
+    this.path = options.path ?? FAMILY_HUB_PATH;
     this.verifyToken = options.verifyToken;
     this.whyEnded =
       options.whyEnded ??

@@ -1,6 +1,7 @@
 // The methods a client may invoke on the family hub, and how an invocation becomes a
 // completion outcome.
 
+import type { FamilyHubMethod } from '@mantelo/contract';
 import type { HubConnection } from './connection';
 import type { Outcome } from './messages';
 import type { FamilyGroups } from './groups';
@@ -25,7 +26,7 @@ export function familyHubMethods(
   groups: FamilyGroups,
   joined: (connection: HubConnection) => void = () => {},
 ): ReadonlyMap<string, HubMethod> {
-  return new Map<string, HubMethod>([
+  return new Map<FamilyHubMethod, HubMethod>([
     [
       'JoinFamilyGroup',
       {

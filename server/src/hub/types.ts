@@ -1,3 +1,5 @@
+import type { FamilyHubEvent, FamilyHubEvents } from '@mantelo/contract';
+
 // What the hub needs to know about an authenticated caller. The request guard's
 // AuthContext satisfies it, so the hub can take the same token verifier as the REST API.
 export interface HubIdentity {
@@ -28,7 +30,11 @@ export interface HubLogger {
 
 export interface HubBroadcaster {
   /** Queues an event for every device in the family's group; it leaves with this turn's batch. */
-  sendToFamily(familyGroupId: string, target: string, args: unknown[]): void;
+  sendToFamily<E extends FamilyHubEvent>(
+    familyGroupId: string,
+    event: E,
+    args: FamilyHubEvents[E],
+  ): void;
   /** Sends every queued event now (before an HTTP reply, so other devices hear first). */
   flush(): void;
   /** Closes every connection of a user who no longer belongs to the family. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { RESTRICTION_TYPES, ROLES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import {
   accountByEmail,
@@ -36,9 +37,6 @@ import {
   removeRestriction,
   retypeRestriction,
 } from '../domain/restrictions';
-
-const ROLES = ['ADMIN', 'MEMBER'] as const;
-const RESTRICTION_TYPES = ['VETO_MEDICO', 'GUSTO_NEGATIVO'] as const;
 
 const registerBody = object({
   familyName: name({ min: 1, max: 80 }),
@@ -92,7 +90,6 @@ const sessionEnded = (reason: string) => new HttpError(401, reason, {}, SESSION_
 type IdParams = { id: string };
 
 /** Hub event: a device was bound to the family or removed from it. */
-export const DEVICES_CHANGED = 'DevicesChanged';
 
 export function userAgent(request: { headers: Record<string, unknown> }): string | undefined {
   const value = request.headers['user-agent'];
@@ -254,7 +251,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   /** The administrator's "Dispositivos" follows the family's devices live. */
   function announceDevices(familyGroupId: string): void {
-    deps.hub.sendToFamily(familyGroupId, DEVICES_CHANGED, []);
+    deps.hub.sendToFamily(familyGroupId, 'DevicesChanged', []);
   }
 
   // Who a stored session belongs to now: a restored session refreshes its name, role, balances

@@ -14,7 +14,7 @@ import { ACCOUNT_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import { listMembers } from '../domain/members';
 import { HttpError } from '../http/errors';
 import { object, optional, parse, text } from '../http/validate';
-import { DEVICES_CHANGED, userAgent } from './auth';
+import { userAgent } from './auth';
 
 const joinBody = object({
   code: text({ max: 40 }),
@@ -67,7 +67,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: AppDeps): Promise
       .where('id', '=', joined.familyGroupId)
       .executeTakeFirstOrThrow();
     const members = await listMembers(db, joined.familyGroupId);
-    deps.hub.sendToFamily(joined.familyGroupId, DEVICES_CHANGED, []);
+    deps.hub.sendToFamily(joined.familyGroupId, 'DevicesChanged', []);
     void reply.header('cache-control', 'no-store');
     return {
       familyGroupId: joined.familyGroupId,
@@ -91,7 +91,7 @@ export async function deviceRoutes(app: FastifyInstance, deps: AppDeps): Promise
       // Its earlier sign-ins no longer make it one of the family's places for the throttle.
       await db.deleteFrom('sign_in_sources').where('source', '=', `device:${hash}`).execute();
       deps.hub.disconnectDevice(request.params.id);
-      deps.hub.sendToFamily(familyGroupId, DEVICES_CHANGED, []);
+      deps.hub.sendToFamily(familyGroupId, 'DevicesChanged', []);
     }
     return reply.status(204).send();
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DIFFICULTIES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import { listIngredients, listRecipes } from '../db/recipes';
 import {
@@ -38,7 +39,6 @@ import { HttpError } from '../http/errors';
 import { EU_ALLERGENS } from '../seed/allergens';
 import { SHOP_SECTIONS } from '../domain/shopping-vocabulary';
 
-const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
 
 /**

@@ -10,7 +10,7 @@ import {
   type VotingSession,
 } from '../domain/voting-sessions';
 import { saveSkeleton, skeletonOf } from '../domain/voting-skeleton';
-import { MEALS, VOTE_TYPES } from '../domain/voting-vocabulary';
+import { MEALS, VOTE_TYPES } from '@mantelo/contract';
 import { castVote } from '../domain/voting-votes';
 import { HttpError } from '../http/errors';
 import { integer, isoDate, list, object, oneOf, optional, parse, text } from '../http/validate';

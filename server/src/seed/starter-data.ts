@@ -1,4 +1,4 @@
-import type { Difficulty } from '../db/schema';
+import type { Difficulty } from '@mantelo/contract';
 import type { ShopSection } from '../domain/shopping-vocabulary';
 import type { AllergenCode } from './allergens';
 

@@ -193,19 +193,67 @@ export class ConsolidatedMenuItemDto {
 
 /** The consolidated weekly menu that exists once the voting has been closed. */
 export class ConsolidatedMenuDto {
-  constructor(readonly menus: readonly ConsolidatedMenuItemDto[]) {}
+  constructor(
+    readonly menus: readonly ConsolidatedMenuItemDto[],
+    /** The Monday of the menu's week ("2027-01-04"); a menu without a valid one is not trusted. */
+    readonly weekStartDate: string,
+  ) {}
 
   static fromJson(json: unknown): ConsolidatedMenuDto {
     const r = JsonReader.of(json, 'ConsolidatedMenuDto');
     const menus = r.optionalList('menus', ConsolidatedMenuItemDto.fromJson);
-    // The week's start is not shown anywhere, but a menu without a valid one is not trusted.
-    const weekStartDate = r.requiredText('weekStartDate');
-    if (!isIsoDate(weekStartDate)) {
+    return new ConsolidatedMenuDto(menus, readDate(r, 'ConsolidatedMenuDto', 'weekStartDate'));
+  }
+}
+
+/** A date of the family's calendar as the server writes it, read strictly. */
+function readDate(r: JsonReader, record: string, key: string): string {
+  const date = r.requiredText(key);
+  if (!isIsoDate(date)) {
+    throw new JsonFormatError(
+      `${record}: "${key}" no es una fecha válida: ${JSON.stringify(date)}`,
+    );
+  }
+  return date.slice(0, 10);
+}
+
+/** One week of the family's calendar: its Monday, and whether its menu is decided. */
+export class WeekDto {
+  constructor(
+    readonly weekStartDate: string,
+    readonly isConsolidated: boolean,
+  ) {}
+
+  static fromJson(json: unknown): WeekDto {
+    const r = JsonReader.of(json, 'WeekDto');
+    const status = r.requiredText('status');
+    if (status !== 'OPEN' && status !== 'CONSOLIDATED') {
       throw new JsonFormatError(
-        `ConsolidatedMenuDto: "weekStartDate" no es una fecha válida: ${JSON.stringify(weekStartDate)}`,
+        `WeekDto: "status" no es un estado conocido: ${JSON.stringify(status)}`,
       );
     }
-    return new ConsolidatedMenuDto(menus);
+    return new WeekDto(readDate(r, 'WeekDto', 'weekStartDate'), status === 'CONSOLIDATED');
+  }
+}
+
+/**
+ * The family's calendar as the server keeps it: today on the family's clock, the running week
+ * and, once the running week is decided, the next one (open for voting, or decided too).
+ */
+export class FamilyWeeksDto {
+  constructor(
+    readonly today: string,
+    readonly thisWeek: WeekDto,
+    readonly nextWeek: WeekDto | undefined,
+  ) {}
+
+  static fromJson(json: unknown): FamilyWeeksDto {
+    const r = JsonReader.of(json, 'FamilyWeeksDto');
+    return new FamilyWeeksDto(
+      readDate(r, 'FamilyWeeksDto', 'today'),
+      r.requiredObject('thisWeek', WeekDto.fromJson),
+      r.nullableObject('nextWeek', WeekDto.fromJson),
+    );
   }
 }
 

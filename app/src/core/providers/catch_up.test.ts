@@ -57,19 +57,25 @@ describe('after live updates come back', () => {
     expect(auth.state.user?.vetoTokenBalance).toBe(0);
   });
 
-  it('a consolidated week shown reloads the menu, not the open session', async () => {
+  it('a decided week shown reloads the whole board, as the next week may have opened', async () => {
     server.use(
+      http.get('*/api/voting/session/current/results', () => {
+        requests.push('results');
+        return HttpResponse.json({ message: 'cerrada' }, { status: 404 });
+      }),
       http.get('*/api/voting/menu/consolidated', () => {
         requests.push('menu');
-        return HttpResponse.json({ error: 'none' }, { status: 404 });
+        return HttpResponse.json({ weekStartDate: '2025-06-02', menus: [] });
       }),
     );
     const { hub } = await signedInWithHolders();
-    votingProvider.read().toggleViewMode();
+    await votingProvider.read().loadCurrentSessionResults();
+    expect(votingProvider.read().state.isConsolidatedView).toBe(true);
+    requests.length = 0;
     hub.reconnecting();
     hub.reconnected('connection-2');
     await vi.waitFor(() => expect(requests).toContain('menu'));
-    expect(requests).not.toContain('results');
+    expect(requests).toContain('results');
   });
 
   it('a signed-out device reloads nothing', async () => {

@@ -99,6 +99,7 @@ describe('ticks', () => {
     const ticking = list.setBought('menu:Apio:g', true);
     expect(shown(list.state.shoppingList)).toEqual(['Apio ✓ …', 'Cebolla']);
     await ticking;
+    await list.settled();
     expect(received).toEqual([
       [
         expect.objectContaining({
@@ -119,7 +120,8 @@ describe('ticks', () => {
     const list = await loaded();
     server.use(http.post('*/api/shoppinglist/changes', networkFailure));
     await list.setBought('menu:Apio:g', true);
-    await list.addOwnLine('Leche 2 l');
+    list.addOwnLine('Leche 2 l');
+    await list.settled();
     expect(list.state.pendingCount).toBe(2);
 
     // The page is reloaded while the server cannot be reached.
@@ -151,6 +153,7 @@ describe('ticks', () => {
     await list.setBought('menu:Apio:g', true);
     await list.removeLine('own:gone');
     await list.setBought('menu:Cebolla:g', true);
+    await list.settled();
     const sent: string[][] = [];
     server.use(
       http.post('*/api/shoppinglist/changes', async ({ request }) => {
@@ -163,11 +166,36 @@ describe('ticks', () => {
       }),
     );
     await list.flush();
+    await list.settled();
     expect(sent).toEqual([['tick', 'remove', 'tick'], ['tick'], ['remove'], ['tick']]);
     expect(list.state.pendingCount).toBe(0);
     expect(messagesProvider.read().state.current?.text).toBe(
       'La lista de compras no aceptó un cambio: Esa línea no se puede quitar.',
     );
+  });
+
+  it('keeps a change whose session ended for the next sign-in, then sends it', async () => {
+    const list = await loaded();
+    let refusals = 0;
+    server.use(
+      http.post('*/api/shoppinglist/changes', () => {
+        refusals += 1;
+        return HttpResponse.json({ message: 'Sesión no válida.' }, { status: 401 });
+      }),
+    );
+    await list.setBought('menu:Apio:g', true);
+    await list.settled();
+    expect(refusals).toBe(1);
+    expect(list.state.pendingCount).toBe(1);
+    expect(messagesProvider.read().state.current).toBeUndefined();
+
+    await signIn();
+    const version = { value: 1 };
+    const received = serveChanges(version);
+    await list.loadShoppingList();
+    await list.settled();
+    expect(received.flat().map((change) => change.lineKey)).toEqual(['menu:Apio:g']);
+    expect(list.state.pendingCount).toBe(0);
   });
 
   it("counts and sends only the signed-in member's own waiting changes", async () => {

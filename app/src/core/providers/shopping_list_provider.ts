@@ -207,8 +207,8 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
 
   _initSignalR(): void {
     const signalR = SignalRService.instance;
-    signalR.onShoppingListUpdated = () => void this.loadShoppingList();
-    signalR.onShoppingListChanged = (change) => this.applyEvent(change);
+    signalR.on('ShoppingListUpdated', () => void this.loadShoppingList());
+    signalR.on('ShoppingListChanged', (change) => this.applyEvent(change));
     signalR.whenReconnected(() => {
       void this.flush();
       void this.loadShoppingList();
@@ -348,11 +348,14 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     });
   }
 
-  /** Adds one of the family's own lines ("Leche 2 l"); answers the error to show, if any. */
-  async addOwnLine(input: string): Promise<string | undefined> {
+  /**
+   * Adds one of the family's own lines ("Leche 2 l"); answers at once the error to show, if any
+   * (the line itself is kept and sent in the background).
+   */
+  addOwnLine(input: string): string | undefined {
     const parsed = parseOwnLine(input);
     if ('error' in parsed) return parsed.error;
-    await this.enqueue({
+    void this.enqueue({
       id: newChangeId(),
       kind: 'add',
       lineId: newChangeId(),
@@ -398,7 +401,16 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     );
   }
 
-  private async enqueue(
+  /** Changes on their way into the queue. */
+  private readonly keeping = new Set<Promise<void>>();
+
+  private enqueue(change: QueuedChange['change'], preview?: QueuedChange['preview']) {
+    const kept = this.queueChange(change, preview).finally(() => this.keeping.delete(kept));
+    this.keeping.add(kept);
+    return kept;
+  }
+
+  private async queueChange(
     change: QueuedChange['change'],
     preview?: QueuedChange['preview'],
   ): Promise<void> {
@@ -419,7 +431,16 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
       // Without IndexedDB the change waits in memory only: it still goes out while the page lives.
       debugLog(`Compras: the change could not be kept on the device (${describeError(error)})`);
     }
-    await this.flush();
+    // Kept: the caller goes on; the send reports nothing to it.
+    void this.flush();
+  }
+
+  /** Resolves once every change made so far is kept and nothing is being sent (tests). */
+  async settled(): Promise<void> {
+    while (this.keeping.size > 0 || this.flushing) {
+      await Promise.all([...this.keeping]);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   /** Sends this member's waiting changes in the order made; a failure keeps them for later. */
@@ -443,6 +464,10 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
           // One of them is refused: sent one by one, only that one is dropped.
           singly = batch.length > 1;
           this.flushAgain = true;
+        } else if (outcome === 'signed out') {
+          // The session ended: the changes wait for this member's next sign-in, which loads the
+          // list and sends them.
+          break;
         } else if (!this.flushAgain) {
           // Asked again meanwhile (back online, live again): that try goes on at once.
           this.retryTimer = setTimeout(() => void this.flush(), RETRY_MS);
@@ -454,7 +479,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
     }
   }
 
-  private async send(batch: QueuedChange[]): Promise<'sent' | 'refused' | 'failed'> {
+  private async send(batch: QueuedChange[]): Promise<'sent' | 'refused' | 'signed out' | 'failed'> {
     const seq = (this.requestSeq += 1);
     let response;
     try {
@@ -486,7 +511,7 @@ export class ShoppingListNotifier extends Notifier<ShoppingListState> {
       }
       return 'refused';
     }
-    return 'failed';
+    return response.status === 401 ? 'signed out' : 'failed';
   }
 
   private async drop(batch: readonly QueuedChange[]): Promise<void> {

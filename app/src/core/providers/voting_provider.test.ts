@@ -11,7 +11,9 @@ import {
   networkFailure,
   signIn,
 } from '../../../test/test_kit';
-import { VETO_ALERT_MS, VotingState, votingProvider, type VoteType } from './voting_provider';
+import type { VoteType } from '@mantelo/contract/vocabulary';
+import { VOTE_REPLACEMENTS } from '@mantelo/contract/test/vote-replacements';
+import { shownWeek, VETO_ALERT_MS, VotingState, votingProvider } from './voting_provider';
 
 let services: ReturnType<typeof freshServices>;
 
@@ -195,159 +197,167 @@ describe('without an open session', () => {
   });
 });
 
+describe('voting ahead', () => {
+  const THIS_WEEK = '2024-05-13';
+  const NEXT_WEEK = '2024-05-20';
+
+  /** The server once the running week is decided: the next week open, or decided too. */
+  function serveDecidedWeek(nextStatus: 'OPEN' | 'CONSOLIDATED') {
+    const asked: string[] = [];
+    server.use(
+      http.get('*/api/voting/weeks', () =>
+        HttpResponse.json({
+          today: '2024-05-18',
+          thisWeek: { weekStartDate: THIS_WEEK, status: 'CONSOLIDATED' },
+          nextWeek: { weekStartDate: NEXT_WEEK, status: nextStatus },
+        }),
+      ),
+      http.get(
+        '*/api/voting/session/current/results',
+        () => new HttpResponse(null, { status: 404 }),
+      ),
+      http.get('*/api/voting/session/next/results', () => {
+        asked.push('next results');
+        return HttpResponse.json([day(1, [{ recipeId: 'n', points: 0 }])]);
+      }),
+      http.get('*/api/voting/menu/consolidated', ({ request }) => {
+        const week = new URL(request.url).searchParams.get('weekStartDate');
+        asked.push(`menu ${week}`);
+        return HttpResponse.json({ ...menuReply, weekStartDate: week });
+      }),
+    );
+    return asked;
+  }
+
+  it("shows the running week's menu first, and keeps the next week chosen through a reload", async () => {
+    const asked = serveDecidedWeek('OPEN');
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(asked.sort()).toEqual([`menu ${THIS_WEEK}`, 'next results']);
+    expect(voting.state).toMatchObject({
+      isConsolidatedView: true,
+      resultsWeekStartDate: NEXT_WEEK,
+      consolidatedMenu: { weekStartDate: THIS_WEEK },
+    });
+    expect(shownWeek(voting.state)).toMatchObject({ kind: 'menu', weekStartDate: THIS_WEEK });
+
+    voting.toggleViewMode();
+    expect(shownWeek(voting.state)).toEqual({ kind: 'voting', weekStartDate: NEXT_WEEK });
+    // A vote's quiet reload, say: the family member stays on the week they vote on.
+    await voting.loadCurrentSessionResults({ silent: true });
+    expect(shownWeek(voting.state)).toEqual({ kind: 'voting', weekStartDate: NEXT_WEEK });
+  });
+
+  it('shows the next week as its menu once it is decided too', async () => {
+    const asked = serveDecidedWeek('CONSOLIDATED');
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(asked.sort()).toEqual([`menu ${THIS_WEEK}`, `menu ${NEXT_WEEK}`]);
+    expect(voting.state.weeklyResults).toEqual([]);
+    voting.toggleViewMode();
+    expect(shownWeek(voting.state)).toMatchObject({ kind: 'menu', weekStartDate: NEXT_WEEK });
+  });
+
+  it('votes and consolidates the week it shows, by its Monday', async () => {
+    const asked = serveDecidedWeek('OPEN');
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+      http.post('*/api/voting/session/current/consolidate', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json(menuReply);
+      }),
+    );
+    await signIn();
+    await familyJoined(services.connections);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    await voting.castVote(1, 'ALMUERZO', 'n', 'STANDARD');
+    await voting.consolidateWeek();
+    asked.length = 0;
+    // The quiet reload that follows asks for both weeks again.
+    await vi.waitFor(() =>
+      expect(asked).toEqual(expect.arrayContaining([`menu ${THIS_WEEK}`, 'next results'])),
+    );
+    expect(sent).toEqual([
+      {
+        dayOfWeek: 1,
+        meal: 'ALMUERZO',
+        recipeId: 'n',
+        voteType: 'STANDARD',
+        weekStartDate: NEXT_WEEK,
+      },
+      { weekStartDate: NEXT_WEEK },
+    ]);
+  });
+
+  it('reloads the board when another device closes a week', async () => {
+    const served = serveResults([day(1, [{ recipeId: 'a', points: 0 }])]);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    services.signalR.receive('WeekConsolidated', '2025-06-02', null);
+    await vi.waitFor(() => expect(served.count).toBe(2));
+  });
+});
+
 describe('castVote', () => {
-  const cases: {
-    name: string;
-    before: Omit<RecipeFixture, 'recipeId' | 'points'>;
-    vote: VoteType;
-    tokens: [number, number];
-    points: number;
-    marks: string[];
-    tokensAfter: [number, number];
-  }[] = [
-    {
-      name: 'a first standard vote',
-      before: {},
-      vote: 'STANDARD',
-      tokens: [1, 1],
-      points: 11,
-      marks: ['standard'],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'withdrawing a standard vote',
-      before: { hasVotedStandard: true },
-      vote: 'STANDARD',
-      tokens: [1, 1],
-      points: 9,
-      marks: [],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'a first premium vote',
-      before: {},
-      vote: 'PREMIUM',
-      tokens: [2, 1],
-      points: 13,
-      marks: ['premium'],
-      tokensAfter: [1, 1],
-    },
-    {
-      name: 'premium over standard',
-      before: { hasVotedStandard: true },
-      vote: 'PREMIUM',
-      tokens: [1, 0],
-      points: 12,
-      marks: ['premium'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'standard over premium, which gives its token back',
-      before: { hasVotedPremium: true },
-      vote: 'STANDARD',
-      tokens: [0, 0],
-      points: 8,
-      marks: ['standard'],
-      tokensAfter: [1, 0],
-    },
-    {
-      name: 'withdrawing premium with no tokens left',
-      before: { hasVotedPremium: true },
-      vote: 'PREMIUM',
-      tokens: [0, 0],
-      points: 7,
-      marks: [],
-      tokensAfter: [1, 0],
-    },
-    {
-      name: 'withdrawing a standard vote from a recipe someone else vetoed',
-      before: { hasVotedStandard: true, isVetoed: true },
-      vote: 'STANDARD',
-      tokens: [0, 0],
-      points: 9,
-      marks: ['vetoed'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'withdrawing a premium vote from a recipe someone else vetoed',
-      before: { hasVotedPremium: true, isVetoed: true },
-      vote: 'PREMIUM',
-      tokens: [0, 0],
-      points: 7,
-      marks: ['vetoed'],
-      tokensAfter: [1, 0],
-    },
-    {
-      name: 'a veto',
-      before: {},
-      vote: 'VETO_EXTREMO',
-      tokens: [0, 1],
-      points: 10,
-      marks: ['veto', 'vetoed'],
-      tokensAfter: [0, 0],
-    },
-    {
-      name: 'a veto over standard, which takes its point away',
-      before: { hasVotedStandard: true },
-      vote: 'VETO_EXTREMO',
-      tokens: [3, 2],
-      points: 9,
-      marks: ['veto', 'vetoed'],
-      tokensAfter: [3, 1],
-    },
-    {
-      name: 'a veto over premium, which gives its token back',
-      before: { hasVotedPremium: true },
-      vote: 'VETO_EXTREMO',
-      tokens: [2, 1],
-      points: 7,
-      marks: ['veto', 'vetoed'],
-      tokensAfter: [3, 0],
-    },
-    {
-      name: 'premium over a veto, which lifts it',
-      before: { hasVotedVeto: true, isVetoed: true },
-      vote: 'PREMIUM',
-      tokens: [1, 0],
-      points: 13,
-      marks: ['premium'],
-      tokensAfter: [0, 1],
-    },
-    {
-      name: 'withdrawing a veto',
-      before: { hasVotedVeto: true, isVetoed: true },
-      vote: 'VETO_EXTREMO',
-      tokens: [0, 0],
-      points: 10,
-      marks: [],
-      tokensAfter: [0, 1],
-    },
-  ];
+  const marksOf = (mark: VoteType | null) => ({
+    hasVotedStandard: mark === 'STANDARD',
+    hasVotedPremium: mark === 'PREMIUM',
+    hasVotedVeto: mark === 'VETO_EXTREMO',
+  });
+  const markNames = (mark: VoteType | null, vetoed: boolean) =>
+    [
+      mark === 'STANDARD' && 'standard',
+      mark === 'PREMIUM' && 'premium',
+      mark === 'VETO_EXTREMO' && 'veto',
+      vetoed && 'vetoed',
+    ].filter(Boolean);
 
-  it.each(cases)(
-    'applies $name at once and sends it',
-    async ({ before, vote, tokens, points, marks, tokensAfter }) => {
-      await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
-      const { voting, served } = await loadedVoting([
-        day(3, [{ recipeId: 'r1', points: 10, ...before }], [{ recipeId: 'r1', points: 10 }]),
-      ]);
-      const votes = holdVotes();
-      const casting = voting.castVote(3, 'ALMUERZO', 'r1', vote);
+  // The same table the server's votes are checked against: what the board shows at once is
+  // what the server will answer.
+  it.each(VOTE_REPLACEMENTS)('predicts $name', async (row) => {
+    const [normalTokenBalance, vetoTokenBalance] = row.tokens;
+    await signIn({ normalTokenBalance, vetoTokenBalance });
+    const vetoedBefore = row.vetoedByOthers || row.previous === 'VETO_EXTREMO';
+    const { voting, served } = await loadedVoting([
+      day(
+        3,
+        [{ recipeId: 'r1', points: 10, isVetoed: vetoedBefore, ...marksOf(row.previous) }],
+        [{ recipeId: 'r1', points: 10 }],
+      ),
+    ]);
+    const results = voting.state.weeklyResults;
+    const votes = holdVotes();
+    const casting = voting.castVote(3, 'ALMUERZO', 'r1', row.cast);
 
-      expect(mealRecipes(voting.state, 3, 'ALMUERZO')).toEqual([{ id: 'r1', points, marks }]);
-      expect(mealRecipes(voting.state, 3, 'CENA')).toEqual([{ id: 'r1', points: 10, marks: [] }]);
-      expect(balances()).toEqual(tokensAfter);
-      expect(voting.state.isLoading).toBe(false);
+    if (row.refusal !== null) {
+      expect(await casting).toBe(false);
+      expect(voting.state.errorMessage).toBe(row.refusal);
+      expect(voting.state.weeklyResults).toBe(results);
+      expect(balances()).toEqual(row.tokens);
+      expect(votes.bodies).toEqual([]);
+      return;
+    }
+    const vetoedAfter = row.vetoedByOthers || row.mark === 'VETO_EXTREMO';
+    expect(mealRecipes(voting.state, 3, 'ALMUERZO')).toEqual([
+      { id: 'r1', points: 10 + row.pointsDelta, marks: markNames(row.mark, vetoedAfter) },
+    ]);
+    expect(mealRecipes(voting.state, 3, 'CENA')).toEqual([{ id: 'r1', points: 10, marks: [] }]);
+    expect(balances()).toEqual(row.tokensAfter);
+    expect(voting.state.isLoading).toBe(false);
 
-      votes.release(() => HttpResponse.json({ normalTokenBalance: 9, vetoTokenBalance: 8 }));
-      expect(await casting).toBe(true);
-      expect(JSON.stringify(votes.bodies)).toBe(
-        JSON.stringify([{ dayOfWeek: 3, meal: 'ALMUERZO', recipeId: 'r1', voteType: vote }]),
-      );
-      expect(balances()).toEqual([9, 8]);
-      await vi.waitFor(() => expect(served.count).toBe(2));
-    },
-  );
+    votes.release(() => HttpResponse.json({ normalTokenBalance: 9, vetoTokenBalance: 8 }));
+    expect(await casting).toBe(true);
+    expect(JSON.stringify(votes.bodies)).toBe(
+      JSON.stringify([{ dayOfWeek: 3, meal: 'ALMUERZO', recipeId: 'r1', voteType: row.cast }]),
+    );
+    expect(balances()).toEqual([9, 8]);
+    await vi.waitFor(() => expect(served.count).toBe(2));
+  });
 
   it('re-sorts the meal by points, ties keeping their order', async () => {
     await signIn();
@@ -376,21 +386,6 @@ describe('castVote', () => {
     ]);
     votes.release(() => HttpResponse.json({}, { status: 409 }));
     await Promise.all([first, second]);
-  });
-
-  it.each([
-    ['PREMIUM', [0, 5], 'Tokens Premium normales insuficientes.'],
-    ['VETO_EXTREMO', [5, 0], 'Tokens de Veto Extremo insuficientes.'],
-  ] as const)('refuses %s without tokens and sends nothing', async (vote, tokens, message) => {
-    await signIn({ normalTokenBalance: tokens[0], vetoTokenBalance: tokens[1] });
-    const { voting } = await loadedVoting([day(1, [{ recipeId: 'r1', points: 4 }])]);
-    const votes = holdVotes();
-    const results = voting.state.weeklyResults;
-    expect(await voting.castVote(1, 'ALMUERZO', 'r1', vote)).toBe(false);
-    expect(voting.state.errorMessage).toBe(message);
-    expect(voting.state.weeklyResults).toBe(results);
-    expect(balances()).toEqual(tokens);
-    expect(votes.bodies).toEqual([]);
   });
 
   it('charges and sends a vote for a recipe it does not hold, leaving the results alone', async () => {
@@ -604,8 +599,8 @@ describe('castVote', () => {
       const { voting } = await twoRecipes();
       const votes = holdVotes();
       const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'STANDARD');
-      services.signalR.onVoteUpdated!(1, 'r1', 40);
-      services.signalR.onVoteUpdated!(1, 'a', 7);
+      services.signalR.receive('VoteUpdated', 1, 'r1', 40, 'ALMUERZO');
+      services.signalR.receive('VoteUpdated', 1, 'a', 7, 'ALMUERZO');
       votes.release(() => HttpResponse.json({}, { status: 400 }));
       expect(await casting).toBe(false);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
@@ -661,7 +656,7 @@ describe('castVote', () => {
       const { voting } = await twoRecipes();
       const votes = holdVotes();
       const casting = voting.castVote(1, 'ALMUERZO', 'r1', 'PREMIUM');
-      services.signalR.onTokenBalanceChanged!(memberAna.id, 0, 0);
+      services.signalR.receive('TokenBalanceChanged', memberAna.id, 0, 0);
       votes.release(() => HttpResponse.json({}, { status: 400 }));
       await casting;
       expect(balances()).toEqual([0, 0]);
@@ -766,7 +761,7 @@ describe('live events', () => {
 
   it('sets the points of the recipe in the meal the event names only', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.onVoteUpdated!(1, 'r1', 7, 'CENA');
+    services.signalR.receive('VoteUpdated', 1, 'r1', 7, 'CENA');
     expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
       'a3',
       'r12',
@@ -774,23 +769,6 @@ describe('live events', () => {
     expect(mealRecipes(voting.state, 1, 'CENA')?.map((r) => r.id + r.points)).toEqual([
       'r17',
       'b1',
-    ]);
-  });
-
-  it('sets the points of the recipe in every meal of that day when the event names none', async () => {
-    const { voting } = await loadedVoting(week);
-    services.signalR.onVoteUpdated!(1, 'r1', 7);
-    expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
-      'r17',
-      'a3',
-    ]);
-    expect(mealRecipes(voting.state, 1, 'CENA')?.map((r) => r.id + r.points)).toEqual([
-      'r17',
-      'b1',
-    ]);
-    expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.map((r) => r.id + r.points)).toEqual([
-      'c5',
-      'r10',
     ]);
   });
 
@@ -827,6 +805,7 @@ describe('live events', () => {
 
   it('loads nothing on a rejoin when no board was shown', async () => {
     await signIn();
+    await familyJoined(services.connections);
     votingProvider.read();
     const served = serveResults(week);
     const hub = services.connections[0]!;
@@ -850,7 +829,7 @@ describe('live events', () => {
     it('takes the state the event carries, on the named meal only, and alerts for four seconds', async () => {
       const { voting } = await boardWithMembers();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      services.signalR.onRecipeVetoed!('r1', 1, 'mateo', 'ALMUERZO', true);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'ALMUERZO', true);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')).toEqual([
         { id: 'a', points: 3, marks: [] },
         { id: 'r1', points: 2, marks: ['vetoed'] },
@@ -867,9 +846,9 @@ describe('live events', () => {
       const { voting } = await boardWithMembers([
         day(1, [{ recipeId: 'r1', points: 0, isVetoed: true }], [{ recipeId: 'r1', points: 0 }]),
       ]);
-      services.signalR.onRecipeVetoed!('r1', 1, 'mateo', 'ALMUERZO', true);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'ALMUERZO', true);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[0]?.marks).toEqual(['vetoed']);
-      services.signalR.onRecipeVetoed!('r1', 1, 'mateo', 'CENA', false);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, 'mateo', 'CENA', false);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[0]?.marks).toEqual(['vetoed']);
       expect(mealRecipes(voting.state, 1, 'CENA')?.[0]?.marks).toEqual([]);
       expect(voting.state.alertMessage).toBe(
@@ -877,18 +856,9 @@ describe('live events', () => {
       );
     });
 
-    it('flips, on both meals of the day, when an older server sends no meal and no state', async () => {
-      const { voting } = await boardWithMembers();
-      services.signalR.onRecipeVetoed!('r1', 1, 'mateo');
-      expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[1]?.marks).toEqual(['vetoed']);
-      expect(mealRecipes(voting.state, 1, 'CENA')?.[1]?.marks).toEqual(['vetoed']);
-      expect(mealRecipes(voting.state, 2, 'ALMUERZO')?.[1]?.marks).toEqual([]);
-      expect(voting.state.alertMessage).toBe('Mateo vetó «Receta r1» (el lunes).');
-    });
-
     it('of someone the member list does not know yet still says who in general', async () => {
       const { voting } = await boardWithMembers();
-      services.signalR.onRecipeVetoed!('r1', 2, 'nuevo', 'ALMUERZO', true);
+      services.signalR.receive('RecipeVetoed', 'r1', 2, 'nuevo', 'ALMUERZO', true);
       expect(voting.state.alertMessage).toBe(
         'Alguien de la familia vetó «Receta r1» (almuerzo del martes).',
       );
@@ -896,7 +866,7 @@ describe('live events', () => {
 
     it("of this user's own, from another of their devices, shows as theirs without an alert", async () => {
       const { voting } = await boardWithMembers();
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id, 'ALMUERZO', true);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.[1]?.marks).toEqual(['veto', 'vetoed']);
       expect(voting.state.alertMessage).toBeUndefined();
     });
@@ -907,7 +877,7 @@ describe('live events', () => {
       const vetoing = voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
       const withdrawing = voting.castVote(1, 'ALMUERZO', 'r1', 'VETO_EXTREMO');
       // The first vote's event comes while the withdrawal is still on its way.
-      services.signalR.onRecipeVetoed!('r1', 1, memberAna.id, 'ALMUERZO', true);
+      services.signalR.receive('RecipeVetoed', 'r1', 1, memberAna.id, 'ALMUERZO', true);
       expect(mealRecipes(voting.state, 1, 'ALMUERZO')?.find((r) => r.id === 'r1')?.marks).toEqual(
         [],
       );
@@ -919,19 +889,19 @@ describe('live events', () => {
 
   it('clears a veto alert on the next points update', async () => {
     const { voting } = await loadedVoting(week);
-    services.signalR.onRecipeVetoed!('r1', 1, '', 'ALMUERZO', true);
-    services.signalR.onVoteUpdated!(1, 'a', 0, 'ALMUERZO');
+    services.signalR.receive('RecipeVetoed', 'r1', 1, '', 'ALMUERZO', true);
+    services.signalR.receive('VoteUpdated', 1, 'a', 0, 'ALMUERZO');
     expect(voting.state.alertMessage).toBeUndefined();
   });
 
   it('updates the balances of the user signed in on this device only', async () => {
     votingProvider.read();
-    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 4);
+    services.signalR.receive('TokenBalanceChanged', memberAna.id, 4, 4);
     expect(balances()).toBeUndefined();
     await signIn();
-    services.signalR.onTokenBalanceChanged!('someone-else', 9, 9);
+    services.signalR.receive('TokenBalanceChanged', 'someone-else', 9, 9);
     expect(balances()).toEqual([memberAna.normalTokenBalance, memberAna.vetoTokenBalance]);
-    services.signalR.onTokenBalanceChanged!(memberAna.id, 4, 0);
+    services.signalR.receive('TokenBalanceChanged', memberAna.id, 4, 0);
     expect(balances()).toEqual([4, 0]);
   });
 });

@@ -1,8 +1,18 @@
-import { ApiClient, describeError, VOTING_RESULTS_PATH } from '../api_client';
+import { POINTS, TOKEN_COST, voteOutcome } from '@mantelo/contract/ballot';
+import { DAY_NAMES } from '@mantelo/contract/days';
+import type { VoteType } from '@mantelo/contract/vocabulary';
+import {
+  ApiClient,
+  describeError,
+  NEXT_RESULTS_PATH,
+  VOTING_RESULTS_PATH,
+  WEEKS_PATH,
+} from '../api_client';
 import { decodeJson, JsonReader, readJsonList } from '../json';
 import {
   ConsolidatedMenuDto,
   DayResultsDto,
+  FamilyWeeksDto,
   type MealResultsDto,
   type RecipeScoreDto,
 } from '../models/voting_models';
@@ -17,39 +27,61 @@ import {
   replyObject,
 } from './replies';
 
-export type VoteType = 'STANDARD' | 'PREMIUM' | 'VETO_EXTREMO';
-
 /** How long a live veto alert stays set. */
 export const VETO_ALERT_MS = 4000;
 
-/** The week's voting as this device sees it. */
+/**
+ * The week's voting as this device sees it. The family votes on one week at a time: the running
+ * week until it is consolidated, then the next one while the running week's menu is cooked
+ * ("Modo Cocina"). `isConsolidatedView` tells which of the two the board shows once both are in.
+ */
 export class VotingState {
+  /** The results of the week voted on (the running week, or the next once the running is decided). */
   readonly weeklyResults: readonly DayResultsDto[];
   readonly isLoading: boolean;
   readonly errorMessage: string | undefined;
   /** A live veto alert, shown once by the board. */
   readonly alertMessage: string | undefined;
+  /** The running week's menu, once it is decided. */
   readonly consolidatedMenu: ConsolidatedMenuDto | undefined;
+  /** Showing the running week's menu rather than the next week. */
   readonly isConsolidatedView: boolean;
+  /** Today and the family's weeks, from the server (unknown to an older server). */
+  readonly weeks: FamilyWeeksDto | undefined;
+  /** The Monday of the week `weeklyResults` are for, when known. */
+  readonly resultsWeekStartDate: string | undefined;
+  /** The next week's menu, when the administrator decided it before it starts. */
+  readonly nextWeekMenu: ConsolidatedMenuDto | undefined;
 
   constructor(fields: VotingStateChanges = {}) {
     this.weeklyResults = fields.weeklyResults ?? [];
     this.isLoading = fields.isLoading ?? false;
     this.errorMessage = fields.errorMessage;
     this.alertMessage = fields.alertMessage;
-    this.consolidatedMenu = fields.consolidatedMenu;
+    this.consolidatedMenu = fields.consolidatedMenu ?? undefined;
     this.isConsolidatedView = fields.isConsolidatedView ?? false;
+    this.weeks = fields.weeks ?? undefined;
+    this.resultsWeekStartDate = fields.resultsWeekStartDate ?? undefined;
+    this.nextWeekMenu = fields.nextWeekMenu ?? undefined;
   }
 
-  /** Both messages are one-shot: a copy that does not name them clears them. */
+  /**
+   * Both messages are one-shot: a copy that does not name them clears them. A load names every
+   * week field it knows (`null` clears one).
+   */
   copyWith(changes: VotingStateChanges = {}): VotingState {
+    const keep = <T>(next: T | null | undefined, current: T | undefined) =>
+      next === null ? undefined : (next ?? current);
     return new VotingState({
       weeklyResults: changes.weeklyResults ?? this.weeklyResults,
       isLoading: changes.isLoading ?? this.isLoading,
       errorMessage: changes.errorMessage,
       alertMessage: changes.alertMessage,
-      consolidatedMenu: changes.consolidatedMenu ?? this.consolidatedMenu,
+      consolidatedMenu: keep(changes.consolidatedMenu, this.consolidatedMenu),
       isConsolidatedView: changes.isConsolidatedView ?? this.isConsolidatedView,
+      weeks: keep(changes.weeks, this.weeks),
+      resultsWeekStartDate: keep(changes.resultsWeekStartDate, this.resultsWeekStartDate),
+      nextWeekMenu: keep(changes.nextWeekMenu, this.nextWeekMenu),
     });
   }
 }
@@ -59,25 +91,40 @@ export interface VotingStateChanges {
   readonly isLoading?: boolean;
   readonly errorMessage?: string;
   readonly alertMessage?: string;
-  readonly consolidatedMenu?: ConsolidatedMenuDto;
+  readonly consolidatedMenu?: ConsolidatedMenuDto | null;
   readonly isConsolidatedView?: boolean;
+  readonly weeks?: FamilyWeeksDto | null;
+  readonly resultsWeekStartDate?: string | null;
+  readonly nextWeekMenu?: ConsolidatedMenuDto | null;
+}
+
+/** What the board shows: a week to vote on, or a decided week's menu. */
+export type BoardWeek =
+  | { readonly kind: 'voting'; readonly weekStartDate: string | undefined }
+  | { readonly kind: 'menu'; readonly weekStartDate: string; readonly menu: ConsolidatedMenuDto };
+
+/**
+ * The week the board shows for this state: the running week's menu in "Modo Cocina", else the
+ * week voted on, else (both decided) the next week's menu. Undefined while nothing is known.
+ */
+export function shownWeek(state: VotingState): BoardWeek | undefined {
+  const { consolidatedMenu, nextWeekMenu } = state;
+  const votingHeld = state.weeklyResults.length > 0;
+  if (consolidatedMenu && (state.isConsolidatedView || (!votingHeld && !nextWeekMenu))) {
+    return { kind: 'menu', weekStartDate: consolidatedMenu.weekStartDate, menu: consolidatedMenu };
+  }
+  if (votingHeld) return { kind: 'voting', weekStartDate: state.resultsWeekStartDate };
+  if (nextWeekMenu) {
+    return { kind: 'menu', weekStartDate: nextWeekMenu.weekStartDate, menu: nextWeekMenu };
+  }
+  return undefined;
 }
 
 /** A member's one mark on a recipe of a meal, or none. */
 type Mark = VoteType | null;
 
-/** Points a mark adds to its recipe; a veto blocks instead of scoring. */
-const POINTS: Record<VoteType, number> = { STANDARD: 1, PREMIUM: 3, VETO_EXTREMO: 0 };
-
-/** The tokens a mark holds while it stands: [normal, veto]. */
-function tokensHeld(mark: Mark): [number, number] {
-  return [mark === 'PREMIUM' ? 1 : 0, mark === 'VETO_EXTREMO' ? 1 : 0];
-}
-
-/** Casting the type already held withdraws it; another type replaces it. */
-function markAfter(current: Mark, cast: VoteType): Mark {
-  return current === cast ? null : cast;
-}
+/** The tokens a mark holds while it stands. */
+const heldBy = (mark: Mark) => (mark === null ? { normal: 0, veto: 0 } : TOKEN_COST[mark]);
 
 /** The signed-in user's mark on a recipe as the results show it. */
 function ownMark(recipe: RecipeScoreDto): Mark {
@@ -108,21 +155,15 @@ function withOwnMark(recipe: RecipeScoreDto, mark: Mark): RecipeScoreDto {
   });
 }
 
-/** The server's refusals that the device can tell before asking. */
-const REFUSALS = {
-  noNormalTokens: 'Tokens Premium normales insuficientes.',
-  noVetoTokens: 'Tokens de Veto Extremo insuficientes.',
-  vetoedRecipe: 'Esta receta está vetada: no admite votos a favor.',
-  alreadyVetoed:
-    'Esta receta ya está vetada por otro miembro: solo quien la vetó puede quitar el veto.',
-} as const;
+/** Balances to predict with when no user is known: no vote is refused for want of tokens. */
+const UNCOUNTED = { normalTokenBalance: Infinity, vetoTokenBalance: Infinity };
 
-const DAY_NAMES = ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'];
 const MEAL_NAMES: Record<string, string> = { ALMUERZO: 'almuerzo', CENA: 'cena' };
 
 /** "almuerzo del lunes", or "el lunes" when the meal is not known. */
 export function mealOfDay(dayOfWeek: number, meal: string | undefined): string {
-  const day = DAY_NAMES[dayOfWeek - 1] ?? `día ${dayOfWeek}`;
+  const name = (DAY_NAMES as Readonly<Record<number, string>>)[dayOfWeek];
+  const day = name?.toLowerCase() ?? `día ${dayOfWeek}`;
   const mealName = meal === undefined ? undefined : MEAL_NAMES[meal];
   return mealName === undefined ? `el ${day}` : `${mealName} del ${day}`;
 }
@@ -194,8 +235,9 @@ export class VotingNotifier extends Notifier<VotingState> {
   }
 
   /**
-   * Loads the open week's results. `silent` keeps the loading state off; `unlessUnchanged` also
-   * leaves the state (and so the screen) alone when the answer is exactly what is shown.
+   * Loads the board: the family's weeks, the results of the week voted on and the menus of the
+   * weeks decided. `silent` keeps the loading state off; `unlessUnchanged` also leaves the state
+   * (and so the screen) alone when the answer is exactly what is shown.
    */
   async loadCurrentSessionResults({
     silent = false,
@@ -204,19 +246,27 @@ export class VotingNotifier extends Notifier<VotingState> {
     if (!silent) this.set({ isLoading: true });
     const load = ++this.resultsLoads;
     let status: number;
+    let weeks: FamilyWeeksDto | undefined;
     try {
-      const response = await this.apiClient.get(VOTING_RESULTS_PATH);
+      const [weeksReply, response] = await Promise.all([
+        this.loadWeeks(),
+        this.apiClient.get(VOTING_RESULTS_PATH),
+      ]);
       if (load !== this.resultsLoads) return;
+      weeks = weeksReply;
       status = response.status;
       if (status === 200) {
-        const weeklyResults = readJsonList(
-          decodeJson(response.body),
-          'Resultados de la votación',
-          DayResultsDto.fromJson,
-        );
-        const shown = this.withPendingVotes(weeklyResults);
-        if (unlessUnchanged && this.shows(shown)) return;
-        this.set({ weeklyResults: shown, isConsolidatedView: false, isLoading: false });
+        const weeklyResults = this.withPendingVotes(readResults(response.body));
+        if (unlessUnchanged && this.shows(weeklyResults, weeks)) return;
+        this.set({
+          weeklyResults,
+          weeks: weeks ?? null,
+          resultsWeekStartDate: weeks?.thisWeek.weekStartDate ?? null,
+          consolidatedMenu: null,
+          nextWeekMenu: null,
+          isConsolidatedView: false,
+          isLoading: false,
+        });
         return;
       }
     } catch (error) {
@@ -224,41 +274,85 @@ export class VotingNotifier extends Notifier<VotingState> {
       this.set({ isLoading: false, errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
       return;
     }
-    // No open session: the week has been consolidated, or nothing has started yet.
+    // No open session this week: the week has been consolidated, or nothing has started yet.
     if (status === 404) {
-      await this.loadConsolidatedMenu();
+      await this.loadDecidedWeek(load, weeks);
       return;
     }
     this.set({ isLoading: false, errorMessage: 'No se pudieron cargar los resultados.' });
   }
 
+  /** The family's weeks, or undefined from a server that does not tell them. */
+  private async loadWeeks(): Promise<FamilyWeeksDto | undefined> {
+    const response = await this.apiClient.get(WEEKS_PATH);
+    return response.status === 200 ? FamilyWeeksDto.fromJson(decodeJson(response.body)) : undefined;
+  }
+
   /** Whether the screen shows exactly these results and nothing a new state would clear. */
-  private shows(weeklyResults: readonly DayResultsDto[]): boolean {
+  private shows(
+    weeklyResults: readonly DayResultsDto[],
+    weeks: FamilyWeeksDto | undefined,
+  ): boolean {
     const { state } = this;
     return (
       !state.isConsolidatedView &&
       !state.isLoading &&
       state.errorMessage === undefined &&
       state.alertMessage === undefined &&
+      state.consolidatedMenu === undefined &&
+      JSON.stringify(state.weeks) === JSON.stringify(weeks) &&
       JSON.stringify(state.weeklyResults) === JSON.stringify(weeklyResults)
     );
   }
 
-  async loadConsolidatedMenu(): Promise<void> {
+  /**
+   * The running week is decided: its menu for "Modo Cocina" and, when the family already votes
+   * on the next week (or decided it too), that week's results or menu.
+   */
+  private async loadDecidedWeek(load: number, weeks: FamilyWeeksDto | undefined): Promise<void> {
+    const next = weeks?.nextWeek;
     try {
-      const response = await this.apiClient.get('/api/voting/menu/consolidated');
-      if (response.status !== 200) {
+      const [menu, nextResults, nextMenu] = await Promise.all([
+        this.apiClient.get(menuPath(weeks?.thisWeek.weekStartDate)),
+        next && !next.isConsolidated ? this.apiClient.get(NEXT_RESULTS_PATH) : undefined,
+        next?.isConsolidated ? this.apiClient.get(menuPath(next.weekStartDate)) : undefined,
+      ]);
+      if (load !== this.resultsLoads) return;
+      if (menu.status !== 200) {
         this.set({ isLoading: false, errorMessage: 'No hay menú consolidado activo.' });
         return;
       }
-      const consolidatedMenu = ConsolidatedMenuDto.fromJson(decodeJson(response.body));
-      this.set({ consolidatedMenu, isConsolidatedView: true, isLoading: false });
+      const consolidatedMenu = ConsolidatedMenuDto.fromJson(decodeJson(menu.body));
+      const weeklyResults =
+        nextResults?.status === 200 ? this.withPendingVotes(readResults(nextResults.body)) : [];
+      const nextWeekMenu =
+        nextMenu?.status === 200 ? ConsolidatedMenuDto.fromJson(decodeJson(nextMenu.body)) : null;
+      // A reload of the same decided week keeps the view the family member chose.
+      const previous = this.state.consolidatedMenu;
+      const sameWeeks =
+        previous?.weekStartDate === consolidatedMenu.weekStartDate &&
+        (weeklyResults.length > 0 || nextWeekMenu !== null);
+      this.set({
+        consolidatedMenu,
+        weeklyResults,
+        weeks: weeks ?? null,
+        resultsWeekStartDate: weeklyResults.length > 0 ? (next?.weekStartDate ?? null) : null,
+        nextWeekMenu,
+        isConsolidatedView: sameWeeks ? this.state.isConsolidatedView : true,
+        isLoading: false,
+      });
     } catch (error) {
+      if (load !== this.resultsLoads) return;
       this.set({
         isLoading: false,
         errorMessage: 'Error al cargar planning: ' + describeError(error),
       });
     }
+  }
+
+  /** Loads the running week's menu (after a reconnection, say) with the rest of the board. */
+  async loadConsolidatedMenu(): Promise<void> {
+    await this.loadCurrentSessionResults({ silent: true });
   }
 
   /**
@@ -279,31 +373,16 @@ export class VotingNotifier extends Notifier<VotingState> {
     const auth = this.auth;
     const snapshotUser = auth.state.user;
     const before = target === undefined ? null : ownMark(target);
-    const after = markAfter(before, voteType);
-    const [normalBefore, vetoBefore] = tokensHeld(before);
-    const [normalAfter, vetoAfter] = tokensHeld(after);
-    const normalChange = normalBefore - normalAfter;
-    const vetoChange = vetoBefore - vetoAfter;
-
-    if (after !== null) {
-      if (snapshotUser !== undefined) {
-        if (snapshotUser.normalTokenBalance + normalChange < 0) {
-          this.set({ errorMessage: REFUSALS.noNormalTokens });
-          return false;
-        }
-        if (snapshotUser.vetoTokenBalance + vetoChange < 0) {
-          this.set({ errorMessage: REFUSALS.noVetoTokens });
-          return false;
-        }
-      }
-      // Someone else's veto: nothing but taking one's own mark back.
-      if (target !== undefined && target.isVetoed && before !== 'VETO_EXTREMO') {
-        this.set({
-          errorMessage: after === 'VETO_EXTREMO' ? REFUSALS.alreadyVetoed : REFUSALS.vetoedRecipe,
-        });
-        return false;
-      }
+    // Someone else's veto, as far as this device knows (only one member can hold it).
+    const vetoedByOthers = target !== undefined && target.isVetoed && before !== 'VETO_EXTREMO';
+    const outcome = voteOutcome(before, voteType, snapshotUser ?? UNCOUNTED, vetoedByOthers);
+    if (outcome.refusal !== null) {
+      this.set({ errorMessage: outcome.refusal });
+      return false;
     }
+    const after = outcome.change.next;
+    const normalChange = heldBy(before).normal - heldBy(after).normal;
+    const vetoChange = heldBy(before).veto - heldBy(after).veto;
 
     const chargedLocally = snapshotUser !== undefined && (normalChange !== 0 || vetoChange !== 0);
     if (chargedLocally) {
@@ -339,11 +418,14 @@ export class VotingNotifier extends Notifier<VotingState> {
     };
 
     try {
+      const weekStartDate = this.state.resultsWeekStartDate;
       const response = await this.apiClient.post('/api/voting/vote', {
         dayOfWeek,
         meal,
         recipeId,
         voteType,
+        // Named, so that a vote from a board left on a week no longer voted on is refused.
+        ...(weekStartDate === undefined ? {} : { weekStartDate }),
       });
       if (response.status === 200) {
         const reply = replyObject(response.body, 'Voto');
@@ -434,11 +516,18 @@ export class VotingNotifier extends Notifier<VotingState> {
       .findLast((recipe) => recipe.recipeId === recipeId);
   }
 
-  /** Closes the week; the server picks the winners, and a quiet reload brings "Modo Cocina". */
+  /**
+   * Closes the week voted on; the server picks the winners, and a quiet reload brings "Modo
+   * Cocina" (and the next week to vote on).
+   */
   async consolidateWeek(): Promise<boolean> {
     this.set({ isLoading: true });
+    const weekStartDate = this.state.resultsWeekStartDate;
     try {
-      const response = await this.apiClient.post('/api/voting/session/current/consolidate', {});
+      const response = await this.apiClient.post(
+        '/api/voting/session/current/consolidate',
+        weekStartDate === undefined ? {} : { weekStartDate },
+      );
       if (response.status === 200) {
         this.set({ isLoading: false });
         void this.loadCurrentSessionResults({ silent: true });
@@ -473,27 +562,24 @@ export class VotingNotifier extends Notifier<VotingState> {
   _initSignalR(): void {
     const signalR = SignalRService.instance;
     // Votes cast and weeks closed while live updates were off reach this device only so.
-    signalR.whenReconnected(() => {
-      if (this.state.isConsolidatedView) void this.loadConsolidatedMenu();
-      else void this.loadCurrentSessionResults({ silent: true });
-    });
+    signalR.whenReconnected(() => void this.loadCurrentSessionResults({ silent: true }));
     // The home asks for the results before the hub has joined the family: what changed between
     // that answer and the join was pushed to no one here. Mostly nothing did, so an equal answer
     // leaves the board as it is. Results not asked for yet will be asked for after the join.
     signalR.whenFirstJoined(() => {
-      if (this.resultsLoads > 0 && !this.state.isConsolidatedView) {
+      if (this.resultsLoads > 0 && this.state.consolidatedMenu === undefined) {
         void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
       }
     });
-    signalR.onVoteUpdated = (dayOfWeek, recipeId, points, meal) => {
+    signalR.on('VoteUpdated', (dayOfWeek, recipeId, points, meal) => {
       this.pending.serverPointsArrived(dayOfWeek, meal, recipeId);
       this.set({
         weeklyResults: mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
           r.copyWith({ points }),
         ),
       });
-    };
-    signalR.onRecipeVetoed = (recipeId, dayOfWeek, voterId, meal, vetoed) => {
+    });
+    signalR.on('RecipeVetoed', (recipeId, dayOfWeek, voterId, meal, isVetoed) => {
       const own = voterId === this.auth.state.user?.id;
       // This device's own vote on it, still on its way, decides what the card shows.
       if (own && this.pending.holds(dayOfWeek, meal, recipeId)) return;
@@ -504,8 +590,6 @@ export class VotingNotifier extends Notifier<VotingState> {
         .flatMap((candidate) => candidate.recipes)
         .find((r) => r.recipeId === recipeId);
       if (shown === undefined) return;
-      // Servers that do not send the state only say that it changed.
-      const isVetoed = vetoed ?? !shown.isVetoed;
       const weeklyResults = mapRecipe(this.state.weeklyResults, dayOfWeek, meal, recipeId, (r) =>
         r.copyWith({ isVetoed, hasVotedVeto: own ? isVetoed : r.hasVotedVeto }),
       );
@@ -520,21 +604,23 @@ export class VotingNotifier extends Notifier<VotingState> {
         : `${who} retiró el veto de «${shown.name}» (${when}).`;
       this.set({ weeklyResults, alertMessage });
       setTimeout(() => this.set({}), VETO_ALERT_MS);
-    };
-    signalR.onTokenBalanceChanged = (userId, normalTokenBalance, vetoTokenBalance) => {
+    });
+    signalR.on('TokenBalanceChanged', (userId, normalTokenBalance, vetoTokenBalance) => {
       const auth = this.auth;
       if (auth.state.user?.id === userId) {
         this.setServerBalances(normalTokenBalance, vetoTokenBalance);
       }
-    };
-    // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads.
-    signalR.onWeekConsolidated = () => {
+    });
+    // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads,
+    // with the next week to vote on when the closing opened it.
+    signalR.on('WeekConsolidated', () => {
       void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
-    };
-    signalR.onEmergencyMenuApplied = () => this.reloadQuietly();
-    signalR.onOffersChanged = () => {
-      if (!this.state.isConsolidatedView) this.reloadQuietly();
-    };
+    });
+    signalR.on('EmergencyMenuApplied', () => this.reloadQuietly());
+    // The offers of the week voted on, whichever of the two weeks the board shows.
+    signalR.on('OffersChanged', () => {
+      if (this.state.weeklyResults.length > 0) this.reloadQuietly();
+    });
   }
 }
 
@@ -598,5 +684,14 @@ function sameOffer(
     (meal === undefined || vote.meal === meal)
   );
 }
+
+function readResults(body: string): DayResultsDto[] {
+  return readJsonList(decodeJson(body), 'Resultados de la votación', DayResultsDto.fromJson);
+}
+
+const menuPath = (weekStartDate: string | undefined) =>
+  weekStartDate === undefined
+    ? '/api/voting/menu/consolidated'
+    : `/api/voting/menu/consolidated?weekStartDate=${encodeURIComponent(weekStartDate)}`;
 
 export const votingProvider = new Provider((ref) => new VotingNotifier(ref));

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { authReply, freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { ApiClient } from '../../core/api_client';
@@ -663,6 +663,101 @@ describe('the recipe form', () => {
     });
   });
 
+  it('imports a recipe from a link into the form, and makes its new ingredients on "Guardar"', async () => {
+    const { user, form, changes } = await openNewRecipe();
+    const asked: unknown[] = [];
+    let answer: Response = HttpResponse.json(
+      { message: 'La página no tiene una receta que se pueda importar.' },
+      { status: 422 },
+    );
+    server.use(
+      http.post('*/api/recipes/import', async ({ request }) => {
+        asked.push(await request.json());
+        return answer;
+      }),
+    );
+    await user.click(within(form).getByRole('button', { name: 'Importar desde un enlace' }));
+    const dialog = screen.getByRole('dialog', { name: 'Importar desde un enlace' });
+    const address = within(dialog).getByLabelText('Dirección de la receta');
+    await user.type(address, 'recetas.test/guiso');
+    await user.click(within(dialog).getByRole('button', { name: 'Importar' }));
+    expect(within(dialog).getByText(/empieza por https:\/\//)).toBeVisible();
+    expect(asked).toEqual([]);
+
+    await user.clear(address);
+    await user.type(address, 'https://recetas.test/blog');
+    await user.click(within(dialog).getByRole('button', { name: 'Importar' }));
+    expect(
+      await within(dialog).findByText('La página no tiene una receta que se pueda importar.'),
+    ).toBeVisible();
+
+    answer = HttpResponse.json({
+      name: 'Guiso de tomate',
+      description: 'De la abuela.',
+      sourceUrl: 'https://recetas.test/guiso',
+      imageUrl: '/images/u/foto',
+      preparationTimeMinutes: 50,
+      servings: 4,
+      caloriesPerServing: 380,
+      steps: ['Picar.', 'Guisar.'],
+      ingredients: [
+        {
+          text: '½ kg de tomates',
+          quantity: 0.5,
+          unit: 'kg',
+          name: 'tomates',
+          ingredientId: 'i-tomate',
+        },
+        {
+          text: '1 taza de caldo de hueso',
+          quantity: 1,
+          unit: 'taza',
+          name: 'caldo de hueso',
+          ingredientId: null,
+        },
+      ],
+      warnings: [],
+    });
+    await user.clear(address);
+    await user.type(address, 'https://recetas.test/guiso');
+    await user.click(within(dialog).getByRole('button', { name: 'Importar' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Importar desde un enlace' })).toBeNull(),
+    );
+    expect(within(form).getByLabelText('Nombre de la Receta')).toHaveValue('Guiso de tomate');
+    expect(within(form).getByLabelText('Raciones')).toHaveValue('4');
+    expect(within(form).getByLabelText('Paso 2')).toHaveValue('Guisar.');
+    expect(within(form).getByText('Caldo de hueso (nuevo)')).toBeVisible();
+    // Nothing stored yet, and the import's own submit was not taken for "Guardar".
+    expect(changes()).toEqual([]);
+    expect(within(form).queryByText('Escribe el nombre de la receta.')).toBeNull();
+
+    server.use(
+      http.post('*/api/recipes/ingredients', () =>
+        HttpResponse.json({ id: 'i-caldo', name: 'Caldo de hueso' }),
+      ),
+    );
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Receta creada con éxito.');
+    expect(changes().map((sent) => [sent.path, sent.body])).toEqual([
+      [
+        '/api/recipes',
+        expect.objectContaining({
+          name: 'Guiso de tomate',
+          imageUrl: '/images/u/foto',
+          sourceUrl: 'https://recetas.test/guiso',
+          servings: 4,
+          caloriesPerServing: 380,
+          steps: ['Picar.', 'Guisar.'],
+          ingredients: [
+            { ingredientId: 'i-tomate', quantity: 0.5, unit: 'kg' },
+            { ingredientId: 'i-caldo', quantity: 1, unit: 'taza' },
+          ],
+        }),
+      ],
+    ]);
+  });
+
   it('opens a stored recipe with its steps and the quantities as written', async () => {
     const { user } = await openPanel();
     server.use(
@@ -920,5 +1015,99 @@ describe('the account', () => {
     await user.click(tab('Cuenta'));
     expect(within(panel('Cuenta')).getByText(/tu perfil no tiene contraseña/)).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Cambiar contraseña' })).toBeNull();
+  });
+});
+
+describe('the family data', () => {
+  const file = { format: 'mantelo-family', version: 1, exportedBy: 'u-ana', tables: {} };
+
+  async function openAccount() {
+    const traffic = await openPanel();
+    await traffic.user.click(tab('Cuenta'));
+    return traffic;
+  }
+
+  it('downloads the export as a JSON file', async () => {
+    const { user } = await openAccount();
+    server.use(http.get('*/api/family/export', () => HttpResponse.json(file)));
+    const created: Blob[] = [];
+    // jsdom has no object URLs; the page only needs one to hand to the link.
+    const { createObjectURL, revokeObjectURL } = URL;
+    URL.createObjectURL = (blob: Blob) => (created.push(blob), 'blob:mantelo-datos');
+    URL.revokeObjectURL = () => {};
+    onTestFinished(() => {
+      URL.createObjectURL = createObjectURL;
+      URL.revokeObjectURL = revokeObjectURL;
+    });
+    const clicked: HTMLAnchorElement[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this);
+    });
+    await user.click(screen.getByRole('button', { name: 'Exportar datos' }));
+    await toast('Datos exportados con éxito.');
+    expect(clicked[0]?.download).toMatch(/^mantelo-datos-\d{4}-\d{2}-\d{2}\.json$/);
+    const text = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsText(created[0]!);
+    });
+    expect(JSON.parse(text)).toEqual(file);
+    click.mockRestore();
+  });
+
+  it("imports a chosen file and reloads the catalogues; a refusal shows the server's reason", async () => {
+    const { user, sent } = await openAccount();
+    const bodies: unknown[] = [];
+    let answer: Response = HttpResponse.json({ imported: true });
+    server.use(
+      http.post('*/api/family/import', async ({ request }) => {
+        bodies.push(await request.json());
+        return answer;
+      }),
+    );
+    const input = screen.getByLabelText('Archivo de datos para importar');
+    const before = sent.length;
+    await user.upload(
+      input,
+      new File([JSON.stringify(file)], 'datos.json', { type: 'application/json' }),
+    );
+    await toast('Datos importados con éxito.');
+    expect(bodies).toEqual([file]);
+    await waitFor(() =>
+      expect(sent.slice(before).map((request) => request.path)).toEqual(
+        expect.arrayContaining([
+          '/api/recipes/ingredients',
+          '/api/recipes',
+          '/api/voting/skeleton',
+        ]),
+      ),
+    );
+
+    answer = HttpResponse.json(
+      {
+        message:
+          'Solo se pueden importar datos en una familia recién registrada: esta ya tiene votos o menús.',
+      },
+      { status: 409 },
+    );
+    await user.upload(
+      input,
+      new File([JSON.stringify(file)], 'datos.json', { type: 'application/json' }),
+    );
+    await toast(/familia recién registrada/);
+  });
+
+  it('sends nothing for a file that is no JSON', async () => {
+    const { user } = await openAccount();
+    const posted = vi.fn();
+    server.use(http.post('*/api/family/import', () => (posted(), HttpResponse.json({}))));
+    await user.upload(
+      screen.getByLabelText('Archivo de datos para importar'),
+      new File(['no es json'], 'notas.json', { type: 'application/json' }),
+    );
+    await toast('El archivo no es una exportación de datos de Mantelo.');
+    expect(posted).not.toHaveBeenCalled();
   });
 });

@@ -22,6 +22,7 @@ import { usePageStack } from '../../page_stack';
 import { fontFamily, palette } from '../../theme/app_theme';
 import { AccountTab } from './admin_panel/account_tab';
 import { useCatalogue } from './admin_panel/catalogue';
+import { FamilyDataSection } from './admin_panel/family_data';
 import { DevicesTab } from './admin_panel/devices_tab';
 import { IngredientsTab } from './admin_panel/ingredients_tab';
 import { MembersTab } from './admin_panel/members_tab';
@@ -92,7 +93,9 @@ export function AdminPanel() {
       actions={actions}
     />,
     <SkeletonTab key="skeleton" catalogue={catalogue} actions={actions} />,
-    <AccountTab key="account" auth={auth} />,
+    <AccountTab key="account" auth={auth}>
+      <FamilyDataSection actions={actions} />
+    </AccountTab>,
     <DevicesTab key="devices" />,
   ];
 

@@ -57,9 +57,15 @@ describe('the top bar', () => {
     expect(notice).toHaveTextContent('');
     const list = shoppingListProvider.read();
     server.use(http.post('*/api/shoppinglist/changes', () => HttpResponse.error()));
-    await act(() => list.addOwnLine('Leche'));
+    await act(() => {
+      list.addOwnLine('Leche');
+      return list.settled();
+    });
     expect(notice).toHaveTextContent(/^1 cambio sin enviar$/);
-    await act(() => list.addOwnLine('Pan 1'));
+    await act(() => {
+      list.addOwnLine('Pan 1');
+      return list.settled();
+    });
     expect(notice).toHaveTextContent(/^2 cambios sin enviar$/);
     server.use(
       http.post('*/api/shoppinglist/changes', () =>

@@ -1,6 +1,7 @@
 import type { ShoppingLine } from '../../core/providers/shopping_list_provider';
-import { formatQuantity } from '../../core/shopping/quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
+import { isPlainDate, weekTitle } from '../../core/week_dates';
 
 /** A line's amount as a shopper reads it; empty for a line without one. */
 export function amountText(line: Pick<ShoppingLine, 'quantity' | 'unit'>): string {
@@ -18,9 +19,10 @@ export function shareText(lines: readonly ShoppingLine[], weekStartDate?: string
       ? 'No hay lista de compras consolidada.'
       : 'No queda nada por comprar.';
   }
-  const title = weekStartDate
-    ? `Lista de compras - semana del ${weekStartDate.split('-').reverse().join('/')}`
-    : 'Lista de compras';
+  const title =
+    weekStartDate && isPlainDate(weekStartDate)
+      ? `Lista de compras - ${weekTitle(weekStartDate)}`
+      : 'Lista de compras';
   const parts = [title];
   for (const section of SHOP_SECTIONS) {
     const inSection = toBuy.filter((line) => line.section === section);

@@ -289,6 +289,21 @@ describe('sharing', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
+  it('names its week, on screen and in the shared text, as the board does', async () => {
+    const share = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, share });
+    const user = await showList({ ...week, weekStartDate: '2026-12-28' });
+    expect(screen.getByText('Semana del 28 de diciembre al 3 de enero')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Compartir' }));
+    expect(share).toHaveBeenCalledWith({
+      title: 'Lista de compras',
+      text: EXPORT.replace(
+        'Lista de compras\n',
+        'Lista de compras - Semana del 28 de diciembre al 3 de enero\n',
+      ),
+    });
+  });
+
   it('opens the copy sheet when the share sheet fails, and nothing when it is dismissed', async () => {
     const share = vi.fn(() => Promise.reject(new DOMException('Cancelado', 'AbortError')));
     vi.stubGlobal('navigator', { ...navigator, share });

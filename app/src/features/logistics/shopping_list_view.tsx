@@ -13,9 +13,10 @@ import {
   shoppingListProvider,
   type ShoppingLine,
 } from '../../core/providers/shopping_list_provider';
-import { formatQuantity } from '../../core/shopping/quantities';
+import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
 import { useWatch } from '../../core/state';
+import { isPlainDate, weekTitle } from '../../core/week_dates';
 import { useShown } from '../../core/use_shown';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
@@ -83,6 +84,11 @@ export function ShoppingListView() {
               <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>
                 Lista de compras 🛒
               </Typography>
+              {state.weekStartDate !== undefined && isPlainDate(state.weekStartDate) && (
+                <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+                  {weekTitle(state.weekStartDate)}
+                </Typography>
+              )}
               <Typography sx={{ fontSize: 12, color: dimText }}>
                 Compartida con toda la familia
               </Typography>
@@ -168,9 +174,9 @@ function EmptyList() {
 function AddLineForm() {
   const [value, setValue] = useState('');
   const [error, setError] = useState<string | undefined>();
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    const refused = await shoppingListProvider.read().addOwnLine(value);
+    const refused = shoppingListProvider.read().addOwnLine(value);
     setError(refused);
     if (refused === undefined) setValue('');
   };
@@ -178,7 +184,7 @@ function AddLineForm() {
     <Box
       component="form"
       noValidate
-      onSubmit={(event: FormEvent) => void submit(event)}
+      onSubmit={submit}
       sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start', px: '16px', pb: '16px' }}
     >
       <TextField

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
-import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
+import { familyJoined, freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { FridgeSearch } from './fridge_search';
 import { matchPercentageText } from './match_card';
 
@@ -186,7 +186,7 @@ describe('what is at home', () => {
   it('follows what another device changes, keeping the ticks', async () => {
     const services = freshServices();
     await signIn();
-    await services.signalR.connect();
+    await familyJoined(services.connections);
     let catalogueNow = stocked;
     server.use(http.get('*/api/recipes/ingredients', () => HttpResponse.json(catalogueNow)));
     const user = await showScreen();

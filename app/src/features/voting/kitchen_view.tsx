@@ -8,13 +8,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import type { ConsolidatedRecipeDto } from '../../core/models/voting_models';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { votingProvider } from '../../core/providers/voting_provider';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { AppDialog } from '../../theme/overlays';
@@ -27,56 +25,23 @@ import { RecipePicture } from './recipe_picture';
  * code loads when they are first shown.
  */
 
-export const BoardHeader = memo(function BoardHeader({
-  consolidated,
-  resultsHeld,
-  menuHeld,
-}: {
-  consolidated: boolean;
-  resultsHeld: boolean;
-  menuHeld: boolean;
-}) {
-  const switchLabel = useId();
-  if (consolidated && !resultsHeld) {
-    return (
-      <Box sx={{ px: '16px', pt: '12px' }}>
-        <GlassCard padding={12}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-            <RestaurantMenuIcon aria-hidden sx={{ color: palette.pink }} />
-            <Box>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-                Plan Semanal de Cocina 🍳
-              </Typography>
-              <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
-                Menú oficial votado y consolidado para la familia
-              </Typography>
-            </Box>
-          </Box>
-        </GlassCard>
-      </Box>
-    );
-  }
-  if (!resultsHeld || (!consolidated && !menuHeld)) return null;
-  const label = consolidated ? 'Modo Cocina 🍳' : 'Modo Votación 🗳️';
+/** The heading of a decided week's menu. */
+export const BoardHeader = memo(function BoardHeader() {
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-end',
-        gap: '4px',
-        px: '12px',
-        pt: '8px',
-      }}
-    >
-      <Typography id={switchLabel} component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
-        {label}
-      </Typography>
-      <Switch
-        checked={consolidated}
-        onChange={() => votingProvider.read().toggleViewMode()}
-        slotProps={{ input: { 'aria-labelledby': switchLabel } }}
-      />
+    <Box sx={{ px: '16px', pt: '8px' }}>
+      <GlassCard padding={12}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <RestaurantMenuIcon aria-hidden sx={{ color: palette.pink }} />
+          <Box>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+              Modo Cocina 🍳
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+              Menú oficial votado y consolidado para la familia
+            </Typography>
+          </Box>
+        </Box>
+      </GlassCard>
     </Box>
   );
 });

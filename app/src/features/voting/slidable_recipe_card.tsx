@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { RecipeScoreDto } from '../../core/models/voting_models';
-import type { VoteType } from '../../core/providers/voting_provider';
+import type { VoteType } from '@mantelo/contract/vocabulary';
 import { palette } from '../../theme/app_theme';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { SemaphorTag } from '../../theme/semaphor_tag';

@@ -111,7 +111,7 @@ describe('the sheet inputs of a voting card', () => {
     const input = voteCardSheetInput(
       RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
     );
-    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIO' });
+    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIA' });
   });
 });
 
@@ -215,7 +215,7 @@ describe('the cards', () => {
   it('keeps an open card with its recipe when a live update re-sorts the meal', async () => {
     await showBoard(monday([{ recipeId: 'a', points: 5 }, { recipeId: 'b' }, { recipeId: 'c' }]));
     drag('b', 100);
-    act(() => services.signalR.onVoteUpdated!(1, 'c', 9));
+    act(() => services.signalR.receive('VoteUpdated', 1, 'c', 9, 'ALMUERZO'));
     expect(order('ALMUERZO')).toEqual(['Receta c', 'Receta a', 'Receta b']);
     expect(shift('b')).toBe('translate3d(160px, 0, 0)');
     expect(shift('a')).toBe('translate3d(0px, 0, 0)');
@@ -277,7 +277,7 @@ describe('votes refused', () => {
     );
     await user.click(screen.getByRole('button', { name: 'Prem (+3): voto Premium por Receta a' }));
     expect(await screen.findByText('Guiso ganador')).toBeVisible();
-    expect(screen.getByRole('switch', { name: 'Modo Cocina 🍳' })).toBeChecked();
+    expect(screen.getByRole('heading', { name: 'Modo Cocina 🍳' })).toBeVisible();
   });
 
   it('shows a token shortage and sends nothing', async () => {
@@ -303,18 +303,42 @@ describe('consolidation', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('after success reloads quietly into "Modo Cocina"', async () => {
+  it('after success reloads quietly into "Modo Cocina", and the next week opens to vote on', async () => {
+    let decided = false;
+    const consolidations: unknown[] = [];
+    server.use(
+      http.get('*/api/voting/weeks', () =>
+        HttpResponse.json({
+          today: '2025-06-02',
+          thisWeek: { weekStartDate: '2025-06-02', status: decided ? 'CONSOLIDATED' : 'OPEN' },
+          nextWeek: decided ? { weekStartDate: '2025-06-09', status: 'OPEN' } : null,
+        }),
+      ),
+    );
     const { user } = await showBoard(monday([{ recipeId: 'a' }]), 'ADMIN');
     server.use(
-      http.post('*/api/voting/session/current/consolidate', () => HttpResponse.json({})),
+      http.post('*/api/voting/session/current/consolidate', async ({ request }) => {
+        consolidations.push(await request.json());
+        decided = true;
+        return HttpResponse.json(menu);
+      }),
       http.get(
         '*/api/voting/session/current/results',
         () => new HttpResponse(null, { status: 404 }),
       ),
-      http.get('*/api/voting/menu/consolidated', () => HttpResponse.json(menu)),
+      http.get('*/api/voting/session/next/results', () =>
+        HttpResponse.json(monday([{ recipeId: 'b' }])),
+      ),
+      http.get('*/api/voting/menu/consolidated', ({ request }) =>
+        new URL(request.url).searchParams.get('weekStartDate') === '2025-06-02'
+          ? HttpResponse.json(menu)
+          : HttpResponse.json({ message: 'No' }, { status: 404 }),
+      ),
     );
     await user.click(screen.getByRole('button', { name: /Consolidar Menú Semanal/ }));
     await user.click(await screen.findByRole('button', { name: 'Confirmar Consolidación' }));
+    // The week closed is the one shown, named by its Monday.
+    expect(consolidations).toEqual([{ weekStartDate: '2025-06-02' }]);
     expect(await screen.findByText('Guiso ganador')).toBeVisible();
     expect(shown()?.text).toBe('¡Votación consolidada y lista de compras generada!');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -322,10 +346,21 @@ describe('consolidation', () => {
     expect(screen.getAllByText('Plato clásico seleccionado por la familia.')).toHaveLength(2);
     expect(screen.getByRole('heading', { name: 'CENA GANADORA' })).toBeVisible();
     expect(screen.getByText('45 min')).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Semana del 2 al 8 de junio' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Esta semana' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
 
-    await user.click(screen.getByRole('switch', { name: 'Modo Cocina 🍳' }));
-    expect(screen.getByRole('switch', { name: 'Modo Votación 🗳️' })).not.toBeChecked();
-    expect(screen.getByRole('button', { name: 'Receta a' })).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Próxima semana' }));
+    expect(screen.getByRole('button', { name: 'Receta b' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'Semana del 9 al 15 de junio' })).toBeVisible();
+    // A week still to come opens on its Monday.
+    expect(screen.getByRole('button', { name: 'Lunes 9 de junio' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(screen.getByRole('button', { name: /Consolidar Menú Semanal/ })).toBeVisible();
   });
 
   it('shows a failure in red', async () => {
@@ -353,8 +388,8 @@ describe('consolidation', () => {
     );
     const user = userEvent.setup();
     render(<VotingBoard />);
-    expect(await screen.findByRole('heading', { name: 'Plan Semanal de Cocina 🍳' })).toBeVisible();
-    expect(screen.queryByRole('switch')).toBeNull();
+    expect(await screen.findByRole('heading', { name: 'Modo Cocina 🍳' })).toBeVisible();
+    expect(screen.queryByRole('group', { name: 'Semana' })).toBeNull();
     await user.click(screen.getAllByRole('button', { name: 'Ir a Compras 🛒' })[0]!);
     expect(homeTabControllerProvider.read().state).toBe(2);
   });
@@ -363,7 +398,7 @@ describe('consolidation', () => {
 describe('live vetoes from other devices', () => {
   it('raise one red alert per event', async () => {
     await showBoard(monday([{ recipeId: 'a' }]));
-    act(() => services.signalR.onRecipeVetoed!('a', 1, 'someone-else', 'ALMUERZO', true));
+    act(() => services.signalR.receive('RecipeVetoed', 'a', 1, 'someone-else', 'ALMUERZO', true));
     expect(shown()).toMatchObject({
       text: 'Alguien de la familia vetó «Receta a» (almuerzo del lunes).',
       tone: 'error',
@@ -439,5 +474,119 @@ describe("the board kept for the next start's first paint", () => {
     await act(() => votingProvider.read().loadCurrentSessionResults({ silent: true }));
     expect(await screen.findByText('Guiso ganador')).toBeVisible();
     await waitFor(() => expect(kept()).toBeUndefined());
+  });
+});
+
+describe("the week's dates", () => {
+  const wednesday = [
+    ...monday([{ recipeId: 'a' }]),
+    {
+      dayOfWeek: 3,
+      meals: [{ meal: 'ALMUERZO', categoryName: 'Guisos', recipes: [recipe({ recipeId: 'c' })] }],
+    },
+  ];
+
+  function serveWeeks(today: string) {
+    server.use(
+      http.get('*/api/voting/weeks', () =>
+        HttpResponse.json({
+          today,
+          thisWeek: { weekStartDate: '2026-12-28', status: 'OPEN' },
+          nextWeek: null,
+        }),
+      ),
+    );
+  }
+
+  it('names the week and its days, marks today and opens on it', async () => {
+    serveWeeks('2026-12-30');
+    await signIn();
+    serveResults(wednesday);
+    render(<VotingBoard />);
+    expect(
+      await screen.findByRole('heading', { name: 'Semana del 28 de diciembre al 3 de enero' }),
+    ).toBeVisible();
+    const today = screen.getByRole('button', { name: 'Miércoles 30 de diciembre, hoy' });
+    expect(today).toHaveAttribute('aria-pressed', 'true');
+    expect(today).toHaveAttribute('aria-current', 'date');
+    expect(screen.getByRole('button', { name: 'Receta c' })).toBeVisible();
+    const chips = within(screen.getByRole('group', { name: 'Día de la semana' })).getAllByRole(
+      'button',
+    );
+    expect(chips.map((chip) => chip.textContent)).toEqual([
+      'Lun 28Lunes 28 de diciembre',
+      'Mar 29Martes 29 de diciembre',
+      'Mié 30Miércoles 30 de diciembre, hoy',
+      'Jue 31Jueves 31 de diciembre',
+      'Vie 1Viernes 1 de enero',
+      'Sáb 2Sábado 2 de enero',
+      'Dom 3Domingo 3 de enero',
+    ]);
+    expect(chips.filter((chip) => chip.hasAttribute('aria-current'))).toEqual([today]);
+  });
+
+  it('sends the week with each vote, so that a board left on a decided week votes on no other', async () => {
+    serveWeeks('2026-12-28');
+    const votes: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', async ({ request }) => {
+        votes.push(await request.json());
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+    );
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    await screen.findByRole('button', { name: 'Lunes 28 de diciembre, hoy' });
+    await user.click(screen.getByRole('button', { name: 'Votar (+1) por Receta a' }));
+    await waitFor(() => expect(votes).toHaveLength(1));
+    expect(votes[0]).toEqual({
+      dayOfWeek: 1,
+      meal: 'ALMUERZO',
+      recipeId: 'a',
+      voteType: 'STANDARD',
+      weekStartDate: '2026-12-28',
+    });
+  });
+
+  it('lists the weeks before, to read, each recipe opening its sheet', async () => {
+    serveWeeks('2026-12-28');
+    const history = [
+      { ...menu, weekStartDate: '2026-12-21' },
+      { weekStartDate: '2026-12-14', menus: [] },
+    ];
+    server.use(
+      http.get('*/api/voting/menus/history', () => HttpResponse.json(history)),
+      // The sheet asks for the recipe's own facts.
+      http.get('*/api/recipes/:id', () => HttpResponse.json({ message: 'No' }, { status: 404 })),
+    );
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    await user.click(await screen.findByRole('button', { name: 'Semanas anteriores' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Semanas anteriores' });
+    const first = await within(dialog).findByRole('region', {
+      name: 'Semana del 21 al 27 de diciembre',
+    });
+    expect(within(first).getByText('Lunes 21 de diciembre')).toBeVisible();
+    expect(
+      within(dialog).getByRole('region', { name: 'Semana del 14 al 20 de diciembre' }),
+    ).toHaveTextContent('Sin platos decididos.');
+    await user.click(within(first).getByRole('button', { name: 'Fideos ganadores' }));
+    expect(await screen.findByRole('dialog', { name: 'Fideos ganadores' })).toBeVisible();
+  });
+
+  it.each([
+    [[], 'Aún no hay ninguna semana consolidada.'],
+    [{ status: 500 }, 'No se pudieron cargar las semanas anteriores.'],
+  ])('says so when the weeks before are %j', async (reply, text) => {
+    server.use(
+      http.get('*/api/voting/menus/history', () =>
+        Array.isArray(reply)
+          ? HttpResponse.json(reply)
+          : HttpResponse.json({ message: 'x' }, { status: reply.status }),
+      ),
+    );
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    serveWeeks('2026-12-28');
+    await act(() => votingProvider.read().loadCurrentSessionResults({ silent: true }));
+    await user.click(await screen.findByRole('button', { name: 'Semanas anteriores' }));
+    expect(await screen.findByText(text)).toBeVisible();
   });
 });

@@ -20,7 +20,10 @@ import { ApiClient } from '../../core/api_client';
 import { cancelIdle, whenIdle } from '../../core/idle';
 import { authProvider } from '../../core/providers/auth_provider';
 import { showMessage } from '../../core/providers/messages_provider';
-import { votingProvider, type VoteType } from '../../core/providers/voting_provider';
+import type { VoteType } from '@mantelo/contract/vocabulary';
+import { DAY_NAMES, DAYS, SHORT_DAY_NAMES } from '@mantelo/contract/days';
+import { shownWeek, votingProvider, type VotingState } from '../../core/providers/voting_provider';
+import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '../../core/week_dates';
 import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
@@ -42,22 +45,15 @@ const ConsolidationDialog = lazy(() =>
   loadKitchen().then((m) => ({ default: m.ConsolidationDialog })),
 );
 const KitchenDay = lazy(() => loadKitchen().then((m) => ({ default: m.KitchenDay })));
+const PastWeeksDialog = lazy(() =>
+  import('./past_weeks').then((m) => ({ default: m.PastWeeksDialog })),
+);
 
 /**
  * Whether the signed-in user may close the week. The board watches only this of the sign-in
  * state: a balance change (one with every vote) does not draw the board again.
  */
 const isAdminProvider = derived(authProvider, (state) => state.user?.role === 'ADMIN');
-
-export const DAY_NAMES = [
-  'Lunes',
-  'Martes',
-  'Miércoles',
-  'Jueves',
-  'Viernes',
-  'Sábado',
-  'Domingo',
-] as const;
 
 export const MESSAGE_VOTE_OK = '¡Voto actualizado con éxito!';
 export const MESSAGE_VETO_OK = '¡Veto Extremo actualizado con éxito!';
@@ -74,7 +70,7 @@ export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
         : 'Plato de la categoría ' + recipe.status + '.',
     imageUrl: recipe.imageUrl,
     preparationTimeMinutes: 30,
-    difficulty: 'MEDIO',
+    difficulty: 'MEDIA',
     sourceUrl: recipe.sourceUrl,
     caloriesPerServing: recipe.caloriesPerServing,
   };
@@ -100,7 +96,22 @@ export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInpu
  * or, once the week is closed, the day's winning recipes ("Modo Cocina").
  */
 export function VotingBoard() {
-  const [selectedDay, setSelectedDay] = useState(1);
+  const latest = useWatch(votingStateProvider);
+  // New results are drawn in the background, in slices that a tap interrupts: a week's cards
+  // are the largest drawing of the app, and a device that just opened it stays responsive.
+  const state = useDeferredValue(latest);
+  const shown = shownWeek(state);
+  const weekStart = shown?.weekStartDate;
+  const today = state.weeks?.today;
+  // A week opens on today, or on its Monday when it is still to come (or its dates unknown).
+  const openingDay = (weekStart && today && dayInWeek(weekStart, today)) || 1;
+  // The day chosen is the week's own: another week shown opens on its opening day.
+  const [chosen, setChosen] = useState<{ week: string | undefined; day: number }>();
+  const selectedDay = chosen && chosen.week === weekStart ? chosen.day : openingDay;
+  const setSelectedDay = useCallback(
+    (day: number) => setChosen({ week: weekStart, day }),
+    [weekStart],
+  );
   const dayList = useRef<HTMLDivElement>(null);
   // Another day starts at its top: the previous day's scroll would hide its first meal. Not on
   // the first drawing, which starts there anyway: setting the scroll makes the browser lay the
@@ -116,10 +127,8 @@ export function VotingBoard() {
   const [confirming, setConfirming] = useState(false);
   // Mounted from its first opening on, so that it can close with its transition.
   const [dialogUsed, setDialogUsed] = useState(false);
-  const latest = useWatch(votingStateProvider);
-  // New results are drawn in the background, in slices that a tap interrupts: a week's cards
-  // are the largest drawing of the app, and a device that just opened it stays responsive.
-  const state = useDeferredValue(latest);
+  const [pastOpen, setPastOpen] = useState(false);
+  const [pastUsed, setPastUsed] = useState(false);
   const isAdmin = useWatch(isAdminProvider);
   const selectedDayRef = useRef(selectedDay);
   selectedDayRef.current = selectedDay;
@@ -196,10 +205,31 @@ export function VotingBoard() {
     latest.isLoading ||
     state.isLoading ||
     ((drawing || !answered) && !resultsHeld && state.consolidatedMenu === undefined);
-  const consolidated = state.isConsolidatedView && state.consolidatedMenu !== undefined;
+  const consolidated = shown?.kind === 'menu';
   const day: DayResultsDto | undefined = state.weeklyResults.find(
     (d) => d.dayOfWeek === selectedDay,
   );
+  const openPast = useCallback(() => {
+    setPastUsed(true);
+    setPastOpen(true);
+  }, []);
+  const closePast = useCallback(() => setPastOpen(false), []);
+  // A recipe of the weeks before opens its sheet in place of the list, which comes back when the
+  // sheet closes: a sheet cannot rise above an open dialog.
+  const backToPast = useRef(false);
+  const openPastRecipe = useCallback(
+    (recipe: ConsolidatedRecipeDto) => {
+      backToPast.current = true;
+      setPastOpen(false);
+      openSheet(winnerSheetInput(recipe));
+    },
+    [openSheet],
+  );
+  const closeSheet = useCallback(() => {
+    setSheetOpen(false);
+    if (backToPast.current) setPastOpen(true);
+    backToPast.current = false;
+  }, []);
 
   // Once the board shows an answer, the first paint's copy of it gives way.
   useLayoutEffect(() => {
@@ -209,7 +239,7 @@ export function VotingBoard() {
   // The first day's board (the one a start opens on) is kept for the next start's first paint,
   // on a quiet moment after each change; a closed week keeps none.
   const board = useRef<HTMLDivElement>(null);
-  const showsFirstDay = !loading && !consolidated && resultsHeld && selectedDay === 1;
+  const showsFirstDay = !loading && !consolidated && resultsHeld && selectedDay === openingDay;
   useEffect(() => {
     if (consolidated) forgetBoard();
     const user = ApiClient.instance.userId;
@@ -222,12 +252,18 @@ export function VotingBoard() {
 
   return (
     <div ref={board} className="voting-board">
-      {state.consolidatedMenu !== undefined && (
+      {!loading && <WeekBar state={state} onPastWeeks={openPast} />}
+      {consolidated && (
         <Suspense fallback={null}>
-          <BoardHeader consolidated={consolidated} resultsHeld={resultsHeld} menuHeld />
+          <BoardHeader />
         </Suspense>
       )}
-      <DayStrip selected={selectedDay} onSelect={setSelectedDay} />
+      <DayStrip
+        selected={selectedDay}
+        onSelect={setSelectedDay}
+        weekStartDate={loading ? undefined : weekStart}
+        today={today}
+      />
       <div ref={dayList} className="voting-board__days">
         {loading ? (
           <Centered>
@@ -236,7 +272,7 @@ export function VotingBoard() {
         ) : consolidated ? (
           <Suspense fallback={null}>
             <KitchenDay
-              items={state.consolidatedMenu!.menus.filter((m) => m.dayOfWeek === selectedDay)}
+              items={shown.menu.menus.filter((m) => m.dayOfWeek === selectedDay)}
               onIngredients={(recipe: ConsolidatedRecipeDto) => openSheet(winnerSheetInput(recipe))}
             />
           </Suspense>
@@ -275,13 +311,18 @@ export function VotingBoard() {
           <ConsolidationDialog open={confirming} onDismiss={closeDialog} onConfirm={consolidate} />
         </Suspense>
       )}
+      {pastUsed && (
+        <Suspense fallback={null}>
+          <PastWeeksDialog open={pastOpen} onDismiss={closePast} onRecipe={openPastRecipe} />
+        </Suspense>
+      )}
       {sheet && (
         <Suspense fallback={null}>
           <RecipeDetailSheet
             key={sheet.key}
             input={sheet.input}
             open={sheetOpen}
-            onClose={() => setSheetOpen(false)}
+            onClose={closeSheet}
           />
         </Suspense>
       )}
@@ -363,29 +404,99 @@ const BoardCard = memo(function BoardCard({
   );
 });
 
+/**
+ * The week shown, by its dates; the switch between the running week's menu and the next week
+ * once both are in; and the way to the weeks before.
+ */
+const WeekBar = memo(function WeekBar({
+  state,
+  onPastWeeks,
+}: {
+  state: VotingState;
+  onPastWeeks: () => void;
+}) {
+  const shown = shownWeek(state);
+  const twoWeeks =
+    state.consolidatedMenu !== undefined &&
+    (state.weeklyResults.length > 0 || state.nextWeekMenu !== undefined);
+  if (!shown?.weekStartDate && !twoWeeks) return null;
+  return (
+    <div className="week-bar">
+      {twoWeeks && (
+        <div role="group" aria-label="Semana" className="week-bar__switch">
+          {(['Esta semana', 'Próxima semana'] as const).map((label, index) => {
+            const pressed = state.isConsolidatedView === (index === 0);
+            return (
+              <button
+                key={label}
+                type="button"
+                className="plain-button week-bar__choice"
+                aria-pressed={pressed}
+                onClick={() => {
+                  if (!pressed) votingProvider.read().toggleViewMode();
+                }}
+              >
+                {label}
+              </button>
+            );
+          })}
+        </div>
+      )}
+      <div className="week-bar__line">
+        {shown?.weekStartDate && (
+          <h2 className="week-bar__title">{weekTitle(shown.weekStartDate)}</h2>
+        )}
+        <button type="button" className="plain-button week-bar__past" onClick={onPastWeeks}>
+          Semanas anteriores
+        </button>
+      </div>
+    </div>
+  );
+});
+
+/** The days of the week; with the week's dates known, each with its date and today marked. */
 const DayStrip = memo(function DayStrip({
   selected,
   onSelect,
+  weekStartDate,
+  today,
 }: {
   selected: number;
   onSelect: (day: number) => void;
+  weekStartDate: string | undefined;
+  today: string | undefined;
 }) {
+  const todayInWeek = weekStartDate && today ? dayInWeek(weekStartDate, today) : undefined;
   return (
     <div role="group" aria-label="Día de la semana" className="day-strip">
-      {DAY_NAMES.map((name, index) => {
-        const dayNumber = index + 1;
+      {DAYS.map((dayNumber) => {
+        const name = DAY_NAMES[dayNumber];
         const isSelected = dayNumber === selected;
+        const isToday = dayNumber === todayInWeek;
         return (
           <button
             key={name}
             type="button"
-            className="plain-button day-strip__day"
+            className={`plain-button day-strip__day${isToday ? ' day-strip__day--today' : ''}`}
             aria-pressed={isSelected}
+            aria-current={isToday ? 'date' : undefined}
             onClick={() => {
               if (!isSelected) onSelect(dayNumber);
             }}
           >
-            {name}
+            {weekStartDate === undefined ? (
+              name
+            ) : (
+              <>
+                <span aria-hidden="true">
+                  {SHORT_DAY_NAMES[dayNumber]} {dayOfMonth(weekStartDate, dayNumber)}
+                </span>
+                <span className="visually-hidden">
+                  {dayTitle(weekStartDate, dayNumber)}
+                  {isToday ? ', hoy' : ''}
+                </span>
+              </>
+            )}
           </button>
         );
       })}

@@ -1,3 +1,5 @@
+import { DAYS } from '@mantelo/contract/days';
+import type { Meal } from '@mantelo/contract/vocabulary';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useShown } from '../../../core/use_shown';
 import { ApiClient, apiPath } from '../../../core/api_client';
@@ -6,13 +8,8 @@ import { authProvider } from '../../../core/providers/auth_provider';
 import { votingProvider } from '../../../core/providers/voting_provider';
 import { SignalRService } from '../../../core/signalr_service';
 
-/** Day numbers of the week, Monday first. */
-export const DAYS = [1, 2, 3, 4, 5, 6, 7] as const;
-
 /** Category id per day (none until chosen); days the server adds beyond 1–7 are kept too. */
 export type SkeletonMap = ReadonlyMap<number, string | undefined>;
-
-export type Meal = 'ALMUERZO' | 'CENA';
 
 export type CatalogueName = 'ingredients' | 'categories' | 'recipes' | 'restrictions' | 'skeleton';
 

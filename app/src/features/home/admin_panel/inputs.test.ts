@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applySkeleton, DAYS, type SkeletonMap } from './catalogue';
+import { DAYS } from '@mantelo/contract/days';
+import { applySkeleton, type SkeletonMap } from './catalogue';
 import { formatQuantity, parseMinutes, parseQuantity, pinDigits } from './inputs';
 import { skeletonBody } from './skeleton_tab';
 

@@ -1,3 +1,4 @@
+import type { Role } from '@mantelo/contract/vocabulary';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
@@ -30,7 +31,7 @@ import { pinDigits } from './inputs';
 export const ROLES = [
   { value: 'MEMBER', label: 'MEMBER (Solo Vota)' },
   { value: 'ADMIN', label: 'ADMIN (Control Total)' },
-] as const;
+] as const satisfies readonly { value: Role; label: string }[];
 
 const PIN_LENGTH = 4;
 

@@ -1,3 +1,4 @@
+import { DIFFICULTIES } from '@mantelo/contract/recipes';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -35,10 +36,9 @@ import {
   type SaveOutcome,
 } from './common';
 import { formatQuantity, parseMinutes, parseQuantity, parseWholeNumber } from './inputs';
+import { ImportButton, ImportDialog, type RecipeDraft } from './recipe_import';
 import { RecipePhotoField } from './recipe_photo_field';
 import { StepsEditor, useRowKeys, type StepRow } from './recipe_steps_editor';
-
-export const DIFFICULTIES = ['FACIL', 'MEDIA', 'DIFICIL'] as const;
 
 const DEFAULT_MINUTES = 30;
 /** The server takes recipes of up to a day. */
@@ -190,9 +190,16 @@ function RecipeThumbnail({ url }: { url: unknown }) {
   );
 }
 
+/** The ingredient of an imported line that the family does not have yet; made on "Guardar". */
+const NEW_INGREDIENT = '__nuevo__';
+
+/** "harina de arroz" → "Harina de arroz": a name for the catalogue. */
+const capitalised = (text: string) => text.charAt(0).toLocaleUpperCase('es') + text.slice(1);
+
 interface IngredientLine {
   /** Identifies the row while the form is open, so removing one leaves the others as typed. */
   readonly key: number;
+  /** `NEW_INGREDIENT` for one to make, named `name`, when the recipe is saved. */
   readonly ingredientId: string;
   readonly name: string;
   /** As typed: read strictly on "Guardar". */
@@ -242,6 +249,7 @@ function RecipeForm({
   });
   const newStep = useRowKeys();
   const [uploading, setUploading] = useState(false);
+  const [importing, setImporting] = useState(false);
   const [steps, setSteps] = useState<readonly StepRow[]>([]);
   const [categoryIds, setCategoryIds] = useState<readonly string[]>([]);
   const [lines, setLines] = useState<readonly IngredientLine[]>([]);
@@ -319,6 +327,74 @@ function RecipeForm({
       current.map((line) => (line.key === key ? { ...line, ...change } : line)),
     );
 
+  /** Fills the form with an imported recipe, for review; nothing is stored until "Guardar". */
+  const applyDraft = (draft: RecipeDraft) => {
+    setImporting(false);
+    setName(draft.name);
+    setDescription(draft.description);
+    if (draft.preparationTimeMinutes !== undefined) {
+      setMinutes(String(draft.preparationTimeMinutes));
+    }
+    if (draft.servings !== undefined) setServings(String(draft.servings));
+    setCalories(draft.caloriesPerServing ? String(draft.caloriesPerServing) : '');
+    setSourceUrl(draft.sourceUrl);
+    if (draft.imageUrl !== '') setImageUrl(draft.imageUrl);
+    setSteps(draft.steps.map(newStep));
+    setLines(
+      draft.ingredients.map((line) => {
+        const known = ingredients.find((item) => textOf(item, 'id') === line.ingredientId);
+        return newLine({
+          ingredientId: known ? line.ingredientId : NEW_INGREDIENT,
+          name: known ? textOf(known, 'name') : capitalised(line.name),
+          quantity: formatQuantity(line.quantity),
+          unit: line.unit,
+        });
+      }),
+    );
+    const fresh = draft.ingredients.filter(
+      (line) => !ingredients.some((item) => textOf(item, 'id') === line.ingredientId),
+    ).length;
+    say.success(
+      fresh === 0
+        ? 'Receta importada: revísala y pulsa "Guardar".'
+        : `Receta importada: revísala y pulsa "Guardar". ${
+            fresh === 1
+              ? 'Se creará 1 ingrediente nuevo'
+              : `Se crearán ${fresh} ingredientes nuevos`
+          } al guardar.`,
+    );
+    for (const warning of draft.warnings) say.error(warning);
+  };
+
+  /** Makes the ingredients imported lines name that the family does not have yet. */
+  const makeNewIngredients = async (): Promise<Map<string, string> | undefined> => {
+    const names = [
+      ...new Set(
+        lines.filter((line) => line.ingredientId === NEW_INGREDIENT).map((line) => line.name),
+      ),
+    ];
+    const made = new Map<string, string>();
+    for (const newName of names) {
+      try {
+        const response = await ApiClient.instance.post('/api/recipes/ingredients', {
+          name: newName,
+          isBasicPantry: false,
+        });
+        const id = decodeJsonObject(response.body)?.id;
+        if (response.status !== 200 || typeof id !== 'string') {
+          const reason = refusalMessage(response);
+          say.error(`No se pudo crear el ingrediente "${newName}".${reason ? ` ${reason}` : ''}`);
+          return undefined;
+        }
+        made.set(newName, id);
+      } catch (error) {
+        say.networkError(error);
+        return undefined;
+      }
+    }
+    return made;
+  };
+
   const save = async (): Promise<SaveOutcome> => {
     const trimmedName = name.trim();
     const readMinutes = parseMinutes(minutes);
@@ -361,6 +437,18 @@ function RecipeForm({
       say.error('Revisa las cantidades: escribe un número, por ejemplo 2,5.');
       return 'keep';
     }
+    const made = await makeNewIngredients();
+    if (!made) return 'keep';
+    if (made.size > 0) {
+      // The lines now name the ingredients just made, so a second "Guardar" makes none again.
+      setLines((current) =>
+        current.map((line) =>
+          line.ingredientId === NEW_INGREDIENT
+            ? { ...line, ingredientId: made.get(line.name) ?? line.ingredientId }
+            : line,
+        ),
+      );
+    }
     const body = {
       name: trimmedName,
       description: description.trim(),
@@ -373,7 +461,8 @@ function RecipeForm({
       steps: steps.map((step) => step.text.trim()).filter((text) => text !== ''),
       categoryIds,
       ingredients: lines.map((line, index) => ({
-        ingredientId: line.ingredientId,
+        ingredientId:
+          line.ingredientId === NEW_INGREDIENT ? made.get(line.name)! : line.ingredientId,
         quantity: quantities[index],
         unit: line.unit,
       })),
@@ -429,6 +518,8 @@ function RecipeForm({
 
   return (
     <FormDialog title={title} onClose={onClose} onSave={save} saveDisabled={uploading}>
+      {!editing && <ImportButton onClick={() => setImporting(true)} />}
+      {importing && <ImportDialog onClose={() => setImporting(false)} onImported={applyDraft} />}
       <TextField
         label="Nombre de la Receta"
         value={name}
@@ -623,7 +714,13 @@ function IngredientLineRow({
         slotProps={{ select: { sx: { overflow: 'hidden', textOverflow: 'ellipsis' } } }}
       >
         {/* An ingredient no longer in the catalogue still shows by its name. */}
-        {!known && <MenuItem value={line.ingredientId}>{line.name || 'Desconocido'}</MenuItem>}
+        {!known && (
+          <MenuItem value={line.ingredientId}>
+            {line.ingredientId === NEW_INGREDIENT
+              ? `${line.name} (nuevo)`
+              : line.name || 'Desconocido'}
+          </MenuItem>
+        )}
         {ingredients.map((ingredient, index) => (
           <MenuItem key={textOf(ingredient, 'id') || index} value={textOf(ingredient, 'id')}>
             {textOf(ingredient, 'name')}

@@ -1,3 +1,4 @@
+import type { RestrictionType } from '@mantelo/contract/recipes';
 import GavelIcon from '@mui/icons-material/Gavel';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
@@ -32,7 +33,7 @@ import {
 export const RESTRICTION_TYPES = [
   { value: 'GUSTO_NEGATIVO', label: 'DISGUSTO ⚠️', color: palette.amber, Icon: WarningAmberIcon },
   { value: 'VETO_MEDICO', label: 'VETO MÉDICO 🛑', color: palette.red, Icon: GavelIcon },
-] as const;
+] as const satisfies readonly ({ value: RestrictionType } & Record<string, unknown>)[];
 
 /** Anything but a medical veto is shown as a dislike. */
 const presentationOf = (type: unknown) =>

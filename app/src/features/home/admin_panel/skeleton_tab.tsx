@@ -8,6 +8,8 @@ import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { DAY_NAMES, DAYS } from '@mantelo/contract/days';
+import type { Meal } from '@mantelo/contract/vocabulary';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ApiClient } from '../../../core/api_client';
@@ -16,14 +18,7 @@ import { showMessage } from '../../../core/providers/messages_provider';
 import { votingProvider } from '../../../core/providers/voting_provider';
 import { fontFamily, palette } from '../../../theme/app_theme';
 import { GlassCard } from '../../../theme/glass_card';
-import {
-  DAYS,
-  textOf,
-  type Catalogue,
-  type CatalogueActions,
-  type Meal,
-  type SkeletonMap,
-} from './catalogue';
+import { textOf, type Catalogue, type CatalogueActions, type SkeletonMap } from './catalogue';
 import {
   ADMIN_MESSAGE_MS,
   buttonViolet,
@@ -32,16 +27,6 @@ import {
   focusRing,
   say,
 } from './common';
-
-export const DAY_NAMES: Readonly<Record<number, string>> = {
-  1: 'Lunes',
-  2: 'Martes',
-  3: 'Miércoles',
-  4: 'Jueves',
-  5: 'Viernes',
-  6: 'Sábado',
-  7: 'Domingo',
-};
 
 const INCOMPLETE =
   'Por favor, selecciona una categoría para el almuerzo y la cena de todos los días.';
@@ -147,7 +132,7 @@ export function SkeletonTab({
                   <MealRow
                     icon={<WbSunnyIcon sx={{ color: palette.gold }} />}
                     label="Almuerzo"
-                    dayName={DAY_NAMES[day]!}
+                    dayName={DAY_NAMES[day]}
                     value={lunchSkeleton.get(day)}
                     categories={categories}
                     onChoose={(id) => actions.chooseCategory('ALMUERZO', day, id)}
@@ -155,7 +140,7 @@ export function SkeletonTab({
                   <MealRow
                     icon={<DarkModeIcon sx={{ color: palette.indigo }} />}
                     label="Cena"
-                    dayName={DAY_NAMES[day]!}
+                    dayName={DAY_NAMES[day]}
                     value={dinnerSkeleton.get(day)}
                     categories={categories}
                     onChoose={(id) => actions.chooseCategory('CENA', day, id)}

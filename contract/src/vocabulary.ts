@@ -1,4 +1,4 @@
-/** Words shared by the voting board, the skeleton editor and this server. */
+/** The words the app and the server share: what a request may say and a reply will say. */
 
 export const MEALS = ['ALMUERZO', 'CENA'] as const;
 export type Meal = (typeof MEALS)[number];
@@ -6,8 +6,8 @@ export type Meal = (typeof MEALS)[number];
 export const VOTE_TYPES = ['STANDARD', 'PREMIUM', 'VETO_EXTREMO'] as const;
 export type VoteType = (typeof VOTE_TYPES)[number];
 
-/** Day numbers run from 1 (Monday) to 7 (Sunday). */
-export const DAYS = [1, 2, 3, 4, 5, 6, 7] as const;
+export const ROLES = ['ADMIN', 'MEMBER'] as const;
+export type Role = (typeof ROLES)[number];
 
 export type SessionStatus = 'OPEN' | 'CONSOLIDATED';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatQuantity, pluralUnit } from '../src/domain/quantities';
+import { formatQuantity, pluralUnit } from '../src/quantities';
 
 describe('quantities as a shopper reads them', () => {
   it.each([

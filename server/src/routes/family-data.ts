@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import { announceCatalogue, announceOffers, announceShoppingList } from '../domain/family-events';
+import { exportFamily, importFamily, readExport } from '../domain/family-data';
+
+/** A family's whole file may be larger than any other request. */
+const IMPORT_BODY_LIMIT = 32 * 1024 * 1024;
+
+export async function familyDataRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const { db, guards, now, settings } = deps;
+  const admin = { preHandler: guards.requireAdmin };
+
+  app.get('/api/family/export', admin, async (request, reply) => {
+    const { familyGroupId, userId } = request.auth;
+    const data = await exportFamily(db, familyGroupId, userId, now());
+    const family = String(data.tables.family_groups?.[0]?.name ?? 'familia');
+    const slug =
+      family
+        .normalize('NFD')
+        .replace(/\p{M}/gu, '')
+        .replace(/[^A-Za-z0-9]+/g, '-')
+        .replace(/^-|-$/g, '')
+        .toLowerCase() || 'familia';
+    void reply
+      .header('cache-control', 'no-store')
+      .header(
+        'content-disposition',
+        `attachment; filename="mantelo-${slug}-${data.exportedAt.slice(0, 10)}.json"`,
+      );
+    return data;
+  });
+
+  app.post('/api/family/import', { ...admin, bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
+    const { familyGroupId, userId } = request.auth;
+    const data = readExport(request.body);
+    await importFamily(db, familyGroupId, userId, data, settings, now());
+    // The family's other devices load everything again.
+    announceCatalogue(deps.hub, familyGroupId, 'ingredients');
+    announceCatalogue(deps.hub, familyGroupId, 'recipes');
+    announceOffers(deps.hub, familyGroupId);
+    announceShoppingList(deps.hub, familyGroupId);
+    return { imported: true };
+  });
+}
