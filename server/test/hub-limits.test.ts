@@ -108,7 +108,7 @@ describe('a client that does not read', () => {
     (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     const event = 'x'.repeat(60_000);
     for (let sent = 0; sent < 400 && server.hub.groupMembers(FAMILY_A).length > 0; sent += 1) {
-      server.hub.sendToFamily(FAMILY_A, 'Big', [event]);
+      server.hub.sendToFamily(FAMILY_A, 'WeekConsolidated', [event, null]);
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(server.hub.groupMembers(FAMILY_A)).toEqual([]);
@@ -125,7 +125,7 @@ describe('a client that does not read', () => {
     const event = 'x'.repeat(30_000);
     let unsent = false;
     for (let sent = 0; sent < 400 && !unsent; sent += 1) {
-      server.hub.sendToFamily(FAMILY_A, 'Big', [event]);
+      server.hub.sendToFamily(FAMILY_A, 'WeekConsolidated', [event, null]);
       await new Promise((resolve) => setImmediate(resolve));
       unsent = server.hub.groupMembers(FAMILY_A).length === 1 && sent > 0 && isBehind(server);
     }
