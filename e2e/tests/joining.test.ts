@@ -132,12 +132,12 @@ describe('joining with a code', () => {
     await admin.getByRole('dialog').getByRole('button', { name: 'Eliminar' }).click();
     await expect.poll(() => devices.getByRole('listitem').count()).toBe(1);
 
-    // Its token no longer opens anything, and signed out it offers no profiles but the sign-in.
+    // Its token no longer opens anything: the phone lands on the sign-in by itself, which offers
+    // no profiles and says why.
     const results = await fetch(`${mantelo.url}/api/voting/session/current/results`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(results.status).toBe(401);
-    await phone.page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await adminForm(phone.page).waitFor();
     await phone.page.getByText(/^Este dispositivo ya no está en la familia/).waitFor();
   });
