@@ -66,7 +66,7 @@ it('a new release shows on the next visit, loads once, and is what opens without
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
   await page.reload();
-  await homeTitle(page, family.familyName).waitFor();
+  await homeTitle(page, family.familyGroupName).waitFor();
   expect(await page.title()).toBe('Mantelo 2');
 
   // The new worker installs the new release's files and takes over without sending the page
@@ -94,7 +94,7 @@ it('a new release shows on the next visit, loads once, and is what opens without
   // Without the server, the stored page is the new release's, with its own files.
   await mantelo.stop();
   await page.reload();
-  await homeTitle(page, family.familyName).waitFor();
+  await homeTitle(page, family.familyGroupName).waitFor();
   expect(await page.title()).toBe('Mantelo 2');
   await mantelo.restart();
   await context.close();
