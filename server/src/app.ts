@@ -16,6 +16,8 @@ import { inlineScriptSources, installSecurityHeaders } from './http/security-hea
 import { compressReplies, serveBuiltApp } from './http/static-app';
 import { installNulGuard } from './http/validate';
 import { authRoutes } from './routes/auth';
+import { memberRoutes } from './routes/members';
+import { restrictionRoutes } from './routes/restrictions';
 import { deviceRoutes } from './routes/devices';
 import { emergencyRoutes } from './routes/emergency';
 import { familyDataRoutes } from './routes/family-data';
@@ -128,6 +130,8 @@ export async function buildApp(
   await healthRoutes(app, deps);
   await app.register(async (api) => {
     await authRoutes(api, deps);
+    await memberRoutes(api, deps);
+    await restrictionRoutes(api, deps);
     await deviceRoutes(api, deps);
     await recipeRoutes(api, deps);
     await votingRoutes(api, deps);

@@ -6,6 +6,7 @@ import { makeGuards } from './auth/guard';
 import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
 import { underMigrationLock } from './cluster/locks';
+import { recheckEveryOpenWeek } from './domain/family-change';
 import { warnOnConsole, type Warn } from './data-files';
 import { BackupSchedule } from './db/backup-schedule';
 import { commitsUnderWay, type CommitOutcomeUnknown } from './db/group-commit';
@@ -73,6 +74,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const prepare = async () => {
       const { fresh } = await migrateToLatest(db);
+      // A change an older version committed without its re-check is repaired before anyone asks.
+      if (!fresh) await recheckEveryOpenWeek(db);
       return fresh && options.seedDemo ? await seedDemoFamily(db, settings, now) : undefined;
     };
     // Instances starting together on one PostgreSQL migrate (and seed) one after the other.

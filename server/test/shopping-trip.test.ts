@@ -233,6 +233,9 @@ describe('the shared shopping list', () => {
     try {
       expect((await ana.api.get('/api/voting/session/current/results')).status).toBe(200);
       await consolidate(admin.api);
+      // Every device asking at once for the new menu's list gets the same one, its lines once.
+      const asked = await Promise.all([ana, admin, ana, admin].map(({ api }) => listOf(api)));
+      expect(new Set(asked.map((list) => list.listId)).size).toBe(1);
       const next = await listOf(ana.api);
       expect(next.listId).not.toBe(first.listId);
       const own = next.shoppingList.filter((line: any) => line.source === 'OWN');

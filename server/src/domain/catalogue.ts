@@ -11,6 +11,7 @@ import {
 import type { Difficulty } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
 import { evaluateRecipes } from './evaluation';
+import { inTransaction } from './voting-sessions';
 import { DEFAULT_SHOP_SECTION, type ShopSection } from './shopping-vocabulary';
 
 /**
@@ -99,7 +100,7 @@ export async function createIngredient(
 ): Promise<IngredientDto> {
   await assertUniqueIngredientName(db, familyGroupId, input.name);
   const id = randomUUID();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('ingredients')
       .values({
@@ -127,7 +128,7 @@ export async function updateIngredient(
 ): Promise<IngredientDto> {
   const { id } = await familyIngredient(db, familyGroupId, ingredientId);
   await assertUniqueIngredientName(db, familyGroupId, input.name, id);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('ingredients')
       .set({
@@ -206,7 +207,7 @@ export async function createRecipe(
   now: Date,
 ): Promise<string> {
   const id = randomUUID();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('recipes')
       .values({
@@ -233,7 +234,7 @@ export async function updateRecipe(
 ): Promise<string> {
   const [existing] = await listRecipes(db, familyGroupId, [recipeId]);
   if (!existing) throw notFound('La receta');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('recipes')
       .set({

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { ListChangedEvent, ListLine } from '@mantelo/contract';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ingredientNameKey } from '../db/names';
 import type { Database } from '../db/schema';
 import type { ShoppingExtraLinesTable, ShoppingTicksTable } from '../db/shopping-schema';
 import { shoppingListOf, type FamilyShoppingList } from './shopping-list-source';
+import { inTransaction } from './voting-sessions';
 import type { ShoppingItem } from './shopping-list';
 import {
   DEFAULT_SHOP_SECTION,
@@ -16,7 +17,8 @@ import {
 export type { ListChangedEvent, ListLine } from '@mantelo/contract';
 
 type Db = Kysely<Database>;
-type Trx = Transaction<Database>;
+// A transaction, or the caller's when it runs inside one.
+type Trx = Db;
 
 /**
  * The family's shopping trip: one list per decided menu, shared by every device of the family.
@@ -96,7 +98,7 @@ interface ListRow {
 async function ensureList(db: Db, familyGroupId: string, menuKey: string, now: Date) {
   const existing = await findList(db, familyGroupId, menuKey);
   if (existing) return existing;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const id = randomUUID();
     const inserted = await trx
       .insertInto('shopping_lists')
@@ -271,7 +273,7 @@ export async function applyShoppingChanges(
   const menuQuantities = new Map(
     [...menu.shoppingList, ...menu.basicPantry].map((item) => [menuLineKey(item), item.quantity]),
   );
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select('name')

@@ -25,6 +25,16 @@ export const DATABASE_AWAY =
 /** A change that may or may not have been kept: the device must reload to know. */
 export const OUTCOME_UNKNOWN = 'No se pudo confirmar el cambio; vuelve a cargar.';
 
+export const CHANGE_NOT_KEPT =
+  'No se pudo completar el cambio y no se ha guardado nada. Inténtalo de nuevo.';
+
+/** A change whose re-check or comparison failed: its transaction was rolled back, none of it kept. */
+export class ChangeNotKept extends Error {
+  constructor(cause: unknown) {
+    super(CHANGE_NOT_KEPT, { cause });
+  }
+}
+
 /** Fastify's own request errors, worded for the app's users. */
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'El cuerpo de la petición debe ser JSON.'],
@@ -45,6 +55,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof CommitOutcomeUnknown) {
       // The app reloads what it shows instead of taking the change back.
       return reply.status(503).send({ message: OUTCOME_UNKNOWN, outcomeUnknown: true });
+    }
+    if (error instanceof ChangeNotKept) {
+      request.log.error({ err: error.cause }, 'A change could not be completed; nothing was kept');
+      return reply.status(500).send({ message: error.message });
     }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'The disk is full');

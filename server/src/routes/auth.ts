@@ -1,16 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { RESTRICTION_TYPES, ROLES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import {
   accountByEmail,
-  addMember,
   authResponse,
   createFamily,
   matchesSecret,
   normaliseEmail,
   profileById,
   sessionOf,
-  toUserDto,
 } from '../auth/accounts';
 import { attemptOrigin, keepDevice, keepsDeviceCookie } from '../auth/device';
 import { bindDevice, deviceByCookie, DEVICE_REMOVED, touchDevice } from '../auth/family-devices';
@@ -20,23 +17,8 @@ import { checkNewPassword, liftLocks, replacePassword } from '../auth/passwords'
 import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
-import { HttpError, notFound } from '../http/errors';
-import { name, object, oneOf, optional, parse, text } from '../http/validate';
-import {
-  announceBalances,
-  announceOffers,
-  announcePoints,
-  announceVeto,
-  recheckOpenWeekFor,
-  watchShoppingList,
-} from '../domain/family-events';
-import { changeMember, familyMember, listMembers, removeMember } from '../domain/members';
-import {
-  declareRestriction,
-  listRestrictions,
-  removeRestriction,
-  retypeRestriction,
-} from '../domain/restrictions';
+import { HttpError } from '../http/errors';
+import { name, object, parse, text } from '../http/validate';
 
 const registerBody = object({
   familyName: name({ min: 1, max: 80 }),
@@ -52,27 +34,10 @@ const memberLoginBody = object({
   userId: text({ max: 100 }),
   pinCode: text({ max: 20, trim: false }),
 });
-const newMemberBody = object({
-  name: name({ min: 1, max: 60 }),
-  pinCode: text({ max: 20 }),
-  role: oneOf(ROLES),
-});
-const memberChangeBody = object({
-  name: name({ min: 1, max: 60 }),
-  /** Empty keeps the current PIN. */
-  pinCode: optional(text({ max: 20 }), ''),
-  role: oneOf(ROLES),
-});
-const newRestrictionBody = object({
-  userId: text({ min: 1, max: 100 }),
-  ingredientId: text({ min: 1, max: 100 }),
-  restrictionType: oneOf(RESTRICTION_TYPES),
-});
 const passwordChangeBody = object({
   currentPassword: text({ max: 200, trim: false }),
   newPassword: text({ max: 200, trim: false }),
 });
-const restrictionChangeBody = object({ restrictionType: oneOf(RESTRICTION_TYPES) });
 
 const SIGN_UP_CLOSED =
   'Este servidor no admite registrar familias nuevas. Pide acceso a quien lo administra.';
@@ -87,20 +52,14 @@ const NO_PIN_YET =
 
 const sessionEnded = (reason: string) => new HttpError(401, reason, {}, SESSION_ENDED_CODE);
 
-type IdParams = { id: string };
-
-/** Hub event: a device was bound to the family or removed from it. */
-
 export function userAgent(request: { headers: Record<string, unknown> }): string | undefined {
   const value = request.headers['user-agent'];
   return typeof value === 'string' ? value : undefined;
 }
-type FamilyParams = { familyGroupId: string };
 
 export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, settings, guards, now } = deps;
   const throttle = new LoginThrottle(db, now);
-  const admin = { preHandler: guards.requireAdmin };
   const signedIn = { preHandler: guards.requireAuth };
 
   // What the sign-in screen needs to know before anyone signs in.
@@ -259,114 +218,5 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   app.get('/api/auth/session', signedIn, async (request, reply) => {
     void reply.header('cache-control', 'no-store');
     return sessionOf(db, request.auth.userId);
-  });
-
-  // A device bound to a family lists its profiles while nobody is signed in, so this works
-  // without a token; such callers get only what the profile grid shows.
-  app.get<{ Params: FamilyParams }>('/api/auth/family/:familyGroupId/members', async (request) => {
-    const { familyGroupId } = request.params;
-    const caller = await guards.identify(request);
-    if (caller && caller.familyGroupId !== familyGroupId) throw notFound('La familia');
-    if (!caller) {
-      const { device: cookie } = attemptOrigin(request);
-      const device = cookie ? await deviceByCookie(db, cookie) : undefined;
-      if (device?.family_group_id === familyGroupId && device.removed_at !== null) {
-        throw new HttpError(403, DEVICE_REMOVED);
-      }
-    }
-    const members = await listMembers(db, familyGroupId);
-    if (members.length === 0) throw notFound('La familia');
-    return caller
-      ? members.map(toUserDto)
-      : members.map(({ id, name, role }) => ({ id, name, role }));
-  });
-
-  app.post('/api/auth/add-member', admin, async (request) => {
-    const body = parse(newMemberBody, request.body);
-    // One more member to cook for: every quantity of the list grows.
-    const shoppingList = await watchShoppingList(db, deps.hub, request.auth.familyGroupId);
-    const member = await addMember(db, settings, now(), request.auth.familyGroupId, {
-      name: body.name,
-      pin: body.pinCode,
-      role: body.role,
-    });
-    await shoppingList.announceIfChanged();
-    return toUserDto(member);
-  });
-
-  app.put<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request) => {
-    const body = parse(memberChangeBody, request.body);
-    const before = await familyMember(db, request.auth.familyGroupId, request.params.id);
-    const member = await changeMember(db, request.auth.familyGroupId, before.id, body);
-    if (body.pinCode) {
-      // A new PIN ends the locks that wrong guesses at the old one may have caused.
-      await throttle.forgetAccount(throttleKeys.member(member.id), { places: false });
-    }
-    // Tokens won with the old PIN, or issued to an administrator who is one no more, stop
-    // working at the guard; the devices still connected with them are told so at once, on
-    // every instance, and hear nothing more.
-    if (body.pinCode || (before.role === 'ADMIN' && member.role !== 'ADMIN')) {
-      deps.hub.endSessionsOf(member.id);
-    }
-    return toUserDto(member);
-  });
-
-  app.delete<{ Params: IdParams }>('/api/auth/members/:id', admin, async (request, reply) => {
-    const { familyGroupId, userId } = request.auth;
-    const member = await familyMember(db, familyGroupId, request.params.id);
-    // One mouth fewer changes the quantities to buy.
-    const shoppingList = await watchShoppingList(db, deps.hub, familyGroupId);
-    const removal = await removeMember(db, familyGroupId, member.id, userId);
-    await shoppingList.announceIfChanged();
-    await throttle.forgetAccount(throttleKeys.member(member.id), { places: true });
-    if (member.email) {
-      await throttle.forgetAccount(throttleKeys.email(member.email), { places: true });
-    }
-    // Its devices must stop hearing the family's events at once, not at their next reconnect;
-    // the others see the points, vetoes and tokens that went with the member.
-    deps.hub.disconnectUser(member.id);
-    for (const change of removal.points) announcePoints(deps.hub, familyGroupId, change);
-    for (const lifted of removal.vetoesLifted) announceVeto(deps.hub, familyGroupId, lifted);
-    announceBalances(deps.hub, familyGroupId, removal.balances);
-    // Their medical vetoes no longer keep recipes out of the week.
-    announceOffers(deps.hub, familyGroupId);
-    return reply.status(204).send();
-  });
-
-  app.get<{ Params: FamilyParams }>(
-    '/api/auth/family/:familyGroupId/restrictions',
-    signedIn,
-    async (request) => {
-      if (request.params.familyGroupId !== request.auth.familyGroupId) throw notFound('La familia');
-      return listRestrictions(db, request.auth.familyGroupId);
-    },
-  );
-
-  app.post('/api/auth/restrictions', admin, async (request) => {
-    const body = parse(newRestrictionBody, request.body);
-    const familyGroupId = request.auth.familyGroupId;
-    const restriction = await declareRestriction(db, familyGroupId, body, now());
-    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
-    return restriction;
-  });
-
-  app.put<{ Params: IdParams }>('/api/auth/restrictions/:id', admin, async (request) => {
-    const body = parse(restrictionChangeBody, request.body);
-    const familyGroupId = request.auth.familyGroupId;
-    const restriction = await retypeRestriction(
-      db,
-      familyGroupId,
-      request.params.id,
-      body.restrictionType,
-    );
-    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
-    return restriction;
-  });
-
-  app.delete<{ Params: IdParams }>('/api/auth/restrictions/:id', admin, async (request, reply) => {
-    const familyGroupId = request.auth.familyGroupId;
-    await removeRestriction(db, familyGroupId, request.params.id);
-    await recheckOpenWeekFor(db, deps.hub, familyGroupId);
-    return reply.status(204).send();
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { applyEmergencyMenu, emergencyProposals } from '../domain/emergency';
-import { announceEmergencyMenu, announceShoppingList } from '../domain/family-events';
+import { changeFamily } from '../domain/family-change';
 import { HttpError } from '../http/errors';
 
 const MAX_MINUTES = 24 * 60;
@@ -20,7 +20,7 @@ function readMinutes(query: unknown): number {
 }
 
 export async function emergencyRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { db, settings, hub, guards, now } = deps;
+  const { db, settings, guards, now } = deps;
 
   app.get('/api/emergency', { preHandler: guards.requireAuth }, async (request) =>
     emergencyProposals(db, request.auth.familyGroupId, readMinutes(request.query)),
@@ -32,9 +32,12 @@ export async function emergencyRoutes(app: FastifyInstance, deps: AppDeps): Prom
     async (request) => {
       const fam = request.auth.familyGroupId;
       const { recipeId } = request.params;
-      const { dayOfWeek, meal } = await applyEmergencyMenu(db, fam, recipeId, settings, now());
-      announceEmergencyMenu(hub, fam, { dayOfWeek, meal, recipeId });
-      announceShoppingList(hub, fam);
+      const { dayOfWeek, meal } = await changeFamily(deps, fam, {}, async (trx, events) => {
+        const applied = await applyEmergencyMenu(trx, fam, recipeId, settings, now());
+        events.add('EmergencyMenuApplied', applied.dayOfWeek, applied.meal, recipeId);
+        events.add('ShoppingListUpdated');
+        return applied;
+      });
       const which = meal === 'ALMUERZO' ? 'el almuerzo' : 'la cena';
       return {
         message: `Menú de emergencia aplicado para ${which} de hoy.`,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { announceCatalogue, announceOffers, announceShoppingList } from '../domain/family-events';
+import { changeFamily } from '../domain/family-change';
 import { exportFamily, importFamily, readExport } from '../domain/family-data';
 
 /** A family's whole file may be larger than any other request. */
@@ -33,12 +33,14 @@ export async function familyDataRoutes(app: FastifyInstance, deps: AppDeps): Pro
   app.post('/api/family/import', { ...admin, bodyLimit: IMPORT_BODY_LIMIT }, async (request) => {
     const { familyGroupId, userId } = request.auth;
     const data = readExport(request.body);
-    await importFamily(db, familyGroupId, userId, data, settings, now());
-    // The family's other devices load everything again.
-    announceCatalogue(deps.hub, familyGroupId, 'ingredients');
-    announceCatalogue(deps.hub, familyGroupId, 'recipes');
-    announceOffers(deps.hub, familyGroupId);
-    announceShoppingList(deps.hub, familyGroupId);
+    await changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      await importFamily(trx, familyGroupId, userId, data, settings, now());
+      // The family's other devices load everything again.
+      events.add('CatalogueChanged', 'ingredients');
+      events.add('CatalogueChanged', 'recipes');
+      events.add('OffersChanged');
+      events.add('ShoppingListUpdated');
+    });
     return { imported: true };
   });
 }

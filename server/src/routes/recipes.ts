@@ -13,13 +13,7 @@ import {
   updateIngredient,
   updateRecipe,
 } from '../domain/catalogue';
-import {
-  announceBalances,
-  announceOffers,
-  announceCatalogue,
-  recheckOpenWeekFor,
-  watchShoppingList,
-} from '../domain/family-events';
+import { changeFamily } from '../domain/family-change';
 import { fridgeSearch } from '../domain/fridge-search';
 import { removeRecipe } from '../domain/recipe-removal';
 import {
@@ -117,7 +111,7 @@ function askedMembers(raw: string | string[] | undefined): string[] | undefined 
 }
 
 export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { db, hub, guards, now } = deps;
+  const { db, guards, now } = deps;
   const admin = { preHandler: guards.requireAdmin };
   const signedIn = { preHandler: guards.requireAuth };
 
@@ -133,40 +127,47 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
 
   app.post('/api/recipes/ingredients', admin, async (request) => {
     const body = parse(ingredientBody, request.body);
-    const ingredient = await createIngredient(db, request.auth.familyGroupId, body);
-    announceCatalogue(hub, request.auth.familyGroupId, 'ingredients');
-    return ingredient;
+    return changeFamily(deps, request.auth.familyGroupId, {}, async (trx, events) => {
+      const ingredient = await createIngredient(trx, request.auth.familyGroupId, body);
+      events.add('CatalogueChanged', 'ingredients');
+      return ingredient;
+    });
   });
 
   // Any member at the fridge may say what is at home; the same body twice sets the same stock.
   app.put<{ Params: IdParams }>('/api/recipes/ingredients/:id/stock', signedIn, async (request) => {
     const body = parse(stockBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
-    const ingredient = await setIngredientStock(db, familyGroupId, request.params.id, {
-      quantity: body.stockQuantity,
-      unit: body.stockUnit,
+    return changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      const ingredient = await setIngredientStock(trx, familyGroupId, request.params.id, {
+        quantity: body.stockQuantity,
+        unit: body.stockUnit,
+      });
+      events.add('CatalogueChanged', 'ingredients');
+      return ingredient;
     });
-    announceCatalogue(hub, familyGroupId, 'ingredients');
-    return ingredient;
   });
 
+  // A renamed ingredient, or one moved to the pantry, changes the list to buy.
   app.put<{ Params: IdParams }>('/api/recipes/ingredients/:id', admin, async (request) => {
     const body = parse(ingredientBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
-    // A renamed ingredient, or one moved to the pantry, changes the list to buy.
-    const shoppingList = await watchShoppingList(db, hub, familyGroupId);
-    const ingredient = await updateIngredient(db, familyGroupId, request.params.id, body);
-    await shoppingList.announceIfChanged();
-    announceCatalogue(hub, familyGroupId, 'ingredients');
-    return ingredient;
+    return changeFamily(deps, familyGroupId, { shoppingList: true }, async (trx, events) => {
+      const ingredient = await updateIngredient(trx, familyGroupId, request.params.id, body);
+      events.add('CatalogueChanged', 'ingredients');
+      return ingredient;
+    });
   });
 
   app.delete<{ Params: IdParams }>(
     '/api/recipes/ingredients/:id',
     admin,
     async (request, reply) => {
-      await deleteIngredient(db, request.auth.familyGroupId, request.params.id);
-      announceCatalogue(hub, request.auth.familyGroupId, 'ingredients');
+      const familyGroupId = request.auth.familyGroupId;
+      await changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+        await deleteIngredient(trx, familyGroupId, request.params.id);
+        events.add('CatalogueChanged', 'ingredients');
+      });
       return reply.status(204).send();
     },
   );
@@ -176,9 +177,10 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
   app.post('/api/recipes', admin, async (request, reply) => {
     const body = parse(recipeBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
-    const id = await createRecipe(db, familyGroupId, body, now());
-    await recheckOpenWeekFor(db, hub, familyGroupId);
-    announceCatalogue(hub, familyGroupId, 'recipes');
+    const id = await changeFamily(deps, familyGroupId, { openWeek: true }, async (trx, events) => {
+      events.add('CatalogueChanged', 'recipes');
+      return createRecipe(trx, familyGroupId, body, now());
+    });
     return reply.status(201).send(await recipeDetails(db, familyGroupId, id));
   });
 
@@ -193,28 +195,28 @@ export async function recipeRoutes(app: FastifyInstance, deps: AppDeps): Promise
     },
   );
 
+  const recipeChange = { openWeek: true, shoppingList: true };
+
   app.put<{ Params: IdParams }>('/api/recipes/:id', admin, async (request) => {
     const body = parse(recipeBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
-    const shoppingList = await watchShoppingList(db, hub, familyGroupId);
-    const id = await updateRecipe(db, familyGroupId, request.params.id, body);
-    await shoppingList.announceIfChanged();
-    await recheckOpenWeekFor(db, hub, familyGroupId);
-    // Its name, picture or minutes may be on the week's cards even when the offers stay.
-    announceOffers(hub, familyGroupId);
-    announceCatalogue(hub, familyGroupId, 'recipes');
+    const id = await changeFamily(deps, familyGroupId, recipeChange, async (trx, events) => {
+      // Its name, picture or minutes may be on the week's cards even when the offers stay.
+      events.add('OffersChanged');
+      events.add('CatalogueChanged', 'recipes');
+      return updateRecipe(trx, familyGroupId, request.params.id, body);
+    });
     return recipeDetails(db, familyGroupId, id);
   });
 
+  // The freed places in the week's offers are filled again, and its marks' tokens come back.
   app.delete<{ Params: IdParams }>('/api/recipes/:id', admin, async (request, reply) => {
     const familyGroupId = request.auth.familyGroupId;
-    const shoppingList = await watchShoppingList(db, hub, familyGroupId);
-    announceBalances(hub, familyGroupId, await removeRecipe(db, familyGroupId, request.params.id));
-    await shoppingList.announceIfChanged();
-    // The freed places in the week's offers are filled again.
-    await recheckOpenWeekFor(db, hub, familyGroupId);
-    announceOffers(hub, familyGroupId);
-    announceCatalogue(hub, familyGroupId, 'recipes');
+    await changeFamily(deps, familyGroupId, recipeChange, async (trx, events) => {
+      events.balances(await removeRecipe(trx, familyGroupId, request.params.id));
+      events.add('OffersChanged');
+      events.add('CatalogueChanged', 'recipes');
+    });
     return reply.status(204).send();
   });
 

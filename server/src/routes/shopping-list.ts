@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
-import { announceListChanged } from '../domain/family-events';
+import { changeFamily } from '../domain/family-change';
 import { shoppingListText } from '../domain/shopping-list';
 import { applyShoppingChanges, familyListOf, type ShoppingChange } from '../domain/shopping-trip';
 import { TICK_TARGETS } from '../domain/shopping-vocabulary';
@@ -84,7 +84,7 @@ const changesBody = object({
 });
 
 export async function shoppingListRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { db, guards, hub, now } = deps;
+  const { db, guards, now } = deps;
 
   app.get('/api/shoppinglist', { preHandler: guards.requireAuth }, async (request) =>
     familyListOf(db, request.auth.familyGroupId, now()),
@@ -94,8 +94,11 @@ export async function shoppingListRoutes(app: FastifyInstance, deps: AppDeps): P
   app.post('/api/shoppinglist/changes', { preHandler: guards.requireAuth }, async (request) => {
     const batch = parse(changesBody, request.body);
     const { familyGroupId, userId } = request.auth;
-    const outcome = await applyShoppingChanges(db, { familyGroupId, userId }, batch, now());
-    if (outcome.event) announceListChanged(hub, familyGroupId, outcome.event);
+    const outcome = await changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      const applied = await applyShoppingChanges(trx, { familyGroupId, userId }, batch, now());
+      if (applied.event) events.add('ShoppingListChanged', applied.event);
+      return applied;
+    });
     return { list: outcome.list, results: outcome.results };
   });
 

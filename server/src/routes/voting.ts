@@ -14,14 +14,7 @@ import { MEALS, VOTE_TYPES } from '@mantelo/contract';
 import { castVote } from '../domain/voting-votes';
 import { HttpError } from '../http/errors';
 import { integer, isoDate, list, object, oneOf, optional, parse, text } from '../http/validate';
-import {
-  announceBalances,
-  announceConsolidation,
-  announceOffers,
-  announcePoints,
-  announceShoppingList,
-  announceVeto,
-} from '../domain/family-events';
+import { changeFamily } from '../domain/family-change';
 
 const dayOfWeek = integer({ min: 1, max: 7 });
 
@@ -48,7 +41,7 @@ const weekDto = (session: VotingSession) => ({
 });
 
 export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { db, settings, hub, guards, now } = deps;
+  const { db, settings, guards, now } = deps;
 
   app.get('/api/voting/skeleton', { preHandler: guards.requireAuth }, async (request) =>
     skeletonOf(db, request.auth.familyGroupId),
@@ -57,9 +50,10 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
   app.post('/api/voting/skeleton', { preHandler: guards.requireAdmin }, async (request) => {
     const entries = parse(skeletonBody, request.body);
     const fam = request.auth.familyGroupId;
-    const changed = await saveSkeleton(db, fam, entries, settings, now());
-    announceBalances(hub, fam, changed);
-    announceOffers(hub, fam);
+    await changeFamily(deps, fam, {}, async (trx, events) => {
+      events.balances(await saveSkeleton(trx, fam, entries, settings, now()));
+      events.add('OffersChanged');
+    });
     return skeletonOf(db, fam);
   });
 
@@ -107,17 +101,20 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
       throw error;
     }
     const { userId, familyGroupId } = request.auth;
-    const outcome = await castVote(db, { userId, familyGroupId }, vote, settings, now(), (trx) =>
-      guards.confirmAccount(trx, request),
-    );
-    const { normalTokenBalance, vetoTokenBalance } = outcome.balances;
     // Sent before the reply: the voter's own board reloads on the reply and should find
     // every other device already told.
-    announcePoints(hub, familyGroupId, { ...vote, points: outcome.points });
-    if (outcome.vetoChanged) {
-      announceVeto(hub, familyGroupId, { ...vote, userId, vetoed: outcome.vetoed });
-    }
-    announceBalances(hub, familyGroupId, new Map([[userId, outcome.balances]]));
+    const outcome = await changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      const cast = await castVote(trx, { userId, familyGroupId }, vote, settings, now(), (own) =>
+        guards.confirmAccount(own, request),
+      );
+      events.add('VoteUpdated', vote.dayOfWeek, vote.recipeId, cast.points, vote.meal);
+      if (cast.vetoChanged) {
+        events.add('RecipeVetoed', vote.recipeId, vote.dayOfWeek, userId, vote.meal, cast.vetoed);
+      }
+      events.balances(new Map([[userId, cast.balances]]));
+      return cast;
+    });
+    const { normalTokenBalance, vetoTokenBalance } = outcome.balances;
     return { normalTokenBalance, vetoTokenBalance };
   });
 
@@ -127,11 +124,14 @@ export async function votingRoutes(app: FastifyInstance, deps: AppDeps): Promise
     async (request) => {
       const { weekStartDate } = parse(weekBody, request.body ?? {});
       const fam = request.auth.familyGroupId;
-      const { menu, opened } = await consolidateWeek(db, fam, settings, now(), weekStartDate);
-      if (opened) announceBalances(hub, fam, opened.balances);
-      announceConsolidation(hub, fam, menu.weekStartDate, opened?.weekStartDate ?? null);
-      announceShoppingList(hub, fam);
-      return menu;
+      return changeFamily(deps, fam, {}, async (trx, events) => {
+        const { menu, opened } = await consolidateWeek(trx, fam, settings, now(), weekStartDate);
+        // The new week's balances go out just before the closing that opened it.
+        if (opened) events.balances(opened.balances);
+        events.add('WeekConsolidated', menu.weekStartDate, opened?.weekStartDate ?? null);
+        events.add('ShoppingListUpdated');
+        return menu;
+      });
     },
   );
 

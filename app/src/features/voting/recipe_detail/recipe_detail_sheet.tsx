@@ -215,15 +215,14 @@ function RecipeDetailContent({
 
   const goShopping = () => {
     if (!ignoreStock) {
-      const missing = computeMissing(ingredients, servings);
-      if (missing.length > 0) {
+      // Only lines of the family's own ingredients can be kept for the family: the count says
+      // what was kept.
+      const additions = missingForShoppingList(computeMissing(ingredients, servings));
+      if (additions.length > 0) {
         void shoppingListProvider
           .read()
-          .addFromRecipe(
-            { id: input.recipeId, name: input.recipeName },
-            missingForShoppingList(missing),
-          );
-        showMessage.success(`Añadidos ${missing.length} faltantes a la lista de compras.`);
+          .addFromRecipe({ id: input.recipeId, name: input.recipeName }, additions);
+        showMessage.success(`Añadidos ${additions.length} faltantes a la lista de compras.`);
       }
     }
     onClose();
