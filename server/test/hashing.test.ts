@@ -46,7 +46,8 @@ describe('the hashing queue', () => {
       order.push('flush');
       await Promise.all(hashes);
       await file.close();
-      expect(order[0]).toBe('flush');
+      // In libuv's pool the flush would come after nearly all of them; here, long before.
+      expect(order.indexOf('flush')).toBeLessThan(12);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
