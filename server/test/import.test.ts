@@ -105,10 +105,21 @@ describe('the addresses import may fetch', () => {
     'http://[::1]:8080/receta',
     'http://[::ffff:127.0.0.2]/',
     'http://169.254.169.254/latest/meta-data/',
+    // Other spellings of loopback: hexadecimal and decimal forms, IPv4 inside IPv6.
+    'http://0x7f000002/',
+    'http://2130706434/',
+    'http://[0:0:0:0:0:ffff:7f00:2]/',
   ])('refuses %s before connecting', async (address) => {
     const before = seen.length;
     expect(await refusal(safeFetch(address, limits()))).toBe(ADDRESS_REFUSED);
     expect(seen.length).toBe(before);
+  });
+
+  test('refuses a name the system resolves to loopback', async () => {
+    const policy = limits({ allowAddress: undefined });
+    expect(await refusal(safeFetch('http://localhost:1/receta', policy))).toBe(ADDRESS_REFUSED);
+    // And, with the real policy, the tests' own site too.
+    expect(await refusal(safeFetch(`${siteUrl}/nombre`, policy))).toBe(ADDRESS_REFUSED);
   });
 
   test('refuses a name when any of its addresses is private, and connects to the one checked', async () => {

@@ -291,6 +291,25 @@ describe('the shared shopping list', () => {
     expect(plain.body.section).toBe('Otros');
   });
 
+  it('remembers a change id for two months, and then lets it go', async () => {
+    const { ana } = await household(server);
+    const milk = addOwn('Leche');
+    await sent(ana.api, [milk]);
+    try {
+      server.setClock('2025-07-30T10:00:00');
+      expect((await sent(ana.api, [milk])).results[0].outcome).toBe('duplicate');
+      server.setClock('2025-08-06T10:00:00');
+      // Sent again after that, it is a new change; the line it adds is there already.
+      expect((await sent(ana.api, [milk])).results[0].outcome).toBe('ignored');
+      const list = await listOf(ana.api);
+      expect(list.shoppingList.filter((line: any) => line.ingredientName === 'Leche')).toHaveLength(
+        1,
+      );
+    } finally {
+      server.setClock(WEDNESDAY);
+    }
+  });
+
   it("never lets one family's changes touch another's list", async () => {
     const { admin, ana } = await household(server);
     await consolidate(admin.api);

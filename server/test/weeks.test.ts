@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies are read key by key */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planOffers } from '../src/domain/offers';
-import { addDays, todayOf, weekStartOf, weekTitle } from '../src/domain/week';
+import { addDays, todayOf, weekStartOf } from '../src/domain/week';
 import { anonymous, startTestServer, type Client, type TestServer } from './helpers';
 import {
   consolidate,
@@ -255,14 +255,6 @@ describe("the family's clock", () => {
     const zone = 'America/Argentina/Buenos_Aires';
     expect(todayOf(new Date(instant), zone)).toBe(today);
     expect(weekStartOf(new Date(instant), zone)).toBe(monday);
-  });
-
-  it.each([
-    ['2027-01-04', 'Semana del 4 al 10 de enero'],
-    ['2026-12-28', 'Semana del 28 de diciembre al 3 de enero'],
-    ['2024-02-26', 'Semana del 26 de febrero al 3 de marzo'],
-  ])('names the week of %s "%s"', (monday, title) => {
-    expect(weekTitle(monday)).toBe(title);
   });
 
   it.each([

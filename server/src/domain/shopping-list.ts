@@ -1,7 +1,7 @@
 import type { MenuIngredientLine } from '@mantelo/contract';
 import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS, type ShopSection } from './shopping-vocabulary';
-import { weekTitle } from './week';
+import { weekTitle } from '@mantelo/contract/week-dates';
 
 export interface ShoppingItem {
   ingredientId: string;

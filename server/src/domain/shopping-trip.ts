@@ -81,6 +81,8 @@ export interface ChangeResult {
 }
 
 const EPSILON = 1e-9;
+/** How long a change's id is remembered, so that a resend of it counts once. */
+const CHANGE_IDS_KEPT_MS = 60 * 24 * 3600 * 1000;
 const menuLineKey = (item: Pick<ShoppingItem, 'ingredientId' | 'unit'>) =>
   `menu:${item.ingredientId}:${item.unit}`;
 const recipeLineKey = (recipeId: string, ingredientId: string, unit: string) =>
@@ -291,6 +293,12 @@ export async function applyShoppingChanges(
       touched: new Set(),
       otherLists: new Set(),
     };
+    // The ids of changes long applied are let go: no device keeps a change that long unsent.
+    await trx
+      .deleteFrom('shopping_changes')
+      .where('family_group_id', '=', familyGroupId)
+      .where('applied_at', '<', new Date(now.getTime() - CHANGE_IDS_KEPT_MS).toISOString())
+      .execute();
     const results: ChangeResult['results'] = [];
     for (const change of batch.changes) {
       const fresh = await trx

@@ -105,31 +105,3 @@ export function todayOf(now: Date, timeZone: string): string {
   const { year, month, day } = wallClockOf(now, timeZone);
   return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10);
 }
-
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-
-/** "Semana del 4 al 10 de enero", or "Semana del 28 de diciembre al 3 de enero". */
-export function weekTitle(weekStartDate: string): string {
-  const [, firstMonth, firstDay] = weekStartDate.split('-').map(Number) as [number, number, number];
-  const [, lastMonth, lastDay] = addDays(weekStartDate, 6).split('-').map(Number) as [
-    number,
-    number,
-    number,
-  ];
-  const from =
-    firstMonth === lastMonth ? `${firstDay}` : `${firstDay} de ${MONTHS[firstMonth - 1]}`;
-  return `Semana del ${from} al ${lastDay} de ${MONTHS[lastMonth - 1]}`;
-}

@@ -248,6 +248,15 @@ describe('voting ahead', () => {
     expect(shownWeek(voting.state)).toEqual({ kind: 'voting', weekStartDate: NEXT_WEEK });
   });
 
+  it('leaves a decided board as it is when a quiet reload brings the same weeks', async () => {
+    serveDecidedWeek('OPEN');
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    const shownBefore = voting.state;
+    await voting.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
+    expect(voting.state).toBe(shownBefore);
+  });
+
   it('shows the next week as its menu once it is decided too', async () => {
     const asked = serveDecidedWeek('CONSOLIDATED');
     const voting = votingProvider.read();

@@ -276,7 +276,7 @@ export class VotingNotifier extends Notifier<VotingState> {
     }
     // No open session this week: the week has been consolidated, or nothing has started yet.
     if (status === 404) {
-      await this.loadDecidedWeek(load, weeks);
+      await this.loadDecidedWeek(load, weeks, unlessUnchanged);
       return;
     }
     this.set({ isLoading: false, errorMessage: 'No se pudieron cargar los resultados.' });
@@ -305,11 +305,35 @@ export class VotingNotifier extends Notifier<VotingState> {
     );
   }
 
+  /** Whether the screen shows exactly these decided weeks and nothing a new state would clear. */
+  private showsDecided(
+    consolidatedMenu: ConsolidatedMenuDto,
+    weeklyResults: readonly DayResultsDto[],
+    nextWeekMenu: ConsolidatedMenuDto | undefined,
+    weeks: FamilyWeeksDto | undefined,
+  ): boolean {
+    const { state } = this;
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    return (
+      !state.isLoading &&
+      state.errorMessage === undefined &&
+      state.alertMessage === undefined &&
+      same(state.consolidatedMenu, consolidatedMenu) &&
+      same(state.nextWeekMenu, nextWeekMenu) &&
+      same(state.weeks, weeks) &&
+      same(state.weeklyResults, weeklyResults)
+    );
+  }
+
   /**
    * The running week is decided: its menu for "Modo Cocina" and, when the family already votes
    * on the next week (or decided it too), that week's results or menu.
    */
-  private async loadDecidedWeek(load: number, weeks: FamilyWeeksDto | undefined): Promise<void> {
+  private async loadDecidedWeek(
+    load: number,
+    weeks: FamilyWeeksDto | undefined,
+    unlessUnchanged = false,
+  ): Promise<void> {
     const next = weeks?.nextWeek;
     try {
       const [menu, nextResults, nextMenu] = await Promise.all([
@@ -327,6 +351,12 @@ export class VotingNotifier extends Notifier<VotingState> {
         nextResults?.status === 200 ? this.withPendingVotes(readResults(nextResults.body)) : [];
       const nextWeekMenu =
         nextMenu?.status === 200 ? ConsolidatedMenuDto.fromJson(decodeJson(nextMenu.body)) : null;
+      if (
+        unlessUnchanged &&
+        this.showsDecided(consolidatedMenu, weeklyResults, nextWeekMenu ?? undefined, weeks)
+      ) {
+        return;
+      }
       // A reload of the same decided week keeps the view the family member chose.
       const previous = this.state.consolidatedMenu;
       const sameWeeks =
@@ -567,7 +597,7 @@ export class VotingNotifier extends Notifier<VotingState> {
     // that answer and the join was pushed to no one here. Mostly nothing did, so an equal answer
     // leaves the board as it is. Results not asked for yet will be asked for after the join.
     signalR.whenFirstJoined(() => {
-      if (this.resultsLoads > 0 && this.state.consolidatedMenu === undefined) {
+      if (this.resultsLoads > 0) {
         void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
       }
     });

@@ -1,7 +1,7 @@
 import type { ShoppingLine } from '../../core/providers/shopping_list_provider';
 import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
-import { isPlainDate, weekTitle } from '../../core/week_dates';
+import { isPlainDate, weekTitle } from '@mantelo/contract/week-dates';
 
 /** A line's amount as a shopper reads it; empty for a line without one. */
 export function amountText(line: Pick<ShoppingLine, 'quantity' | 'unit'>): string {

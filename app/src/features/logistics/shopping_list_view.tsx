@@ -16,7 +16,7 @@ import {
 import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
 import { useWatch } from '../../core/state';
-import { isPlainDate, weekTitle } from '../../core/week_dates';
+import { isPlainDate, weekTitle } from '@mantelo/contract/week-dates';
 import { useShown } from '../../core/use_shown';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';

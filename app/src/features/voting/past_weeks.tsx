@@ -8,7 +8,7 @@ import { ApiClient, describeError } from '../../core/api_client';
 import { decodeJson, readJsonList } from '../../core/json';
 import { ConsolidatedMenuDto, type ConsolidatedRecipeDto } from '../../core/models/voting_models';
 import { NETWORK_ERROR_PREFIX } from '../../core/providers/replies';
-import { dayTitle, weekTitle } from '../../core/week_dates';
+import { dayTitle, weekTitle } from '@mantelo/contract/week-dates';
 import { AppDialog } from '../../theme/overlays';
 import { isLunch } from './board_parts';
 import './past_weeks.css';

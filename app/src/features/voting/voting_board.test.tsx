@@ -514,8 +514,8 @@ describe("the week's dates", () => {
       'button',
     );
     expect(chips.map((chip) => chip.textContent)).toEqual([
-      'Lun 28Lunes 28 de diciembre',
-      'Mar 29Martes 29 de diciembre',
+      'Lun 28Lunes 28 de diciembre, ya pasó',
+      'Mar 29Martes 29 de diciembre, ya pasó',
       'Mié 30Miércoles 30 de diciembre, hoy',
       'Jue 31Jueves 31 de diciembre',
       'Vie 1Viernes 1 de enero',
@@ -523,6 +523,13 @@ describe("the week's dates", () => {
       'Dom 3Domingo 3 de enero',
     ]);
     expect(chips.filter((chip) => chip.hasAttribute('aria-current'))).toEqual([today]);
+    expect(screen.queryByText(/^Este día ya pasó/)).toBeNull();
+
+    // A day already past says that its votes no longer decide anything.
+    fireEvent.click(chips[0]!);
+    expect(
+      await screen.findByText('Este día ya pasó: sus votos no cuentan para el menú.'),
+    ).toBeVisible();
   });
 
   it('sends the week with each vote, so that a board left on a decided week votes on no other', async () => {

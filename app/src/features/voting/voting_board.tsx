@@ -23,7 +23,7 @@ import { showMessage } from '../../core/providers/messages_provider';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { DAY_NAMES, DAYS, SHORT_DAY_NAMES } from '@mantelo/contract/days';
 import { shownWeek, votingProvider, type VotingState } from '../../core/providers/voting_provider';
-import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '../../core/week_dates';
+import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '@mantelo/contract/week-dates';
 import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
@@ -104,7 +104,8 @@ export function VotingBoard() {
   const weekStart = shown?.weekStartDate;
   const today = state.weeks?.today;
   // A week opens on today, or on its Monday when it is still to come (or its dates unknown).
-  const openingDay = (weekStart && today && dayInWeek(weekStart, today)) || 1;
+  const todayInShownWeek = weekStart && today ? dayInWeek(weekStart, today) : undefined;
+  const openingDay = todayInShownWeek ?? 1;
   // The day chosen is the week's own: another week shown opens on its opening day.
   const [chosen, setChosen] = useState<{ week: string | undefined; day: number }>();
   const selectedDay = chosen && chosen.week === weekStart ? chosen.day : openingDay;
@@ -277,15 +278,22 @@ export function VotingBoard() {
             />
           </Suspense>
         ) : day && day.meals.length > 0 ? (
-          day.meals.map((meal, index) => (
-            <MealSection
-              key={`${meal.meal}-${index}`}
-              meal={meal}
-              onVote={castVote}
-              onOpen={openVoteCard}
-              onTop={index === 0}
-            />
-          ))
+          <>
+            {todayInShownWeek !== undefined && selectedDay < todayInShownWeek && (
+              <p className="voting-board__note voting-board__note--past">
+                Este día ya pasó: sus votos no cuentan para el menú.
+              </p>
+            )}
+            {day.meals.map((meal, index) => (
+              <MealSection
+                key={`${meal.meal}-${index}`}
+                meal={meal}
+                onVote={castVote}
+                onOpen={openVoteCard}
+                onTop={index === 0}
+              />
+            ))}
+          </>
         ) : (
           <Centered>
             <p className="voting-board__note">Esqueleto semanal no configurado para este día.</p>
@@ -473,11 +481,13 @@ const DayStrip = memo(function DayStrip({
         const name = DAY_NAMES[dayNumber];
         const isSelected = dayNumber === selected;
         const isToday = dayNumber === todayInWeek;
+        const isPast = todayInWeek !== undefined && dayNumber < todayInWeek;
+        const mark = isToday ? ' day-strip__day--today' : isPast ? ' day-strip__day--past' : '';
         return (
           <button
             key={name}
             type="button"
-            className={`plain-button day-strip__day${isToday ? ' day-strip__day--today' : ''}`}
+            className={`plain-button day-strip__day${mark}`}
             aria-pressed={isSelected}
             aria-current={isToday ? 'date' : undefined}
             onClick={() => {
@@ -493,7 +503,7 @@ const DayStrip = memo(function DayStrip({
                 </span>
                 <span className="visually-hidden">
                   {dayTitle(weekStartDate, dayNumber)}
-                  {isToday ? ', hoy' : ''}
+                  {isToday ? ', hoy' : isPast ? ', ya pasó' : ''}
                 </span>
               </>
             )}

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../../test/msw';
-import { freshServices, signIn } from '../../../../test/test_kit';
+import { familyJoined, freshServices, signIn } from '../../../../test/test_kit';
 import { authProvider } from '../../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../../core/providers/home_tab_provider';
 import { messagesProvider } from '../../../core/providers/messages_provider';
@@ -62,8 +62,10 @@ async function loadMembers(list: object[]) {
   await act(() => authProvider.read().fetchFamilyMembers('g1'));
 }
 
+let services: ReturnType<typeof freshServices>;
+
 beforeEach(async () => {
-  freshServices();
+  services = freshServices();
   await signIn();
   await loadMembers(members);
 });
@@ -333,6 +335,25 @@ describe('"Preparación"', () => {
     expect(await screen.findByText('Esta receta aún no tiene pasos escritos.')).toBeVisible();
     expect(screen.getByLabelText('4 raciones')).toBeVisible();
     expect(screen.getByText('2 kg')).toBeVisible();
+  });
+
+  it('follows another device’s change to the recipe or the stock, keeping the servings', async () => {
+    let reply: object = { ...detailsReply, steps: ['Lavar.'] };
+    server.use(http.get('*/api/recipes/:id', () => HttpResponse.json(reply)));
+    await services.signalR.connect();
+    await familyJoined(services.connections);
+    const { user } = showSheet();
+    await screen.findByText('Lavar.');
+    await user.click(screen.getByRole('button', { name: 'Más raciones' }));
+    reply = {
+      ...detailsReply,
+      steps: ['Lavar.', 'Hervir.'],
+      ingredients: [{ ...detailsReply.ingredients[0]!, stockQuantity: 3 }],
+    };
+    act(() => services.connections[0]!.emit('CatalogueChanged', 'ingredients'));
+    expect(await screen.findByText('Hervir.')).toBeVisible();
+    expect(screen.queryByText('Cebolla')).toBeNull();
+    expect(screen.getByLabelText('2 raciones')).toBeVisible();
   });
 
   it('keeps the screen awake while open, and lets go when closed or hidden', async () => {

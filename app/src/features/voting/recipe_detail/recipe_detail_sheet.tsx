@@ -20,6 +20,7 @@ import { authProvider } from '../../../core/providers/auth_provider';
 import { homeTabControllerProvider } from '../../../core/providers/home_tab_provider';
 import { showMessage } from '../../../core/providers/messages_provider';
 import { shoppingListProvider } from '../../../core/providers/shopping_list_provider';
+import { SignalRService } from '../../../core/signalr_service';
 import { useWatch } from '../../../core/state';
 import { palette } from '../../../theme/app_theme';
 import { BottomSheet } from '../../../theme/overlays';
@@ -177,6 +178,34 @@ function RecipeDetailContent({
     // `input` is fixed for the sheet's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Another device changed the recipe or a stock at home while the sheet is open: its lines,
+  // steps and link are loaded again; the servings and the eaters chosen here stay.
+  useEffect(
+    () =>
+      SignalRService.instance.whenCatalogueChanged(() => {
+        void (async () => {
+          try {
+            const response = await ApiClient.instance.get(recipeDetailsPath(input.recipeId, []));
+            if (response.status !== 200) return;
+            const details = parseRecipeDetails(decodeJson(response.body));
+            if (!shown.current) return;
+            setIngredients(details.ingredients);
+            setAllergens(details.allergens);
+            setSteps(details.steps);
+            if (details.sourceUrl !== undefined) setSourceUrl(details.sourceUrl);
+            if (details.caloriesPerServing !== undefined) setCalories(details.caloriesPerServing);
+            setErrorMessage(undefined);
+            setIsLoading(false);
+          } catch {
+            // What was shown stays; the next change or opening tries again.
+          }
+        })();
+      }),
+    // `input` is fixed for the sheet's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   // Everyone eats, to begin with; nothing is asked of the server for that.
   useEffect(() => {

@@ -1,8 +1,9 @@
 /**
- * How the app names a week and its days. Dates travel as ISO dates ("2027-01-04"), always from
- * the server, which knows the family's clock; this device's own clock and zone play no part.
+ * How a week and its days are named, on the board and in the shopping list's text alike. Dates
+ * travel as ISO dates ("2027-01-04"), always from the server, which knows the family's clock; a
+ * device's own clock and zone play no part.
  */
-import { DAY_NAMES } from '@mantelo/contract/days';
+import { DAY_NAMES } from './days';
 
 const MONTHS = [
   'enero',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from './week_dates';
+import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '../src/week-dates';
 
 describe('week names', () => {
   it.each([
