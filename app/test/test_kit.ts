@@ -5,7 +5,11 @@ import { ApiClient } from '../src/core/api_client';
 import { FakeHubConnection } from './fake_hub_connection';
 import { MemoryKeyValueStore } from '../src/core/key_value_store';
 import { SignalRService } from '../src/core/signalr_service';
-import { authProvider, type AuthNotifier } from '../src/core/providers/auth_provider';
+import {
+  authProvider,
+  setLiveChannelForTests,
+  type AuthNotifier,
+} from '../src/core/providers/auth_provider';
 
 /**
  * Test support for the state holders: a fresh `ApiClient` over an in-memory store and a
@@ -20,6 +24,7 @@ export function freshServices(stored: Record<string, string> = {}) {
     connections.push(connection);
     return connection;
   });
+  setLiveChannelForTests(signalR);
   return { store, apiClient, signalR, connections };
 }
 

@@ -29,6 +29,9 @@ async function main(argv: string[]): Promise<number> {
       ? 'The token secret is not in it: it comes from MANTELO_TOKEN_SECRET; keep that value too, or every session ends after a restore.'
       : `The token secret is not in it: keep ${path.join(settings.dataDir, 'token-secret')} too, or every session ends after a restore.`,
   );
+  console.log(
+    `Recipe photos are files beside it, in ${path.join(settings.dataDir, 'images')}: copy that folder too (its files never change, so copying it while the server runs is safe).`,
+  );
   return 0;
 }
 

@@ -1,7 +1,13 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { databaseFile, RestoreRefused, withDatabaseAlone } from './db/backup';
-import { assertEmptyTarget, copySqliteToPostgres, CopyRefused, referenceTables } from './db/copy';
+import {
+  assertEmptyTarget,
+  copySqliteToPostgres,
+  CopyRefused,
+  photosFromFolder,
+  referenceTables,
+} from './db/copy';
 import { createDb, migrateToLatest } from './db/index';
 import { loadSettings } from './settings';
 
@@ -54,7 +60,8 @@ async function main(argv: string[]): Promise<number> {
     await assertEmptyTarget(target, reference);
     await migrateToLatest(target);
     console.log(`Copying ${source} into PostgreSQL…`);
-    const counts = await copySqliteToPostgres(reader, target, reference);
+    const photos = photosFromFolder(path.join(path.dirname(source), 'images'));
+    const counts = await copySqliteToPostgres(reader, target, reference, photos.complete);
     const width = Math.max(...counts.map((count) => count.table.length));
     let differ = false;
     for (const { table, source: from, target: to } of counts) {
@@ -67,6 +74,11 @@ async function main(argv: string[]): Promise<number> {
     if (differ) {
       console.error('The row counts differ: do not use the PostgreSQL database.');
       return 1;
+    }
+    if (photos.missing() > 0) {
+      console.log(
+        `${photos.missing()} recipe photos had no files in the images folder: their recipes show the placeholder.`,
+      );
     }
     console.log(
       `Done: ${counts.length} tables, ${counts.reduce((sum, count) => sum + count.target, 0)} rows, the same on both sides.`,

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,7 +193,6 @@ describe.skipIf(TEST_DATABASE_URL)('restoring a backup', () => {
   ])('refuses %s', async (_case, pick, message) => {
     const { dataDir, server, backup } = await folderWithBackup();
     await stop(server);
-    const { writeFile } = await import('node:fs/promises');
     await writeFile(`${backup}.txt`, 'no soy una base de datos '.repeat(100));
     const other = new SqliteDatabase(`${backup}.other`);
     other.exec('create table notas (texto text)');
@@ -214,6 +213,10 @@ describe.skipIf(TEST_DATABASE_URL)('scheduled backups', () => {
     const dataDir = await folder();
     await stop(await serverIn(dataDir));
     const dir = path.join(dataDir, 'backups');
+    // A recipe photo, kept as a file beside the database.
+    const photo = `${'ab'.repeat(20)}.webp`;
+    await mkdir(path.join(dataDir, 'images'));
+    await writeFile(path.join(dataDir, 'images', photo), 'RIFF…WEBP', { mode: 0o600 });
     for (let day = 1; day <= 9; day++) {
       await takeScheduledBackup(
         databaseFile(dataDir),
@@ -222,11 +225,13 @@ describe.skipIf(TEST_DATABASE_URL)('scheduled backups', () => {
         new Date(`2027-01-0${day}T03:00:00Z`),
       );
     }
-    const files = await readdir(dir);
+    const files = (await readdir(dir)).filter((name) => name !== 'images');
     expect(files.sort()).toEqual(
       [3, 4, 5, 6, 7, 8, 9].map((day) => `mantelo-2027010${day}-030000Z.sqlite`),
     );
     for (const file of files) expect((await stat(path.join(dir, file))).mode & 0o777).toBe(0o600);
+    expect(await readdir(path.join(dir, 'images'))).toEqual([photo]);
+    expect((await stat(path.join(dir, 'images', photo))).mode & 0o777).toBe(0o600);
   });
 
   test('come a moment after the start when none is recent, not before the interval otherwise', async () => {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../src/server';
 import { anonymous, authed, createDatabase, TEST_DATABASE_URL } from './helpers';
@@ -64,6 +65,26 @@ describe.runIf(TEST_DATABASE_URL)('npm run db:copy', () => {
       expect((await vote(admin, offer, 'STANDARD')).status).toBe(200);
     }
     const board = (await admin.get('/api/voting/session/current/results')).body;
+    // A photo: a file in the data folder on SQLite, bytes in its row on PostgreSQL.
+    const png = await sharp({
+      create: { width: 30, height: 20, channels: 3, background: '#2e86de' },
+    })
+      .png()
+      .toBuffer();
+    const uploaded = await fetch(`${onSqlite.url}/api/recipes/photos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${signIn.body.token}`, 'content-type': 'image/png' },
+      body: png,
+    });
+    const { imageUrl } = (await uploaded.json()) as { imageUrl: string };
+    const photoBytes = async (server: RunningServer) =>
+      Buffer.from(
+        await (
+          await fetch(server.url + imageUrl, { headers: { accept: 'image/webp' } })
+        ).arrayBuffer(),
+      );
+    const photo = await photoBytes(onSqlite);
+    expect(photo.length).toBeGreaterThan(0);
 
     // Refused while the server still has the database open.
     const early = await dbCopy(dataDir, database.url);
@@ -82,6 +103,7 @@ describe.runIf(TEST_DATABASE_URL)('npm run db:copy', () => {
     // The token from before the move still stands (same data folder, same token secret).
     const sameSession = authed(onPostgres, signIn.body.token);
     expect((await sameSession.get('/api/voting/session/current/results')).body).toEqual(board);
+    expect((await photoBytes(onPostgres)).equals(photo)).toBe(true);
     const again = await anonymous(onPostgres).post('/api/auth/login-admin', {
       email: demo.email,
       password: demo.password,

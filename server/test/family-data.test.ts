@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
 import { anonymous, authed, registerFamily, startTestServer, type TestServer } from './helpers';
 import { consolidate, offersOf, vote } from './voting-fixture';
@@ -6,6 +7,16 @@ import { consolidate, offersOf, vote } from './voting-fixture';
 // registered family, on this server or another.
 
 let server: TestServer | undefined;
+let photoUrl = '';
+
+async function recipeName(id: string): Promise<string> {
+  const row = await server!.db
+    .selectFrom('recipes')
+    .select('name')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return row.name;
+}
 
 afterEach(async () => {
   await server?.close();
@@ -13,14 +24,23 @@ afterEach(async () => {
 });
 
 type Tables = Record<string, Record<string, unknown>[]>;
+interface Picture {
+  id: string;
+  webp: string;
+  jpeg: string;
+  width: number;
+  height: number;
+}
 
 /**
  * The tables of an export with every id replaced by what it names (a member's, an
  * ingredient's, a recipe's or a category's name, a week's date), rows sorted: two exports of
  * families that read the same compare equal.
  */
-function comparable(tables: Tables): Tables {
+function comparable({ tables, pictures = [] }: { tables: Tables; pictures?: Picture[] }) {
   const labels = new Map<string, string>();
+  // A photo is named after its family: it is told by its bytes.
+  for (const picture of pictures) labels.set(`/images/u/${picture.id}`, `picture:${picture.webp}`);
   for (const [table, rows] of Object.entries(tables)) {
     for (const row of rows) {
       const name = row.name ?? row.week_start_date ?? (table === 'restrictions' ? 'r' : undefined);
@@ -40,7 +60,7 @@ function comparable(tables: Tables): Tables {
           )
             continue;
           copy[column] =
-            column === 'id' || column.endsWith('_id')
+            column === 'id' || column.endsWith('_id') || column === 'image_url'
               ? (labels.get(String(value)) ?? value)
               : value;
         }
@@ -48,11 +68,15 @@ function comparable(tables: Tables): Tables {
       })
       .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
   }
-  return result;
+  return { tables: result, pictures: pictures.map(({ id: _id, ...picture }) => picture) };
 }
 
-/** A reply with every id left out (a new family's ids are its own). */
+/**
+ * A reply with every id left out (a new family's ids are its own), and its photos' addresses
+ * too (a photo is named after its family; its bytes are compared on their own).
+ */
 function stripIds(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(/^\/images\/u\/[0-9a-f]{40}$/, '/images/u/…');
   if (Array.isArray(value)) return value.map(stripIds);
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
@@ -74,6 +98,25 @@ async function familyWithHistory() {
   const [first] = await offersOf(admin, 1, 'ALMUERZO');
   expect((await vote(admin, first!, 'STANDARD')).status).toBe(200);
   expect((await consolidate(admin)).status).toBe(200);
+  // One recipe with a photo of the family's own.
+  const png = await sharp({
+    create: { width: 40, height: 30, channels: 3, background: '#c0392b' },
+  })
+    .png()
+    .toBuffer();
+  const uploaded = await fetch(`${server.url}/api/recipes/photos`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${signIn.body.token}`, 'content-type': 'image/png' },
+    body: png,
+  });
+  expect(uploaded.status).toBe(201);
+  photoUrl = ((await uploaded.json()) as { imageUrl: string }).imageUrl;
+  await server.db
+    .updateTable('recipes')
+    .set({ image_url: photoUrl })
+    .where('family_group_id', '=', demo.familyGroupId)
+    .where('name', '=', first!.recipeId ? await recipeName(first!.recipeId) : '')
+    .execute();
   return { demo, admin };
 }
 
@@ -95,7 +138,17 @@ describe('family export and import', () => {
     const imported = await fresh.api.post('/api/family/import', file);
     expect(imported.status).toBe(200);
     const again = await fresh.api.get('/api/family/export');
-    expect(comparable(again.body.tables)).toEqual(comparable(file.tables));
+    expect(comparable(again.body)).toEqual(comparable(file));
+    expect(file.pictures).toHaveLength(1);
+
+    // The photo came along, under the new family's name, and is served.
+    const recipes = (await fresh.api.get('/api/recipes')).body as { imageUrl: string }[];
+    const withPhoto = recipes.find((recipe) => recipe.imageUrl.startsWith('/images/u/'));
+    expect(withPhoto?.imageUrl).not.toBe(photoUrl);
+    const served = await fetch(server!.url + withPhoto!.imageUrl, {
+      headers: { accept: 'image/webp' },
+    });
+    expect(Buffer.from(await served.arrayBuffer()).toString('base64')).toBe(file.pictures[0].webp);
 
     // The new family reads its menu as the old one did, and its members wait for a PIN.
     const menuOf = async (api: typeof admin) =>

@@ -195,8 +195,36 @@ export async function scheduledBackups(dir: string): Promise<{ name: string; tak
 }
 
 /**
- * Takes one scheduled backup into `dir` and removes the oldest ones beyond `keep`. Only files
- * named like scheduled backups are ever removed.
+ * Copies the recipe photos of the data folder that `target` lacks. A photo's files are named
+ * after its bytes and never change, so one copy of each serves every backup.
+ */
+export async function mirrorPhotos(dataDir: string, target: string): Promise<number> {
+  const source = path.join(dataDir, 'images');
+  let names: string[];
+  try {
+    names = await readdir(source);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  await mkdir(target, { recursive: true, mode: 0o700 });
+  const present = new Set(await readdir(target));
+  let copied = 0;
+  for (const name of names) {
+    if (present.has(name) || !/^[0-9a-f]{40}\.(webp|jpg)$/.test(name)) continue;
+    const partial = path.join(target, `${name}.partial-${process.pid}`);
+    await copyFile(path.join(source, name), partial);
+    await chmod(partial, 0o600);
+    await rename(partial, path.join(target, name));
+    copied++;
+  }
+  return copied;
+}
+
+/**
+ * Takes one scheduled backup into `dir` (the database, and the photos into `dir/images`) and
+ * removes the oldest ones beyond `keep`. Only files named like scheduled backups are ever
+ * removed.
  */
 export async function takeScheduledBackup(
   source: string,
@@ -206,6 +234,7 @@ export async function takeScheduledBackup(
 ): Promise<BackupOutcome> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const outcome = await backupSqlite(source, path.join(dir, scheduledBackupName(now)), 'worker');
+  await mirrorPhotos(path.dirname(source), path.join(dir, 'images'));
   const all = await scheduledBackups(dir);
   for (const old of all.slice(0, Math.max(0, all.length - keep))) {
     await rm(path.join(dir, old.name), { force: true });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { migrateToLatest, type Db } from './index';
@@ -111,7 +113,11 @@ export async function copySqliteToPostgres(
   source: SqliteDatabase.Database,
   target: Db,
   reference: Set<string>,
-  onTable: (table: string, rows: number) => void = () => {},
+  /** Completes a row on its way (a photo's bytes, kept as files beside SQLite). */
+  complete: (table: string, row: Record<string, unknown>) => Record<string, unknown> = (
+    _table,
+    row,
+  ) => row,
 ): Promise<TableCount[]> {
   const tables = tablesInCopyOrder(source);
   const targetColumns = await columnsOf(target);
@@ -137,15 +143,13 @@ export async function copySqliteToPostgres(
         const batch = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
         const select = source.prepare(`select * from ${quoteIdent(table)}`);
         let rows: Record<string, unknown>[] = [];
-        let copied = 0;
         for (const row of select.iterate() as Iterable<Record<string, unknown>>) {
-          rows.push(row);
+          rows.push(complete(table, row));
           if (rows.length === batch) {
             await trx
               .insertInto(table as never)
               .values(rows as never)
               .execute();
-            copied += rows.length;
             rows = [];
           }
         }
@@ -154,9 +158,7 @@ export async function copySqliteToPostgres(
             .insertInto(table as never)
             .values(rows as never)
             .execute();
-          copied += rows.length;
         }
-        onTable(table, copied);
       }
     });
   } finally {
@@ -191,4 +193,30 @@ async function columnsOf(target: Db): Promise<Map<string, Set<string>>> {
 /** A table name from SQLite's own catalogue, quoted for a statement. */
 function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * SQLite keeps the recipe photos as files in the data folder's `images` folder (the row says
+ * whose they are); PostgreSQL keeps the bytes in the row. Returns how to complete the rows, and
+ * how many photos had no files.
+ */
+export function photosFromFolder(imagesDir: string) {
+  let missing = 0;
+  const read = (file: string) => {
+    try {
+      return readFileSync(file);
+    } catch {
+      return null;
+    }
+  };
+  return {
+    missing: () => missing,
+    complete(table: string, row: Record<string, unknown>): Record<string, unknown> {
+      if (table !== 'recipe_images' || row.webp || typeof row.id !== 'string') return row;
+      const webp = read(path.join(imagesDir, `${path.basename(row.id)}.webp`));
+      const jpeg = read(path.join(imagesDir, `${path.basename(row.id)}.jpg`));
+      if (!webp || !jpeg) missing++;
+      return { ...row, webp, jpeg };
+    },
+  };
 }

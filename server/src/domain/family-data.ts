@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import { HttpError } from '../http/errors';
+import { photoId, photoUrl, type PhotoStore } from '../images/photos';
 import { inTransaction, lockFamily, resolveSession, type TokenSettings } from './voting-sessions';
 
 // A family's data as one JSON document, to keep or to move to another server: the rows of the
@@ -74,6 +75,15 @@ const FAMILY_TABLES: readonly { table: TableName; scope: Scope; secret?: readonl
   },
 ];
 
+export interface ExportedPicture {
+  id: string;
+  width: number;
+  height: number;
+  /** The picture's two files, base64. */
+  webp: string;
+  jpeg: string;
+}
+
 export interface FamilyExport {
   format: typeof EXPORT_FORMAT;
   version: number;
@@ -81,6 +91,8 @@ export interface FamilyExport {
   /** The administrator who exported it: on import, the administrator who imports it. */
   exportedBy: string;
   tables: Record<string, Row[]>;
+  /** The family's own recipe photos (recipes name them by their address, /images/u/ID). */
+  pictures?: ExportedPicture[];
 }
 
 export async function exportFamily(
@@ -88,6 +100,7 @@ export async function exportFamily(
   familyGroupId: string,
   exportedBy: string,
   now: Date,
+  photos: PhotoStore,
 ): Promise<FamilyExport> {
   const tables: Record<string, Row[]> = {};
   // One read of the whole family: no change lands between two tables.
@@ -111,7 +124,24 @@ export async function exportFamily(
       });
     }
   });
+  const pictures: ExportedPicture[] = [];
+  const images = await db
+    .selectFrom('recipe_images')
+    .select(['id', 'width', 'height'])
+    .where('family_group_id', '=', familyGroupId)
+    .orderBy('id')
+    .execute();
+  for (const image of images) {
+    const [webp, jpeg] = await Promise.all([
+      photos.load(image.id, 'webp'),
+      photos.load(image.id, 'jpeg'),
+    ]);
+    // A photo whose files are gone (a data folder restored without them) is left out.
+    if (!webp || !jpeg) continue;
+    pictures.push({ ...image, webp: webp.toString('base64'), jpeg: jpeg.toString('base64') });
+  }
   return {
+    pictures,
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,
     exportedAt: now.toISOString(),
@@ -155,6 +185,20 @@ export function readExport(body: unknown): FamilyExport {
       );
     if (!wellFormed) throw new HttpError(400, `${NOT_AN_EXPORT} (${table})`);
   }
+  const pictures = document.pictures ?? [];
+  const picturesWellFormed =
+    Array.isArray(pictures) &&
+    pictures.every(
+      (picture) =>
+        typeof picture === 'object' &&
+        picture !== null &&
+        typeof picture.id === 'string' &&
+        typeof picture.webp === 'string' &&
+        typeof picture.jpeg === 'string' &&
+        Number.isInteger(picture.width) &&
+        Number.isInteger(picture.height),
+    );
+  if (!picturesWellFormed) throw new HttpError(400, `${NOT_AN_EXPORT} (pictures)`);
   const families = (tables as Record<string, unknown[]>).family_groups ?? [];
   if (families.length !== 1) throw new HttpError(400, NOT_AN_EXPORT);
   return document as FamilyExport;
@@ -175,28 +219,12 @@ export async function importFamily(
   data: FamilyExport,
   settings: TokenSettings,
   now: Date,
+  pictureAddresses: ReadonlyMap<string, string>,
 ): Promise<void> {
   const columns = await knownColumns(db);
   await inTransaction(db, async (trx) => {
     await lockFamily(trx, familyGroupId);
-    const sessions = trx
-      .selectFrom('voting_sessions')
-      .select('id')
-      .where('family_group_id', '=', familyGroupId);
-    const used =
-      (await trx
-        .selectFrom('voting_votes')
-        .select('session_id')
-        .where('session_id', 'in', sessions)
-        .limit(1)
-        .executeTakeFirst()) ??
-      (await trx
-        .selectFrom('voting_menu_entries')
-        .select('session_id')
-        .where('session_id', 'in', sessions)
-        .limit(1)
-        .executeTakeFirst());
-    if (used) throw new HttpError(409, NOT_FRESH);
+    await assertFresh(trx, familyGroupId);
 
     await clearFamily(trx, familyGroupId, adminId);
 
@@ -232,6 +260,9 @@ export async function importFamily(
           if (!known.has(column) || secret.includes(column)) continue;
           values[column] = isIdColumn(column) ? mapped(value) : value;
         }
+        if (table === 'recipes' && typeof values.image_url === 'string') {
+          values.image_url = pictureAddresses.get(values.image_url) ?? values.image_url;
+        }
         if (table === 'users') {
           if (values.id === adminId) {
             // The importing administrator keeps their own profile, with the balances the file has.
@@ -264,6 +295,57 @@ export async function importFamily(
     // The week under way, with offers drawn from the imported catalogue.
     await resolveSession(trx, familyGroupId, settings, now);
   });
+}
+
+/**
+ * Stores the file's photos for the family, under its own names (a photo is named after its
+ * family and its bytes), before the import itself: should the import fail, they are only
+ * photos nobody shows. Returns each photo's new address by its old one. Refuses (409) a family
+ * that is not newly registered before storing anything.
+ */
+export async function importPictures(
+  db: Db,
+  familyGroupId: string,
+  data: FamilyExport,
+  now: Date,
+  photos: PhotoStore,
+): Promise<Map<string, string>> {
+  await assertFresh(db, familyGroupId);
+  const addresses = new Map<string, string>();
+  for (const picture of data.pictures ?? []) {
+    const webp = Buffer.from(picture.webp, 'base64');
+    const jpeg = Buffer.from(picture.jpeg, 'base64');
+    const id = photoId(familyGroupId, webp);
+    await photos.save(
+      familyGroupId,
+      { id, width: picture.width, height: picture.height, webp, jpeg },
+      now,
+    );
+    addresses.set(photoUrl(picture.id), photoUrl(id));
+  }
+  return addresses;
+}
+
+/** Refuses (409) a family that has votes or a menu: its data is its own, not a file's. */
+async function assertFresh(db: Db, familyGroupId: string): Promise<void> {
+  const sessions = db
+    .selectFrom('voting_sessions')
+    .select('id')
+    .where('family_group_id', '=', familyGroupId);
+  const used =
+    (await db
+      .selectFrom('voting_votes')
+      .select('session_id')
+      .where('session_id', 'in', sessions)
+      .limit(1)
+      .executeTakeFirst()) ??
+    (await db
+      .selectFrom('voting_menu_entries')
+      .select('session_id')
+      .where('session_id', 'in', sessions)
+      .limit(1)
+      .executeTakeFirst());
+  if (used) throw new HttpError(409, NOT_FRESH);
 }
 
 /** Everything a newly registered family has, but its administrator. */

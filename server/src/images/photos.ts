@@ -68,16 +68,21 @@ export async function preparePhoto(familyGroupId: string, bytes: Buffer): Promis
         .jpeg({ quality: 82, mozjpeg: true })
         .toBuffer(),
     ]);
-    const id = createHash('sha256')
-      .update(familyGroupId)
-      .update('\0')
-      .update(webp.data)
-      .digest('hex')
-      .slice(0, 40);
+    const id = photoId(familyGroupId, webp.data);
     return { id, width: webp.info.width, height: webp.info.height, webp: webp.data, jpeg };
   } catch {
     throw new HttpError(422, UNREADABLE_IMAGE);
   }
+}
+
+/** A photo's name: its family's and its bytes' digest. */
+export function photoId(familyGroupId: string, webp: Buffer): string {
+  return createHash('sha256')
+    .update(familyGroupId)
+    .update('\0')
+    .update(webp)
+    .digest('hex')
+    .slice(0, 40);
 }
 
 /** Where photos are kept: the database when several instances share it, a folder otherwise. */

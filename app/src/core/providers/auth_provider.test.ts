@@ -5,7 +5,7 @@ import { ApiClient } from '../api_client';
 import { MemoryKeyValueStore } from '../key_value_store';
 import { UserDto } from '../models/user_model';
 import { resetProvidersForTests } from '../state';
-import { AuthState, authProvider } from './auth_provider';
+import { AuthState, authProvider, lazyLiveChannel } from './auth_provider';
 import {
   authReply,
   freshServices,
@@ -744,5 +744,51 @@ describe('joining with a one-time code', () => {
     );
     expect(auth.state.familyGroupId).toBeUndefined();
     expect(await services.store.get('family_group_id')).toBeUndefined();
+  });
+});
+
+describe('the hub client loaded with the first session', () => {
+  function fakeChannel() {
+    const listeners = new Set<() => void>();
+    return {
+      listeners,
+      connect: vi.fn(() => Promise.resolve()),
+      disconnect: vi.fn(() => Promise.resolve()),
+      whenReconnected: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  }
+
+  it('is not loaded by a sign-out, and opens once asked to connect', async () => {
+    const service = fakeChannel();
+    const load = vi.fn(() => Promise.resolve(service));
+    const channel = lazyLiveChannel(load);
+    await channel.disconnect();
+    expect(load).not.toHaveBeenCalled();
+    await channel.connect();
+    await channel.connect();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(service.connect).toHaveBeenCalledTimes(2);
+    await channel.disconnect();
+    expect(service.disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('attaches each reconnection listener once, before or after loading, and detaches it', async () => {
+    const service = fakeChannel();
+    const channel = lazyLiveChannel(() => Promise.resolve(service));
+    const early = () => undefined;
+    const late = () => undefined;
+    const detachEarly = channel.whenReconnected(early);
+    const connecting = channel.connect();
+    const detachPending = channel.whenReconnected(late);
+    await connecting;
+    expect([...service.listeners]).toEqual([early, late]);
+    detachEarly();
+    detachPending();
+    expect(service.listeners.size).toBe(0);
+    channel.whenReconnected(early);
+    expect([...service.listeners]).toEqual([early]);
   });
 });

@@ -2,7 +2,7 @@ import { ApiClient, apiPath, describeError, type ApiResponse } from '../api_clie
 import { debugLog } from '../debug_log';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonObject } from '../json';
 import { AuthResponse, UserDto } from '../models/user_model';
-import { SignalRService } from '../signalr_service';
+import type { SignalRService } from '../signalr_service';
 import { Notifier, Provider } from '../state';
 import { NETWORK_ERROR_PREFIX, replyMessage } from './replies';
 import { restoredFamilyName } from '../../theme/boot_shell';
@@ -94,7 +94,7 @@ export class AuthState {
 export class AuthNotifier extends Notifier<AuthState> {
   constructor(
     private readonly apiClient: ApiClient,
-    private readonly signalR: SignalRService,
+    private readonly signalR: LiveChannel,
   ) {
     super(new AuthState());
     // Every 401 of the session's requests, the hub's own checks included, arrives here.
@@ -538,6 +538,58 @@ function withBalances(user: UserDto, normalTokenBalance: number, vetoTokenBalanc
   });
 }
 
+/** What the sign-in state needs of the hub's client: to open it, close it and hear it is back. */
+export type LiveChannel = Pick<SignalRService, 'connect' | 'disconnect' | 'whenReconnected'>;
+
+/**
+ * The hub's client, loaded with the first session rather than with the sign-in screen: it
+ * comes with the signed-in home's files, and a device that is not signed in never needs it.
+ * Until it has loaded there is nothing to close, and listeners wait to be attached.
+ */
+export function lazyLiveChannel(load: () => Promise<LiveChannel>): LiveChannel {
+  let loading: Promise<LiveChannel> | undefined;
+  let service: LiveChannel | undefined;
+  const listeners = new Set<() => void>();
+  const detachers = new Map<() => void, () => void>();
+  const attach = (to: LiveChannel, listener: () => void) =>
+    detachers.set(listener, to.whenReconnected(listener));
+  const channel = () =>
+    (loading ??= load().then((loaded) => {
+      service = loaded;
+      for (const listener of listeners) attach(loaded, listener);
+      return loaded;
+    }));
+  return {
+    connect: async () => (await channel()).connect(),
+    disconnect: async () => {
+      if (loading !== undefined) await (await loading).disconnect();
+    },
+    whenReconnected: (listener) => {
+      listeners.add(listener);
+      if (service !== undefined) attach(service, listener);
+      return () => {
+        listeners.delete(listener);
+        detachers.get(listener)?.();
+        detachers.delete(listener);
+      };
+    },
+  };
+}
+
+let channelForTests: LiveChannel | undefined;
+
+/** Unit tests hand the sign-in state the hub client they made, already loaded. */
+export function setLiveChannelForTests(channel: LiveChannel | undefined): void {
+  channelForTests = channel;
+}
+
 export const authProvider = new Provider(
-  () => new AuthNotifier(ApiClient.instance, SignalRService.instance),
+  () =>
+    new AuthNotifier(
+      ApiClient.instance,
+      channelForTests ??
+        lazyLiveChannel(() =>
+          import('../signalr_service').then(({ SignalRService }) => SignalRService.instance),
+        ),
+    ),
 );
