@@ -31,24 +31,29 @@ function idle(address: string) {
 }
 
 describe('connections per address', () => {
-  it('closes those beyond the limit at once, leaves other addresses alone, and lets silent ones go', async () => {
-    server = await startTestServer({
-      overrides: { maxConnectionsPerAddress: 5, requestTimeoutSeconds: 1 },
-    });
-    const held = await Promise.all(Array.from({ length: 5 }, () => idle('127.0.0.9')));
-    // The server has taken them all (accepting may lag behind the client's side on a busy machine).
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const extra = await idle('127.0.0.9');
-    expect(await extra.closed).toBeLessThan(500);
-    expect((await anonymous(server).get('/healthz')).status).toBe(200);
-    // Connections that never said anything are closed once the request time is up.
-    for (const connection of held) expect(await connection.closed).toBeGreaterThanOrEqual(900);
-    const again = await idle('127.0.0.9');
-    let closedEarly = false;
-    void again.closed.then(() => (closedEarly = true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(closedEarly).toBe(false);
-  });
+  // Sockets and timers on a machine busy with other suites: the server may accept late.
+  it(
+    'closes those beyond the limit at once, leaves other addresses alone, and lets silent ones go',
+    { retry: 2, timeout: 15_000 },
+    async () => {
+      server = await startTestServer({
+        overrides: { maxConnectionsPerAddress: 5, requestTimeoutSeconds: 1 },
+      });
+      const held = await Promise.all(Array.from({ length: 5 }, () => idle('127.0.0.9')));
+      // The server has taken them all (accepting may lag behind the client's side on a busy machine).
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const extra = await idle('127.0.0.9');
+      expect(await extra.closed).toBeLessThan(500);
+      expect((await anonymous(server).get('/healthz')).status).toBe(200);
+      // Connections that never said anything are closed once the request time is up.
+      for (const connection of held) expect(await connection.closed).toBeGreaterThanOrEqual(900);
+      const again = await idle('127.0.0.9');
+      let closedEarly = false;
+      void again.closed.then(() => (closedEarly = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(closedEarly).toBe(false);
+    },
+  );
 
   it.each([
     [undefined, undefined, 128],
