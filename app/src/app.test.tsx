@@ -48,7 +48,7 @@ describe('MyApp', () => {
     render(<MyApp />);
 
     expect(await screen.findByRole('heading', { level: 1, name: 'Familia' })).toBeVisible();
-    expect(screen.getByText('Hola, Ana (MEMBER)')).toBeVisible();
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
     expect(screen.getByTestId('token-badge')).toHaveTextContent(/^00$/);
     // The live channel opens once the member list has arrived.
     releaseMembers();
@@ -81,7 +81,7 @@ describe('MyApp', () => {
     render(<MyApp />);
     expect(screen.queryByRole('heading', { name: 'Acceso de Administrador' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Iniciar Sesión' })).toBeNull();
-    expect(await screen.findByText('Hola, Ana (MEMBER)')).toBeVisible();
+    expect(await screen.findByText('Hola, Ana')).toBeVisible();
   });
 
   it('switches to the home screen on a sign-in and back to the profiles on a sign-out', async () => {
@@ -94,11 +94,11 @@ describe('MyApp', () => {
 
     await user.click(await screen.findByRole('button', { name: /^Ana/ }));
     await user.type(within(await screen.findByRole('dialog')).getByLabelText('PIN'), '1234{Enter}');
-    expect(await screen.findByText('Hola, Ana (MEMBER)')).toBeVisible();
+    expect(await screen.findByText('Hola, Ana')).toBeVisible();
     expect(screen.getByRole('heading', { level: 1, name: 'Los Pérez' })).toBeVisible();
 
     await user.click(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(await screen.findByRole('heading', { name: '¿Quién va a votar hoy?' })).toBeVisible();
-    expect(screen.queryByText('Hola, Ana (MEMBER)')).not.toBeInTheDocument();
+    expect(screen.queryByText('Hola, Ana')).not.toBeInTheDocument();
   });
 });

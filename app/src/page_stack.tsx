@@ -19,7 +19,8 @@ import type { ReactNode } from 'react';
  * mounted, only hidden, so it keeps its state while a page covers it.
  */
 export interface PageStack {
-  push(page: ReactNode): void;
+  /** Shows `page` over the others; `path` is its address, when it has one of its own. */
+  push(page: ReactNode, path?: string): void;
   /** Closes the top page by going back in the browser's history. */
   pop(): void;
 }
@@ -55,9 +56,9 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
-  const push = useCallback((page: ReactNode) => {
+  const push = useCallback((page: ReactNode, path?: string) => {
     depth.current += 1;
-    window.history.pushState({ [DEPTH_KEY]: depth.current }, '');
+    window.history.pushState({ [DEPTH_KEY]: depth.current }, '', path);
     setPages((current) => [...current, page]);
   }, []);
 

@@ -29,5 +29,7 @@ afterEach(() => {
   server.resetHandlers();
   resetProvidersForTests();
   resetOverlaysForTests();
+  // Each test starts at the app's root: the address now names the screen shown.
+  window.history.replaceState(null, '', '/');
 });
 afterAll(() => server.close());

@@ -22,12 +22,21 @@ interface AxeViolation {
  * still fading in is judged by the colours it ends with.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  return violations(page, ['serious', 'critical']);
+}
+
+/** Every violation, whatever its impact (minor and moderate too), one readable line each. */
+export function anyViolations(page: Page): Promise<string[]> {
+  return violations(page, ['minor', 'moderate', 'serious', 'critical']);
+}
+
+async function violations(page: Page, impacts: readonly string[]): Promise<string[]> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
+  const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(document, {
@@ -38,8 +47,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     })) as { violations: AxeViolation[] };
     return result.violations;
   });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  return found
+    .filter((v) => v.impact !== null && impacts.includes(v.impact))
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help} — ` +

@@ -66,7 +66,7 @@ export async function signInAsMember(
   await profilesHeading(page).waitFor();
   const input = await typePin(page, memberName, pin);
   await input.press('Enter');
-  await page.getByText(`Hola, ${memberName} (MEMBER)`).waitFor();
+  await page.getByText(`Hola, ${memberName}`).waitFor();
 }
 
 /** The element's size on screen, for checking touch targets. */

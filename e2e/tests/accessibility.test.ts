@@ -79,9 +79,9 @@ describe.each([
 
 async function checkHome(page: Page, check: (screen: string) => Promise<void>) {
   for (const tab of TABS) {
-    await page.getByRole('navigation').getByRole('button', { name: tab }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: tab }).click();
     await page.getByRole('tabpanel', { name: tab }).waitFor();
     await check(`home-${tab.toLowerCase()}`);
   }
-  await page.getByRole('navigation').getByRole('button', { name: 'Votar' }).click();
+  await page.getByRole('navigation').getByRole('tab', { name: 'Votar' }).click();
 }

@@ -54,7 +54,7 @@ describe('the administration page', () => {
     await member.context.close();
 
     const { page, context } = await adminHome(family);
-    await page.getByRole('button', { name: 'Compras' }).click();
+    await page.getByRole('tab', { name: 'Compras' }).click();
     await openAdministration(page);
     expect(await adminTab(page, 'Miembros').getAttribute('aria-selected')).toBe('true');
     const members = page.getByRole('tabpanel', { name: 'Miembros' });
@@ -152,7 +152,7 @@ describe('members', () => {
     await profilesHeading(page).waitFor();
     const input = await typePin(page, 'Pedro José', '4444');
     await input.press('Enter');
-    await page.getByText('Hola, Pedro José (MEMBER)').waitFor();
+    await page.getByText('Hola, Pedro José').waitFor();
     await context.close();
   });
 
@@ -221,7 +221,7 @@ describe('members', () => {
     await profilesHeading(page).waitFor();
     const input = await typePin(page, family.adminName, '9876');
     await input.press('Enter');
-    await page.getByText(`Hola, ${family.adminName} (ADMIN)`).waitFor();
+    await page.getByText(`Hola, ${family.adminName}`).waitFor();
     await context.close();
   });
 

@@ -33,7 +33,7 @@ afterAll(async () => {
 const DAYS = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'];
 
 describe('recipes', () => {
-  it('creates a recipe with categories, two lines and "2,5", which reopens as 2.5', async () => {
+  it('creates a recipe with categories, two lines and "2,5", which reopens as 2,5', async () => {
     const family = await registerFamily(mantelo.url, 'Receta');
     const { page, context } = await openPhone(browser, mantelo.url);
     await signInAsAdmin(page, family);
@@ -48,7 +48,7 @@ describe('recipes', () => {
     await form.getByLabel('Nombre de la Receta').fill('Quinotto de hongos');
     await form.getByLabel('Descripción / Instrucciones').fill('Rehogar y cocer despacio.');
     await form.getByLabel('Tiempo (minutos)').fill('35');
-    await choose(form, page, 'Dificultad', 'DIFICIL');
+    await choose(form, page, 'Dificultad', 'Difícil');
     await form.getByRole('checkbox', { name: 'Pastas' }).click();
     await form.getByRole('checkbox', { name: 'Vegetariano' }).click();
     await form.getByRole('button', { name: 'Agregar', exact: true }).click();
@@ -59,6 +59,9 @@ describe('recipes', () => {
     await first.getByLabel('Cant.').fill('2,5');
     await first.getByLabel('Unid.').fill('tazas');
     await choose(second, page, 'Ingrediente', 'Cebolla');
+    // A new line's amount starts empty: nothing is saved until it is written.
+    expect(await second.getByLabel('Cant.').inputValue()).toBe('');
+    await second.getByLabel('Cant.').fill('100');
     await saveScreenshot(page, 'admin-receta-nueva');
     await expectAccessible(page, 'admin-receta-nueva');
     await form.getByRole('button', { name: 'Guardar' }).click();
@@ -66,16 +69,16 @@ describe('recipes', () => {
     await form.waitFor({ state: 'detached' });
 
     const created = row(tab, 'Quinotto de hongos');
-    await created.getByText('35 min • DIFICIL').waitFor();
+    await created.getByText('35 min • Difícil').waitFor();
     await created.getByRole('button', { name: 'Editar receta Quinotto de hongos' }).click();
     const edit = dialogNamed(page, 'Editar Receta');
     const line = edit.getByRole('group', { name: 'Ingrediente 1' });
     await line.getByLabel('Cant.').waitFor();
-    expect(await line.getByLabel('Cant.').inputValue()).toBe('2.5');
+    expect(await line.getByLabel('Cant.').inputValue()).toBe('2,5');
     expect(await line.getByLabel('Unid.').inputValue()).toBe('tazas');
     expect(
       await edit.getByRole('group', { name: 'Ingrediente 2' }).getByLabel('Cant.').inputValue(),
-    ).toBe('100.0');
+    ).toBe('100');
     expect(await edit.getByRole('checkbox', { name: 'Pastas' }).getAttribute('aria-checked')).toBe(
       'true',
     );
@@ -91,7 +94,7 @@ describe('recipes', () => {
     await context.close();
   });
 
-  it('refuses a time that is not a whole number, keeping the form', async () => {
+  it('takes only digits as the time is typed and refuses an empty one, keeping the form', async () => {
     const family = await registerFamily(mantelo.url, 'Tiempo');
     const { page, context } = await openPhone(browser, mantelo.url);
     await signInAsAdmin(page, family);
@@ -100,10 +103,16 @@ describe('recipes', () => {
     await tab.getByRole('button', { name: 'Nueva Receta' }).click();
     const form = dialogNamed(page, 'Nueva Receta');
     await form.getByLabel('Nombre de la Receta').fill('Pan');
-    await form.getByLabel('Tiempo (minutos)').fill('45 min');
+    const minutes = form.getByLabel('Tiempo (minutos)');
+    await minutes.fill('');
+    await minutes.pressSequentially('45 min');
+    expect(await minutes.inputValue()).toBe('45');
+    await form.getByText(/^Solo números: los minutos/).waitFor();
+    await saveScreenshot(page, 'admin-receta-minutos');
+    await minutes.fill('');
     const sent = await requestsDuring(page, async () => {
       await form.getByRole('button', { name: 'Guardar' }).click();
-      await message(page, 'Escribe los minutos como un número entero entre 1 y 1440.').waitFor();
+      await form.getByText('Escribe los minutos como un número entero entre 1 y 1440.').waitFor();
     });
     expect(sent).toEqual([]);
     expect(await form.getByLabel('Nombre de la Receta').inputValue()).toBe('Pan');

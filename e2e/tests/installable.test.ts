@@ -119,7 +119,7 @@ describe('without the server', () => {
     await mantelo.stop();
     await page.reload();
     await homeTitle(page, family.familyGroupName).waitFor();
-    await page.getByText(`Hola, ${family.adminName} (ADMIN)`).waitFor();
+    await page.getByText(`Hola, ${family.adminName}`).waitFor();
     await liveNotice(page).waitFor();
     await saveScreenshot(page, 'offline-reload-home');
 

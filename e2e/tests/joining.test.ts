@@ -139,6 +139,10 @@ describe('joining with a code', () => {
     });
     expect(results.status).toBe(401);
     await adminForm(phone.page).waitFor();
-    await phone.page.getByText(/^Este dispositivo ya no está en la familia/).waitFor();
+    await phone.page
+      .getByText(/este dispositivo ya no está en la familia/i)
+      .first()
+      .waitFor();
+    await saveScreenshot(phone.page, 'dispositivo-quitado');
   });
 });

@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 const minutesChip = (page: Page, minutes: number) =>
   page.getByRole('button', { name: `${minutes} Minutos`, exact: true });
 const findButton = (page: Page) =>
@@ -73,7 +73,9 @@ describe.each([
     const card = page.getByRole('article').first();
     await card.waitFor();
     const recipeName = (await card.getAttribute('aria-label'))!;
-    expect(await card.getByText(/^⏱️ \d+ mins \| Dificultad: /).isVisible()).toBe(true);
+    expect(
+      await card.getByText(/^⏱️ \d+ min \| Dificultad: (Fácil|Media|Difícil)$/).isVisible(),
+    ).toBe(true);
     await expectAccessible(page, '"Emergencia" with proposals');
     await saveScreenshot(page, `${device}-emergencia-proposals`);
 

@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 const chip = (page: Page, name: string) =>
   page.getByRole('group', { name: 'Ingredientes en casa' }).getByRole('button', {
     name,

@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 const toBuy = (page: Page) => page.getByRole('region', { name: '🍅 Para comprar' });
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** An ingredient's tick box, whatever its quantity. */
@@ -36,7 +36,7 @@ async function shareAndCopy(page: Page, family: Family, device: string) {
     '/api/shoppinglist/export',
   );
   await page.getByRole('button', { name: 'Compartir' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Texto estructurado listo' });
+  const sheet = page.getByRole('dialog', { name: 'Lista de compras para compartir' });
   await sheet.waitFor();
   const text = sheet.getByRole('region', { name: 'Texto de la lista de compras' });
   expect(await text.textContent()).toBe(plainText);

@@ -78,7 +78,7 @@ describe.each([
       page.getByRole('button', { name: 'Administración' }),
       page.getByRole('button', { name: 'Cerrar sesión' }),
       ...['Votar', 'Heladera', 'Compras', 'Emergencia'].map((name) =>
-        page.getByRole('button', { name, exact: true }),
+        page.getByRole('tab', { name, exact: true }),
       ),
     ]);
     if (device === 'tablet') await saveScreenshot(page, 'tablet-home');
@@ -87,7 +87,9 @@ describe.each([
     await profilesHeading(page).waitFor();
     await profileCard(page, 'Elena').waitFor();
     await expectNoSidewaysScroll(page);
-    const cards = page.getByRole('button', { name: /\s(ADMIN|MEMBER)$/ });
+    const cards = page
+      .getByRole('main')
+      .getByRole('button', { name: /^(?!Volver ).+\s(Administrador|Miembro)$/ });
     expect(await cards.count()).toBe(members.length + 1);
     expect(await columnsOf(cards)).toBe(columns);
     await expectTouchTargets([

@@ -153,7 +153,7 @@ describe('every phone shows the truth', () => {
     const pin = mateo.page.getByRole('dialog').getByLabel('PIN');
     await pin.pressSequentially('9753');
     await pin.press('Enter');
-    await mateo.page.getByText('Hola, Mateo (MEMBER)').waitFor();
+    await mateo.page.getByText('Hola, Mateo').waitFor();
     expect(await mateo.page.getByText('Tu sesión terminó: tu PIN cambió.').count()).toBe(0);
     await mateo.context.close();
   });

@@ -1,3 +1,4 @@
+import { quantityWithUnit } from '../../app/src/core/wording';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
@@ -34,7 +35,7 @@ const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
 const preparation = (page: Page, name: string) =>
   sheet(page, name).getByRole('region', { name: '👩‍🍳 Preparación' });
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 
 async function openSheet(page: Page, name: string) {
   await cardFace(page, name).click();
@@ -187,10 +188,8 @@ describe('cooking from a recipe', () => {
 
     await tab(page, 'Votar').click();
     const opened = await openSheet(page, recipe!.name);
-    await opened.getByRole('switch', { name: 'No controlar existencias 📦' }).click();
-    await opened
-      .getByText(`Stock: ${stock.toLocaleString('es')} ${line.unit} (Suficiente)`)
-      .waitFor();
+    await opened.getByRole('switch', { name: 'Controlar existencias 📦' }).click();
+    await opened.getByText(`En casa: ${quantityWithUnit(stock, line.unit)} (alcanza)`).waitFor();
     await saveScreenshot(page, 'sheet-stock-at-home');
     await lucia.context.close();
     await mateo.context.close();

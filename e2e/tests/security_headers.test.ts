@@ -78,10 +78,12 @@ describe.each([
     });
     expect(await page.evaluate(() => document.cookie)).not.toContain('mantelo_device');
     // Every section, with its pictures and live data.
-    for (const section of ['Heladera', 'Compras', 'Emergencia', 'Votar', 'Administración']) {
-      await page.getByRole('button', { name: section, exact: true }).click();
+    for (const section of ['Heladera', 'Compras', 'Emergencia', 'Votar']) {
+      await page.getByRole('tab', { name: section, exact: true }).click();
       await page.waitForLoadState('networkidle');
     }
+    await page.getByRole('button', { name: 'Administración', exact: true }).click();
+    await page.waitForLoadState('networkidle');
     await saveScreenshot(page, `${device}-csp-admin`);
     await page.goBack();
 
@@ -89,7 +91,7 @@ describe.each([
     await profilesHeading(page).waitFor();
     const input = await typePin(page, 'Nico', '1357');
     await input.press('Enter');
-    await page.getByText('Hola, Nico (MEMBER)').waitFor();
+    await page.getByText('Hola, Nico').waitFor();
 
     expect(problems).toEqual([]);
     await context.close();

@@ -44,7 +44,7 @@ const SECTIONS = [
 ];
 
 const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
+  page.getByRole('navigation').getByRole('tab', { name, exact: true });
 const toBuy = (page: Page) => page.getByRole('region', { name: '🍅 Para comprar' });
 const box = (page: Page, name: string) => toBuy(page).getByRole('checkbox', { name, exact: true });
 const pendingNotice = (page: Page) => page.getByRole('status').filter({ hasText: /sin enviar$/ });
@@ -145,7 +145,7 @@ describe('one list for the family', () => {
     const mateo = await onShopping(family, 'Mateo');
     await cardFace(lucia.page, recipe!.name).click();
     const sheet = lucia.page.getByRole('dialog', { name: recipe!.name });
-    await sheet.getByRole('switch', { name: 'No controlar existencias 📦' }).click();
+    await sheet.getByRole('switch', { name: 'Controlar existencias 📦' }).click();
     await sheet.getByRole('button', { name: 'Ir a Compras 🛒' }).click();
     const note = `De la receta «${recipe!.name}»`;
     await lucia.page.getByRole('tabpanel', { name: 'Compras' }).getByText(note).first().waitFor();
@@ -284,7 +284,7 @@ describe('"Compartir"', () => {
 
     const mateo = await onShopping(family, 'Mateo');
     await mateo.page.getByRole('button', { name: 'Compartir' }).click();
-    const sheet = mateo.page.getByRole('dialog', { name: 'Texto estructurado listo' });
+    const sheet = mateo.page.getByRole('dialog', { name: 'Lista de compras para compartir' });
     await sheet.waitFor();
     expect(
       await sheet.getByRole('region', { name: 'Texto de la lista de compras' }).textContent(),

@@ -50,14 +50,14 @@ describe('the administrator', () => {
     await page.getByLabel('Contraseña').press('Enter');
 
     await homeTitle(page, family.familyName).waitFor();
-    await page.getByText(`Hola, ${family.adminName} (ADMIN)`).waitFor();
+    await page.getByText(`Hola, ${family.adminName}`).waitFor();
     await page.getByRole('button', { name: 'Administración' }).waitFor();
     await saveScreenshot(page, 'home-votar');
 
     await signOut(page);
     await profilesHeading(page).waitFor();
     await profileCard(page, family.adminName).waitFor();
-    expect(await profileCard(page, family.adminName).textContent()).toContain('ADMIN');
+    expect(await profileCard(page, family.adminName).textContent()).toContain('Administrador');
     await saveScreenshot(page, 'login-profiles');
     await context.close();
   });
@@ -141,7 +141,7 @@ describe('a member', () => {
     expect(await input.inputValue()).toBe('4821');
     await input.press('Enter');
 
-    await page.getByText('Hola, Lucía (MEMBER)').waitFor();
+    await page.getByText('Hola, Lucía').waitFor();
     expect(await page.getByRole('button', { name: 'Administración' }).count()).toBe(0);
     await saveScreenshot(page, 'home-member');
     await context.close();
@@ -157,7 +157,7 @@ describe('a member', () => {
     await context.route(/\/(api|hubs)\//, (route) => route.abort());
     await page.reload();
     await homeTitle(page, family.familyGroupName).waitFor();
-    await page.getByText('Hola, Tomás (MEMBER)').waitFor();
+    await page.getByText('Hola, Tomás').waitFor();
     expect(await tokenBadge(page).innerText()).toMatch(/^0\s+0$/);
     await saveScreenshot(page, 'home-restored-offline');
     await context.close();
@@ -201,8 +201,14 @@ describe('the home screen', () => {
       ['Emergencia', 'home-emergencia'],
       ['Votar', 'home-votar-again'],
     ] as const) {
-      await page.getByRole('button', { name: label }).click();
+      await page.getByRole('tab', { name: label }).click();
       await page.getByRole('tabpanel', { name: label }).waitFor();
+      expect(await page.getByRole('tab', { name: label }).getAttribute('aria-selected')).toBe(
+        'true',
+      );
+      expect(new URL(page.url()).pathname).toBe(
+        label === 'Votar' ? '/' : `/${label.toLowerCase()}`,
+      );
       // The other three stay mounted, only hidden.
       expect(await page.getByRole('tabpanel').count()).toBe(1);
       expect(await page.locator('[role="tabpanel"]').count()).toBe(4);

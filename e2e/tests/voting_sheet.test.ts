@@ -65,8 +65,9 @@ describe('the recipe sheet', () => {
 
     const opened = await openSheet(page, recipe!.name);
     await opened.getByText('30 min').waitFor();
-    await opened.getByText('MEDIA', { exact: true }).waitFor();
-    await opened.getByText('Plato de la categoría VERDE.').waitFor();
+    await opened.getByText('Media', { exact: true }).waitFor();
+    // The verdict says the alerts; the description does not repeat them (nor a status code).
+    await opened.getByText('Una deliciosa receta seleccionada para la familia.').waitFor();
     await opened.getByText('Apto para cocinar').waitFor();
     const eaters = opened.getByRole('group', { name: /QUIÉNES COMEN/ });
     for (const name of [family.adminName, 'Lucía', 'Mateo']) {
@@ -112,10 +113,10 @@ describe('the recipe sheet', () => {
     );
 
     // With stock control on, the missing lines go to the shopping list and "Compras" opens.
-    await opened.getByRole('switch', { name: 'No controlar existencias 📦' }).click();
-    await opened.getByText('Inactivo: comparando con stock en despensa.').waitFor();
+    await opened.getByRole('switch', { name: 'Controlar existencias 📦' }).click();
+    await opened.getByText('Compara cada ingrediente con lo que hay en casa.').waitFor();
     await opened
-      .getByText(/^Falta stock \(Comprar /)
+      .getByText(/^Faltan? .+: hay que comprar$/)
       .first()
       .waitFor();
     await saveScreenshot(page, 'sheet-stock');
@@ -181,7 +182,7 @@ describe('the recipe sheet', () => {
     await expect.poll(() => sheet(page, recipe!.name).count()).toBe(0);
     // The board is still there, signed in, and the focus went back to the card.
     await dayChip(page, 'Lunes').waitFor();
-    await page.getByText('Hola, Lucía (MEMBER)').waitFor();
+    await page.getByText('Hola, Lucía').waitFor();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe(recipe!.name);

@@ -204,3 +204,53 @@ describe('changing a role', () => {
     expect(refused.body.message).toBe('La familia debe conservar al menos un administrador.');
   });
 });
+
+describe('member names', () => {
+  it.each(['Tomás', 'tomas', ' TOMÁS ', 'Tomás  ', 'TOMAS'])(
+    'refuses "%s" beside a Tomás, in Spanish, and keeps the family as it was',
+    async (name) => {
+      const family = await registerFamily(server);
+      expect(
+        (
+          await family.api.post('/api/auth/add-member', {
+            name: 'Tomás',
+            pinCode: '1111',
+            role: 'MEMBER',
+          })
+        ).status,
+      ).toBe(200);
+      const again = await family.api.post('/api/auth/add-member', {
+        name,
+        pinCode: '2222',
+        role: 'MEMBER',
+      });
+      expect(again.status).toBe(409);
+      expect(again.body.message).toBe('Ya hay un miembro que se llama «Tomás». Elige otro nombre.');
+      const members = await family.api.get(`/api/auth/family/${family.familyGroupId}/members`);
+      expect(members.body.map((m: { name: string }) => m.name).sort()).toEqual(['Ana', 'Tomás']);
+    },
+  );
+
+  it('refuses a rename onto another member, not onto the same one; other families are apart', async () => {
+    const family = await registerFamily(server);
+    const add = (name: string) =>
+      family.api.post('/api/auth/add-member', { name, pinCode: '1111', role: 'MEMBER' });
+    const tomas = (await add('Tomás')).body;
+    const lucia = (await add('Lucía')).body;
+    const rename = (id: string, name: string) =>
+      family.api.put(`/api/auth/members/${id}`, { name, pinCode: '', role: 'MEMBER' });
+    expect((await rename(lucia.id, 'tomas')).status).toBe(409);
+    expect((await rename(lucia.id, 'ana')).status).toBe(409);
+    expect((await rename(tomas.id, 'TOMÁS')).status).toBe(200);
+    const other = await registerFamily(server);
+    expect(
+      (
+        await other.api.post('/api/auth/add-member', {
+          name: 'Tomás',
+          pinCode: '1111',
+          role: 'MEMBER',
+        })
+      ).status,
+    ).toBe(200);
+  });
+});

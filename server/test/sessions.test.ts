@@ -138,7 +138,11 @@ describe('a token already accepted', () => {
       'Tu perfil fue eliminado.',
     ],
   ] as const)('is refused after %s, saying why', async (_case, change, role, reason) => {
-    const member = await addSignedInMember(server, family, { name: 'Uma', pin: '5050', role });
+    const member = await addSignedInMember(server, family, {
+      name: `Uma, ${_case}`,
+      pin: '5050',
+      role,
+    });
     expect(await works(member.token)).toBe(200);
     expect(await works(member.token)).toBe(200);
     // A vote confirms the account in its own transaction: it must refuse just the same.

@@ -1,7 +1,13 @@
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../test/msw';
-import { AHEAD_MAX_AGE_MS, ApiClient, apiPath, describeError } from './api_client';
+import {
+  AHEAD_MAX_AGE_MS,
+  ApiClient,
+  apiPath,
+  describeError,
+  ServerUnreachable,
+} from './api_client';
 import { MemoryKeyValueStore } from './key_value_store';
 
 const BASE = 'http://localhost:3000';
@@ -258,7 +264,7 @@ describe('ApiClient requests', () => {
     expect((await api.post('/api/voting/vote', {})).status).toBe(200);
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
-    await expect(api.get('/api/recipes')).rejects.toThrow(TypeError);
+    await expect(api.get('/api/recipes')).rejects.toThrow(ServerUnreachable);
     expect(calls).toBe(3);
   });
 
@@ -267,8 +273,10 @@ describe('ApiClient requests', () => {
     const failure = await ApiClient.resetForTests()
       .get('/api/shoppinglist')
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(TypeError);
-    expect(describeError(failure)).not.toBe('');
+    // Told in Spanish; the platform's own failure is kept for the debug log.
+    expect(failure).toBeInstanceOf(ServerUnreachable);
+    expect((failure as ServerUnreachable).cause).toBeInstanceOf(TypeError);
+    expect(describeError(failure)).toMatch(/^No hay conexión con el servidor\. \(.+\)$/);
   });
 
   it.each(['api/recipes', '@evil.example/api', '//evil.example/api'])(

@@ -1,4 +1,5 @@
 import { settings } from './config';
+import { JsonFormatError } from './json';
 import { BOARD_SNAPSHOT_KEY, FAMILY_NAME_KEY } from './storage_keys';
 import {
   createWebKeyValueStore,
@@ -239,7 +240,7 @@ export class ApiClient {
       try {
         reply = await this.fetchOnce(address, { method, headers, body });
       } catch (error) {
-        if (!(error instanceof TypeError)) throw error;
+        if (!(error instanceof ServerUnreachable && error.cause instanceof TypeError)) throw error;
         reply = await this.fetchOnce(address, { method, headers, body });
       }
     }
@@ -255,8 +256,13 @@ export class ApiClient {
   }
 
   private async fetchOnce(address: URL, init: RequestInit): Promise<ApiResponse> {
-    const response = await fetch(address, init);
-    return { status: response.status, body: await response.text() };
+    try {
+      const response = await fetch(address, init);
+      return { status: response.status, body: await response.text() };
+    } catch (error) {
+      // The browser's own words ("Failed to fetch") never reach a screen.
+      throw new ServerUnreachable(error);
+    }
   }
 
   /**
@@ -309,7 +315,30 @@ export function apiPath(strings: TemplateStringsArray, ...values: (string | numb
   return path;
 }
 
-/** A readable description of a failure, for messages such as "Error de red: " + description. */
+/** No answer came: the network, the server or the browser failed the request on its way. */
+export class ServerUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(NO_CONNECTION, { cause });
+    this.name = 'ServerUnreachable';
+  }
+}
+
+export const NO_CONNECTION = 'No hay conexión con el servidor.';
+export const UNEXPECTED_REPLY = 'El servidor respondió algo inesperado.';
+export const DEVICE_FAULT = 'Algo falló en este dispositivo. Vuelve a intentarlo.';
+
+/**
+ * What a user is told of a failure that has no message of the server's: no answer at all, or
+ * an answer that is not what the app expects (a page instead of JSON, a list of the wrong
+ * shape). Always Spanish: the platform's own words, in English, are for the debug log.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof ServerUnreachable) return NO_CONNECTION;
+  if (error instanceof SyntaxError || error instanceof JsonFormatError) return UNEXPECTED_REPLY;
+  return DEVICE_FAULT;
+}
+
+/** A readable description of a failure, in the platform's words: for the debug log only. */
 export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const message = error.message || error.name;

@@ -52,7 +52,7 @@ describe('the first paint', () => {
   it('shows the home frame with the greeting and fetches the home code for a stored session', () => {
     bootWith(session, ['/assets/home.js', '/assets/parts.js']);
     expect(showsHome()).toBe(true);
-    expect(document.getElementById('boot-greeting')).toHaveTextContent('Hola, Ana (MEMBER)');
+    expect(document.getElementById('boot-greeting')).toHaveTextContent(/^Hola, Ana$/);
     expect(preloads()).toEqual(['/assets/home.js', '/assets/parts.js']);
     expect([...document.querySelectorAll('.home-tabs__label')].map((l) => l.textContent)).toEqual(
       homeTabs.map((tab) => tab.label),
@@ -82,7 +82,7 @@ describe('the first paint', () => {
     bootWith({ ...session, [keys.userName]: '<img src=x onerror="window.hit=1">' });
     const greeting = document.getElementById('boot-greeting')!;
     expect(greeting.querySelector('img')).toBeNull();
-    expect(greeting).toHaveTextContent('Hola, <img src=x onerror="window.hit=1"> (MEMBER)');
+    expect(greeting).toHaveTextContent('Hola, <img src=x onerror="window.hit=1">');
   });
 
   it('keeps a script address from closing the script element', () => {
@@ -173,7 +173,7 @@ describe("the first paint's board", () => {
   it('still shows the greeting when the kept board cannot be read', () => {
     bootWith({ ...session, [keys.board]: 'not json' });
     expect(showsHome()).toBe(true);
-    expect(document.getElementById('boot-greeting')).toHaveTextContent('Hola, Ana (MEMBER)');
+    expect(document.getElementById('boot-greeting')).toHaveTextContent(/^Hola, Ana$/);
   });
 });
 

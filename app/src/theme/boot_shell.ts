@@ -163,7 +163,7 @@ export function bootScript(keys: StoredSessionKeys, preload: readonly string[]):
     `n=s.getItem(k.userName),r=s.getItem(k.userRole);` +
     `if(s.getItem(k.token)===null||s.getItem(k.userId)===null||n===null||r===null)return;` +
     `document.documentElement.classList.add(${json(SESSION_CLASS)});` +
-    `document.getElementById(${json(GREETING_ID)}).textContent="Hola, "+n+" ("+r+")";` +
+    `document.getElementById(${json(GREETING_ID)}).textContent="Hola, "+n;` +
     `var f=s.getItem(k.familyName);if(f)document.getElementById(${json(FAMILY_ID)}).textContent=f;` +
     `${json(preload)}.forEach(function(f){var l=document.createElement("link");` +
     `l.rel="modulepreload";l.href=f;document.head.appendChild(l)});` +

@@ -1,6 +1,7 @@
 import { checkPin, USER_COLUMNS } from '../auth/accounts';
 import { hashSecret } from '../auth/secrets';
 import type { Db } from '../db/index';
+import { memberNameKey } from '../db/names';
 import { type Role, pointsOf, type Balances, type Meal } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
 import { offerKey, sessionMarks } from './voting-results';
@@ -19,6 +20,28 @@ export interface MemberRemoval {
     userId: string;
     vetoed: false;
   }[];
+}
+
+/**
+ * Refuses a name another member of the family already has, ignoring case, accents and spaces
+ * (409); `memberId` is the member being renamed, whose own name is no conflict.
+ */
+export async function assertNameFree(
+  db: Db,
+  familyGroupId: string,
+  name: string,
+  memberId?: string,
+): Promise<void> {
+  const key = memberNameKey(name);
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('family_group_id', '=', familyGroupId)
+    .execute();
+  const taken = rows.find((row) => row.id !== memberId && memberNameKey(row.name) === key);
+  if (taken) {
+    throw new HttpError(409, `Ya hay un miembro que se llama «${taken.name}». Elige otro nombre.`);
+  }
 }
 
 export const CANNOT_REMOVE_SELF = 'No puedes eliminar tu propio perfil.';
@@ -71,6 +94,7 @@ export async function changeMember(
 ) {
   if (change.pinCode) checkPin(change.pinCode);
   const member = await familyMember(db, familyGroupId, memberId);
+  await assertNameFree(db, familyGroupId, change.name, member.id);
   if (member.role === 'ADMIN' && change.role !== 'ADMIN') {
     await assertAnotherAdmin(db, familyGroupId, member.id);
   }

@@ -6,7 +6,13 @@ import { attemptOrigin } from '../auth/device';
 import { deviceByCookie, DEVICE_REMOVED } from '../auth/family-devices';
 import { LoginThrottle, throttleKeys } from '../auth/throttle';
 import { changeFamily } from '../domain/family-change';
-import { changeMember, familyMember, listMembers, removeMember } from '../domain/members';
+import {
+  assertNameFree,
+  changeMember,
+  familyMember,
+  listMembers,
+  removeMember,
+} from '../domain/members';
 import { HttpError, notFound } from '../http/errors';
 import { name, object, oneOf, optional, parse, text } from '../http/validate';
 
@@ -55,13 +61,15 @@ export async function memberRoutes(app: FastifyInstance, deps: AppDeps): Promise
   app.post('/api/auth/add-member', admin, async (request) => {
     const body = parse(newMemberBody, request.body);
     const familyGroupId = request.auth.familyGroupId;
-    const member = await changeFamily(deps, familyGroupId, { shoppingList: true }, (trx) =>
-      addMember(trx, settings, now(), familyGroupId, {
+    const member = await changeFamily(deps, familyGroupId, { shoppingList: true }, async (trx) => {
+      // In the change's own transaction: two adds of one name cannot both find it free.
+      await assertNameFree(trx, familyGroupId, body.name);
+      return addMember(trx, settings, now(), familyGroupId, {
         name: body.name,
         pin: body.pinCode,
         role: body.role,
-      }),
-    );
+      });
+    });
     return toUserDto(member);
   });
 

@@ -199,13 +199,14 @@ describe.each(signIns)('$name', ({ path, run, body, defaultMessage }) => {
     [403, '{}', defaultMessage],
     [404, '{"message": null}', defaultMessage],
     [400, '["message"]', defaultMessage],
+    [500, '', 'El servidor tuvo un problema. Vuelve a intentarlo en un rato.'],
     [
-      500,
-      '',
-      'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.',
+      502,
+      '<html>Bad Gateway</html>',
+      'El servidor tuvo un problema. Vuelve a intentarlo en un rato.',
     ],
-    [200, 'no es JSON', 'Error de respuesta del servidor.'],
-    [200, '[]', 'Error de respuesta del servidor.'],
+    [200, 'no es JSON', 'El servidor respondió algo inesperado.'],
+    [200, '[]', 'El servidor respondió algo inesperado.'],
   ])('answers status %i with body %j by "%s"', async (status, reply, message) => {
     answer(status, reply);
     expect(await run()).toBe(false);
@@ -225,11 +226,11 @@ describe.each(signIns)('$name', ({ path, run, body, defaultMessage }) => {
       JSON.stringify(authReply()).replace('"normalTokenBalance":2', '"normalTokenBalance":2.0'),
     ],
     ['a message that is not a text', 401, '{"message": 42}'],
-  ])('reports %s as a network error', async (_case, status, reply) => {
+  ])('reports %s as an unexpected answer', async (_case, status, reply) => {
     answer(status, reply);
     expect(await run()).toBe(false);
     const { state } = authProvider.read();
-    expect(state.errorMessage).toMatch(/^Error de red: ./);
+    expect(state.errorMessage).toBe('El servidor respondió algo inesperado.');
     expect(state.isLoading).toBe(false);
     expect(state.user).toBeUndefined();
     expect(services.connections).toHaveLength(0);
@@ -238,7 +239,7 @@ describe.each(signIns)('$name', ({ path, run, body, defaultMessage }) => {
   it('reports a transport failure as a network error', async () => {
     server.use(http.post(`*/api/auth/${path}`, networkFailure));
     expect(await run()).toBe(false);
-    expect(authProvider.read().state.errorMessage).toMatch(/^Error de red: ./);
+    expect(authProvider.read().state.errorMessage).toBe('No hay conexión con el servidor.');
   });
 });
 
@@ -716,7 +717,7 @@ describe('joining with a one-time code', () => {
     [
       'an answer of the wrong shape',
       () => HttpResponse.json({ members }),
-      'Error de respuesta del servidor.',
+      'El servidor respondió algo inesperado.',
     ],
   ])('stays unbound on %s and says why', async (_case, reply, message) => {
     server.use(http.post('*/api/auth/join', reply));

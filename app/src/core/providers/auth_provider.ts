@@ -1,19 +1,26 @@
-import { ApiClient, apiPath, describeError, type ApiResponse } from '../api_client';
+import {
+  ApiClient,
+  apiPath,
+  describeError,
+  failureText,
+  UNEXPECTED_REPLY,
+  type ApiResponse,
+} from '../api_client';
 import { debugLog } from '../debug_log';
 import { decodeJson, decodeJsonObject, isJsonObject, type JsonObject } from '../json';
 import { AuthResponse, UserDto } from '../models/user_model';
 import type { SignalRService } from '../signalr_service';
 import { Notifier, Provider } from '../state';
-import { NETWORK_ERROR_PREFIX, replyMessage } from './replies';
+import { replyMessage } from './replies';
 import { restoredFamilyName } from '../../theme/boot_shell';
 
 /** Shown while neither this device nor the server has told the family's name. */
 const FALLBACK_FAMILY_NAME = restoredFamilyName;
 
-const MESSAGE_BAD_REPLY = 'Error de respuesta del servidor.';
+const MESSAGE_BAD_REPLY = UNEXPECTED_REPLY;
 const MESSAGE_DEVICE_REMOVED = 'Este dispositivo ya no está en la familia.';
-const MESSAGE_SERVER_DATABASE =
-  'Error de base de datos: Asegúrate de configurar la cadena de conexión de tu VPS en appsettings.json.';
+/** A server that failed without saying why (a 5xx, or a proxy's page in front of it). */
+const MESSAGE_SERVER_FAILED = 'El servidor tuvo un problema. Vuelve a intentarlo en un rato.';
 
 /**
  * The outcome of a member change: on a refusal, the server's reason when it gave one; when the
@@ -284,7 +291,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.setState(new AuthState({ familyGroupId, familyGroupName, familyMembers: members }));
       return true;
     } catch (error) {
-      return this.failSignIn(NETWORK_ERROR_PREFIX + describeError(error));
+      return this.failSignIn(failureText(error));
     }
   }
 
@@ -304,7 +311,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       if (response.status !== 200) {
         const message =
           (reply && replyMessage(reply)) ??
-          (response.status === 500 ? MESSAGE_SERVER_DATABASE : defaultMessage);
+          (response.status >= 500 ? MESSAGE_SERVER_FAILED : defaultMessage);
         return this.failSignIn(message);
       }
       if (reply === undefined) return this.failSignIn(MESSAGE_BAD_REPLY);
@@ -328,7 +335,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.startChannel();
       return true;
     } catch (error) {
-      return this.failSignIn(NETWORK_ERROR_PREFIX + describeError(error));
+      return this.failSignIn(failureText(error));
     }
   }
 
@@ -438,7 +445,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     try {
       response = await this.apiClient.put('/api/auth/password', { currentPassword, newPassword });
     } catch (error) {
-      return { ok: false, networkError: describeError(error) };
+      return { ok: false, networkError: failureText(error) };
     }
     const reply = this._safeJsonDecode(response.body);
     if (response.status !== 200) {
@@ -468,7 +475,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         return { ok: false, message: typeof message === 'string' ? message : undefined };
       }
     } catch (error) {
-      return { ok: false, networkError: describeError(error) };
+      return { ok: false, networkError: failureText(error) };
     }
     const { familyGroupId } = this.state;
     if (familyGroupId !== undefined) await this.fetchFamilyMembers(familyGroupId);

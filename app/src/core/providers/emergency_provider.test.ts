@@ -72,16 +72,20 @@ describe('findEmergencyRecipes', () => {
     [
       'a refusal that is not JSON',
       () => new HttpResponse('Bad gateway', { status: 502 }),
-      /^Error de red: ./,
+      'El servidor respondió algo inesperado.',
     ],
-    ['a body that is not a list', () => HttpResponse.json({ recipes: [] }), /^Error de red: ./],
+    [
+      'a body that is not a list',
+      () => HttpResponse.json({ recipes: [] }),
+      'El servidor respondió algo inesperado.',
+    ],
     [
       'one unreadable proposal',
       () =>
         HttpResponse.json([proposal('ok'), { ...proposal('bad'), preparationTimeMinutes: 'diez' }]),
-      /^Error de red: ./,
+      'El servidor respondió algo inesperado.',
     ],
-    ['a transport failure', networkFailure, /^Error de red: ./],
+    ['a transport failure', networkFailure, 'No hay conexión con el servidor.'],
   ])('keeps the proposals and reports %s', async (_case, reply, message) => {
     const emergency = await withProposals();
     const recipes = emergency.state.recipes;
@@ -131,9 +135,9 @@ describe('applyEmergencyRecipe', () => {
     [
       'a refusal whose body is not JSON',
       () => new HttpResponse('<html>', { status: 502 }),
-      /^Error: ./,
+      'El servidor respondió algo inesperado.',
     ],
-    ['a transport failure', networkFailure, /^Error: ./],
+    ['a transport failure', networkFailure, 'No hay conexión con el servidor.'],
   ])('gives false on %s', async (_case, reply, message) => {
     const emergency = await withProposals();
     serveApply(reply);

@@ -1,8 +1,8 @@
-import { ApiClient, apiPath, describeError } from '../api_client';
+import { ApiClient, apiPath, failureText } from '../api_client';
 import { decodeJson, readJsonList } from '../json';
 import { RecipeEvaluationResult } from '../models/recipe_model';
 import { Notifier, Provider } from '../state';
-import { NETWORK_ERROR_PREFIX, replyMessage, replyObject } from './replies';
+import { replyMessage, replyObject } from './replies';
 
 /** The emergency module's proposals and the state of its requests. */
 export class EmergencyState {
@@ -69,7 +69,7 @@ export class EmergencyNotifier extends Notifier<EmergencyState> {
         next = () => new EmergencyState(recipes);
       }
     } catch (error) {
-      const errorMessage = NETWORK_ERROR_PREFIX + describeError(error);
+      const errorMessage = failureText(error);
       next = (state) => state.copyWith({ isLoading: false, errorMessage });
     } finally {
       this.searchesRunning -= 1;
@@ -95,9 +95,7 @@ export class EmergencyNotifier extends Notifier<EmergencyState> {
       );
       return false;
     } catch (error) {
-      this.setState(
-        this.state.copyWith({ isLoading: false, errorMessage: 'Error: ' + describeError(error) }),
-      );
+      this.setState(this.state.copyWith({ isLoading: false, errorMessage: failureText(error) }));
       return false;
     }
   }

@@ -6,9 +6,6 @@ import { JsonFormatError, JsonReader, decodeJson, isJsonObject, type JsonObject 
  * the wrong shape so the holder's failure path reports it.
  */
 
-/** Starts the message of a request that failed on the way: no reply, or one that cannot be read. */
-export const NETWORK_ERROR_PREFIX = 'Error de red: ';
-
 /** The body as a JSON object; throws when it is not JSON or not an object. */
 export function replyObject(body: string, what: string): JsonObject {
   const value = decodeJson(body);

@@ -138,14 +138,22 @@ describe('loadCurrentSessionResults', () => {
       () => HttpResponse.json([], { status: 500 }),
       'No se pudieron cargar los resultados.',
     ],
-    ['a body that is not a list', () => HttpResponse.json({ days: [] }), /^Error de red: ./],
+    [
+      'a body that is not a list',
+      () => HttpResponse.json({ days: [] }),
+      'El servidor respondió algo inesperado.',
+    ],
     [
       'an unreadable day',
       () => HttpResponse.json([{ dayOfWeek: 1, meals: [{ recipes: [{ recipeId: 'x' }] }] }]),
-      /^Error de red: ./,
+      'El servidor respondió algo inesperado.',
     ],
-    ['a body that is not JSON', () => new HttpResponse('oops'), /^Error de red: ./],
-    ['a transport failure', networkFailure, /^Error de red: ./],
+    [
+      'a body that is not JSON',
+      () => new HttpResponse('oops'),
+      'El servidor respondió algo inesperado.',
+    ],
+    ['a transport failure', networkFailure, 'No hay conexión con el servidor.'],
   ])('keeps the held results on %s', async (_case, reply, message) => {
     const { voting } = await loadedVoting([day(1, [{ recipeId: 'a', points: 1 }])]);
     const held = voting.state.weeklyResults;
@@ -184,9 +192,9 @@ describe('without an open session', () => {
     [
       'a menu without its week',
       () => HttpResponse.json({ menus: [] }),
-      /^Error al cargar planning: ./,
+      'El servidor respondió algo inesperado.',
     ],
-    ['a transport failure', networkFailure, /^Error al cargar planning: ./],
+    ['a transport failure', networkFailure, 'No hay conexión con el servidor.'],
   ])('reports %s of the menu', async (_case, reply, message) => {
     server.use(http.get('*/api/voting/menu/consolidated', reply));
     const voting = votingProvider.read();
@@ -515,24 +523,24 @@ describe('castVote', () => {
     [
       'a refusal with an empty body',
       () => new HttpResponse('', { status: 500 }),
-      /^Error de red: ./,
+      'El servidor respondió algo inesperado.',
     ],
     [
       'a refusal with a message that is not a text',
       () => HttpResponse.json({ message: 1 }, { status: 403 }),
-      /^Error de red: ./,
+      'El servidor respondió algo inesperado.',
     ],
     [
       'an accepted vote without balances',
       () => HttpResponse.json({ vetoTokenBalance: 1 }),
-      /^Error de red: ./,
+      'El servidor respondió algo inesperado.',
     ],
     [
       'an accepted vote with fractional balances',
       () => new HttpResponse('{"normalTokenBalance": 1.0, "vetoTokenBalance": 0}'),
-      /^Error de red: ./,
+      'El servidor respondió algo inesperado.',
     ],
-    ['a transport failure', networkFailure, /^Error de red: ./],
+    ['a transport failure', networkFailure, 'No hay conexión con el servidor.'],
   ])('takes back results and balances after %s', async (_case, reply, message) => {
     await signIn({ normalTokenBalance: 2, vetoTokenBalance: 1 });
     const { voting, served } = await loadedVoting([
@@ -707,9 +715,9 @@ describe('consolidateWeek', () => {
     [
       'a refusal that is not JSON',
       () => new HttpResponse('Forbidden', { status: 403 }),
-      /^Error: ./,
+      'El servidor respondió algo inesperado.',
     ],
-    ['a transport failure', networkFailure, /^Error: ./],
+    ['a transport failure', networkFailure, 'No hay conexión con el servidor.'],
   ])('reports %s', async (_case, reply, message) => {
     server.use(http.post('*/api/voting/session/current/consolidate', reply));
     const voting = votingProvider.read();

@@ -3,7 +3,7 @@ import { DAY_NAMES } from '@mantelo/contract/days';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import {
   ApiClient,
-  describeError,
+  failureText,
   NEXT_RESULTS_PATH,
   VOTING_RESULTS_PATH,
   WEEKS_PATH,
@@ -19,13 +19,7 @@ import {
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider, type Ref } from '../state';
 import { authProvider, type AuthNotifier } from './auth_provider';
-import {
-  NETWORK_ERROR_PREFIX,
-  OUTCOME_UNKNOWN,
-  outcomeUnknown,
-  replyMessage,
-  replyObject,
-} from './replies';
+import { OUTCOME_UNKNOWN, outcomeUnknown, replyMessage, replyObject } from './replies';
 
 /** How long a live veto alert stays set. */
 export const VETO_ALERT_MS = 4000;
@@ -271,7 +265,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       }
     } catch (error) {
       if (load !== this.resultsLoads) return;
-      this.set({ isLoading: false, errorMessage: NETWORK_ERROR_PREFIX + describeError(error) });
+      this.set({ isLoading: false, errorMessage: failureText(error) });
       return;
     }
     // No open session this week: the week has been consolidated, or nothing has started yet.
@@ -375,7 +369,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       if (load !== this.resultsLoads) return;
       this.set({
         isLoading: false,
-        errorMessage: 'Error al cargar planning: ' + describeError(error),
+        errorMessage: failureText(error),
       });
     }
   }
@@ -483,7 +477,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       }
       return refuse(message ?? 'Error al registrar voto');
     } catch (error) {
-      return refuse(NETWORK_ERROR_PREFIX + describeError(error));
+      return refuse(failureText(error));
     }
   }
 
@@ -567,7 +561,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       this.set({ isLoading: false, errorMessage });
       return false;
     } catch (error) {
-      this.set({ isLoading: false, errorMessage: 'Error: ' + describeError(error) });
+      this.set({ isLoading: false, errorMessage: failureText(error) });
       return false;
     }
   }

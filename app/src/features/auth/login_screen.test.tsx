@@ -78,7 +78,7 @@ describe('the administrator form', () => {
     await user.type(screen.getByLabelText('Email'), ' marta@example.com ');
     await user.type(screen.getByLabelText('Contraseña'), 'secreta {Enter}');
 
-    expect(await screen.findByText('Hola, Marta (ADMIN)')).toBeVisible();
+    expect(await screen.findByText('Hola, Marta')).toBeVisible();
     expect(bodies).toEqual([{ email: ' marta@example.com ', password: 'secreta ' }]);
     await waitFor(() => expect(authProvider.read().state.familyMembers).toHaveLength(2));
     expect(memberLists).toHaveBeenCalledTimes(1);
@@ -111,7 +111,7 @@ describe('the administrator form', () => {
 
   it.each([
     { status: 401, body: 'no es JSON', shown: 'Credenciales inválidas' },
-    { status: 500, body: '{}', shown: /^Error de base de datos/ },
+    { status: 500, body: '{}', shown: /^El servidor tuvo un problema\./ },
   ])('words a refusal with status $status', async ({ status, body, shown }) => {
     const user = await showAdminForm();
     capturePosts('/api/auth/login-admin', () => new HttpResponse(body, { status }));
@@ -163,7 +163,7 @@ describe('the administrator form', () => {
     await user.type(screen.getByLabelText('Tu Nombre'), 'Marta');
     await user.click(screen.getByRole('button', { name: 'Registrarse' }));
 
-    expect(await screen.findByText('Hola, Marta (ADMIN)')).toBeVisible();
+    expect(await screen.findByText('Hola, Marta')).toBeVisible();
     expect(bodies).toEqual([
       {
         familyName: 'Los Pérez',
@@ -178,8 +178,8 @@ describe('the administrator form', () => {
 describe('the member profiles', () => {
   it('shows one card per member, the administrator included, and forgets the family on request', async () => {
     const user = await showProfiles();
-    expect(screen.getByRole('button', { name: /^Marta/ })).toHaveTextContent('ADMIN');
-    expect(screen.getByRole('button', { name: /^Ana/ })).toHaveTextContent('MEMBER');
+    expect(screen.getByRole('button', { name: /^Marta/ })).toHaveTextContent('Administrador');
+    expect(screen.getByRole('button', { name: /^Ana/ })).toHaveTextContent('Miembro');
 
     await user.click(screen.getByRole('button', { name: 'Volver al Login de Administrador' }));
     expect(await screen.findByRole('heading', { name: 'Acceso de Administrador' })).toBeVisible();
@@ -241,7 +241,7 @@ describe('the member profiles', () => {
     await openPrompt(user, /^Ana/);
     await user.type(pinInput(), '1234{Enter}');
 
-    expect(await screen.findByText('Hola, Ana (MEMBER)')).toBeVisible();
+    expect(await screen.findByText('Hola, Ana')).toBeVisible();
     await waitFor(() => expect(authProvider.read().state.familyMembers).toHaveLength(2));
   });
 

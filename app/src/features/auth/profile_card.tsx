@@ -1,3 +1,4 @@
+import { roleLabel } from '../../core/role_label';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import FaceIcon from '@mui/icons-material/Face';
 import Box from '@mui/material/Box';
@@ -48,7 +49,9 @@ export function ProfileCard({ name, role, onTap }: ProfileCardProps) {
           <Typography noWrap sx={{ mt: '8px', fontWeight: 700, maxWidth: '100%', color: '#fff' }}>
             {name}
           </Typography>
-          <Typography sx={{ fontSize: 10, color: 'rgba(255,255,255,0.54)' }}>{role}</Typography>
+          <Typography sx={{ fontSize: 10, color: 'rgba(255,255,255,0.54)' }}>
+            {roleLabel(role)}
+          </Typography>
         </Box>
       </GlassCard>
     </ButtonBase>

@@ -95,7 +95,7 @@ describe('the proposals', () => {
     await withProposals();
     const [omelette, soup] = screen.getAllByRole('article') as [HTMLElement, HTMLElement];
     expect(within(omelette).getByText('Alerta Adaptación')).toBeVisible();
-    expect(within(omelette).getByText('⏱️ 15 mins | Dificultad: MEDIO')).toBeVisible();
+    expect(within(omelette).getByText('⏱️ 15 min | Dificultad: MEDIO')).toBeVisible();
     expect(
       within(omelette)
         .getAllByRole('listitem')

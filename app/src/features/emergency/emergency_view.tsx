@@ -1,3 +1,4 @@
+import { difficultyLabel, minutesLabel } from '../../core/wording';
 import BoltIcon from '@mui/icons-material/Bolt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -212,7 +213,7 @@ function EmergencyRecipeCard({
               {recipe.recipeName}
             </Typography>
             <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)', mt: '2px' }}>
-              {`⏱️ ${recipe.preparationTimeMinutes} mins | Dificultad: ${recipe.difficulty}`}
+              {`⏱️ ${minutesLabel(recipe.preparationTimeMinutes)} | Dificultad: ${difficultyLabel(recipe.difficulty)}`}
             </Typography>
           </Box>
         </Box>

@@ -223,7 +223,7 @@ describe('the page', () => {
       expect(screen.queryByRole('heading', { name: 'Panel de Administración' })).toBeNull(),
     );
     expect(screen.queryByRole('button', { name: 'Administración' })).toBeNull();
-    expect(screen.getByText('Hola, Ana (MEMBER)')).toBeVisible();
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
   });
 });
 
@@ -315,7 +315,7 @@ describe('members', () => {
     await user.type(within(form).getByLabelText('Nombre del Perfil'), 'Pedro');
     await user.type(within(form).getByLabelText('PIN de Acceso (4 dígitos)'), '4444');
     await user.click(within(form).getByRole('button', { name: 'Guardar' }));
-    await toast(/^Error de red: /);
+    await toast('No hay conexión con el servidor.');
     expect(within(dialog('Agregar Nuevo Miembro')).getByLabelText('Nombre del Perfil')).toHaveValue(
       'Pedro',
     );
@@ -347,7 +347,7 @@ describe('members', () => {
     await user.click(
       within(dialog('Confirmar Eliminación')).getByRole('button', { name: 'Eliminar' }),
     );
-    await toast(/^Error de red: /);
+    await toast('No hay conexión con el servidor.');
     // A write without an answer is sent once more (under the same key) before giving up.
     expect(changes()).toEqual([
       { method: 'DELETE', path: '/api/auth/members/u-leo', body: undefined },
@@ -548,10 +548,11 @@ describe('the recipe form', () => {
     await user.click(within(form).getByRole('button', { name: 'Agregar' }));
     const [first, second] = within(form).getAllByRole('group', { name: /^Ingrediente \d/ });
     const quantity = within(first!).getByLabelText('Cant.');
-    expect(quantity).toHaveValue('100.0');
-    await user.clear(quantity);
+    // A new line's amount starts empty, for the administrator to write.
+    expect(quantity).toHaveValue('');
     await user.type(quantity, '2,5');
     expect(within(second!).getByLabelText('Unid.')).toHaveValue('g');
+    await user.type(within(second!).getByLabelText('Cant.'), '100');
     await user.click(within(form).getByRole('button', { name: 'Guardar' }));
     await toast('Receta creada con éxito.');
     expect(changes()).toEqual([
@@ -576,6 +577,31 @@ describe('the recipe form', () => {
         },
       },
     ]);
+  });
+
+  it('takes only digits in "Tiempo (minutos)", saying so under the field as they are typed', async () => {
+    const { user, form } = await openNewRecipe();
+    const minutes = within(form).getByLabelText('Tiempo (minutos)');
+    await user.clear(minutes);
+    await user.type(minutes, '4a');
+    expect(minutes).toHaveValue('4');
+    expect(minutes).toHaveAccessibleDescription(/^Solo números/);
+    expect(minutes).toHaveAttribute('aria-invalid', 'true');
+    await user.type(minutes, '50');
+    expect(minutes).toHaveAccessibleDescription('De 1 a 1440');
+    await user.type(minutes, '0');
+    expect(minutes).toHaveValue('4500');
+    expect(minutes).toHaveAccessibleDescription('Como mucho 1440 minutos (un día).');
+  });
+
+  it("says the name field's limit and what was cut when more is pasted", async () => {
+    const { user, form } = await openNewRecipe();
+    const name = within(form).getByLabelText('Nombre de la Receta');
+    expect(name).toHaveAccessibleDescription('0 de 120 caracteres');
+    await user.click(name);
+    await user.paste('x'.repeat(130));
+    expect(name).toHaveValue('x'.repeat(120));
+    expect(name).toHaveAccessibleDescription(/^Como mucho 120 caracteres/);
   });
 
   it('writes, moves and removes steps, and sends the link, calories and servings', async () => {
@@ -784,12 +810,12 @@ describe('the recipe form', () => {
     expect(await within(form).findByLabelText('Paso 2')).toHaveValue('Guisar');
     expect(within(form).getByLabelText('Paso 1')).toHaveValue('Dorar');
     expect(within(form).getByLabelText('Raciones')).toHaveValue('4');
-    expect(within(form).getByLabelText('Cant.')).toHaveValue('1.0');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('1');
   });
 
   it.each([
-    { field: 'Tiempo (minutos)', text: '45 min', message: /minutos como un número entero/ },
     { field: 'Cant.', text: '2 kg', message: /Revisa las cantidades/ },
+    { field: 'Cant.', text: '', message: /Revisa las cantidades/ },
     { field: 'Enlace a la receta original', text: 'javascript:alert(1)', message: /https:\/\// },
     {
       field: 'Calorías por ración',
@@ -803,7 +829,7 @@ describe('the recipe form', () => {
     await user.click(within(form).getByRole('button', { name: 'Agregar' }));
     const input = within(form).getByLabelText(field);
     await user.clear(input);
-    await user.type(input, text);
+    if (text !== '') await user.type(input, text);
     await user.click(within(form).getByRole('button', { name: 'Guardar' }));
     await toast(message);
     expect(within(dialog('Nueva Receta')).getByLabelText(field)).toHaveValue(text);
@@ -829,7 +855,7 @@ describe('the recipe form', () => {
     release();
     const name = await within(form).findByLabelText('Nombre de la Receta');
     await user.type(name, ' casero');
-    expect(within(form).getByLabelText('Cant.')).toHaveValue('2.5');
+    expect(within(form).getByLabelText('Cant.')).toHaveValue('2,5');
     expect(within(form).getByRole('checkbox', { name: 'Sopas' })).toHaveAttribute(
       'aria-checked',
       'true',
@@ -861,7 +887,7 @@ describe('the recipe form', () => {
 
   it.each([
     { details: 500 as const, shown: 'No se pudieron cargar los detalles de la receta.' },
-    { details: 'network' as const, shown: /Error de red: / },
+    { details: 'network' as const, shown: /No hay conexión con el servidor\./ },
   ])(
     'says when the details fail ($details) and offers only "Cancelar"',
     async ({ details, shown }) => {
@@ -931,7 +957,7 @@ describe('the skeleton', () => {
 
   it.each([
     { answer: 201 as const, message: 'Error al guardar el Esqueleto Semanal.' },
-    { answer: 'network' as const, message: /^Error de red: / },
+    { answer: 'network' as const, message: 'No hay conexión con el servidor.' },
   ])('reports a save answered $answer', async ({ answer, message }) => {
     const { user } = await openPanel({ skeleton: answer }, { skeleton: full });
     await user.click(tab('Esqueleto'));

@@ -21,6 +21,7 @@ import { useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { fontFamily, palette } from '../../theme/app_theme';
 import { AccountTab } from './admin_panel/account_tab';
+import { adminPathOf, adminTabOfPath, showPath } from '../../core/address';
 import { useCatalogue } from './admin_panel/catalogue';
 import { FamilyDataSection } from './admin_panel/family_data';
 import { DevicesTab } from './admin_panel/devices_tab';
@@ -50,11 +51,24 @@ const SWIPE_SLOP_PX = 10;
  * ingredients, recipes, the weekly skeleton and the administrator's account. Every visit loads everything afresh from the
  * server; nothing of a visit survives the page closing.
  */
-export function AdminPanel() {
+export function AdminPanel({
+  initialPath,
+}: {
+  /** The address it opened from. */ initialPath?: string;
+}) {
   const pages = usePageStack();
   const auth = useWatch(authProvider);
   const [catalogue, actions] = useCatalogue();
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(() =>
+    initialPath === undefined
+      ? 0
+      : adminTabOfPath(
+          initialPath,
+          TABS.map((tab) => tab.label),
+        ),
+  );
+  // The address names the tab, so a reload or a shared link opens this one again.
+  useEffect(() => showPath(adminPathOf(TABS[selected]!.label)), [selected]);
   const swipeHandlers = useTabSwipe(selected, setSelected, TABS.length);
 
   // A demoted administrator (the member list just said so) leaves the page: the server would
@@ -149,7 +163,9 @@ export function AdminPanel() {
           ))}
         </Tabs>
       </AppBar>
+      {/* The page's main landmark: every tab's panel is inside it, the bars above in the banner. */}
       <Box
+        component="main"
         {...swipeHandlers}
         sx={{
           flex: 1,

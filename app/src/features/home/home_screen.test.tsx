@@ -1,4 +1,11 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup as cleanupHome,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -23,11 +30,11 @@ async function showHome(role = 'MEMBER') {
   );
   const user = userEvent.setup();
   render(<MyApp />);
-  await screen.findByText(`Hola, Ana (${role})`);
+  await screen.findByText('Hola, Ana');
   return user;
 }
 
-const tabButton = (label: string) => screen.getByRole('button', { name: label });
+const tabButton = (label: string) => screen.getByRole('tab', { name: label });
 
 describe('the top bar', () => {
   it('shows the family, the greeting and the balances of the signed-in user, live', async () => {
@@ -92,16 +99,16 @@ describe('the top bar', () => {
     await user.click(screen.getByRole('button', { name: 'Administración' }));
     // The page's code loads when it is first opened.
     expect(await screen.findByRole('heading', { name: 'Panel de Administración' })).toBeVisible();
-    expect(screen.queryByText('Hola, Ana (ADMIN)')).not.toBeVisible();
+    expect(screen.queryByText('Hola, Ana')).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Volver' }));
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
-    expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
 
     await user.click(screen.getByRole('button', { name: 'Administración' }));
     expect(panelTitle()).toBeVisible();
     act(() => window.history.back());
     await waitFor(() => expect(panelTitle()).not.toBeInTheDocument());
-    expect(screen.getByText('Hola, Ana (ADMIN)')).toBeVisible();
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
   });
 
   it('shows the balances the hub sends for this user from the first frame, on any tab', async () => {
@@ -222,6 +229,69 @@ describe('the tabs', () => {
   });
 });
 
+describe('the bottom bar and the address', () => {
+  it('is a tab list: the selected tab says so, the arrow keys, Home and End choose', async () => {
+    const user = await showHome();
+    expect(screen.getByRole('tablist', { name: 'Secciones' })).toBeVisible();
+    const selected = () =>
+      screen.getAllByRole('tab').filter((tab) => tab.getAttribute('aria-selected') === 'true');
+    expect(selected().map((tab) => tab.textContent)).toEqual(['Votar']);
+    tabButton('Votar').focus();
+    for (const [key, name] of [
+      ['{ArrowRight}', 'Heladera'],
+      ['{ArrowLeft}', 'Votar'],
+      ['{ArrowLeft}', 'Emergencia'],
+      ['{Home}', 'Votar'],
+      ['{End}', 'Emergencia'],
+    ] as const) {
+      await user.keyboard(key);
+      expect(selected().map((tab) => tab.textContent)).toEqual([name]);
+      expect(tabButton(name)).toHaveFocus();
+      expect(tabButton(name)).toHaveAttribute('tabindex', '0');
+      expect(screen.getByRole('tabpanel')).toHaveAccessibleName(name);
+      expect(tabButton(name)).toHaveAttribute('aria-controls', screen.getByRole('tabpanel').id);
+    }
+  });
+
+  it.each([
+    ['Heladera', '/heladera'],
+    ['Compras', '/compras'],
+    ['Emergencia', '/emergencia'],
+    ['Votar', '/'],
+  ])('names the tab %s in the address (%s), and opens on it from there', async (name, path) => {
+    const user = await showHome();
+    await user.click(tabButton(name));
+    expect(window.location.pathname).toBe(path);
+    cleanupHome();
+    window.history.replaceState(null, '', path);
+    homeTabControllerProvider.read().set(0);
+    await showHome();
+    expect(tabButton(name)).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('opens the administration page and its tab from the address; back lands on the home', async () => {
+    window.history.replaceState(null, '', '/administracion/recetas');
+    const user = await showHome('ADMIN');
+    const recipes = await screen.findByRole('tab', { name: 'Recetas' });
+    expect(recipes).toHaveAttribute('aria-selected', 'true');
+    await user.click(screen.getByRole('tab', { name: 'Esqueleto' }));
+    expect(window.location.pathname).toBe('/administracion/esqueleto');
+    act(() => window.history.back());
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Panel de Administración' })).toBeNull(),
+    );
+    expect(window.location.pathname).toBe('/');
+    expect(screen.getByText('Hola, Ana')).toBeVisible();
+  });
+
+  it("takes a member who was sent the administration's address to the home", async () => {
+    window.history.replaceState(null, '', '/administracion/miembros');
+    await showHome('MEMBER');
+    expect(window.location.pathname).toBe('/');
+    expect(screen.queryByRole('heading', { name: 'Panel de Administración' })).toBeNull();
+  });
+});
+
 describe("the first paint's board", () => {
   it('stays over a board still loading, and goes when another tab is chosen', async () => {
     document.body.insertAdjacentHTML('afterbegin', bootShellHtml());
@@ -236,7 +306,7 @@ describe("the first paint's board", () => {
     );
     const user = userEvent.setup();
     render(<MyApp />);
-    await screen.findByText('Hola, Ana (MEMBER)');
+    await screen.findByText('Hola, Ana');
     const frame = document.getElementById('boot')!;
     expect(frame).not.toBeNull();
     // Only its board is left: the home's own bars show, their texts once in the page.

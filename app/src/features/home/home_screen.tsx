@@ -4,10 +4,13 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactElement,
 } from 'react';
 import type { UserDto } from '../../core/models/user_model';
+import { ADMIN_PATH, homePathOf, homeTabOfPath, isAdminPath, showPath } from '../../core/address';
 import { authProvider } from '../../core/providers/auth_provider';
 import { emergencyProvider } from '../../core/providers/emergency_provider';
 import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
@@ -57,6 +60,96 @@ const screens = [<VotingBoard />, <FridgeSearch />, <ShoppingListView />, <Emerg
 const tabs: readonly Tab[] = homeTabs.map((tab, index) => ({ ...tab, screen: screens[index]! }));
 
 /**
+ * The bottom bar: a tab list whose tabs say which one is selected. The arrow keys (and Home,
+ * End) move between them and choose at once; Tab leaves the bar from the selected one.
+ */
+function TabList({ selected }: { selected: number }) {
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const choose = (index: number) => {
+    homeTabControllerProvider.read().set(index);
+    buttons.current[index]?.focus();
+  };
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const last = tabs.length - 1;
+    const next =
+      event.key === 'ArrowRight'
+        ? (selected + 1) % tabs.length
+        : event.key === 'ArrowLeft'
+          ? (selected + last) % tabs.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    choose(next);
+  };
+  return (
+    <div role="tablist" aria-label="Secciones" className="home-tabs__list" onKeyDown={onKeyDown}>
+      {tabs.map((tab, index) => (
+        <button
+          key={tab.label}
+          ref={(element) => {
+            buttons.current[index] = element;
+          }}
+          type="button"
+          role="tab"
+          id={`home-tab-${index}`}
+          aria-selected={index === selected}
+          aria-controls={`home-panel-${index}`}
+          tabIndex={index === selected ? 0 : -1}
+          className={
+            index === selected
+              ? 'plain-button home-tabs__tab home-tabs__tab--selected'
+              : 'plain-button home-tabs__tab'
+          }
+          onClick={() => homeTabControllerProvider.read().set(index)}
+        >
+          <PlainIcon path={tab.icon} />
+          <span className="home-tabs__label">{tab.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Keeps the address in step with what shows: a home tab's path names it (the root keeps the
+ * tab chosen last), and the administration page's path opens it over the home, so a reload or
+ * a shared link lands there and the back button returns to the home.
+ */
+function useAddress(selected: number, isAdmin: boolean): void {
+  const pages = usePageStack();
+  const [arrived] = useState(() => window.location.pathname);
+  useEffect(() => {
+    const tab = homeTabOfPath(arrived);
+    if (tab !== undefined) {
+      homeTabControllerProvider.read().set(tab);
+      return;
+    }
+    if (isAdminPath(arrived) && isAdmin) {
+      // The home's entry first, so that going back from the page lands on the home.
+      showPath(homePathOf(homeTabControllerProvider.read().state));
+      pages.push(<AdminPanel initialPath={arrived} />, arrived);
+      return;
+    }
+    showPath(homePathOf(homeTabControllerProvider.read().state));
+    // Where the home arrived is read once; later moves are its own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const first = useRef(true);
+  useEffect(() => {
+    // The first run is the arrival's, above: it may be on its way to another tab.
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    showPath(homePathOf(selected));
+  }, [selected]);
+}
+
+/**
  * Frames the four working screens while a user is signed in. Once mounted, a screen stays
  * mounted, only hidden, so each keeps its state whichever tab is chosen. The selected tab is
  * global so other screens can switch to, say, the shopping list.
@@ -69,6 +162,7 @@ export function HomeScreen() {
   const selected = useWatch(homeTabControllerProvider);
   const mounted = useMountedTabs(selected);
   useBootShellUntilBoard(selected);
+  useAddress(selected, user?.role === 'ADMIN');
 
   return (
     <div className="home">
@@ -77,6 +171,7 @@ export function HomeScreen() {
         {tabs.map((tab, index) => (
           <div
             key={tab.label}
+            id={`home-panel-${index}`}
             className="home__panel"
             role="tabpanel"
             aria-label={tab.label}
@@ -86,22 +181,8 @@ export function HomeScreen() {
           </div>
         ))}
       </main>
-      <nav className="home-tabs">
-        {tabs.map((tab, index) => (
-          <button
-            key={tab.label}
-            type="button"
-            className={
-              index === selected
-                ? 'plain-button home-tabs__tab home-tabs__tab--selected'
-                : 'plain-button home-tabs__tab'
-            }
-            onClick={() => homeTabControllerProvider.read().set(index)}
-          >
-            <PlainIcon path={tab.icon} />
-            <span className="home-tabs__label">{tab.label}</span>
-          </button>
-        ))}
+      <nav className="home-tabs" aria-label="Secciones">
+        <TabList selected={selected} />
       </nav>
     </div>
   );
@@ -180,11 +261,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
     <header className="home-top">
       <div className="home-top__titles">
         <h1 className="home-top__family">{familyGroupName ?? 'Mantelo'}</h1>
-        {user && (
-          <p className="home-top__greeting">
-            Hola, {user.name} ({user.role})
-          </p>
-        )}
+        {user && <p className="home-top__greeting">Hola, {user.name}</p>}
       </div>
       {user && <TokenBadge normal={user.normalTokenBalance} veto={user.vetoTokenBalance} />}
       {user?.role === 'ADMIN' && (
@@ -195,7 +272,7 @@ function TopBar({ user, familyGroupName }: { user?: UserDto; familyGroupName?: s
           className="plain-button home-top__action home-top__action--admin"
           aria-label="Administración"
           title="Administración"
-          onClick={() => pages.push(<AdminPanel />)}
+          onClick={() => pages.push(<AdminPanel />, ADMIN_PATH)}
         >
           <PlainIcon path={iconPaths.adminPanelSettings} />
         </button>

@@ -51,7 +51,7 @@ export function ShareSheet({ text, open, onClose }: ShareSheetProps) {
           component="h2"
           sx={{ fontSize: 18, fontWeight: 700, pr: '48px', minHeight: 32 }}
         >
-          Texto estructurado listo
+          Lista de compras para compartir
         </Typography>
         <Box
           ref={shown}

@@ -217,7 +217,7 @@ describe('sharing', () => {
   async function openSheet() {
     const user = await showList();
     await user.click(screen.getByRole('button', { name: 'Compartir' }));
-    const sheet = await screen.findByRole('dialog', { name: 'Texto estructurado listo' });
+    const sheet = await screen.findByRole('dialog', { name: 'Lista de compras para compartir' });
     return { user, sheet };
   }
 
@@ -260,7 +260,7 @@ describe('sharing', () => {
     document.execCommand = vi.fn(() => false);
     await user.click(within(sheet).getByRole('button', { name: 'Copiar al Portapapeles' }));
     await waitFor(() => expect(shownMessage()?.tone).toBe('error'));
-    expect(screen.getByRole('dialog', { name: 'Texto estructurado listo' })).toBeVisible();
+    expect(screen.getByRole('dialog', { name: 'Lista de compras para compartir' })).toBeVisible();
     expect(window.getSelection()?.toString()).toBe(EXPORT);
   });
 
@@ -274,7 +274,7 @@ describe('sharing', () => {
         removed: ['own:l'],
       }),
     );
-    expect(screen.getByRole('dialog', { name: 'Texto estructurado listo' })).toBe(sheet);
+    expect(screen.getByRole('dialog', { name: 'Lista de compras para compartir' })).toBe(sheet);
     expect(
       within(sheet).getByRole('region', { name: 'Texto de la lista de compras' }).textContent,
     ).toBe(EXPORT);
@@ -313,6 +313,8 @@ describe('sharing', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     share.mockImplementation(() => Promise.reject(new DOMException('No', 'NotAllowedError')));
     await user.click(screen.getByRole('button', { name: 'Compartir' }));
-    expect(await screen.findByRole('dialog', { name: 'Texto estructurado listo' })).toBeVisible();
+    expect(
+      await screen.findByRole('dialog', { name: 'Lista de compras para compartir' }),
+    ).toBeVisible();
   });
 });

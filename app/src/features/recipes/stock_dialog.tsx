@@ -5,10 +5,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import { useId, useState } from 'react';
-import { ApiClient, apiPath, describeError } from '../../core/api_client';
+import { ApiClient, apiPath, failureText } from '../../core/api_client';
 import { decodeJsonObject } from '../../core/json';
 import { showMessage } from '../../core/providers/messages_provider';
-import { NETWORK_ERROR_PREFIX } from '../../core/providers/replies';
 import { AppDialog } from '../../theme/overlays';
 import { parseQuantity } from '../home/admin_panel/inputs';
 import { readIngredientCatalogue, type FridgeIngredient } from './fridge_search';
@@ -56,7 +55,7 @@ export function StockDialog({
       onSaved(saved);
       onClose();
     } catch (error) {
-      showMessage.error(`${SAVE_FAILED} ${NETWORK_ERROR_PREFIX}${describeError(error)}`);
+      showMessage.error(`${SAVE_FAILED} ${failureText(error)}`);
     } finally {
       setSaving(false);
     }

@@ -4,10 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useId, useState } from 'react';
-import { ApiClient, describeError } from '../../core/api_client';
+import { ApiClient, failureText } from '../../core/api_client';
 import { decodeJson, readJsonList } from '../../core/json';
 import { ConsolidatedMenuDto, type ConsolidatedRecipeDto } from '../../core/models/voting_models';
-import { NETWORK_ERROR_PREFIX } from '../../core/providers/replies';
 import { dayTitle, weekTitle } from '@mantelo/contract/week-dates';
 import { AppDialog } from '../../theme/overlays';
 import { isLunch } from './board_parts';
@@ -33,7 +32,7 @@ async function loadPastWeeks(): Promise<Loaded> {
     );
     return { kind: 'menus', menus };
   } catch (error) {
-    return { kind: 'failed', message: NETWORK_ERROR_PREFIX + describeError(error) };
+    return { kind: 'failed', message: failureText(error) };
   }
 }
 

@@ -101,18 +101,19 @@ function drag(recipeId: string, dx: number) {
 }
 
 describe('the sheet inputs of a voting card', () => {
-  it.each([
-    {
-      alerts: ['Sin gluten', 'Sin sal'],
-      description: 'Alertas de adaptación: Sin gluten, Sin sal',
+  it.each([[['Sin gluten', 'Sin sal']], [[]]])(
+    'leaves the alerts %j to the verdict, not to the description',
+    (alerts) => {
+      const input = voteCardSheetInput(
+        RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
+      );
+      expect(input).toMatchObject({
+        description: '',
+        preparationTimeMinutes: 30,
+        difficulty: 'MEDIA',
+      });
     },
-    { alerts: [], description: 'Plato de la categoría VERDE.' },
-  ])('describes a recipe with alerts $alerts', ({ alerts, description }) => {
-    const input = voteCardSheetInput(
-      RecipeScoreDto.fromJson({ ...recipe({ recipeId: 'r1' }), adaptationAlerts: alerts }),
-    );
-    expect(input).toMatchObject({ description, preparationTimeMinutes: 30, difficulty: 'MEDIA' });
-  });
+  );
 });
 
 describe('the voting view', () => {

@@ -64,10 +64,8 @@ export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
   return {
     recipeId: recipe.recipeId,
     recipeName: recipe.name,
-    description:
-      recipe.adaptationAlerts.length > 0
-        ? 'Alertas de adaptación: ' + recipe.adaptationAlerts.join(', ')
-        : 'Plato de la categoría ' + recipe.status + '.',
+    // The card knows no description of its own; its alerts are the verdict's, said once there.
+    description: '',
     imageUrl: recipe.imageUrl,
     preparationTimeMinutes: 30,
     difficulty: 'MEDIA',

@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import type { AuthState } from '../../../core/providers/auth_provider';
 import { authProvider } from '../../../core/providers/auth_provider';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { fontFamily } from '../../../theme/app_theme';
 import { GlassCard } from '../../../theme/glass_card';
 import {
@@ -128,7 +127,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
     }
     say.error(
       outcome.networkError !== undefined
-        ? NETWORK_ERROR_PREFIX + outcome.networkError
+        ? outcome.networkError
         : (outcome.message ?? 'Error al cambiar la contraseña.'),
     );
     return 'keep';

@@ -13,10 +13,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import { ApiClient, describeError, type ApiResponse } from '../../../core/api_client';
+import { ApiClient, failureText, type ApiResponse } from '../../../core/api_client';
 import { decodeJsonObject } from '../../../core/json';
 import { showMessage } from '../../../core/providers/messages_provider';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { fontFamily, palette } from '../../../theme/app_theme';
 import { GlassCard } from '../../../theme/glass_card';
 import { AppDialog } from '../../../theme/overlays';
@@ -44,7 +43,7 @@ export const say = {
   success: (text: string) => showMessage.success(text, { durationMs: ADMIN_MESSAGE_MS }),
   error: (text: string) => showMessage.error(text, { durationMs: ADMIN_MESSAGE_MS }),
   networkError: (error: unknown) =>
-    showMessage.error(NETWORK_ERROR_PREFIX + describeError(error), {
+    showMessage.error(failureText(error), {
       durationMs: ADMIN_MESSAGE_MS,
     }),
 };
@@ -62,7 +61,7 @@ export function refusalMessage(response: ApiResponse): string | undefined {
 
 /**
  * Sends a deletion and reports it: `deleted` on status 204, the refusal's text otherwise (given
- * the reply, so a tab may show the server's reason), "Error de red: …" when no answer came.
+ * the reply, so a tab may show the server's reason), "No hay conexión con el servidor." when no answer came.
  */
 export async function deleteAndReport(
   path: string,

@@ -1,7 +1,8 @@
+import TextField from '@mui/material/TextField';
+import { LimitedTextField } from './limited_text_field';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -199,9 +200,14 @@ function IngredientForm({
       current.includes(code) ? current.filter((other) => other !== code) : [...current, code],
     );
 
+  const [problem, setProblem] = useState<string | undefined>();
+
   const save = async (): Promise<SaveOutcome> => {
     const trimmed = name.trim();
-    if (trimmed === '') return 'keep';
+    if (trimmed === '') {
+      setProblem('Escribe el nombre del ingrediente.');
+      return 'keep';
+    }
     const stockQuantity = stock.trim() === '' ? 0 : parseQuantity(stock);
     setStockProblem(stockQuantity === undefined);
     if (stockQuantity === undefined) {
@@ -239,13 +245,17 @@ function IngredientForm({
       onClose={onClose}
       onSave={save}
     >
-      <TextField
+      <LimitedTextField
         label="Nombre del Ingrediente"
         value={name}
-        onChange={(event) => setName(event.target.value)}
+        onChange={(text) => {
+          setName(text);
+          setProblem(undefined);
+        }}
+        max={80}
+        problem={problem}
         autoComplete="off"
         autoFocus
-        slotProps={{ htmlInput: { maxLength: 80 } }}
       />
       <TextField
         label="Unidad habitual"

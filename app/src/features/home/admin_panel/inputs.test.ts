@@ -25,9 +25,9 @@ describe('quantities', () => {
   });
 
   it.each([
-    [100, '100.0'],
-    [2.5, '2.5'],
-    [0.125, '0.125'],
+    [100, '100'],
+    [2.5, '2,5'],
+    [0.125, '0,125'],
   ])('shows %s as %j', (value, text) => {
     expect(formatQuantity(value)).toBe(text);
     expect(parseQuantity(text)).toBe(value);

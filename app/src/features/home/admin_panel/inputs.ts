@@ -25,12 +25,9 @@ export function parseMinutes(text: string): number | undefined {
   return value >= 1 ? value : undefined;
 }
 
-/**
- * A quantity as the form first shows it: the shortest decimal form, whole numbers with ".0"
- * (100 shows as "100.0", 2.5 as "2.5").
- */
+/** A quantity as the form first shows it, as Spanish writes it (100 shows as "100", 2.5 as "2,5"). */
 export function formatQuantity(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+  return String(value).replace('.', ',');
 }
 
 /** Keeps the digits of a PIN being typed or pasted, at most `length` of them. */

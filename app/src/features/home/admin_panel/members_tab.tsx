@@ -1,3 +1,5 @@
+import { LimitedTextField } from './limited_text_field';
+import { roleLabel } from '../../../core/wording';
 import type { Role } from '@mantelo/contract/vocabulary';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
@@ -11,7 +13,6 @@ import { useState } from 'react';
 import type { JsonObject } from '../../../core/json';
 import type { AuthState, MemberChange } from '../../../core/providers/auth_provider';
 import { authProvider } from '../../../core/providers/auth_provider';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {
@@ -29,8 +30,8 @@ import {
 import { pinDigits } from './inputs';
 
 export const ROLES = [
-  { value: 'MEMBER', label: 'MEMBER (Solo Vota)' },
-  { value: 'ADMIN', label: 'ADMIN (Control Total)' },
+  { value: 'MEMBER', label: 'Miembro (solo vota)' },
+  { value: 'ADMIN', label: 'Administrador (control total)' },
 ] as const satisfies readonly { value: Role; label: string }[];
 
 const PIN_LENGTH = 4;
@@ -84,7 +85,7 @@ export function MembersTab({ auth, actions }: { auth: AuthState; actions: Catalo
                 </Avatar>
               }
               title={name}
-              subtitle={`Rol: ${role || 'sin rol'}`}
+              subtitle={role ? roleLabel(role) : 'Sin rol'}
               actions={
                 <>
                   <EditButton
@@ -141,7 +142,7 @@ export function MembersTab({ auth, actions }: { auth: AuthState; actions: Catalo
 /** The fixed text of a failed change, with the server's reason or the network failure. */
 function failureText(fixed: string, outcome: MemberChange): string {
   if (outcome.ok) return fixed;
-  if (outcome.networkError !== undefined) return NETWORK_ERROR_PREFIX + outcome.networkError;
+  if (outcome.networkError !== undefined) return outcome.networkError;
   return outcome.message ? `${fixed} ${outcome.message}` : fixed;
 }
 
@@ -199,14 +200,14 @@ function MemberForm({
       onClose={onClose}
       onSave={save}
     >
-      <TextField
+      <LimitedTextField
         label="Nombre del Perfil"
         value={name}
-        onChange={(event) => setName(event.target.value)}
+        onChange={setName}
+        max={60}
         autoComplete="off"
         autoFocus
         slotProps={{
-          htmlInput: { maxLength: 60 },
           input: {
             startAdornment: (
               <InputAdornment position="start">

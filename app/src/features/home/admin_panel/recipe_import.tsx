@@ -8,9 +8,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { ApiClient, describeError } from '../../../core/api_client';
+import { ApiClient, failureText } from '../../../core/api_client';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../../../core/json';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { AppDialog } from '../../../theme/overlays';
 import { palette } from '../../../theme/app_theme';
 import { buttonViolet, focusRing } from './common';
@@ -105,7 +104,7 @@ export function ImportDialog({
       const reason = typeof body?.message === 'string' ? body.message : undefined;
       setProblem(reason ?? IMPORT_FAILED);
     } catch (error) {
-      setProblem(`${IMPORT_FAILED} ${NETWORK_ERROR_PREFIX}${describeError(error)}`);
+      setProblem(`${IMPORT_FAILED} ${failureText(error)}`);
     } finally {
       setBusy(false);
     }

@@ -4,10 +4,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
-import { ApiClient, describeError } from '../../../core/api_client';
+import { ApiClient, failureText } from '../../../core/api_client';
 import { resolveImageUrl } from '../../../core/config';
 import { decodeJsonObject } from '../../../core/json';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { palette } from '../../../theme/app_theme';
 import { focusRing } from './common';
 
@@ -62,7 +61,7 @@ export function RecipePhotoField({
     } catch (error) {
       setState({
         uploading: false,
-        error: `${UPLOAD_FAILED} ${NETWORK_ERROR_PREFIX}${describeError(error)}`,
+        error: `${UPLOAD_FAILED} ${failureText(error)}`,
       });
     } finally {
       onBusy(false);

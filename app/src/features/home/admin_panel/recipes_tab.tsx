@@ -1,3 +1,5 @@
+import { LimitedTextField } from './limited_text_field';
+import { difficultyLabel } from '../../../core/wording';
 import { DIFFICULTIES } from '@mantelo/contract/recipes';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
@@ -11,10 +13,9 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, apiPath, describeError } from '../../../core/api_client';
+import { ApiClient, apiPath, failureText } from '../../../core/api_client';
 import { resolveImageUrl } from '../../../core/config';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../../../core/json';
-import { NETWORK_ERROR_PREFIX } from '../../../core/providers/replies';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {
@@ -148,13 +149,13 @@ export function RecipesTab({
   );
 }
 
-/** "30 min • MEDIA"; a missing part is left out rather than shown as "null". */
+/** "30 min • Media"; a missing part is left out rather than shown as "null". */
 function subtitleOf(recipe: JsonObject): string {
   const minutes = recipe.preparationTimeMinutes;
   const parts = [
     typeof minutes === 'number' ? `${minutes} min` : undefined,
     typeof recipe.difficulty === 'string' && recipe.difficulty !== ''
-      ? recipe.difficulty
+      ? difficultyLabel(recipe.difficulty)
       : undefined,
   ].filter((part) => part !== undefined);
   return parts.length > 0 ? parts.join(' • ') : 'Sin tiempo ni dificultad';
@@ -292,7 +293,7 @@ function RecipeForm({
         }
         failure = DETAILS_FAILED;
       } catch (error) {
-        failure = `${DETAILS_FAILED} ${NETWORK_ERROR_PREFIX}${describeError(error)}`;
+        failure = `${DETAILS_FAILED} ${failureText(error)}`;
       }
       if (open) setDetails({ state: 'failed', message: failure });
     })();
@@ -316,7 +317,8 @@ function RecipeForm({
       newLine({
         ingredientId: textOf(first, 'id'),
         name: textOf(first, 'name'),
-        quantity: formatQuantity(100),
+        // Empty: the amount is for the administrator to write, not a guess to correct.
+        quantity: '',
         unit: 'g',
       }),
     ]);
@@ -426,8 +428,9 @@ function RecipeForm({
       lines: badLines,
     };
     setProblems(found);
-    if (found.name) return 'keep';
-    for (const problem of [found.minutes, found.sourceUrl, found.calories, found.servings]) {
+    // Each problem shows under its own field (the minutes too); the form stays open.
+    if (found.name || found.minutes) return 'keep';
+    for (const problem of [found.sourceUrl, found.calories, found.servings]) {
       if (problem) {
         say.error(problem);
         return 'keep';
@@ -520,34 +523,48 @@ function RecipeForm({
     <FormDialog title={title} onClose={onClose} onSave={save} saveDisabled={uploading}>
       {!editing && <ImportButton onClick={() => setImporting(true)} />}
       {importing && <ImportDialog onClose={() => setImporting(false)} onImported={applyDraft} />}
-      <TextField
+      <LimitedTextField
         label="Nombre de la Receta"
         value={name}
-        onChange={(event) => setName(event.target.value)}
-        error={problems.name !== undefined}
-        helperText={problems.name}
+        onChange={setName}
+        max={120}
+        problem={problems.name}
         autoComplete="off"
         autoFocus
-        slotProps={{ htmlInput: { maxLength: 120 } }}
       />
-      <TextField
+      <LimitedTextField
         label="Descripción / Instrucciones"
         value={description}
-        onChange={(event) => setDescription(event.target.value)}
+        onChange={setDescription}
+        max={4000}
         multiline
         minRows={2}
         maxRows={8}
-        slotProps={{ htmlInput: { maxLength: 4000 } }}
       />
       <Box sx={{ display: 'flex', gap: '12px' }}>
         <TextField
           label="Tiempo (minutos)"
           value={minutes}
-          onChange={(event) => setMinutes(event.target.value)}
+          onChange={(event) => {
+            // Only digits go in; anything else is refused where it is typed, with the reason.
+            const typed = event.target.value;
+            const digits = typed.replace(/\D/g, '').slice(0, 4);
+            setMinutes(digits);
+            setProblems((found) => ({
+              ...found,
+              minutes:
+                digits !== typed
+                  ? `Solo números: los minutos, de 1 a ${MAX_MINUTES}.`
+                  : Number(digits) > MAX_MINUTES
+                    ? `Como mucho ${MAX_MINUTES} minutos (un día).`
+                    : undefined,
+            }));
+          }}
           error={problems.minutes !== undefined}
+          helperText={problems.minutes ?? `De 1 a ${MAX_MINUTES}`}
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 10 } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' } }}
         />
         <TextField
           select
@@ -561,7 +578,7 @@ function RecipeForm({
           )}
           {DIFFICULTIES.map((value) => (
             <MenuItem key={value} value={value}>
-              {value}
+              {difficultyLabel(value)}
             </MenuItem>
           ))}
         </TextField>

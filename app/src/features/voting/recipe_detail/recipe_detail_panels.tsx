@@ -1,3 +1,4 @@
+import { quantityWithUnit } from '../../../core/wording';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -216,11 +217,6 @@ export function EvaluationPanel({
             {'❤️ Les fascina a: ' + evaluation.lovedBy.join(', ')}
           </Typography>
         )}
-        {evaluation.dislikedBy.length > 0 && (
-          <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.85)', mt: '4px' }}>
-            {'😕 No les agrada a: ' + evaluation.dislikedBy.join(', ')}
-          </Typography>
-        )}
       </Box>
     );
   }
@@ -288,17 +284,17 @@ export function StockSwitch({
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '12px' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={titleId} sx={{ fontWeight: 600, fontSize: 15 }}>
-          No controlar existencias 📦
+          Controlar existencias 📦
         </Typography>
         <Typography id={subtitleId} sx={{ fontSize: 12, color: TEXT.dim }}>
           {ignoreStock
-            ? 'Activo: no se muestran etiquetas de stock.'
-            : 'Inactivo: comparando con stock en despensa.'}
+            ? 'No se compara con lo que hay en casa.'
+            : 'Compara cada ingrediente con lo que hay en casa.'}
         </Typography>
       </Box>
       <Switch
-        checked={ignoreStock}
-        onChange={(_event, checked) => onChange(checked)}
+        checked={!ignoreStock}
+        onChange={(_event, checked) => onChange(!checked)}
         slotProps={{
           input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId },
         }}
@@ -355,7 +351,7 @@ function StockTag({
 }) {
   if (ignoreStock) return null;
   const shortfall = shortfallOf(line, servings);
-  const stockLabel = `${numberText(line.stockQuantity)} ${line.stockUnit}`;
+  const stockLabel = quantityWithUnit(Number(numberText(line.stockQuantity)), line.stockUnit);
   if (shortfall === undefined) {
     // A stock in a unit of its own (paquetes for grams) is shown, not judged.
     if (line.isBasicPantry || line.stockQuantity <= 0 || line.stockInLineUnit !== undefined) {
@@ -367,8 +363,8 @@ function StockTag({
   return (
     <StockText color={enough ? TEXT.green : TEXT.red} tint={enough ? palette.green : palette.red}>
       {enough
-        ? `Stock: ${stockLabel} (Suficiente)`
-        : `Falta stock (Comprar ${numberText(shortfall)} ${line.unit})`}
+        ? `En casa: ${stockLabel} (alcanza)`
+        : `${shortfall === 1 ? 'Falta' : 'Faltan'} ${quantityWithUnit(Number(numberText(shortfall)), line.unit)}: hay que comprar`}
     </StockText>
   );
 }

@@ -28,8 +28,12 @@ describe('number texts', () => {
   });
 
   it.each([
-    { servings: 3, unit: 'kg', quantity: 0.5, text: '1.5 kg' },
-    { servings: 1, unit: '', quantity: 2, text: '2 ' },
+    { servings: 3, unit: 'kg', quantity: 0.5, text: '1,5 kg' },
+    { servings: 1, unit: '', quantity: 2, text: '2' },
+    { servings: 4, unit: 'unidad', quantity: 2, text: '8 unidades' },
+    { servings: 4, unit: 'diente', quantity: 10, text: '40 dientes' },
+    { servings: 1, unit: 'diente', quantity: 1, text: '1 diente' },
+    { servings: 2, unit: 'gramos', quantity: 125, text: '250 g' },
     { servings: 4, unit: 'g', quantity: 0, text: '' },
   ])(
     'a quantity of $quantity for $servings reads "$text"',

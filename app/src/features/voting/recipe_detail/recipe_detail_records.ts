@@ -1,3 +1,4 @@
+import { quantityWithUnit } from '../../../core/wording';
 import type { RecipeAddition } from '../../../core/providers/shopping_list_provider';
 import { apiPath } from '../../../core/api_client';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonObject } from '../../../core/json';
@@ -275,7 +276,7 @@ export function numberText(value: number): string {
 export function formatQuantity(servings: number, unit: string, quantity: number): string {
   const x = quantity * servings;
   if (x <= 0) return '';
-  return `${numberText(x)} ${unit}`;
+  return quantityWithUnit(Number(numberText(x)), unit);
 }
 
 /** Up to two initials, upper-cased, whole characters only; "?" for a blank name. */

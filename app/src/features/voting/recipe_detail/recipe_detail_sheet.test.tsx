@@ -16,7 +16,7 @@ const input: RecipeSheetInput = {
   description: '',
   imageUrl: '',
   preparationTimeMinutes: 40,
-  difficulty: 'medio',
+  difficulty: 'MEDIA',
   sourceUrl: 'https://recetas.example.test/lentejas',
   caloriesPerServing: 450,
 };
@@ -90,7 +90,7 @@ describe('opening', () => {
     const { user } = showSheet();
     expect(screen.getByRole('heading', { name: 'Lentejas' })).toBeVisible();
     expect(screen.getByText('40 min')).toBeVisible();
-    expect(screen.getByText('MEDIO')).toBeVisible();
+    expect(screen.getByText('Media')).toBeVisible();
     expect(screen.getByText('Una deliciosa receta seleccionada para la familia.')).toBeVisible();
     expect(screen.getByLabelText('Cargando ingredientes')).toBeVisible();
     await waitFor(() => expect(asked).toHaveLength(1));
@@ -102,14 +102,23 @@ describe('opening', () => {
     expect(screen.getByText('🌿 Apio')).toBeVisible();
     expect(eater('Ana')).toHaveAttribute('aria-pressed', 'true');
     expect(eater('Beto')).toHaveAttribute('aria-pressed', 'true');
-    expect(screen.getByText('0.5 kg')).toBeVisible();
+    expect(screen.getByText('0,5 kg')).toBeVisible();
     expect(screen.getByText('450 kcal')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Menos raciones' })).toBeDisabled();
 
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
     await user.click(screen.getByRole('button', { name: 'Más raciones' }));
-    expect(screen.getByText('1.5 kg')).toBeVisible();
+    expect(screen.getByText('1,5 kg')).toBeVisible();
     expect(screen.getByText('1350 kcal')).toBeVisible();
+    // The count is a spin button: its value is named, and the arrow keys move it too.
+    const count = screen.getByRole('spinbutton', { name: 'Raciones' });
+    expect(count).toHaveAttribute('aria-valuenow', '3');
+    expect(count).toHaveAttribute('aria-valuetext', '3 raciones');
+    count.focus();
+    await user.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    expect(count).toHaveAttribute('aria-valuetext', '1 ración');
+    await user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(screen.getByText('1,5 kg')).toBeVisible();
     expect(screen.getByText('(450 kcal por ración)')).toBeVisible();
     // Servings never ask the server.
     expect(asked).toHaveLength(1);
@@ -200,11 +209,11 @@ describe('"Ir a Compras 🛒"', () => {
     const { user, onClose } = showSheet();
     await screen.findByText('Lenteja');
     if (stockControl) {
-      await user.click(screen.getByRole('switch', { name: 'No controlar existencias 📦' }));
-      expect(screen.getByText('Stock: 1 kg (Suficiente)')).toBeVisible();
-      expect(screen.getByText('Falta stock (Comprar 1 u)')).toBeVisible();
+      await user.click(screen.getByRole('switch', { name: 'Controlar existencias 📦' }));
+      expect(screen.getByText('En casa: 1 kg (alcanza)')).toBeVisible();
+      expect(screen.getByText('Falta 1 u: hay que comprar')).toBeVisible();
     } else {
-      expect(screen.queryByText(/^Stock:|^Falta stock/)).toBeNull();
+      expect(screen.queryByText(/^En casa:|^Faltan? /)).toBeNull();
     }
     await user.click(screen.getByRole('button', { name: 'Ir a Compras 🛒' }));
     expect(onClose).toHaveBeenCalled();
@@ -333,7 +342,10 @@ describe('"Preparación"', () => {
     );
     showSheet();
     expect(await screen.findByText('Esta receta aún no tiene pasos escritos.')).toBeVisible();
-    expect(screen.getByLabelText('4 raciones')).toBeVisible();
+    expect(screen.getByRole('spinbutton', { name: 'Raciones' })).toHaveAttribute(
+      'aria-valuetext',
+      '4 raciones',
+    );
     expect(screen.getByText('2 kg')).toBeVisible();
   });
 
@@ -403,7 +415,8 @@ describe('the panels', () => {
     expect(await within(panel()).findByText('RARO')).toBeVisible();
     expect(within(panel()).getByText('• Sin sal')).toBeVisible();
     expect(within(panel()).getByText('❤️ Les fascina a: Ana, Beto')).toBeVisible();
-    expect(within(panel()).getByText('😕 No les agrada a: Ceci')).toBeVisible();
+    // Each dislike is one of the alerts already: it is not said a second time.
+    expect(within(panel()).queryByText(/No les agrada/)).toBeNull();
     expect(screen.getAllByRole('img', { name: /^A\d$/ })).toHaveLength(3);
     expect(screen.getByText('Guillerm…')).toBeVisible();
     // A member without an id is shown but is not among the present.

@@ -1,3 +1,4 @@
+import { difficultyLabel } from '../../../core/wording';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -320,7 +321,7 @@ function RecipeDetailContent({
               <TimerOutlinedIcon aria-hidden sx={{ fontSize: 14 }} />
               {input.preparationTimeMinutes} min
             </Chip>
-            <Chip>{input.difficulty.toUpperCase()}</Chip>
+            <Chip>{difficultyLabel(input.difficulty)}</Chip>
           </Box>
         </Box>
       </Box>
@@ -355,10 +356,27 @@ function RecipeDetailContent({
             >
               <RemoveIcon />
             </IconButton>
+            {/* A spin button: its name, value and the arrow keys reach assistive technology. */}
             <Typography
-              aria-live="polite"
-              aria-label={`${servings} ${servings === 1 ? 'ración' : 'raciones'}`}
-              sx={{ minWidth: 24, textAlign: 'center', fontWeight: 700 }}
+              role="spinbutton"
+              tabIndex={0}
+              aria-label="Raciones"
+              aria-valuenow={servings}
+              aria-valuemin={1}
+              aria-valuetext={`${servings} ${servings === 1 ? 'ración' : 'raciones'}`}
+              onKeyDown={(event) => {
+                const step = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 }[event.key];
+                if (step === undefined) return;
+                event.preventDefault();
+                setServings((value) => Math.max(1, value + step));
+              }}
+              sx={{
+                minWidth: 24,
+                textAlign: 'center',
+                fontWeight: 700,
+                borderRadius: '6px',
+                '&:focus-visible': { outline: '2px solid #8452f5', outlineOffset: 2 },
+              }}
             >
               {servings}
             </Typography>
