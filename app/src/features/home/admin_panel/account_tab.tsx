@@ -138,6 +138,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
     value: string,
     set: (text: string) => void,
     autoComplete: string,
+    helperText?: string,
   ) => (
     <TextField
       label={label}
@@ -145,6 +146,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
       onChange={(event) => set(event.target.value)}
       type="password"
       autoComplete={autoComplete}
+      helperText={helperText}
       slotProps={{ htmlInput: { maxLength: 200 } }}
     />
   );
@@ -153,10 +155,11 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
     <FormDialog title="Cambiar contraseña" onClose={onClose} onSave={save}>
       {field('Contraseña actual', current, setCurrent, 'current-password')}
       {field(
-        `Contraseña nueva (mínimo ${NEW_PASSWORD_MIN_LENGTH} caracteres)`,
+        'Contraseña nueva',
         next,
         setNext,
         'new-password',
+        `Al menos ${NEW_PASSWORD_MIN_LENGTH} caracteres.`,
       )}
       {field('Repite la contraseña nueva', repeated, setRepeated, 'new-password')}
     </FormDialog>

@@ -365,7 +365,10 @@ describe('"Preparación"', () => {
     act(() => services.connections[0]!.emit('CatalogueChanged', 'ingredients'));
     expect(await screen.findByText('Hervir.')).toBeVisible();
     expect(screen.queryByText('Cebolla')).toBeNull();
-    expect(screen.getByLabelText('2 raciones')).toBeVisible();
+    expect(screen.getByRole('spinbutton', { name: 'Raciones' })).toHaveAttribute(
+      'aria-valuetext',
+      '2 raciones',
+    );
   });
 
   it('keeps the screen awake while open, and lets go when closed or hidden', async () => {
