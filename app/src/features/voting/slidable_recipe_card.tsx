@@ -232,8 +232,9 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
               aria-describedby={describedBy}
               onClick={onFaceClick}
               onKeyDown={onFaceKeyDown}
+              title={name}
             >
-              {name}
+              <span className="recipe-card__name">{name}</span>
             </button>
           }
         />
