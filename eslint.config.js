@@ -1,7 +1,28 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+
+// The layers: the app and the server never import each other and meet only in contract/, which
+// imports neither; routes reach the database through domain/.
+const serverFromApp = {
+  group: ['**/server/**', '@mantelo/server', '@mantelo/server/**'],
+  message: 'The app and the server share only what contract/ holds.',
+};
+const appFromServer = {
+  group: ['**/app/src/**', '@mantelo/app', '@mantelo/app/**'],
+  message: 'The app and the server share only what contract/ holds.',
+};
+const dbFromRoute = {
+  group: ['../db', '../db/**'],
+  message: 'Routes reach the database through domain/.',
+};
+const wholeContract = {
+  name: '@mantelo/contract',
+  message:
+    "Import the contract's module you need (@mantelo/contract/ballot, …): the start's chunks take in every module a static import reaches.",
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'e2e/screenshots/**'] },
@@ -17,24 +38,45 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@mantelo/contract',
-              message:
-                "Import the contract's module you need (@mantelo/contract/ballot, …): the start's chunks take in every module a static import reaches.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [wholeContract], patterns: [serverFromApp] }],
     },
+  },
+  {
+    ...jsxA11y.flatConfigs.recommended,
+    files: ['app/**/*.tsx'],
+    rules: {
+      ...jsxA11y.flatConfigs.recommended.rules,
+      // A dialog moves the focus into itself, onto its first field: the toolkit's fields take
+      // `autoFocus` for that. Plain elements still may not grab the focus.
+      'jsx-a11y/no-autofocus': ['error', { ignoreNonDOM: true }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appFromServer] }] },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appFromServer, dbFromRoute] }] },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverFromApp, appFromServer] }] },
   },
 );

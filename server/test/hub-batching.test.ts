@@ -140,7 +140,7 @@ describe('a flush at the end of a turn', () => {
     await nextTurn();
     expect(device.flushes).toEqual([]);
     // The commits' callers hear back and announce their changes in the same turn.
-    Promise.resolve()
+    void Promise.resolve()
       .then(settle)
       .then(() => device.send('dos'));
     await nextTurn();

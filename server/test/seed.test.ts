@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { EU_ALLERGENS } from '../src/seed/allergens';
 import { DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, workingDemoCredentials } from '../src/seed/demo';
 import { startServer } from '../src/server';
 import { anonymous, authed, startTestServer, type TestServer } from './helpers';
@@ -97,4 +98,10 @@ test('a later start lists the demo credentials that still work, and none once th
   expect(left?.members.map((member) => member.name)).toEqual(['Lucía', 'Abuela Rosa']);
 
   expect(await workingDemoCredentials(server.db, 'otra-clave')).toBeUndefined();
+});
+
+test('the first migration stores every allergen the catalogue offers, as the catalogue names them', async () => {
+  const stored = await server.db.selectFrom('allergens').selectAll().orderBy('code').execute();
+  const offered = [...EU_ALLERGENS].sort((a, b) => (a.code < b.code ? -1 : 1));
+  expect(stored).toEqual(offered.map((allergen) => ({ ...allergen })));
 });

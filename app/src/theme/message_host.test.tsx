@@ -18,12 +18,16 @@ describe('MessageHost', () => {
     expect(screen.getByRole('status')).toHaveTextContent('¡Voto actualizado con éxito!');
     expect(screen.queryByRole('alert')).toBeNull();
 
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('No tienes tokens');
     expect(screen.getByRole('alert').parentElement).toHaveAttribute('aria-live', 'assertive');
 
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -12,6 +12,8 @@ import type { Difficulty } from '@mantelo/contract';
 import { HttpError, notFound } from '../http/errors';
 import { evaluateRecipes } from './evaluation';
 import { inTransaction } from './voting-sessions';
+
+export { listIngredients, listRecipes } from '../db/recipes';
 import { DEFAULT_SHOP_SECTION, type ShopSection } from './shopping-vocabulary';
 
 /**

@@ -97,12 +97,6 @@ export function createFamilyHub(options: FamilyHubOptions): FamilyHub {
   return new Hub(options);
 }
 
-export function attachFamilyHub(server: Server, options: FamilyHubOptions): FamilyHub {
-  const hub = createFamilyHub(options);
-  hub.attach(server);
-  return hub;
-}
-
 class Hub implements FamilyHub {
   readonly path: string;
   private readonly verifyToken: TokenVerifier;

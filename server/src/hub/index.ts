@@ -16,10 +16,9 @@
 //
 // registerHubHttp adds POST "/hubs/family/negotiate", serves the WebSocket upgrades of the
 // app's http server at "/hubs/family", and closes the hub in the app's preClose hook, so
-// `app.close()` also ends every hub connection. For a bare http.Server (no Fastify), use
-// attachFamilyHub(server, options) and answer the negotiate POST with `hub.negotiate(token)`.
+// `app.close()` also ends every hub connection.
 
-export { attachFamilyHub, createFamilyHub } from './hub';
+export { createFamilyHub } from './hub';
 export type { FamilyHub, FamilyHubOptions } from './hub';
 export { registerHubHttp } from './http';
 export { originPolicy } from './origin';

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DIFFICULTIES } from '@mantelo/contract';
 import type { AppDeps } from '../app';
-import { listIngredients, listRecipes } from '../db/recipes';
 import {
   createIngredient,
   createRecipe,
@@ -12,6 +11,8 @@ import {
   setIngredientStock,
   updateIngredient,
   updateRecipe,
+  listIngredients,
+  listRecipes,
 } from '../domain/catalogue';
 import { changeFamily } from '../domain/family-change';
 import { fridgeSearch } from '../domain/fridge-search';

@@ -1,7 +1,6 @@
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
-import { votingStateProvider } from '../../features/voting/voting_state_provider';
 import { ConsolidatedMenuDto } from '../models/voting_models';
 import { authProvider } from './auth_provider';
 import {
@@ -746,14 +745,6 @@ describe('toggleViewMode and the state record', () => {
       alertMessage: 'b',
       errorMessage: undefined,
     });
-  });
-
-  it('is what votingStateProvider shows, on every change', () => {
-    const seen: VotingState[] = [];
-    const watched = votingStateProvider.read();
-    watched.subscribe(() => seen.push(watched.state));
-    votingProvider.read().toggleViewMode();
-    expect(seen).toEqual([votingProvider.read().state]);
   });
 });
 

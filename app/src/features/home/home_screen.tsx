@@ -86,7 +86,7 @@ function TabList({ selected }: { selected: number }) {
     choose(next);
   };
   return (
-    <div role="tablist" aria-label="Secciones" className="home-tabs__list" onKeyDown={onKeyDown}>
+    <div role="tablist" aria-label="Secciones" className="home-tabs__list">
       {tabs.map((tab, index) => (
         <button
           key={tab.label}
@@ -105,6 +105,7 @@ function TabList({ selected }: { selected: number }) {
               : 'plain-button home-tabs__tab'
           }
           onClick={() => homeTabControllerProvider.read().set(index)}
+          onKeyDown={onKeyDown}
         >
           <PlainIcon path={tab.icon} />
           <span className="home-tabs__label">{tab.label}</span>

@@ -27,7 +27,6 @@ import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '@mantelo/contract/we
 import { derived, useWatch } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
-import { votingStateProvider } from './voting_state_provider';
 import { Centered, isLunch, MealIcon } from './board_parts';
 import { forgetBoard, rememberBoard } from './board_snapshot';
 import { dismissBootShell } from '../../theme/boot_shell';
@@ -94,7 +93,7 @@ export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInpu
  * or, once the week is closed, the day's winning recipes ("Modo Cocina").
  */
 export function VotingBoard() {
-  const latest = useWatch(votingStateProvider);
+  const latest = useWatch(votingProvider);
   // New results are drawn in the background, in slices that a tap interrupts: a week's cards
   // are the largest drawing of the app, and a device that just opened it stays responsive.
   const state = useDeferredValue(latest);
@@ -155,20 +154,21 @@ export function VotingBoard() {
     if (latest.alertMessage) showMessage.error(latest.alertMessage, { durationMs: 4000 });
   }, [latest]);
 
-  const castVote = useCallback(async (recipeId: string, meal: string, voteType: VoteType) => {
+  const castVote = useCallback((recipeId: string, meal: string, voteType: VoteType) => {
     const voting = votingProvider.read();
-    const ok = await voting.castVote(selectedDayRef.current, meal, recipeId, voteType);
-    if (ok) {
-      showMessage.success(voteType === 'VETO_EXTREMO' ? MESSAGE_VETO_OK : MESSAGE_VOTE_OK, {
-        durationMs: VOTE_OK_MS,
+    void voting.castVote(selectedDayRef.current, meal, recipeId, voteType).then((ok) => {
+      if (ok) {
+        showMessage.success(voteType === 'VETO_EXTREMO' ? MESSAGE_VETO_OK : MESSAGE_VOTE_OK, {
+          durationMs: VOTE_OK_MS,
+        });
+        return;
+      }
+      showMessage.error(voting.state.errorMessage ?? 'Error al actualizar voto', {
+        durationMs: 4000,
       });
-      return;
-    }
-    showMessage.error(voting.state.errorMessage ?? 'Error al actualizar voto', {
-      durationMs: 4000,
+      // Take the server's numbers; a week closed meanwhile brings "Modo Cocina".
+      void voting.loadCurrentSessionResults({ silent: true });
     });
-    // Take the server's numbers; a week closed meanwhile brings "Modo Cocina".
-    void voting.loadCurrentSessionResults({ silent: true });
   }, []);
 
   const openSheet = useCallback((input: RecipeSheetInput) => {

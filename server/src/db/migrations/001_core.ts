@@ -1,5 +1,23 @@
 import type { Kysely } from 'kysely';
-import { EU_ALLERGENS } from '../../seed/allergens';
+
+// The fourteen allergens of European food labelling as this migration first stored them: a
+// migration runs the same on every database, whatever the catalogue's code says later.
+const ALLERGENS: readonly (readonly [code: string, name: string, emoji: string])[] = [
+  ['GLUTEN', 'Gluten', '🌾'],
+  ['CRUSTACEOS', 'Crustáceos', '🦐'],
+  ['HUEVO', 'Huevo', '🥚'],
+  ['PESCADO', 'Pescado', '🐟'],
+  ['CACAHUETES', 'Cacahuetes (maní)', '🥜'],
+  ['SOJA', 'Soja', '🫘'],
+  ['LACTEOS', 'Lácteos', '🥛'],
+  ['FRUTOS_SECOS', 'Frutos de cáscara', '🌰'],
+  ['APIO', 'Apio', '🥬'],
+  ['MOSTAZA', 'Mostaza', '🌭'],
+  ['SESAMO', 'Sésamo', '🥯'],
+  ['SULFITOS', 'Sulfitos', '🍷'],
+  ['ALTRAMUCES', 'Altramuces', '🌼'],
+  ['MOLUSCOS', 'Moluscos', '🦑'],
+];
 
 // Portable DDL only: text ids, integer flags, double precision quantities and ISO texts,
 // so this runs unchanged on SQLite and PostgreSQL.
@@ -52,7 +70,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db
     .insertInto('allergens' as never)
-    .values(EU_ALLERGENS.map((allergen) => ({ ...allergen })) as never)
+    .values(ALLERGENS.map(([code, name, emoji]) => ({ code, name, emoji })) as never)
     .execute();
 
   await db.schema

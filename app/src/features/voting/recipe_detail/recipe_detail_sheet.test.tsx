@@ -380,7 +380,9 @@ describe('"Preparación"', () => {
       const { view } = showSheet();
       await waitFor(() => expect(request).toHaveBeenCalledWith('screen'));
       // The browser drops the lock with a hidden page: it is asked for again once shown.
-      act(() => document.dispatchEvent(new Event('visibilitychange')));
+      act(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
       await waitFor(() => expect(request).toHaveBeenCalledTimes(2));
       view.rerender(<RecipeDetailSheet input={input} open={false} onClose={() => {}} />);
       await waitFor(() => expect(release).toHaveBeenCalled());

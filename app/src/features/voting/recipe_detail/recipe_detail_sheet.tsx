@@ -269,7 +269,7 @@ function RecipeDetailContent({
     };
     // Asked for inside the click, while the browser still counts the user's gesture.
     const write = navigator.clipboard?.writeText(link);
-    if (!write) {
+    if (write === undefined) {
       if (selectionCopy(link, sheetBody.current)) copied();
       else byHand();
       return;
