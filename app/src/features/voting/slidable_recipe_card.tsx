@@ -232,9 +232,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
               aria-describedby={describedBy}
               onClick={onFaceClick}
               onKeyDown={onFaceKeyDown}
-              title={name}
             >
-              <span className="recipe-card__name">{name}</span>
+              {name}
             </button>
           }
         />
