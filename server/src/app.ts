@@ -88,6 +88,8 @@ export async function buildApp(
     // A client that sends its request slowly, or never finishes it, lets go of its connection
     // when the time is up (408), instead of holding it for the default five minutes.
     requestTimeout: deps.settings.requestTimeoutSeconds * 1000,
+    // A kept-alive connection that stays idle lets go of its file soon (the default is 72 s).
+    keepAliveTimeout: 10_000,
     http: {
       headersTimeout: deps.settings.requestTimeoutSeconds * 1000,
       // How often the server looks for such requests (the default is every 30 seconds).

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { allowedHostsOf } from './http/allowed-hosts';
+import { connectionsPerAddress, limitConnections, openFileLimit } from './http/connections';
 import { makeGuards } from './auth/guard';
 import type { InstanceBus } from './cluster/bus';
 import { SharedConnectionTokens } from './cluster/connection-tokens';
@@ -49,6 +50,9 @@ export interface RunningServer {
   demo?: DemoCredentials;
   close(): Promise<void>;
 }
+
+/** A file limit under which a busy family server may run out of connections. */
+const LOW_FILE_LIMIT = 4096;
 
 /** How long a negotiated hub connection token waits for its WebSocket. */
 const CONNECTION_TOKEN_TTL_MS = 15_000;
@@ -123,6 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
             },
             allowedOrigins: originPolicy(settings.corsOrigins, hostAllowed),
             hostAllowed,
+            maxSocketsPerSession: settings.maxSocketsPerSession,
             balancesOf: (identity) => memberBalances(db, identity.familyGroupId, identity.userId),
             logger: instance.log,
             // A device may negotiate with one instance and open its WebSocket on another.
@@ -150,6 +155,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         logger: app.log,
       });
       await bus.start();
+    }
+    const fileLimit = openFileLimit();
+    // Behind a proxy every connection comes from the proxy, which holds the clients' limits.
+    const perAddress =
+      settings.trustProxy === false
+        ? connectionsPerAddress(settings.maxConnectionsPerAddress, fileLimit)
+        : (settings.maxConnectionsPerAddress ?? 0);
+    limitConnections(app.server, {
+      perAddress,
+      firstBytesMs: settings.requestTimeoutSeconds * 1000,
+      logger: app.log,
+    });
+    const limits = {
+      openFileLimit: fileLimit ?? 'unknown',
+      connectionsPerAddress: perAddress || 'unlimited',
+    };
+    if (fileLimit !== undefined && fileLimit < LOW_FILE_LIMIT) {
+      app.log.warn(limits, 'Few open files allowed: raise the limit (ulimit -n, LimitNOFILE)');
+    } else {
+      app.log.debug(limits, 'Connection limits');
     }
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (!settings.databaseUrl && settings.backupEveryHours > 0) {

@@ -53,8 +53,11 @@ export interface Settings {
   allowedHosts?: readonly string[] | '*';
   /** Hub sockets one session token may hold open at once. */
   maxSocketsPerSession: number;
-  /** Open connections (HTTP and hub) one client address may hold; 0 for no limit. */
-  maxConnectionsPerAddress: number;
+  /**
+   * Open connections (HTTP and hub) one client address may hold; 0 for no limit; unset, a
+   * family's worth (128), or a quarter of the process's file limit if that is less.
+   */
+  maxConnectionsPerAddress?: number;
   /** New families one address may register per hour. */
   maxFamiliesPerAddressHour: number;
 }
@@ -64,11 +67,7 @@ type Env = Record<string, string | undefined>;
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
-/**
- * A family's phones, tablets and computers behind one router: each holds its hub socket and a
- * few keep-alive connections (a browser opens up to six to one server).
- */
-const DEFAULT_CONNECTIONS_PER_ADDRESS = 128;
+
 const DAY_SECONDS = 24 * 60 * 60;
 
 /** Reads the settings from the environment; every value has a safe default. */
@@ -105,13 +104,9 @@ export async function loadSettings(
     backupKeep: readInteger(env, 'MANTELO_BACKUP_KEEP', 7, 1, 1000),
     allowedHosts: readAllowedHosts(env.MANTELO_ALLOWED_HOSTS),
     maxSocketsPerSession: readInteger(env, 'MANTELO_MAX_SOCKETS_PER_SESSION', 8, 1, 1000),
-    maxConnectionsPerAddress: readInteger(
-      env,
-      'MANTELO_MAX_CONNECTIONS_PER_ADDRESS',
-      DEFAULT_CONNECTIONS_PER_ADDRESS,
-      0,
-      1_000_000,
-    ),
+    maxConnectionsPerAddress: env.MANTELO_MAX_CONNECTIONS_PER_ADDRESS?.trim()
+      ? readInteger(env, 'MANTELO_MAX_CONNECTIONS_PER_ADDRESS', 0, 0, 1_000_000)
+      : undefined,
     maxFamiliesPerAddressHour: readInteger(
       env,
       'MANTELO_MAX_FAMILIES_PER_ADDRESS_HOUR',

@@ -27,8 +27,9 @@ function quietOverrides(dataDir: string, databaseUrl: string | undefined): Parti
     logLevel: 'silent',
     staticDir: path.join(dataDir, 'no-app'),
     databaseUrl,
-    // Every test family is registered from 127.0.0.1; the limit has tests of its own.
+    // Every test client is on 127.0.0.1, in bursts of hundreds; the limits have tests of their own.
     maxFamiliesPerAddressHour: 100_000,
+    maxConnectionsPerAddress: 0,
   };
 }
 

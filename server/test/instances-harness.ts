@@ -89,8 +89,9 @@ export async function startInstanceProcess(
       MANTELO_LOG_LEVEL: 'silent',
       PORT: '0',
       HOST: '127.0.0.1',
-      // Every test family is registered from 127.0.0.1.
+      // Every test client is on 127.0.0.1.
       MANTELO_MAX_FAMILIES_PER_ADDRESS_HOUR: '100000',
+      MANTELO_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hashing } from './hashing';
 
 // Passwords and PINs are kept only as salted scrypt hashes: "scrypt$N$r$p$salt$hash".
 
@@ -6,10 +7,12 @@ const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
 function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  const { N = PARAMS.N, r = PARAMS.r, p = PARAMS.p, maxmem } = options;
+  return hashing.derive(
+    secret,
+    salt,
+    KEY_LENGTH,
+    maxmem === undefined ? { N, r, p } : { N, r, p, maxmem },
   );
 }
 

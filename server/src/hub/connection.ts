@@ -28,7 +28,15 @@ export interface ConnectionLimits {
   maxMessageBytes: number;
   /** Unsent bytes beyond which a client counts as stalled and is dropped. */
   maxBufferedBytes: number;
+  /** How long a client may leave bytes unsent (not reading them) before it is dropped. */
+  maxBehindMs?: number;
+  /** Invocations a client may make at once, then per second; beyond, it is closed. */
+  callBurst?: number;
+  callsPerSecond?: number;
 }
+
+/** Why a client that calls the hub faster than any device would is closed. */
+export const TOO_MANY_CALLS = 'Demasiadas llamadas al hub en poco tiempo.';
 
 type State = 'handshake' | 'open' | 'closed';
 
@@ -43,6 +51,11 @@ export class HubConnection implements OutboxOwner {
   lastSentAt: number;
   /** Settles once the socket is closed, however that happened. */
   readonly ended: Promise<void>;
+  /** Since when bytes sent to the client have stayed unsent (undefined: none are waiting). */
+  private behindSince: number | undefined;
+  /** Invocations the client may still make now, refilled at the steady rate. */
+  private calls: number;
+  private callsCountedAt: number;
 
   constructor(
     readonly id: string,
@@ -57,6 +70,8 @@ export class HubConnection implements OutboxOwner {
     this.openedAt = now();
     this.lastReceivedAt = this.openedAt;
     this.lastSentAt = this.openedAt;
+    this.calls = limits.callBurst ?? Number.POSITIVE_INFINITY;
+    this.callsCountedAt = this.openedAt;
     socket.on('message', (data) => this.receive(toBuffer(data)));
     this.ended = new Promise((resolve) =>
       socket.on('close', () => {
@@ -91,14 +106,31 @@ export class HubConnection implements OutboxOwner {
     if (records.length === 0) return;
     this.outbox = [];
     if (this.state === 'closed' || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      // The client reads slower than the family's events arrive; queueing more would let one
-      // stalled device hold unbounded memory, and it will catch up when it reconnects.
-      this.abort();
-      return;
-    }
+    if (this.stalled()) return;
     this.socket.send(payloads.join(records), { binary: false });
     this.lastSentAt = this.now();
+  }
+
+  /**
+   * Drops a client that does not take its messages: more unsent than the limit, or bytes left
+   * unsent for too long. Queueing more would let one stalled device hold unbounded memory, and
+   * it catches up when it reconnects. True when it was dropped.
+   */
+  stalled(): boolean {
+    if (this.state === 'closed') return false;
+    const buffered = this.socket.bufferedAmount;
+    if (buffered === 0) {
+      this.behindSince = undefined;
+      return false;
+    }
+    const now = this.now();
+    this.behindSince ??= now;
+    const { maxBehindMs = Number.POSITIVE_INFINITY } = this.limits;
+    if (buffered > this.limits.maxBufferedBytes || now - this.behindSince > maxBehindMs) {
+      this.abort();
+      return true;
+    }
+    return false;
   }
 
   /** Ends the connection, telling the client why when the handshake is done. */
@@ -184,7 +216,26 @@ export class HubConnection implements OutboxOwner {
     }
   }
 
+  /** Takes one call from the client's allowance; false when none is left. */
+  private takeCall(): boolean {
+    const { callsPerSecond, callBurst } = this.limits;
+    if (callsPerSecond === undefined || callBurst === undefined) return true;
+    const now = this.now();
+    this.calls = Math.min(
+      callBurst,
+      this.calls + ((now - this.callsCountedAt) / 1000) * callsPerSecond,
+    );
+    this.callsCountedAt = now;
+    if (this.calls < 1) return false;
+    this.calls -= 1;
+    return true;
+  }
+
   private invoke(message: InvocationMessage): void {
+    if (!this.takeCall()) {
+      this.close(TOO_MANY_CALLS);
+      return;
+    }
     const outcome: Outcome =
       message.streamIds.length > 0
         ? { error: `Failed to invoke '${message.target}': the method takes no streams.` }

@@ -45,6 +45,11 @@ export interface FamilyHubOptions {
   /** Where negotiated connection tokens wait (in this process's memory by default). */
   connectionTokens?: ConnectionTokenStore;
   maxMessageBytes?: number;
+  /** Sockets one session token may hold open at once; further upgrades are closed at once. */
+  maxSocketsPerSession?: number;
+  /** Invocations a socket may make at once, and then per second; beyond, it is closed. */
+  callBurst?: number;
+  callsPerSecond?: number;
   logger?: HubLogger;
   now?: () => number;
   /**
@@ -77,6 +82,13 @@ export interface FamilyHub extends HubBroadcaster {
 }
 
 const SHUTDOWN_GRACE_MS = 1000;
+/** Unsent bytes, or time with bytes unsent, after which a client counts as not reading. */
+const MAX_BUFFERED_BYTES = 256 * 1024;
+const MAX_BEHIND_MS = 10_000;
+/** The close reason of an upgrade beyond a session's sockets (at most 123 bytes). */
+export const TOO_MANY_SOCKETS = 'Demasiadas conexiones abiertas con esta sesión.';
+/** WebSocket close code for a policy violation. */
+const POLICY_VIOLATION = 1008;
 /** Said to a device whose token stopped standing for a reason the checker did not name. */
 const SESSION_ENDED = 'Tu sesión terminó. Vuelve a iniciar sesión.';
 const SESSION_EXPIRED = 'Tu sesión caducó.';
@@ -107,6 +119,11 @@ class Hub implements FamilyHub {
   private readonly clientTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
   private readonly maxMessageBytes: number;
+  private readonly maxSocketsPerSession: number;
+  private readonly callLimits: { burst: number; perSecond: number };
+  /** Open sockets by session token, and the token of each connection. */
+  private readonly sessionSockets = new Map<string, number>();
+  private readonly sessionOf = new WeakMap<HubConnection, string>();
   private readonly logger: HubLogger;
   private readonly now: () => number;
   private readonly pending: ConnectionTokenStore;
@@ -135,6 +152,8 @@ class Hub implements FamilyHub {
     this.clientTimeoutMs = options.clientTimeoutMs ?? 30_000;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
+    this.maxSocketsPerSession = options.maxSocketsPerSession ?? 8;
+    this.callLimits = { burst: options.callBurst ?? 20, perSecond: options.callsPerSecond ?? 5 };
     this.logger = options.logger ?? NO_LOG;
     this.now = options.now ?? Date.now;
     this.batcher = new SendBatcher(options.moreEventsDue);
@@ -323,9 +342,17 @@ class Hub implements FamilyHub {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) =>
-      this.accept(ws, pending.connectionId, identity, credentials),
-    );
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      // Counted once the socket is open (an upgrade that fails on the way never is): one
+      // account's stolen or looping session cannot hold thousands of sockets.
+      const open = this.sessionSockets.get(token) ?? 0;
+      if (open >= this.maxSocketsPerSession) {
+        ws.close(POLICY_VIOLATION, TOO_MANY_SOCKETS);
+        return;
+      }
+      this.sessionSockets.set(token, open + 1);
+      this.accept(ws, pending.connectionId, identity, credentials, token);
+    });
   }
 
   private accept(
@@ -333,16 +360,24 @@ class Hub implements FamilyHub {
     connectionId: string,
     identity: HubIdentity,
     credentials: Credentials,
+    session: string,
   ): void {
     const connection = new HubConnection(
       connectionId,
       identity,
       socket,
       this.connectionEvents,
-      { maxMessageBytes: this.maxMessageBytes, maxBufferedBytes: 16 * this.maxMessageBytes },
+      {
+        maxMessageBytes: this.maxMessageBytes,
+        maxBufferedBytes: MAX_BUFFERED_BYTES,
+        maxBehindMs: MAX_BEHIND_MS,
+        callBurst: this.callLimits.burst,
+        callsPerSecond: this.callLimits.perSecond,
+      },
       this.now,
       this.batcher,
     );
+    this.sessionOf.set(connection, session);
     this.groups.add(connection);
     this.credentials.set(connection, credentials);
     this.logger.debug(
@@ -361,6 +396,13 @@ class Hub implements FamilyHub {
       ),
     closed: (connection) => {
       this.groups.remove(connection);
+      const session = this.sessionOf.get(connection);
+      if (session !== undefined) {
+        this.sessionOf.delete(connection);
+        const open = (this.sessionSockets.get(session) ?? 1) - 1;
+        if (open > 0) this.sessionSockets.set(session, open);
+        else this.sessionSockets.delete(session);
+      }
       this.logger.debug({ connectionId: connection.id }, 'Hub connection closed');
     },
     failed: (connection, error) =>
@@ -381,6 +423,7 @@ class Hub implements FamilyHub {
     // Due one step early, so that the next message is never more than an interval away.
     const quietSince = now - this.keepAliveMs + this.keepAliveMs / KEEP_ALIVE_STEPS;
     for (const connection of this.groups.all()) {
+      if (connection.stalled()) continue;
       if ((this.credentials.get(connection)?.expiresAtMs ?? Infinity) <= now) {
         connection.close(SESSION_EXPIRED);
       } else if (connection.awaitingHandshake) {

@@ -1,0 +1,68 @@
+// Connections per client address, and connections that never send anything: a stranger
+// cannot take the process's files away from the family.
+
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connectionsPerAddress } from '../src/http/connections';
+import { anonymous, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer | undefined;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+/** An idle connection from `address`; resolves once open, with a promise of its closing. */
+function idle(address: string) {
+  const url = new URL(server!.url);
+  return new Promise<{ closed: Promise<number> }>((resolve, reject) => {
+    const socket = connect({ port: Number(url.port), host: url.hostname, localAddress: address });
+    sockets.push(socket);
+    const opened = Date.now();
+    const closed = new Promise<number>((done) =>
+      socket.once('close', () => done(Date.now() - opened)),
+    );
+    socket.once('connect', () => resolve({ closed }));
+    socket.once('error', reject);
+  });
+}
+
+describe('connections per address', () => {
+  // Sockets and timers on a machine busy with other suites: the server may accept late.
+  it(
+    'closes those beyond the limit at once, leaves other addresses alone, and lets silent ones go',
+    { retry: 2, timeout: 15_000 },
+    async () => {
+      server = await startTestServer({
+        overrides: { maxConnectionsPerAddress: 5, requestTimeoutSeconds: 1 },
+      });
+      const held = await Promise.all(Array.from({ length: 5 }, () => idle('127.0.0.9')));
+      // The server has taken them all (accepting may lag behind the client's side on a busy machine).
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const extra = await idle('127.0.0.9');
+      expect(await extra.closed).toBeLessThan(500);
+      expect((await anonymous(server).get('/healthz')).status).toBe(200);
+      // Connections that never said anything are closed once the request time is up.
+      for (const connection of held) expect(await connection.closed).toBeGreaterThanOrEqual(900);
+      const again = await idle('127.0.0.9');
+      let closedEarly = false;
+      void again.closed.then(() => (closedEarly = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(closedEarly).toBe(false);
+    },
+  );
+
+  it.each([
+    [undefined, undefined, 128],
+    [undefined, 1024, 128],
+    [undefined, 200, 50],
+    [undefined, 10, 8],
+    [0, 1024, 0],
+    [500, 1024, 500],
+  ])('setting %s with a file limit of %s allows %i', (setting, fileLimit, expected) => {
+    expect(connectionsPerAddress(setting, fileLimit)).toBe(expected);
+  });
+});
