@@ -2,6 +2,7 @@
 // reload, a phone in a shop without coverage, two offline phones meeting by the later change, a
 // line that grows after its tick, quantities and sections, "Ir a Compras 🛒" and sharing.
 
+import { SHOP_SECTIONS } from '@mantelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { formatQuantity } from '@mantelo/contract/quantities';
@@ -31,17 +32,7 @@ afterAll(async () => {
   await mantelo?.close();
 });
 
-const SECTIONS = [
-  'Frutas y verduras',
-  'Carnes y pescados',
-  'Lácteos y huevos',
-  'Panadería',
-  'Almacén',
-  'Congelados',
-  'Bebidas',
-  'Limpieza y hogar',
-  'Otros',
-];
+const SECTIONS: readonly string[] = SHOP_SECTIONS;
 
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('tab', { name, exact: true });

@@ -1,3 +1,4 @@
+import { SHOP_SECTIONS } from '@mantelo/contract/shopping';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
@@ -399,17 +400,7 @@ describe('ingredients', () => {
     expect(section).toHaveTextContent('Frutas y verduras');
     await user.click(section);
     const options = screen.getAllByRole('option').map((option) => option.textContent);
-    expect(options).toEqual([
-      'Frutas y verduras',
-      'Carnes y pescados',
-      'Lácteos y huevos',
-      'Panadería',
-      'Almacén',
-      'Congelados',
-      'Bebidas',
-      'Limpieza y hogar',
-      'Otros',
-    ]);
+    expect(options).toEqual([...SHOP_SECTIONS]);
     await user.click(screen.getByRole('option', { name: 'Congelados' }));
     await user.click(within(form).getByRole('button', { name: 'Guardar' }));
     await waitFor(() => expect(changes()).toHaveLength(1));
