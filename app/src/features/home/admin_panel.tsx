@@ -136,7 +136,9 @@ export function AdminPanel({
           value={selected}
           onChange={(_event, index: number) => setSelected(index)}
           variant="scrollable"
-          scrollButtons={false}
+          // Arrows at the row's ends show that more tabs are off screen, on phones too.
+          scrollButtons="auto"
+          allowScrollButtonsMobile
           selectionFollowsFocus
           aria-label="Secciones de administración"
           textColor="inherit"
