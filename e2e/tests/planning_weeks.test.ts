@@ -86,6 +86,35 @@ describe('dated weeks', () => {
   });
 });
 
+describe('the last day of a week', () => {
+  it('opens on Sunday with its chip in view, past the six days before it', async () => {
+    mantelo.setClock(new Date(2027, 0, 3, 10));
+    try {
+      const family = await votingFamily(mantelo, 'Domingo');
+      const { page, context } = await memberPhone(browser, mantelo, family, 'Lucía');
+      await expect.poll(() => weekHeading(page).textContent()).toBe(THIS_WEEK);
+      const sunday = dayChip(page, 'Domingo');
+      expect(await sunday.getAttribute('aria-pressed')).toBe('true');
+      const strip = page.getByRole('group', { name: 'Día de la semana' });
+      await expect
+        .poll(async () => {
+          const [chip, box] = await Promise.all([sunday.boundingBox(), strip.boundingBox()]);
+          return (
+            chip !== null &&
+            box !== null &&
+            chip.x >= box.x &&
+            chip.x + chip.width <= box.x + box.width
+          );
+        })
+        .toBe(true);
+      await saveScreenshot(page, 'weeks-sunday-board');
+      await context.close();
+    } finally {
+      mantelo.setClock(new Date(2026, 11, 30, 10));
+    }
+  });
+});
+
 describe('voting ahead on two phones', () => {
   it('a consolidation turns both phones to "Modo Cocina" and opens the next week, where a vote counts live', async () => {
     const family = await votingFamily(mantelo, 'Adelante');

@@ -523,6 +523,17 @@ const WeekBar = memo(function WeekBar({
   );
 });
 
+/** Scrolls the strip sideways just enough to show the chip whole (never the page). */
+export function revealInStrip(strip: HTMLElement, chip: HTMLElement): void {
+  const padding = 16;
+  const left =
+    chip.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+  const right = left + chip.getBoundingClientRect().width;
+  if (left - padding < strip.scrollLeft) strip.scrollLeft = Math.max(0, left - padding);
+  else if (right + padding > strip.scrollLeft + strip.clientWidth)
+    strip.scrollLeft = right + padding - strip.clientWidth;
+}
+
 /** The days of the week; with the week's dates known, each with its date and today marked. */
 const DayStrip = memo(function DayStrip({
   selected,
@@ -536,8 +547,18 @@ const DayStrip = memo(function DayStrip({
   today: string | undefined;
 }) {
   const todayInWeek = weekStartDate && today ? dayInWeek(weekStartDate, today) : undefined;
+  const strip = useRef<HTMLDivElement>(null);
+  // The chosen day is always in view: a week opened on its Sunday has six days before it,
+  // wider together than a phone. Measured in the next frame, once the strip is laid out anyway.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const chip = strip.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
+      if (strip.current && chip) revealInStrip(strip.current, chip);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [selected, weekStartDate]);
   return (
-    <div role="group" aria-label="Día de la semana" className="day-strip">
+    <div ref={strip} role="group" aria-label="Día de la semana" className="day-strip">
       {DAYS.map((dayNumber) => {
         const name = DAY_NAMES[dayNumber];
         const isSelected = dayNumber === selected;
