@@ -202,7 +202,14 @@ describe('importing a recipe from a web page', () => {
       '3. Cocinar todo a fuego lento dos horas.',
     ]);
     await sheet.getByText('(540 kcal por ración)').waitFor();
-    expect(await page.getByTestId('calories').textContent()).toBe(`${540 * 6} kcal`);
+    // The sheet serves the people eating, whatever the servings the recipe is written for.
+    const servings = await sheet
+      .getByRole('spinbutton', { name: 'Raciones' })
+      .getAttribute('aria-valuetext');
+    expect(servings).toMatch(/^\d+ raciones?$/);
+    expect(await page.getByTestId('calories').textContent()).toBe(
+      `${540 * parseInt(servings!, 10)} kcal`,
+    );
     const picture = sheet.locator('img').first();
     expect(await picture.getAttribute('src')).toMatch(/\/images\/u\/[0-9a-f]{40}$/);
     await expect

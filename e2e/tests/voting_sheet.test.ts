@@ -14,6 +14,7 @@ import {
   toast,
   votingFamily,
 } from '../support/voting';
+import { formatQuantity } from '@mantelo/contract/quantities';
 
 let mantelo: Mantelo;
 let browser: Browser;
@@ -91,10 +92,8 @@ describe('the recipe sheet', () => {
     await opened.getByText(`(${perServing} kcal por ración)`).waitFor();
     expect(await page.getByTestId('calories').textContent()).toBe(`${perServing * 3} kcal`);
     const firstLine = ingredients.find((line) => line.quantity > 0)!;
-    const badge = (servings: number) => {
-      const x = firstLine.quantity * servings;
-      return `${Number.isInteger(x) ? String(x) : x.toFixed(1)} ${firstLine.unit}`;
-    };
+    const badge = (servings: number) =>
+      formatQuantity(firstLine.quantity * servings, firstLine.unit);
     await opened.getByText(badge(3), { exact: true }).first().waitFor();
     await opened.getByRole('button', { name: 'Menos raciones' }).click();
     await opened.getByRole('button', { name: 'Menos raciones' }).click();
