@@ -11,7 +11,7 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useId, type FormEvent, type ReactElement } from 'react';
+import { useId, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { focusRing, roundedInput } from './login_styles';
@@ -107,44 +107,10 @@ export function AdminForm(props: AdminFormProps) {
           {...field('password')}
         />
         <Gap size={20} />
-        {errorMessage !== undefined && (
-          <Typography
-            role="alert"
-            sx={{ textAlign: 'center', color: palette.red, fontSize: 13, mb: '10px' }}
-          >
-            {errorMessage}
-          </Typography>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={isLoading}
-          disableElevation
-          sx={{
-            py: '16px',
-            borderRadius: '12px',
-            backgroundColor: palette.violet,
-            color: '#fff',
-            textTransform: 'none',
-            fontSize: 16,
-            fontWeight: 700,
-            lineHeight: 1.25,
-            // Still recognisably the main button while it waits, with its label in full white.
-            '&.Mui-disabled': { backgroundColor: alpha(palette.violet, 0.6), color: '#fff' },
-            ...focusRing,
-          }}
-        >
-          {isLoading ? (
-            <>
-              <CircularProgress size={18} thickness={4.9} sx={{ color: '#fff', mr: '10px' }} />
-              Conectando...
-            </>
-          ) : isRegisterMode ? (
-            'Registrarse'
-          ) : (
-            'Iniciar Sesión'
-          )}
-        </Button>
+        {errorMessage !== undefined && <FormAlert message={errorMessage} />}
+        <SubmitButton busy={isLoading} busyLabel="Conectando...">
+          {isRegisterMode ? 'Registrarse' : 'Iniciar Sesión'}
+        </SubmitButton>
         {props.signUpOpen !== false && (
           <>
             <Gap size={12} />
@@ -267,5 +233,59 @@ export function FormField({
         </Typography>
       )}
     </FormControl>
+  );
+}
+
+/** A form's refusal, said above its main button. */
+export function FormAlert({ message }: { message: string }) {
+  return (
+    <Typography
+      role="alert"
+      sx={{ textAlign: 'center', color: palette.red, fontSize: 13, mb: '10px' }}
+    >
+      {message}
+    </Typography>
+  );
+}
+
+/** A sign-in form's main button; while busy it says what it waits for, beside a spinner. */
+export function SubmitButton({
+  busy,
+  busyLabel,
+  children,
+}: {
+  busy: boolean;
+  busyLabel: string;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={busy}
+      disableElevation
+      sx={{
+        py: '16px',
+        borderRadius: '12px',
+        backgroundColor: palette.violet,
+        color: '#fff',
+        textTransform: 'none',
+        fontSize: 16,
+        fontWeight: 700,
+        lineHeight: 1.25,
+        // Still recognisably the main button while it waits, with its label in full white.
+        '&.Mui-disabled': { backgroundColor: alpha(palette.violet, 0.6), color: '#fff' },
+        ...focusRing,
+      }}
+    >
+      {busy ? (
+        <>
+          <CircularProgress size={18} thickness={4.9} sx={{ color: '#fff', mr: '10px' }} />
+          {busyLabel}
+        </>
+      ) : (
+        children
+      )}
+    </Button>
   );
 }

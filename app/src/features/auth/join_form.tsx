@@ -1,14 +1,11 @@
 import KeyIcon from '@mui/icons-material/Key';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import { useRef, useState, type FormEvent } from 'react';
 import { authProvider } from '../../core/providers/auth_provider';
-import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
-import { FormField, Gap } from './admin_form';
+import { FormAlert, FormField, Gap, SubmitButton } from './admin_form';
 import { focusRing } from './login_styles';
 
 /** "ABCD-2345": eight letters and digits; a dash or spaces may be typed between them. */
@@ -94,39 +91,11 @@ export function JoinForm({
         />
         <Gap size={16} />
         {errorMessage !== undefined && problem === undefined && (
-          <Typography
-            role="alert"
-            sx={{ textAlign: 'center', color: palette.red, fontSize: 13, mb: '10px' }}
-          >
-            {errorMessage}
-          </Typography>
+          <FormAlert message={errorMessage} />
         )}
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={busy}
-          disableElevation
-          sx={{
-            py: '16px',
-            borderRadius: '12px',
-            backgroundColor: palette.violet,
-            color: '#fff',
-            textTransform: 'none',
-            fontSize: 16,
-            fontWeight: 700,
-            '&.Mui-disabled': { backgroundColor: alpha(palette.violet, 0.6), color: '#fff' },
-            ...focusRing,
-          }}
-        >
-          {busy ? (
-            <>
-              <CircularProgress size={18} thickness={4.9} sx={{ color: '#fff', mr: '10px' }} />
-              Uniendo…
-            </>
-          ) : (
-            'Unirse'
-          )}
-        </Button>
+        <SubmitButton busy={busy} busyLabel="Uniendo…">
+          Unirse
+        </SubmitButton>
         <Gap size={12} />
         <Button
           type="button"
