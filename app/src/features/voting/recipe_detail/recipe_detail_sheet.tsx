@@ -328,10 +328,8 @@ function RecipeDetailContent({
             sx={{
               fontWeight: 700,
               fontSize: 20,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              // The sheet is where a name too long for its card is read whole.
+              overflowWrap: 'anywhere',
             }}
           >
             {input.recipeName}
