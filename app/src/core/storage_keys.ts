@@ -16,3 +16,6 @@ export const FAMILY_NAME_KEY = 'family_name';
 
 /** The board as this device last drew it, for the next start's first paint. */
 export const BOARD_SNAPSHOT_KEY = 'board_snapshot';
+
+/** The running week this device last found decided ("<user>:<Monday>"). */
+export const DECIDED_WEEK_KEY = 'decided_week';
