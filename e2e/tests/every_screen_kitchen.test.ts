@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { familyApi } from '../support/kitchen_api';
 import { startMantelo, type Mantelo } from '../support/mantelo';
 import { signInAsAdmin } from '../support/pages';
-import { toast } from '../support/voting';
 import { DEVICES, openDevice, Walk, walkFamily } from '../support/walk';
 
 // The walk over the home's other three tabs once the week is decided, on a phone and on a

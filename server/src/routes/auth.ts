@@ -14,6 +14,7 @@ import { bindDevice, deviceByCookie, DEVICE_REMOVED, touchDevice } from '../auth
 import { bearerToken, SESSION_END_REASONS, SESSION_ENDED_CODE } from '../auth/guard';
 import { tokenDigest } from '../hub/credentials';
 import { checkNewPassword, liftLocks, replacePassword } from '../auth/passwords';
+import { HashingBusy } from '../auth/hashing';
 import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
@@ -77,7 +78,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     let created;
     try {
       const counted = await throttle.count(key, ADDRESS_RULE);
-      created = await createFamily(db, settings, now(), body);
+      try {
+        created = await createFamily(db, settings, now(), body);
+      } catch (error) {
+        // A password that could not even be hashed (a full queue) was no attempt at all.
+        if (error instanceof HashingBusy) await throttle.giveBack(key, counted, ADDRESS_RULE);
+        throw error;
+      }
       await throttle.giveBack(key, counted, ADDRESS_RULE);
     } catch (error) {
       await place.release().catch(() => undefined);
@@ -101,7 +108,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const origin = attemptOrigin(request);
     const attempt = await throttle.begin(throttleKeys.email(email), origin);
     const user = await accountByEmail(db, email);
-    const valid = await matchesSecret(body.password, user?.password_hash);
+    const valid = await attempt.checking(matchesSecret(body.password, user?.password_hash));
     if (!user || !valid) throw new HttpError(401, WRONG_PASSWORD);
     const final = keepDevice(request, reply, origin);
     await attempt.succeeded(final);
@@ -126,7 +133,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const ownDevice = device && user && device.family_group_id === user.family_group_id;
     if (ownDevice && device.removed_at !== null) throw new HttpError(403, DEVICE_REMOVED);
     const attempt = await throttle.begin(user ? throttleKeys.member(user.id) : null, origin);
-    const valid = await matchesSecret(body.pinCode, user?.pin_hash);
+    const valid = await attempt.checking(matchesSecret(body.pinCode, user?.pin_hash));
     if (!user || !valid) throw new HttpError(401, WRONG_PIN);
     const final = keepDevice(request, reply, origin);
     await attempt.succeeded(final);
@@ -174,11 +181,11 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       if (stillValid === null) {
         // The token was won with the password this request replaced: a retry whose first answer
         // was lost. Only the new password itself proves it.
-        if (!(await verifySecret(body.newPassword, account.password_hash))) {
+        if (!(await attempt.checking(verifySecret(body.newPassword, account.password_hash)))) {
           throw sessionEnded(SESSION_END_REASONS.password);
         }
       } else {
-        if (!(await verifySecret(body.currentPassword, account.password_hash))) {
+        if (!(await attempt.checking(verifySecret(body.currentPassword, account.password_hash)))) {
           throw new HttpError(403, WRONG_CURRENT_PASSWORD);
         }
         checkNewPassword(body.newPassword);

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import { useId, useState } from 'react';
 import { ApiClient, apiPath, failureText } from '../../core/api_client';
 import { decodeJsonObject } from '../../core/json';
-import { showMessage } from '../../core/providers/messages_provider';
+import { showMessage } from '../../core/holders/messages';
 import { AppDialog } from '../../theme/overlays';
 import { parseQuantity } from '../home/admin_panel/inputs';
 import { readIngredientCatalogue, type FridgeIngredient } from './fridge_search';

@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import { ApiClient, apiPath } from '../../../core/api_client';
 import type { JsonObject } from '../../../core/json';
-import { authProvider } from '../../../core/providers/auth_provider';
+import { authProvider } from '../../../core/holders/auth';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {

@@ -19,7 +19,7 @@ import {
 import { SignalRService } from '../signalr_service';
 import { rememberedDecided, rememberWeek } from '../decided_week';
 import { Notifier, Provider, type Ref } from '../state';
-import { authProvider, type AuthNotifier } from './auth_provider';
+import { authProvider, type AuthNotifier } from './auth';
 import { OUTCOME_UNKNOWN, outcomeUnknown, replyMessage, replyObject } from './replies';
 
 /** How long a live veto alert stays set. */
