@@ -7,8 +7,8 @@ import { server } from '../../../test/msw';
 import { authReply, freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { ApiClient } from '../../core/api_client';
 import { MyApp } from '../../app';
-import { authProvider } from '../../core/providers/auth_provider';
-import { votingProvider } from '../../core/providers/voting_provider';
+import { authProvider } from '../../core/holders/auth';
+import { votingProvider } from '../../core/holders/voting';
 
 const admin = { id: 'u-ana', name: 'Ana', role: 'ADMIN' };
 const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };

@@ -8,7 +8,7 @@ import { useId, useState } from 'react';
 import { failureText } from '../../core/api_client';
 import { saveStock } from '../../core/catalogue/ingredients';
 import { decodeJsonObject } from '../../core/json';
-import { showMessage } from '../../core/providers/messages_provider';
+import { showMessage } from '../../core/holders/messages';
 import { AppDialog } from '../../theme/overlays';
 import { parseQuantity } from '../home/admin_panel/inputs';
 import type { FridgeIngredient } from './fridge_search';

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import type { ConsolidatedRecipeDto } from '../../core/models/voting_models';
-import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { homeTabControllerProvider } from '../../core/holders/home_tab';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { AppDialog } from '../../theme/overlays';
@@ -220,7 +220,7 @@ function WinnerCard({
           <Button
             variant="contained"
             startIcon={<ShoppingBasketIcon />}
-            onClick={() => homeTabControllerProvider.read().set(2)}
+            onClick={() => homeTabControllerProvider.read().set('compras')}
             sx={{
               ...winnerButton,
               color: '#fff',

@@ -21,7 +21,7 @@ import {
   type NamedChoice,
 } from '../../../core/catalogue/restrictions';
 import { filterByName } from '../../../core/catalogue/search_text';
-import { authProvider } from '../../../core/providers/auth_provider';
+import { authProvider } from '../../../core/holders/auth';
 import { palette } from '../../../theme/app_theme';
 import type { CatalogueActions } from './catalogue';
 import {

@@ -1,5 +1,5 @@
 import { quantityWithUnit } from '../../../core/wording';
-import type { RecipeAddition } from '../../../core/providers/shopping_list_provider';
+import type { RecipeAddition } from '../../../core/holders/shopping_list';
 import { apiPath } from '../../../core/api_client';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonObject } from '../../../core/json';
 import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';

@@ -4,10 +4,10 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../../test/msw';
 import { familyJoined, freshServices, signIn } from '../../../../test/test_kit';
-import { authProvider } from '../../../core/providers/auth_provider';
-import { homeTabControllerProvider } from '../../../core/providers/home_tab_provider';
-import { messagesProvider } from '../../../core/providers/messages_provider';
-import { shoppingListProvider } from '../../../core/providers/shopping_list_provider';
+import { authProvider } from '../../../core/holders/auth';
+import { homeTabControllerProvider } from '../../../core/holders/home_tab';
+import { messagesProvider } from '../../../core/holders/messages';
+import { shoppingListProvider } from '../../../core/holders/shopping_list';
 import { RecipeDetailSheet, type RecipeSheetInput } from './recipe_detail_sheet';
 
 const input: RecipeSheetInput = {
@@ -223,7 +223,7 @@ describe('"Ir a Compras 🛒"', () => {
     }
     await user.click(screen.getByRole('button', { name: 'Ir a Compras 🛒' }));
     expect(onClose).toHaveBeenCalled();
-    expect(homeTabControllerProvider.read().state).toBe(2);
+    expect(homeTabControllerProvider.read().state).toBe('compras');
     const list = shoppingListProvider.read().state.shoppingList;
     expect(list).toHaveLength(merged);
     if (merged > 0) {

@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { ConsolidatedMenuDto } from '../models/voting_models';
-import { authProvider } from './auth_provider';
+import { authProvider } from './auth';
 import {
   familyJoined,
   freshServices,
@@ -12,7 +12,7 @@ import {
 } from '../../../test/test_kit';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { VOTE_REPLACEMENTS } from '@mantelo/contract/test/vote-replacements';
-import { shownWeek, VETO_ALERT_MS, VotingState, votingProvider } from './voting_provider';
+import { shownWeek, VETO_ALERT_MS, VotingState, votingProvider } from './voting';
 
 let services: ReturnType<typeof freshServices>;
 

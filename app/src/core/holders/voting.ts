@@ -18,7 +18,7 @@ import {
 } from '../models/voting_models';
 import { SignalRService } from '../signalr_service';
 import { Notifier, Provider, type Ref } from '../state';
-import { authProvider, type AuthNotifier } from './auth_provider';
+import { authProvider, type AuthNotifier } from './auth';
 import { OUTCOME_UNKNOWN, outcomeUnknown, replyMessage, replyObject } from './replies';
 
 /** How long a live veto alert stays set. */
