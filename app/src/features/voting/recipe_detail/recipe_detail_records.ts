@@ -315,9 +315,3 @@ export function initialsOf(name: string): string {
     .join('')
     .toUpperCase();
 }
-
-/** A member's name under the avatar: eight characters at most, then "…". */
-export function shortName(name: string): string {
-  const characters = Array.from(name);
-  return characters.length <= 8 ? name : characters.slice(0, 8).join('') + '…';
-}
