@@ -312,7 +312,7 @@ class Hub implements FamilyHub {
 
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // A client that resets the socket while its token is being checked must not crash us.
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     this.upgrade(request, socket, head).catch((error: unknown) => {
       this.logger.warn({ err: error }, 'Hub upgrade failed');
       refuse(socket, 500);
@@ -450,6 +450,11 @@ class Hub implements FamilyHub {
       }
     }
   }
+}
+
+// One function for every socket: nothing of its own stays with each idle connection.
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
 
 /** Answers an upgrade request with a plain HTTP status and closes the socket. */
