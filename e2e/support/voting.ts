@@ -186,9 +186,24 @@ export async function pointsOn(page: Page, recipe: string): Promise<number> {
   return Number(/(-?\d+) puntos?/.exec(text ?? '')?.[1]);
 }
 
+/**
+ * Where the element rests once its card has ended its glides (a meal re-sorted, a face closing):
+ * a finger aims at what it sees still.
+ */
+async function restingBox(target: Locator) {
+  await target.evaluate((element) =>
+    Promise.all(
+      (element.closest('[data-recipe-card]') ?? element)
+        .getAnimations({ subtree: true })
+        .map((animation) => animation.finished),
+    ),
+  );
+  return target.boundingBox();
+}
+
 /** A finger's horizontal swipe across the element, by touch events (as on a phone). */
 export async function touchSwipe(page: Page, target: Locator, dx: number, steps = 10) {
-  const box = await target.boundingBox();
+  const box = await restingBox(target);
   if (!box) throw new Error('nothing to swipe');
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
@@ -208,7 +223,7 @@ export async function touchSwipe(page: Page, target: Locator, dx: number, steps 
 
 /** The same swipe with a mouse. */
 export async function mouseSwipe(page: Page, target: Locator, dx: number, steps = 10) {
-  const box = await target.boundingBox();
+  const box = await restingBox(target);
   if (!box) throw new Error('nothing to swipe');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
