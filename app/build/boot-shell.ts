@@ -8,7 +8,8 @@ import {
   FAMILY_NAME_KEY,
   USER_ROLE_KEY,
 } from '../src/core/storage_keys.ts';
-import { bootScript, bootShellHtml, pageFontScript } from '../src/theme/boot_shell.ts';
+import { bootScript, bootShellHtml } from '../src/theme/boot_shell.ts';
+import { pageFontScript } from '../src/theme/page_font.ts';
 import { startupChunks } from './startup-chunks.ts';
 
 // The app's font file for latin letters, whose bytes the page carries.

@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { lazy, startTransition, StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from './core/api_client';
-import { authProvider } from './core/providers/auth_provider';
+import { authProvider } from './core/holders/auth';
 import { derived, useWatch } from './core/state';
 import { LoginScreen } from './features/auth/login_screen';
 import { PageStackHost } from './page_stack';

@@ -20,11 +20,14 @@ import './theme/first_screens.css';
 async function main(container: HTMLElement): Promise<void> {
   try {
     const session = import('./core/api_client').then(
-      async ({ ApiClient, VOTING_RESULTS_PATH, WEEKS_PATH }) => {
+      async ({ ApiClient, VOTING_RESULTS_PATH, WEEKS_PATH, rememberedDecided }) => {
         await ApiClient.instance.init();
-        // The answers the home's first screen shows are asked for while the root's code loads.
+        // The answers the home's first screen shows are asked for while the root's code loads
+        // (a week this device found decided has no results: its menu follows the weeks).
         if (ApiClient.instance.token !== undefined) {
-          ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
+          if (!rememberedDecided(ApiClient.instance.userId)) {
+            ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
+          }
           ApiClient.instance.getAhead(WEEKS_PATH);
         }
       },

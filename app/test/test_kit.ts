@@ -5,11 +5,7 @@ import { ApiClient } from '../src/core/api_client';
 import { FakeHubConnection } from './fake_hub_connection';
 import { MemoryKeyValueStore } from '../src/core/key_value_store';
 import { SignalRService } from '../src/core/signalr_service';
-import {
-  authProvider,
-  setLiveChannelForTests,
-  type AuthNotifier,
-} from '../src/core/providers/auth_provider';
+import { authProvider, setLiveChannelForTests, type AuthNotifier } from '../src/core/holders/auth';
 
 /**
  * Test support for the state holders: a fresh `ApiClient` over an in-memory store and a

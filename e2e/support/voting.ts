@@ -187,27 +187,37 @@ export async function pointsOn(page: Page, recipe: string): Promise<number> {
 }
 
 /**
- * Where the element rests once its card has ended its glides (a meal re-sorted, a face closing):
- * a finger aims at what it sees still.
+ * Where a swipe on the element starts: its middle, once it sits still in the middle of the
+ * screen. A swipe is raw input at a point, so a target under the fixed bottom bar, off screen or
+ * still moving (a card that is being re-sorted) would press something else; this scrolls it into
+ * the open, waits until two frames see it at the same place, and checks that the point hits it.
  */
-async function restingBox(target: Locator) {
-  await target.evaluate((element) =>
-    Promise.all(
-      (element.closest('[data-recipe-card]') ?? element)
-        .getAnimations({ subtree: true })
-        .map((animation) => animation.finished),
-    ),
-  );
-  return target.boundingBox();
+async function swipeStart(target: Locator): Promise<{ x: number; y: number }> {
+  await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  const point = await target.evaluate(async (element) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    let box = element.getBoundingClientRect();
+    for (let tries = 0; tries < 60; tries += 1) {
+      await frame();
+      const now = element.getBoundingClientRect();
+      const still = now.x === box.x && now.y === box.y && now.height === box.height;
+      box = now;
+      if (still) break;
+    }
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    const card = element.closest('[data-recipe-card]') ?? element;
+    return { x, y, hits: !!hit && card.contains(hit) };
+  });
+  if (!point.hits) throw new Error('the swipe would start on something else than its target');
+  return point;
 }
 
 /** A finger's horizontal swipe across the element, by touch events (as on a phone). */
 export async function touchSwipe(page: Page, target: Locator, dx: number, steps = 10) {
-  const box = await restingBox(target);
-  if (!box) throw new Error('nothing to swipe');
+  const { x, y } = await swipeStart(target);
   const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let step = 1; step <= steps; step += 1) {
     await cdp.send('Input.dispatchTouchEvent', {
@@ -223,10 +233,7 @@ export async function touchSwipe(page: Page, target: Locator, dx: number, steps 
 
 /** The same swipe with a mouse. */
 export async function mouseSwipe(page: Page, target: Locator, dx: number, steps = 10) {
-  const box = await restingBox(target);
-  if (!box) throw new Error('nothing to swipe');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const { x, y } = await swipeStart(target);
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps });

@@ -206,6 +206,73 @@ describe('the cards and the badge', () => {
     await context.close();
   });
 
+  it("shows a long name whole on two lines, and a longer one whole in the card's hint and sheet", async () => {
+    const family = await votingFamily(mantelo, 'Nombres');
+    const [first, second] = await offersOf(mantelo, family.token, 1);
+    const twoLines = 'Pollo al horno con papas y cebolla';
+    const longer =
+      'Cazuela de mariscos a la marinera con arroz azafranado, pimientos asados y alioli de la casa';
+    for (const [offer, name] of [
+      [first!, twoLines],
+      [second!, longer],
+    ] as const) {
+      type Recipe = Record<string, unknown> & {
+        ingredients: { ingredientId: string; quantity: number; unit: string }[];
+      };
+      const recipe = (await call(family.token, 'GET', `/api/recipes/${offer.recipeId}`))
+        .body as Recipe;
+      const renamed = await call(family.token, 'PUT', `/api/recipes/${offer.recipeId}`, {
+        name,
+        description: recipe.description,
+        preparationTimeMinutes: recipe.preparationTimeMinutes,
+        difficulty: recipe.difficulty,
+        categoryIds: recipe.categoryIds,
+        steps: recipe.steps,
+        ingredients: recipe.ingredients.map(({ ingredientId, quantity, unit }) => ({
+          ingredientId,
+          quantity,
+          unit,
+        })),
+      });
+      expect(renamed.status).toBe(200);
+    }
+    const { page, context } = await memberPhone(browser, mantelo, family, 'Lucía');
+    /** How the name's box holds its text: lines drawn and whether any of it is hidden. */
+    const fit = (name: string) =>
+      cardFace(page, name)
+        .locator('.recipe-card__name')
+        .evaluate((element) => {
+          const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+          return {
+            lines: Math.round(element.clientHeight / lineHeight),
+            hidden:
+              element.scrollHeight > element.clientHeight + 1 ||
+              element.scrollWidth > element.clientWidth + 1,
+          };
+        });
+    await cardFace(page, twoLines).waitFor();
+    expect(await fit(twoLines)).toEqual({ lines: 2, hidden: false });
+    expect(await fit(longer)).toEqual({ lines: 2, hidden: true });
+    // The whole name: the card's hint, its accessible name and the sheet's title.
+    const face = cardFace(page, longer);
+    expect(await face.getAttribute('title')).toBe(longer);
+    await saveScreenshot(page, 'cards-long-names');
+    await face.click();
+    const sheet = page.getByRole('dialog', { name: longer });
+    await sheet.waitFor();
+    expect(
+      await sheet
+        .getByRole('heading', { name: longer })
+        .evaluate(
+          (heading) =>
+            heading.scrollWidth <= heading.clientWidth + 1 &&
+            heading.scrollHeight <= heading.clientHeight + 1,
+        ),
+    ).toBe(true);
+    await saveScreenshot(page, 'sheet-long-name');
+    await context.close();
+  });
+
   it("shows the recipe's own minutes, difficulty and description in the sheet", async () => {
     const family = await votingFamily(mantelo, 'Hoja');
     type Day = {

@@ -18,12 +18,16 @@ const sockets: WebSocket[] = [];
 /** Per device: how many "VoteUpdated" of each key it got so far. */
 const counters: Map<string, number>[] = [];
 let receivedCount = 0;
+/** Joined connections that ended without being told to (by the server, or a fault). */
+let dropped = 0;
+/** Set while this process closes its own connections. */
+let closing = false;
 
 function send(reply: Reply): void {
   process.send?.(reply);
 }
 
-async function connect(base: string, device: Device): Promise<void> {
+async function connect(base: string, device: Device, localAddress?: string): Promise<void> {
   const negotiate = await fetch(`${base}/hubs/family/negotiate?negotiateVersion=1`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${device.token}` },
@@ -33,6 +37,8 @@ async function connect(base: string, device: Device): Promise<void> {
   const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/hubs/family?id=${connectionToken}`, {
     headers: { Authorization: `Bearer ${device.token}` },
     perMessageDeflate: false,
+    // One source address has some 28,000 ports to connect from; several give room for more.
+    ...(localAddress === undefined ? {} : { localAddress }),
   });
   sockets.push(socket);
   const seen = new Map<string, number>();
@@ -42,6 +48,7 @@ async function connect(base: string, device: Device): Promise<void> {
     socket.once('error', reject);
     socket.once('close', () => {
       if (!joined) reject(new Error('the hub closed the connection'));
+      else if (!closing) dropped += 1;
     });
     socket.once('open', () =>
       socket.send(JSON.stringify({ protocol: 'json', version: 1 }) + SEPARATOR),
@@ -80,11 +87,16 @@ async function connect(base: string, device: Device): Promise<void> {
   });
 }
 
-async function connectAll(base: string, devices: Device[], parallel: number): Promise<void> {
+async function connectAll(
+  base: string,
+  devices: Device[],
+  parallel: number,
+  localAddress?: string,
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(parallel, devices.length) }, async () => {
-      while (next < devices.length) await connect(base, devices[next++]!);
+      while (next < devices.length) await connect(base, devices[next++]!, localAddress);
     }),
   );
 }
@@ -211,14 +223,14 @@ function collect(sentAt: Record<string, number[]>): Reply {
       }
     });
   }
-  return { kind: 'collected', histogram, received: receivedCount };
+  return { kind: 'collected', histogram, received: receivedCount, dropped };
 }
 
 process.on('message', (command: Command) => {
   const run = async (): Promise<Reply> => {
     switch (command.kind) {
       case 'connect':
-        await connectAll(command.base, command.devices, command.parallel);
+        await connectAll(command.base, command.devices, command.parallel, command.localAddress);
         return { kind: 'connected', devices: sockets.length };
       case 'vote':
         return runVoters(
@@ -235,11 +247,24 @@ process.on('message', (command: Command) => {
         for (const seen of counters) seen.clear();
         receivedCount = 0;
         return { kind: 'reset' };
-      case 'disconnect':
-        for (const socket of sockets.splice(0)) socket.close();
+      case 'disconnect': {
+        closing = true;
+        const open = sockets.splice(0);
+        const closed = open.map(
+          (socket) =>
+            new Promise((resolve) => {
+              if (socket.readyState === WebSocket.CLOSED) resolve(undefined);
+              else socket.once('close', resolve);
+            }),
+        );
+        for (const socket of open) socket.close();
         counters.splice(0);
+        await Promise.all(closed);
+        closing = false;
         return { kind: 'disconnected' };
+      }
       case 'exit':
+        closing = true;
         for (const socket of sockets) socket.terminate();
         setImmediate(() => process.exit(0));
         return { kind: 'reset' };

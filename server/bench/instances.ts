@@ -2,7 +2,7 @@
 // families connected, and whether any event is lost on the way.
 //
 //   npm run bench:instances -w server     (a throw-away PostgreSQL, as the server tests use)
-//   BENCH_FAMILIES=2500 BENCH_DEVICES=4 BENCH_VOTES=4 BENCH_RATE=250 BENCH_PROCESSES=2 \
+//   BENCH_FAMILIES=2500 BENCH_DEVICES=4 BENCH_VOTES=4 BENCH_RATE=500 BENCH_PROCESSES=2 \
 //     npm run bench:instances -w server
 //
 // Each instance is `src/main.ts` in a process of its own; the devices and voters live in the
@@ -12,7 +12,8 @@
 // each, about BENCH_RATE votes a second in all. An event heard on the other instance than the
 // vote went through counts as cross-instance. Without BENCH_DATABASE_URL the PostgreSQL comes
 // from MANTELO_TEST_DATABASE_URL, which scripts/with-postgres.sh sets; the benchmark makes a
-// database of its own there and drops it afterwards.
+// database of its own there and drops it afterwards. In the end it prints its goal (the
+// cross-instance p99 at 500 votes/s, none lost) with the figure and PASS or FAIL.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -38,7 +39,9 @@ import {
 const FAMILIES = readCount('BENCH_FAMILIES', 2500);
 const DEVICES = readCount('BENCH_DEVICES', 4);
 const VOTES = readCount('BENCH_VOTES', 4);
-const RATE = readCount('BENCH_RATE', 250);
+const RATE = readCount('BENCH_RATE', 500);
+const GOAL_RATE = 500;
+const GOAL_P99_MS = 50;
 const PROCESSES = readCount('BENCH_PROCESSES', 2);
 const GRACE_MS = 10_000;
 const SECRET = `bench-secret-${randomUUID()}`;
@@ -225,7 +228,7 @@ function deal<T>(items: T[], count: number): T[][] {
   );
 }
 
-function describeLatency(histograms: Histogram[]): string {
+function describeLatency(histograms: Histogram[]): { text: string; p99: number } {
   const merged = new Map<number, number>();
   for (const histogram of histograms) {
     for (const [bucket, count] of Object.entries(histogram)) {
@@ -234,7 +237,10 @@ function describeLatency(histograms: Histogram[]): string {
   }
   const events = [...merged.values()].reduce((sum, count) => sum + count, 0);
   const at = (fraction: number) => percentile(merged, events, fraction).toFixed(1);
-  return `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms (${events} events)`;
+  return {
+    text: `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms (${events} events)`,
+    p99: percentile(merged, events, 0.99),
+  };
 }
 
 async function main(): Promise<void> {
@@ -335,8 +341,16 @@ async function main(): Promise<void> {
           }),
         ),
       );
-    console.log(`across instances: ${describeLatency(await latencies(false))}`);
-    console.log(`same instance:    ${describeLatency(await latencies(true))}`);
+    const across = describeLatency(await latencies(false));
+    console.log(`across instances: ${across.text}`);
+    console.log(`same instance:    ${describeLatency(await latencies(true)).text}`);
+    const rate = votes / ((VOTES * intervalMs) / 1000);
+    const pass = across.p99 <= GOAL_P99_MS && received === expected && rate >= 0.95 * GOAL_RATE;
+    console.log(
+      `\ngoal: ${pass ? 'PASS' : 'FAIL'}  two instances on PostgreSQL, cross-instance p99 ≤ ${GOAL_P99_MS} ms ` +
+        `at ${GOAL_RATE} votes/s, none lost: p99 ${across.p99.toFixed(1)} ms at ${rate.toFixed(0)} votes/s, ` +
+        `${expected - received} of ${expected} events lost`,
+    );
   } finally {
     await Promise.all(instances.map(stopInstance));
     await database.drop();

@@ -36,7 +36,14 @@ export function percentile(
 }
 
 export type Command =
-  | { kind: 'connect'; base: string; devices: Device[]; parallel: number }
+  | {
+      kind: 'connect';
+      base: string;
+      devices: Device[];
+      parallel: number;
+      /** The loopback address the devices' sockets leave from (127.0.0.2...: more ports). */
+      localAddress?: string;
+    }
   | {
       kind: 'vote';
       base: string;
@@ -62,6 +69,12 @@ export type Reply =
       seconds: number;
       sentAt: Record<string, number[]>;
     }
-  | { kind: 'collected'; histogram: Histogram; received: number }
+  | {
+      kind: 'collected';
+      histogram: Histogram;
+      received: number;
+      /** Joined devices whose connection ended without being asked to. */
+      dropped: number;
+    }
   | { kind: 'reset' }
   | { kind: 'failed'; error: string };

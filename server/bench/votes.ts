@@ -18,9 +18,16 @@
 //    (b) 2,500 families with 4 devices each (10,000 connections), every family voting once
 //        every BENCH_B_INTERVALS_MS (10 s, then 2 s), all at the same time.
 //    Every device times each "VoteUpdated" against the moment the vote was sent.
+// 4. (d) A fresh server with BENCH_D_CONNECTIONS (100,000) idle connections of the same 2,500
+//    families, from client processes of their own, each leaving from a loopback address of its
+//    own (127.0.0.2, 127.0.0.3...), and then the families voting as in (b). Every process raises
+//    its soft limit of open files to the hard one; where the hard limit is lower than the count
+//    needs, the run says so and takes as many as it allows.
+// In the end every goal is printed with its figure, the limit measured in this run and PASS or
+// FAIL.
 
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,8 +60,11 @@ const B_INTERVALS_MS = (process.env.BENCH_B_INTERVALS_MS ?? '10000,2000').split(
   }
   return value;
 });
-/** Which scenarios run: any of a, b, c (all by default). */
-const SCENARIOS = new Set((process.env.BENCH_SCENARIOS ?? 'a,b,c').split(','));
+/** Which scenarios run: any of a, b, c, d (all by default). */
+const SCENARIOS = new Set((process.env.BENCH_SCENARIOS ?? 'a,b,c,d').split(','));
+/** The idle connections of (d), and how often each family votes meanwhile. */
+const D_CONNECTIONS = readCount('BENCH_D_CONNECTIONS', 100_000);
+const D_INTERVAL_MS = readCount('BENCH_D_INTERVAL_MS', 2_000);
 /** Extra node flags for the measured server, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`. */
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const GRACE_MS = 10_000;
@@ -67,6 +77,33 @@ function readCount(name: string, fallback: number): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs a command with the soft limit of open files raised to the hard one. */
+const RAISE_FILE_LIMIT = ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh'];
+
+/** This process's hard limit of open files (its children get the same). */
+function hardFileLimit(): number {
+  const line = readFileSync('/proc/self/limits', 'utf8')
+    .split('\n')
+    .find((text) => text.startsWith('Max open files'));
+  const hard = Number(line?.split(/\s{2,}/)[2]);
+  return Number.isInteger(hard) && hard > 0 ? hard : Number.MAX_SAFE_INTEGER;
+}
+
+function openFiles(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+interface Goal {
+  text: string;
+  figure: string;
+  pass: boolean;
+}
+const goals: Goal[] = [];
+
+function goal(text: string, figure: string, pass: boolean): void {
+  goals.push({ text, figure, pass });
+}
 
 // ---------------------------------------------------------------- raw durable commit rate
 
@@ -119,7 +156,15 @@ async function startServer(dataDir: string, direct = false): Promise<Server> {
   const port = await freePort();
   const started = performance.now();
   const [command, args] = direct
-    ? [process.execPath, [...SERVER_NODE_ARGS, path.join(ROOT, 'server', 'dist', 'main.js')]]
+    ? [
+        '/bin/sh',
+        [
+          ...RAISE_FILE_LIMIT,
+          process.execPath,
+          ...SERVER_NODE_ARGS,
+          path.join(ROOT, 'server', 'dist', 'main.js'),
+        ],
+      ]
     : ['npm', ['start', '-w', 'server']];
   const child = spawn(command, args, {
     cwd: ROOT,
@@ -205,10 +250,13 @@ class ClientProcess {
   private pending: ((reply: Reply) => void) | undefined;
 
   constructor() {
-    this.child = fork(fileURLToPath(new URL('./client-process.ts', import.meta.url)), {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const script = fileURLToPath(new URL('./client-process.ts', import.meta.url));
+    // Through a shell that raises the file limit first: thousands of sockets a process.
+    this.child = spawn(
+      '/bin/sh',
+      [...RAISE_FILE_LIMIT, process.execPath, '--import', 'tsx', script],
+      { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    );
     this.child.on('message', (reply: Reply) => {
       const resolve = this.pending;
       this.pending = undefined;
@@ -335,6 +383,10 @@ interface Outcome {
   votesPerSecond: number;
   p50: number;
   p99: number;
+  /** Events that never reached a device they were due at. */
+  lost: number;
+  /** Devices whose connection ended during the run. */
+  dropped: number;
 }
 
 async function runScenario(
@@ -343,7 +395,8 @@ async function runScenario(
   listeners: ClientProcess[],
   voterProcesses: ClientProcess[],
   voters: Voter[],
-  devicesPerVote: number,
+  /** How many devices hear each vote of the family. */
+  devicesOf: (familyGroupId: string) => number,
   raw: number,
   intervalMs?: number,
 ): Promise<Outcome> {
@@ -375,17 +428,22 @@ async function runScenario(
     string,
     number[]
   >;
-  const expected = votes * devicesPerVote;
+  let expected = 0;
+  for (const [key, times] of Object.entries(sentAt)) {
+    expected += times.length * devicesOf(key.slice(0, key.indexOf('|')));
+  }
 
   // Events still on their way get a moment to arrive before they are counted.
   const histogram = new Map<number, number>();
   let received: number;
+  let dropped: number;
   const waitUntil = performance.now() + GRACE_MS;
   for (;;) {
     const collected = await Promise.all(
       listeners.map((p) => p.run({ kind: 'collect', sentAt }, 'collected')),
     );
     received = collected.reduce((sum, reply) => sum + reply.received, 0);
+    dropped = collected.reduce((sum, reply) => sum + reply.dropped, 0);
     if (received >= expected || performance.now() > waitUntil) {
       for (const reply of collected) {
         for (const [bucket, count] of Object.entries(reply.histogram as Histogram)) {
@@ -401,6 +459,8 @@ async function runScenario(
     votesPerSecond: votes / seconds,
     p50: percentile(histogram, matched, 0.5),
     p99: percentile(histogram, matched, 0.99),
+    lost: Math.max(0, expected - received),
+    dropped,
   };
   console.log(
     `${name}: ${votes} votes in ${seconds.toFixed(2)} s = ${outcome.votesPerSecond.toFixed(0)} votes/s ` +
@@ -408,7 +468,8 @@ async function runScenario(
       (failed > 0 ? `, ${failed} refused` : '') +
       `; vote→event p50 ${outcome.p50.toFixed(1)} ms, p99 ${outcome.p99.toFixed(1)} ms, ` +
       `max ${percentile(histogram, matched, 1).toFixed(1)} ms; ` +
-      `events ${received} of ${expected}${received < expected ? ` (${expected - received} lost)` : ''}`,
+      `events ${received} of ${expected}${received < expected ? ` (${expected - received} lost)` : ''}` +
+      (dropped > 0 ? `; ${dropped} connections dropped` : ''),
   );
   return outcome;
 }
@@ -417,16 +478,40 @@ function spread<T>(items: T[], processes: ClientProcess[]): T[][] {
   return processes.map((_, index) => items.filter((__, item) => item % processes.length === index));
 }
 
-async function connect(base: string, processes: ClientProcess[], devices: Device[]) {
+async function connect(
+  base: string,
+  processes: ClientProcess[],
+  devices: Device[],
+  localAddresses?: string[],
+) {
   const shares = spread(devices, processes);
   await Promise.all(
     processes.map((p, index) =>
-      p.run({ kind: 'connect', base, devices: shares[index]!, parallel: 50 }, 'connected'),
+      p.run(
+        {
+          kind: 'connect',
+          base,
+          devices: shares[index]!,
+          parallel: 50,
+          ...(localAddresses === undefined ? {} : { localAddress: localAddresses[index]! }),
+        },
+        'connected',
+      ),
     ),
   );
 }
 
 // ---------------------------------------------------------------- main
+
+const A_SHARE = 0.8;
+const C_P99_MS = 15;
+const B_P99_MS = 50;
+/** The busiest offer of (b) the goal is set for: 2,500 families voting every 2 s. */
+const B_GOAL_RATE = 1_250;
+const D_P99_MS = 100;
+const D_KB_PER_CONNECTION = 8;
+
+const count = (value: number) => value.toLocaleString('en-US');
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'mantelo-bench-'));
@@ -458,20 +543,18 @@ async function main(): Promise<void> {
       `cold start (npm start -w server, existing database, median of 3): ${start.ms.toFixed(0)} ms to the first answer; ` +
         `memory ${start.treeMb.toFixed(0)} MB for the process tree, ${start.serverMb.toFixed(0)} MB for the server`,
     );
-    if (existsSync(path.join(ROOT, 'server', 'dist', 'main.js'))) {
-      await stopServer(server);
-      const direct: { ms: number; mb: number }[] = [];
-      for (let run = 0; run < 3; run += 1) {
-        server = await startServer(dataDir, true);
-        direct.push({ ms: server.startMs, mb: rssKb(server.child.pid!) / 1024 });
-        if (run < 2) await stopServer(server);
-      }
-      direct.sort((a, b) => a.ms - b.ms);
-      console.log(
-        `cold start (node server/dist/main.js, existing database, median of 3): ${direct[1]!.ms.toFixed(0)} ms to the first answer; ` +
-          `memory ${direct[1]!.mb.toFixed(0)} MB`,
-      );
+    await stopServer(server);
+    const direct: { ms: number; mb: number }[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      server = await startServer(dataDir, true);
+      direct.push({ ms: server.startMs, mb: rssKb(server.child.pid!) / 1024 });
+      if (run < 2) await stopServer(server);
     }
+    direct.sort((a, b) => a.ms - b.ms);
+    console.log(
+      `cold start (node server/dist/main.js, existing database, median of 3): ${direct[1]!.ms.toFixed(0)} ms to the first answer; ` +
+        `memory ${direct[1]!.mb.toFixed(0)} MB`,
+    );
     const base = server.url;
     const pid = serverPid(server);
 
@@ -519,14 +602,20 @@ async function main(): Promise<void> {
       Array.from({ length: 50 }, (_, index) => familyDevice(index)),
     );
     if (SCENARIOS.has('a')) {
-      await runScenario(
+      const a = await runScenario(
         '(a) 1 family, 50 devices, 10 voters',
         base,
         listeners,
         voterProcesses,
         voters,
-        50,
+        () => 50,
         raw,
+      );
+      goal(
+        `(a) votes/s with 50 devices ≥ ${A_SHARE} × the raw durable commit rate`,
+        `${a.votesPerSecond.toFixed(0)} votes/s, limit ${(A_SHARE * raw).toFixed(0)} ` +
+          `(${A_SHARE} × ${raw.toFixed(0)} commits/s); ${(a.votesPerSecond / raw).toFixed(2)} of it`,
+        a.votesPerSecond >= A_SHARE * raw && a.lost === 0,
       );
     }
     if (SCENARIOS.has('c')) {
@@ -535,21 +624,24 @@ async function main(): Promise<void> {
         listeners,
         Array.from({ length: 950 }, (_, index) => familyDevice(index)),
       );
-    }
-    if (SCENARIOS.has('c')) {
-      await runScenario(
+      const c = await runScenario(
         '(c) 1 family, 1,000 devices, 10 voters',
         base,
         listeners,
         voterProcesses,
         voters,
-        1000,
+        () => 1000,
         raw,
+      );
+      goal(
+        `(c) 1,000 devices in one family: vote→event p99 ≤ ${C_P99_MS} ms, none lost`,
+        `p99 ${c.p99.toFixed(1)} ms at ${c.votesPerSecond.toFixed(0)} votes/s, ${c.lost} lost`,
+        c.p99 <= C_P99_MS && c.lost === 0,
       );
     }
 
-    if (!SCENARIOS.has('b')) return;
-    // (b): many families at once.
+    if (!SCENARIOS.has('b') && !SCENARIOS.has('d')) return;
+    // (b) and (d): many families at once.
     const families = await inParallel(
       Array.from({ length: FAMILIES }, (_, index) => index + 1),
       32,
@@ -560,28 +652,142 @@ async function main(): Promise<void> {
       familyGroupId: f.familyGroupId,
       target: (await pickTargets(base, f.admin, 1))[0]!,
     }));
-    const devices = families.flatMap((f) =>
-      Array.from({ length: 4 }, () => ({ token: f.admin, familyGroupId: f.familyGroupId })),
-    );
-    await connect(base, listeners, devices);
-    for (const interval of B_INTERVALS_MS) {
-      await runScenario(
-        `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${interval} ms ` +
-          `(${((FAMILIES * 1000) / interval).toFixed(0)} votes/s offered)`,
-        base,
-        listeners,
-        voterProcesses,
-        familyVoters,
-        4,
-        raw,
-        interval,
+    if (SCENARIOS.has('b')) {
+      await Promise.all(listeners.map((p) => p.run({ kind: 'disconnect' }, 'disconnected')));
+      const devices = families.flatMap((f) =>
+        Array.from({ length: 4 }, () => ({ token: f.admin, familyGroupId: f.familyGroupId })),
       );
+      await connect(base, listeners, devices);
+      for (const interval of B_INTERVALS_MS) {
+        const offered = (FAMILIES * 1000) / interval;
+        const b = await runScenario(
+          `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${interval} ms ` +
+            `(${offered.toFixed(0)} votes/s offered)`,
+          base,
+          listeners,
+          voterProcesses,
+          familyVoters,
+          () => 4,
+          raw,
+          interval,
+        );
+        if (devices.length === 10_000 && offered >= B_GOAL_RATE) {
+          goal(
+            `(b) 10,000 connections in 2,500 families at ${count(offered)} votes/s offered: p99 ≤ ${B_P99_MS} ms, none lost`,
+            `p99 ${b.p99.toFixed(1)} ms, ${b.votesPerSecond.toFixed(0)} votes/s taken, ${b.lost} lost`,
+            b.p99 <= B_P99_MS && b.lost === 0 && b.dropped === 0,
+          );
+        }
+      }
     }
+    if (!SCENARIOS.has('d')) return;
+    for (const p of processes.splice(0)) p.exit();
+    await stopServer(server);
+    server = undefined;
+    server = await idleConnections(dataDir, families, familyVoters, raw);
   } finally {
     for (const p of processes) p.exit();
     if (server) await stopServer(server);
     await rm(dataDir, { recursive: true, force: true });
+    if (goals.length > 0) {
+      console.log('\ngoals (each against its limit, measured in this run):');
+      for (const { text, figure, pass } of goals) {
+        console.log(`  ${pass ? 'PASS' : 'FAIL'}  ${text}: ${figure}`);
+      }
+    }
   }
+}
+
+/** Files a process keeps for other things than the devices' sockets. */
+const FILES_SPARE = 200;
+
+/**
+ * (d): a fresh server holding as many idle connections as asked for (or as its file limit
+ * allows), its memory per connection, and then the families voting among them.
+ */
+async function idleConnections(
+  dataDir: string,
+  families: Family[],
+  familyVoters: Voter[],
+  raw: number,
+): Promise<Server> {
+  const server = await startServer(dataDir, true);
+  const pid = serverPid(server);
+  const hard = hardFileLimit();
+  // The server's own files, the voters' kept-alive connections (64 a voter process) and the
+  // negotiations' come first.
+  const serverRoom = hard - openFiles(pid) - VOTER_PROCESSES * 64 - FILES_SPARE;
+  const connections = Math.max(0, Math.min(D_CONNECTIONS, serverRoom));
+  const perProcess = hard - FILES_SPARE;
+  const listenerCount = Math.max(PROCESSES, Math.ceil(connections / perProcess));
+  const limited = connections < D_CONNECTIONS;
+  console.log(
+    `(d) ${count(connections)} idle connections on one server from ${listenerCount} client processes` +
+      (limited
+        ? ` — limited by the file limit: ${count(connections)} of ${count(D_CONNECTIONS)} ` +
+          `(hard limit ${count(hard)} open files a process; ulimit -Hn)`
+        : ''),
+  );
+  const listeners = Array.from({ length: listenerCount }, () => new ClientProcess());
+  const voterProcesses = Array.from({ length: VOTER_PROCESSES }, () => new ClientProcess());
+  try {
+    const perFamily = new Map<string, number>();
+    const devices = Array.from({ length: connections }, (_, index) => {
+      const f = families[index % families.length]!;
+      perFamily.set(f.familyGroupId, (perFamily.get(f.familyGroupId) ?? 0) + 1);
+      return { token: f.admin, familyGroupId: f.familyGroupId };
+    });
+    await sleep(1000);
+    const before = rssKb(pid);
+    const started = performance.now();
+    await connect(
+      server.url,
+      listeners,
+      devices,
+      listeners.map((_, index) => `127.0.0.${2 + index}`),
+    );
+    const connectSeconds = (performance.now() - started) / 1000;
+    await sleep(3000);
+    const after = rssKb(pid);
+    const kb = (after - before) / connections;
+    console.log(
+      `(d) memory: ${kb.toFixed(1)} KB per idle connection (server resident memory ` +
+        `${(before / 1024).toFixed(0)} MB → ${(after / 1024).toFixed(0)} MB for ${count(connections)}, ` +
+        `connected and joined in ${connectSeconds.toFixed(1)} s)`,
+    );
+    const d = await runScenario(
+      `(d) ${FAMILIES} families voting every ${D_INTERVAL_MS} ms among ${count(connections)} connections ` +
+        `(${((FAMILIES * 1000) / D_INTERVAL_MS).toFixed(0)} votes/s offered)`,
+      server.url,
+      listeners,
+      voterProcesses,
+      familyVoters,
+      (familyGroupId) => perFamily.get(familyGroupId) ?? 0,
+      raw,
+      D_INTERVAL_MS,
+    );
+    const scale = limited
+      ? ` (${count(connections)} of ${count(D_CONNECTIONS)}: the file limit)`
+      : '';
+    goal(
+      `(d) ${count(D_CONNECTIONS)} idle connections, ${FAMILIES} families voting: p99 ≤ ${D_P99_MS} ms${scale}`,
+      `p99 ${d.p99.toFixed(1)} ms at ${d.votesPerSecond.toFixed(0)} votes/s`,
+      d.p99 <= D_P99_MS,
+    );
+    goal(
+      `(d) memory per idle connection ≤ ${D_KB_PER_CONNECTION} KB${scale}`,
+      `${kb.toFixed(1)} KB at ${count(connections)} connections`,
+      kb <= D_KB_PER_CONNECTION,
+    );
+    goal(
+      `(d) none lost${scale}`,
+      `${d.lost} events lost, ${d.dropped} connections dropped`,
+      d.lost === 0 && d.dropped === 0,
+    );
+  } finally {
+    for (const p of [...listeners, ...voterProcesses]) p.exit();
+  }
+  return server;
 }
 
 await main();

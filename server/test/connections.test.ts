@@ -55,6 +55,32 @@ describe('connections per address', () => {
     },
   );
 
+  it(
+    'keeps a connection that spoke past the first-bytes time, and lets silent ones go all the same',
+    { retry: 2, timeout: 15_000 },
+    async () => {
+      server = await startTestServer({ overrides: { requestTimeoutSeconds: 1 } });
+      const url = new URL(server.url);
+      const spoke = connect({ port: Number(url.port), host: url.hostname });
+      sockets.push(spoke);
+      let answered = '';
+      spoke.setEncoding('utf8');
+      spoke.on('data', (chunk: string) => (answered += chunk));
+      const spokeClosed = new Promise<void>((resolve) => spoke.once('close', () => resolve()));
+      let spokeOpen = true;
+      void spokeClosed.then(() => (spokeOpen = false));
+      await new Promise((resolve) => spoke.once('connect', resolve));
+      // A whole request, kept alive: the http server's idle keep-alive time (far longer) is
+      // what ends it, not the wait for a first byte.
+      spoke.write(`GET /healthz HTTP/1.1\r\nHost: ${url.host}\r\nConnection: keep-alive\r\n\r\n`);
+      const quiet = await idle('127.0.0.1');
+      expect(await quiet.closed).toBeGreaterThanOrEqual(900);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(answered).toMatch(/^HTTP\/1\.1 200/);
+      expect(spokeOpen).toBe(true);
+    },
+  );
+
   it.each([
     [undefined, undefined, 128],
     [undefined, 1024, 128],

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { hashing, HashingBusy } from '../src/auth/hashing';
 import {
   addSignedInMember,
   anonymous,
@@ -22,6 +24,7 @@ async function start() {
 }
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server?.close();
   server = undefined;
 });
@@ -111,6 +114,52 @@ describe('passwords', () => {
     expect((await login(family.password)).status).toBe(429);
     advance(61);
     expect((await login(family.password)).status).toBe(200);
+  });
+});
+
+describe('a sign-in refused because the hashing queue is full', () => {
+  const BUSY = 'Hay demasiados inicios de sesión a la vez; vuelve a intentarlo en unos segundos.';
+  type Started = Awaited<ReturnType<typeof start>>;
+  // Each case tries more than the bucket it would fill allows (5 per account, 20 per address).
+  test.each<[string, (started: Started, right: boolean) => Promise<{ status: number }>, number]>([
+    ["a member's PIN", ({ login }, right) => login(right ? '1234' : '0000'), 200],
+    [
+      "the administrator's password",
+      ({ family }, right) =>
+        anonymous(server!).post('/api/auth/login-admin', {
+          email: family.email,
+          password: right ? family.password : 'incorrecta',
+        }),
+      200,
+    ],
+    // No such member: only the address counts, and a wrong guess afterwards is still a 401.
+    ['a made-up member', ({ login }) => login('0000', randomUUID()), 401],
+  ])('counts no attempt: %s', async (_name, attempt, afterwards) => {
+    const started = await start();
+    const derive = vi.spyOn(hashing, 'derive').mockRejectedValue(new HashingBusy());
+    for (let index = 0; index < 25; index++) {
+      const refused = await attempt(started, false);
+      expect(refused).toMatchObject({ status: 503, body: { message: BUSY } });
+    }
+    derive.mockRestore();
+    expect((await attempt(started, true)).status).toBe(afterwards);
+  });
+
+  test('counts no failed registration from the address', async () => {
+    const { server: running } = await start();
+    const register = (email: string) =>
+      anonymous(running).post('/api/auth/register-admin', {
+        familyName: 'Familia Ocupada',
+        adminName: 'Eva',
+        email,
+        password: 'contraseña-segura',
+      });
+    const derive = vi.spyOn(hashing, 'derive').mockRejectedValue(new HashingBusy());
+    for (let index = 0; index < 25; index++) {
+      expect((await register(`ocupada-${index}@example.test`)).status).toBe(503);
+    }
+    derive.mockRestore();
+    expect((await register('ocupada@example.test')).status).toBe(200);
   });
 });
 

@@ -2,8 +2,16 @@
 // tab, so that a reload, the back button and a shared link land where they were. The server
 // (and the service worker, offline) answer every one of these paths with the app's page.
 
-/** The home's tabs, in their order: the first one is the app's root. */
-export const HOME_PATHS = ['/', '/heladera', '/compras', '/emergencia'] as const;
+/** The home's tabs by name, in their order, with their paths: the first one is the app's root. */
+const HOME_TAB_PATHS = {
+  votar: '/',
+  heladera: '/heladera',
+  compras: '/compras',
+  emergencia: '/emergencia',
+} as const;
+
+/** A tab of the home, by name. */
+export type HomeTab = keyof typeof HOME_TAB_PATHS;
 
 export const ADMIN_PATH = '/administracion';
 
@@ -23,10 +31,11 @@ function trimmed(pathname: string): string {
 }
 
 /** The home tab a path names; undefined for the root (which names none) and other paths. */
-export function homeTabOfPath(pathname: string): number | undefined {
+export function homeTabOfPath(pathname: string): HomeTab | undefined {
   const path = trimmed(pathname);
-  const index = HOME_PATHS.indexOf(path as (typeof HOME_PATHS)[number]);
-  return index > 0 ? index : undefined;
+  if (path === '/') return undefined;
+  const found = Object.entries(HOME_TAB_PATHS).find(([, tabPath]) => tabPath === path);
+  return found?.[0] as HomeTab | undefined;
 }
 
 /** Whether the path is the administration page's (any of its tabs). */
@@ -52,7 +61,7 @@ export function showPath(path: string): void {
   window.history.replaceState(window.history.state, '', path + window.location.search);
 }
 
-/** The path of a home tab ("/" for the first, and for a tab it does not know). */
-export function homePathOf(tab: number): string {
-  return HOME_PATHS[tab] ?? '/';
+/** The path of a home tab ("/" for the first). */
+export function homePathOf(tab: HomeTab): string {
+  return HOME_TAB_PATHS[tab];
 }

@@ -35,6 +35,9 @@ const SIGN_IN_PATHS = new Set([
   '/api/auth/join',
 ]);
 
+// Read with the stored session before the first screen: whether to ask for the week's votes.
+export { rememberedDecided } from './decided_week';
+
 /** The answer the home's first tab opens with: the current week's votes. */
 export const VOTING_RESULTS_PATH = '/api/voting/session/current/results';
 /** The next week's results, once the running week is decided and the family votes ahead. */

@@ -11,9 +11,9 @@ import {
   UNEXPECTED_REPLY,
 } from './api_client';
 import { JsonFormatError } from './json';
-import { authProvider } from './providers/auth_provider';
-import { emergencyProvider } from './providers/emergency_provider';
-import { votingProvider } from './providers/voting_provider';
+import { authProvider } from './holders/auth';
+import { emergencyProvider } from './holders/emergency';
+import { votingProvider } from './holders/voting';
 
 // Whatever the browser, the network or a proxy in front of the server says when a request
 // fails, a family reads it in Spanish: the platform's words (English) never reach a screen.

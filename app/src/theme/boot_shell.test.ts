@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  bootBoardShown,
-  bootScript,
-  bootShellHtml,
-  dismissBootShell,
-  homeTabs,
-  pageFont,
-  pageFontInstalled,
-  pageFontScript,
-} from './boot_shell';
+import { homeTabs } from '../features/home/home_tabs';
+import { bootBoardShown, bootScript, bootShellHtml, dismissBootShell } from './boot_shell';
+import { pageFont, pageFontInstalled, pageFontScript } from './page_font';
 
 const keys = {
   token: 'mantelo.auth_token',

@@ -1,82 +1,16 @@
+import { brandTagline, brandTitle, restoredFamilyName } from '../core/brand';
+import type { StoredSessionKeys } from '../core/storage_keys';
+import { homeTabs } from '../features/home/home_tabs';
+import { sanitizeBoardSnapshot } from '../features/voting/board_snapshot_markup';
 import { iconPaths } from './icon_paths';
+import { scriptLiteral as json } from './script_literal';
 
 // The page's first paint: the frame of the first screen, written into index.html at build time
 // so that a phone shows it as soon as the page itself is in, seconds before the app's code has
 // arrived and run. The app removes it when its own first screen mounts. The texts and icons are
-// the screens' own, from here, so the frame and the screen that replaces it cannot drift apart.
+// the screens' own, from the same modules, so the frame and the screen that replaces it cannot
+// drift apart.
 // Plain data and strings only: the build imports this module.
-
-export const brandTitle = 'Mantelo';
-export const brandTagline = 'Planificación inteligente del menú familiar';
-
-/** The family's name shown until the server has told it (a restored session does not know it). */
-export const restoredFamilyName = 'Familia';
-
-/** The home's tabs, in order. */
-export const homeTabs = [
-  { label: 'Votar', icon: iconPaths.calendarMonth },
-  { label: 'Heladera', icon: iconPaths.kitchen },
-  { label: 'Compras', icon: iconPaths.shoppingBasket },
-  { label: 'Emergencia', icon: iconPaths.bolt },
-] as const;
-
-/** A value as script text that cannot close the page's script element. */
-const json = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
-
-/**
- * The app's font for latin letters (all its weights in one variable font). The page carries its
- * bytes in its first script, which installs it before anything is laid out: a font fetched as a
- * file comes after the first paint, and then every text of it is laid out again.
- */
-export const pageFont = {
-  family: 'Outfit',
-  descriptors: {
-    style: 'normal',
-    weight: '100 900',
-    display: 'block',
-    unicodeRange:
-      'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,' +
-      'U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
-  },
-} as const;
-
-/** On the root element once the page has installed the app's font from its own bytes. */
-const PAGE_FONT_ATTRIBUTE = 'data-page-font';
-
-/** The script that installs the app's font from `base64` (the font file's bytes). */
-export function pageFontScript(base64: string): string {
-  return (
-    `(function(){try{var b=atob(${json(base64)}),a=new Uint8Array(b.length);` +
-    `for(var i=0;i<b.length;i++)a[i]=b.charCodeAt(i);` +
-    `document.fonts.add(new FontFace(${json(pageFont.family)},a,${json(pageFont.descriptors)}));` +
-    `document.documentElement.setAttribute(${json(PAGE_FONT_ATTRIBUTE)},"")}catch(e){}})();`
-  );
-}
-
-/** Whether the page has installed the app's font itself. */
-export function pageFontInstalled(): boolean {
-  return document.documentElement.hasAttribute(PAGE_FONT_ATTRIBUTE);
-}
-
-/** What local storage holds of a session: the keys the session store writes. */
-export interface StoredSessionKeys {
-  readonly token: string;
-  readonly userId: string;
-  readonly userName: string;
-  /** The family's name as the server last told it (absent in sessions stored before). */
-  readonly familyName: string;
-  readonly userRole: string;
-  /** The board as this device last drew it (`BoardSnapshot` as JSON). */
-  readonly board: string;
-}
-
-/** The board as a device last drew it, kept for the next start's first paint. */
-export interface BoardSnapshot {
-  /** Whose board it was: another user's start does not show it. */
-  readonly user: string;
-  /** The board's markup, as `sanitizeBoardSnapshot` left it. */
-  readonly html: string;
-}
 
 const BOOT_ID = 'boot';
 const GREETING_ID = 'boot-greeting';
@@ -88,33 +22,6 @@ const SESSION_CLASS = 'boot-session';
 const BOARD_CLASS = 'boot-board';
 /** On the frame once only its board is left, over the home's own. */
 const BOARD_ONLY_CLASS = 'boot--board-only';
-
-/**
- * Keeps of a drawn board only what its picture needs: the elements and attributes the board
- * draws with, pictures from web addresses, the page's own server or image data, and inline
- * styles that fetch nothing; everything else goes (event handlers, links, scripts, frames). The
- * app cleans the board this way before it keeps it, and the page's first paint again before it
- * shows it. Self-contained, without a name from outside: the page's inline script carries its
- * source text.
- */
-export function sanitizeBoardSnapshot(root: DocumentFragment | Element): void {
-  const tags = /^(div|section|span|p|h2|button|img|svg|path)$/i;
-  const attributes =
-    /^(class|style|src|alt|width|height|loading|fetchpriority|draggable|viewbox|d|type|role|focusable|aria-(hidden|label|pressed))$/i;
-  for (const element of Array.from(root.querySelectorAll('*'))) {
-    if (!tags.test(element.tagName)) {
-      element.remove();
-      continue;
-    }
-    for (const { name, value } of Array.from(element.attributes)) {
-      const unsafe =
-        !attributes.test(name) ||
-        (name === 'style' && /url\(|expression|@import/i.test(value)) ||
-        (name === 'src' && !/^(https?:\/\/|\/(?!\/)|data:image\/)/i.test(value));
-      if (unsafe) element.removeAttribute(name);
-    }
-  }
-}
 
 const icon = (path: string, className = 'plain-icon') =>
   `<svg class="${className}" viewBox="0 0 24 24" aria-hidden="true" focusable="false">` +

@@ -1,5 +1,5 @@
 import latinFile from '@fontsource-variable/outfit/files/outfit-latin-wght-normal.woff2?url';
-import { pageFont, pageFontInstalled } from './boot_shell';
+import { pageFont, pageFontInstalled } from './page_font';
 import './fonts.css';
 
 // The page installs the app's font for latin letters from the bytes it carries. A page whose

@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showMessage } from '../core/providers/messages_provider';
+import { showMessage } from '../core/holders/messages';
 import { MessageHost } from './message_host';
 import { AppDialog } from './overlays';
 

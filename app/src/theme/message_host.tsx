@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { messagesProvider } from '../core/providers/messages_provider';
-import type { TransientMessage } from '../core/providers/messages_provider';
+import { messagesProvider } from '../core/holders/messages';
+import type { TransientMessage } from '../core/holders/messages';
 import { useWatch } from '../core/state';
 import { palette } from './app_theme';
 

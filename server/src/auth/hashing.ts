@@ -12,6 +12,16 @@ import { HttpError } from '../http/errors';
 export const HASHING_BUSY =
   'Hay demasiados inicios de sesión a la vez; vuelve a intentarlo en unos segundos.';
 
+/**
+ * A hash refused because the queue was full: the secret was never checked, so the attempt is
+ * no guess and the sign-in throttle gives it back.
+ */
+export class HashingBusy extends HttpError {
+  constructor() {
+    super(503, HASHING_BUSY, { 'retry-after': '5' });
+  }
+}
+
 export interface ScryptParams {
   N: number;
   r: number;
@@ -108,8 +118,8 @@ export class HashingQueue {
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
-  private busyError(): HttpError {
-    return new HttpError(503, HASHING_BUSY, { 'retry-after': '5' });
+  private busyError(): HashingBusy {
+    return new HashingBusy();
   }
 
   private dispatch(): void {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index';
 import { HttpError } from '../http/errors';
+import { HashingBusy } from './hashing';
 
 // Guessing a four-digit PIN is cheap, so sign-in attempts are counted and each bucket is locked
 // for a time that doubles with every lock. Every attempt is counted in the same statement that
@@ -73,6 +74,11 @@ const bucketOf = (accountKey: string, source: string) => `${accountKey}|${source
 export interface SignInAttempt {
   /** `origin` is where it came from, with the device id it may have just been given. */
   succeeded(origin: AttemptOrigin): Promise<void>;
+  /**
+   * Waits for the check of the secret. When it could not even be made (the hashing queue was
+   * full: a 503 asking to try again), the attempt was no guess and is given back.
+   */
+  checking<T>(check: Promise<T>): Promise<T>;
 }
 
 interface Counted {
@@ -94,20 +100,34 @@ export class LoginThrottle {
     const sources = sourcesOf(origin);
     const known = accountKey ? await this.knownSource(accountKey, sources) : undefined;
     let accountBucket: string | undefined;
+    let accountCount: Counted | undefined;
     let addressCount: Counted | undefined;
     const address = throttleKeys.address(origin.address);
     if (accountKey && known) {
       // A place the account has used: its mistakes there lock only that place.
       accountBucket = bucketOf(accountKey, known);
-      await this.count(accountBucket, ACCOUNT_RULE);
+      accountCount = await this.count(accountBucket, ACCOUNT_RULE);
     } else {
       addressCount = await this.count(address, ADDRESS_RULE);
       if (accountKey) {
         accountBucket = bucketOf(accountKey, STRANGER);
-        await this.count(accountBucket, ACCOUNT_RULE);
+        accountCount = await this.count(accountBucket, ACCOUNT_RULE);
       }
     }
     return {
+      checking: async (check) => {
+        try {
+          return await check;
+        } catch (error) {
+          if (error instanceof HashingBusy) {
+            if (accountBucket && accountCount) {
+              await this.giveBack(accountBucket, accountCount, ACCOUNT_RULE);
+            }
+            if (addressCount) await this.giveBack(address, addressCount, ADDRESS_RULE);
+          }
+          throw error;
+        }
+      },
       succeeded: async (final) => {
         if (!accountKey) return;
         if (accountBucket) await this.forgive(accountBucket);

@@ -41,8 +41,8 @@ const TRANSACTION_SAVEPOINT = 'mantelo_transaction';
  */
 export class CommitOutcomeUnknown extends Error {
   override readonly name = 'CommitOutcomeUnknown';
-  constructor(cause: unknown) {
-    super('The write-ahead log could not be flushed to the disk', { cause });
+  constructor(cause: unknown, message = 'The write-ahead log could not be flushed to the disk') {
+    super(message, { cause });
   }
 }
 

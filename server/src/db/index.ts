@@ -2,11 +2,12 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator } from 'kysely';
 import { prepareDataDir, prepareSqliteFiles, warnOnConsole, type Warn } from '../data-files';
 import type { Settings } from '../settings';
 import { GroupCommitDialect, type CommitOutcomeUnknown, type LogFlush } from './group-commit';
 import { migrations } from './migrations/index';
+import { CommitAwarePostgresDialect } from './postgres-commit';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -59,7 +60,7 @@ export async function createDb(
     // the client, where nothing else listens. Its query fails (and so its request, with a
     // 503), and the pool drops the broken connection when it is given back.
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new CommitAwarePostgresDialect({ pool }) });
   }
   const file = path.join(settings.dataDir, 'mantelo.sqlite');
   prepareDataDir(settings.dataDir, warn);

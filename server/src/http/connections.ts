@@ -40,12 +40,44 @@ export function connectionsPerAddress(setting: number | undefined, fileLimit?: n
     : Math.max(8, Math.min(FAMILY_CONNECTIONS, Math.floor(fileLimit / 4)));
 }
 
+/** Checks per first-bytes time: a silent connection goes at most this fraction late. */
+const SILENCE_SWEEPS = 8;
+
 export function limitConnections(
   server: Server,
   options: { perAddress: number; firstBytesMs: number; logger: ConnectionLogger },
 ): void {
   const open = new Map<string, number>();
   const warnedAt = new Map<string, number>();
+  // Connections that have sent nothing yet, in the order they came (so by when they are due),
+  // with when they came. One sweep for all of them, not a timer each: a server with a hundred
+  // thousand idle connections keeps nothing of this for those that spoke.
+  const silent = new Map<Socket, number>();
+  let sweep: NodeJS.Timeout | undefined;
+  const sweepSilent = () => {
+    const dueBefore = Date.now() - options.firstBytesMs;
+    for (const [socket, since] of silent) {
+      if (since > dueBefore) break;
+      silent.delete(socket);
+      socket.destroy();
+    }
+    if (silent.size === 0) {
+      clearInterval(sweep);
+      sweep = undefined;
+    }
+  };
+  function spoke(this: Socket): void {
+    silent.delete(this);
+    this.off('data', spoke);
+  }
+  function closed(this: Socket): void {
+    silent.delete(this);
+    // The address was read when the connection came, and the socket keeps it.
+    const address = this.remoteAddress ?? '';
+    const left = (open.get(address) ?? 1) - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  }
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
@@ -65,14 +97,13 @@ export function limitConnections(
     open.set(address, count);
     // A connection that sends nothing at all is let go (one that sent a request is the http
     // server's, with its own timeouts).
-    const silent = setTimeout(() => socket.destroy(), options.firstBytesMs);
-    silent.unref();
-    socket.once('data', () => clearTimeout(silent));
-    socket.once('close', () => {
-      clearTimeout(silent);
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    silent.set(socket, Date.now());
+    if (sweep === undefined) {
+      sweep = setInterval(sweepSilent, Math.max(10, options.firstBytesMs / SILENCE_SWEEPS));
+      sweep.unref();
+    }
+    socket.on('data', spoke);
+    socket.on('close', closed);
   });
+  server.once('close', () => clearInterval(sweep));
 }

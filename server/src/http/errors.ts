@@ -53,6 +53,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         .send({ message: error.message, ...body });
     }
     if (error instanceof CommitOutcomeUnknown) {
+      request.log.error({ err: error.cause }, error.message);
       // The app reloads what it shows instead of taking the change back.
       return reply.status(503).send({ message: OUTCOME_UNKNOWN, outcomeUnknown: true });
     }

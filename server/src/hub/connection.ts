@@ -40,6 +40,22 @@ export const TOO_MANY_CALLS = 'Demasiadas llamadas al hub en poco tiempo.';
 
 type State = 'handshake' | 'open' | 'closed';
 
+// The socket's listeners are the same functions for every connection, finding theirs on the
+// socket: an idle connection then holds no closures of its own, and a server holds many idle ones.
+const OWNER = Symbol('hubConnection');
+type OwnedSocket = WebSocket & { [OWNER]?: HubConnection };
+
+function onSocketMessage(this: OwnedSocket, data: WebSocket.RawData): void {
+  this[OWNER]?.received(toBuffer(data));
+}
+
+function onSocketClose(this: OwnedSocket): void {
+  this[OWNER]?.socketClosed();
+}
+
+// A failing socket always emits 'close' afterwards, which does the cleaning up.
+function ignoreSocketError(): void {}
+
 export class HubConnection implements OutboxOwner {
   private state: State = 'handshake';
   /** Records waiting for the batcher's next flush. */
@@ -49,8 +65,10 @@ export class HubConnection implements OutboxOwner {
   lastReceivedAt: number;
   /** When a message last left for the client (the handshake's answer at the earliest). */
   lastSentAt: number;
-  /** Settles once the socket is closed, however that happened. */
-  readonly ended: Promise<void>;
+  /** Who waits for the socket to close (made only when someone asks). */
+  private endedPromise: Promise<void> | undefined;
+  private socketEnded = false;
+  private resolveEnded: (() => void) | undefined;
   /** Since when bytes sent to the client have stayed unsent (undefined: none are waiting). */
   private behindSince: number | undefined;
   /** Invocations the client may still make now, refilled at the steady rate. */
@@ -72,15 +90,28 @@ export class HubConnection implements OutboxOwner {
     this.lastSentAt = this.openedAt;
     this.calls = limits.callBurst ?? Number.POSITIVE_INFINITY;
     this.callsCountedAt = this.openedAt;
-    socket.on('message', (data) => this.receive(toBuffer(data)));
-    this.ended = new Promise((resolve) =>
-      socket.on('close', () => {
-        this.finish();
-        resolve();
-      }),
-    );
-    // A failing socket always emits 'close' afterwards, which does the cleaning up.
-    socket.on('error', () => {});
+    (socket as OwnedSocket)[OWNER] = this;
+    socket.on('message', onSocketMessage);
+    socket.on('close', onSocketClose);
+    socket.on('error', ignoreSocketError);
+  }
+
+  /** Settles once the socket is closed, however that happened. */
+  get ended(): Promise<void> {
+    if (this.endedPromise === undefined) {
+      this.endedPromise = this.socketEnded
+        ? Promise.resolve()
+        : new Promise((resolve) => (this.resolveEnded = resolve));
+    }
+    return this.endedPromise;
+  }
+
+  /** The socket closed, however that happened. */
+  socketClosed(): void {
+    this.socketEnded = true;
+    this.finish();
+    this.resolveEnded?.();
+    this.resolveEnded = undefined;
   }
 
   get isClosed(): boolean {
@@ -150,7 +181,8 @@ export class HubConnection implements OutboxOwner {
     this.socket.terminate();
   }
 
-  private receive(chunk: Buffer): void {
+  /** Bytes from the client. */
+  received(chunk: Buffer): void {
     if (this.state === 'closed') return;
     this.lastReceivedAt = this.now();
     try {

@@ -4,6 +4,11 @@
 
 const RECORD_SEPARATOR = '\x1e';
 const SEPARATOR_BYTE = 0x1e;
+/**
+ * One decoder for every connection: each call decodes a whole record (never a stream), so it
+ * keeps nothing between calls, and a hundred thousand idle connections need no decoder each.
+ */
+const decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** A peer broke the protocol; the connection is closed with this message. */
 export class ProtocolError extends Error {}
@@ -16,7 +21,6 @@ export class ProtocolError extends Error {}
 export class RecordReader {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
   constructor(private readonly maxRecordBytes: number) {}
 
@@ -48,7 +52,7 @@ export class RecordReader {
 
   private decode(bytes: Buffer): string {
     try {
-      return this.decoder.decode(bytes);
+      return decoder.decode(bytes);
     } catch {
       throw new ProtocolError('Message is not valid UTF-8.');
     }

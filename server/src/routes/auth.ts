@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
 import {
   accountByEmail,
@@ -14,9 +14,11 @@ import { bindDevice, deviceByCookie, DEVICE_REMOVED, touchDevice } from '../auth
 import { bearerToken, SESSION_END_REASONS, SESSION_ENDED_CODE } from '../auth/guard';
 import { tokenDigest } from '../hub/credentials';
 import { checkNewPassword, liftLocks, replacePassword } from '../auth/passwords';
+import { HashingBusy } from '../auth/hashing';
 import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
+import { changeFamily } from '../domain/family-change';
 import { HttpError } from '../http/errors';
 import { name, object, parse, text } from '../http/validate';
 
@@ -77,7 +79,13 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     let created;
     try {
       const counted = await throttle.count(key, ADDRESS_RULE);
-      created = await createFamily(db, settings, now(), body);
+      try {
+        created = await createFamily(db, settings, now(), body);
+      } catch (error) {
+        // A password that could not even be hashed (a full queue) was no attempt at all.
+        if (error instanceof HashingBusy) await throttle.giveBack(key, counted, ADDRESS_RULE);
+        throw error;
+      }
       await throttle.giveBack(key, counted, ADDRESS_RULE);
     } catch (error) {
       await place.release().catch(() => undefined);
@@ -88,9 +96,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const origin = keepDevice(request, reply, asked);
     await throttle.remember(throttleKeys.email(normaliseEmail(body.email)), origin);
     const deviceId = keepsDeviceCookie(request, asked)
-      ? await bindDevice(db, familyGroupId, origin.device!, userAgent(request), now())
+      ? await bindFamilyDevice(familyGroupId, origin.device!, request)
       : undefined;
-    if (deviceId) announceDevices(familyGroupId);
     return signedInReply(reply, adminId, 'password', deviceId);
   });
 
@@ -101,16 +108,15 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const origin = attemptOrigin(request);
     const attempt = await throttle.begin(throttleKeys.email(email), origin);
     const user = await accountByEmail(db, email);
-    const valid = await matchesSecret(body.password, user?.password_hash);
+    const valid = await attempt.checking(matchesSecret(body.password, user?.password_hash));
     if (!user || !valid) throw new HttpError(401, WRONG_PASSWORD);
     const final = keepDevice(request, reply, origin);
     await attempt.succeeded(final);
     // The administrator's password binds the device it was typed on, even one removed before.
     const familyGroupId = user.family_group_id;
     const deviceId = keepsDeviceCookie(request, origin)
-      ? await bindDevice(db, familyGroupId, final.device!, userAgent(request), now())
+      ? await bindFamilyDevice(familyGroupId, final.device!, request)
       : undefined;
-    if (deviceId) announceDevices(familyGroupId);
     return signedInReply(reply, user.id, 'password', deviceId);
   });
 
@@ -126,7 +132,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const ownDevice = device && user && device.family_group_id === user.family_group_id;
     if (ownDevice && device.removed_at !== null) throw new HttpError(403, DEVICE_REMOVED);
     const attempt = await throttle.begin(user ? throttleKeys.member(user.id) : null, origin);
-    const valid = await matchesSecret(body.pinCode, user?.pin_hash);
+    const valid = await attempt.checking(matchesSecret(body.pinCode, user?.pin_hash));
     if (!user || !valid) throw new HttpError(401, WRONG_PIN);
     const final = keepDevice(request, reply, origin);
     await attempt.succeeded(final);
@@ -136,14 +142,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       await touchDevice(db, deviceId, now());
     } else if (!device && keepsDeviceCookie(request, origin)) {
       // A browser the family used before devices were bound, or one that lost its cookie.
-      deviceId = await bindDevice(
-        db,
-        user.family_group_id,
-        final.device!,
-        userAgent(request),
-        now(),
-      );
-      announceDevices(user.family_group_id);
+      deviceId = await bindFamilyDevice(user.family_group_id, final.device!, request);
     }
     return signedInReply(reply, user.id, 'pin', deviceId);
   });
@@ -174,11 +173,11 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       if (stillValid === null) {
         // The token was won with the password this request replaced: a retry whose first answer
         // was lost. Only the new password itself proves it.
-        if (!(await verifySecret(body.newPassword, account.password_hash))) {
+        if (!(await attempt.checking(verifySecret(body.newPassword, account.password_hash)))) {
           throw sessionEnded(SESSION_END_REASONS.password);
         }
       } else {
-        if (!(await verifySecret(body.currentPassword, account.password_hash))) {
+        if (!(await attempt.checking(verifySecret(body.currentPassword, account.password_hash)))) {
           throw new HttpError(403, WRONG_CURRENT_PASSWORD);
         }
         checkNewPassword(body.newPassword);
@@ -208,9 +207,20 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     return authResponse(db, settings, now(), userId, credential, deviceId);
   }
 
-  /** The administrator's "Dispositivos" follows the family's devices live. */
-  function announceDevices(familyGroupId: string): void {
-    deps.hub.sendToFamily(familyGroupId, 'DevicesChanged', []);
+  /**
+   * Binds the browser with this cookie to the family; the administrator's "Dispositivos"
+   * follows the family's devices live.
+   */
+  function bindFamilyDevice(
+    familyGroupId: string,
+    cookie: string,
+    request: FastifyRequest,
+  ): Promise<string> {
+    return changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      const id = await bindDevice(trx, familyGroupId, cookie, userAgent(request), now());
+      events.add('DevicesChanged');
+      return id;
+    });
   }
 
   // Who a stored session belongs to now: a restored session refreshes its name, role, balances

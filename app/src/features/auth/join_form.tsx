@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type FormEvent } from 'react';
-import { authProvider } from '../../core/providers/auth_provider';
+import { authProvider } from '../../core/holders/auth';
 import { GlassCard } from '../../theme/glass_card';
 import { FormAlert, FormField, Gap, SubmitButton } from './admin_form';
 import { focusRing } from './login_styles';

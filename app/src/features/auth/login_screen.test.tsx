@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
-import { authProvider } from '../../core/providers/auth_provider';
+import { authProvider } from '../../core/holders/auth';
 import { authReply, freshServices, serveQuietKitchen } from '../../../test/test_kit';
 import { profileGridColumns } from './profile_grid_layout';
 

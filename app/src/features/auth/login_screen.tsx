@@ -1,8 +1,9 @@
 import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import { ApiClient } from '../../core/api_client';
-import { authProvider } from '../../core/providers/auth_provider';
+import { authProvider } from '../../core/holders/auth';
 import { useWatch } from '../../core/state';
-import { brandTagline, brandTitle, dismissBootShell } from '../../theme/boot_shell';
+import { brandTagline, brandTitle } from '../../core/brand';
+import { dismissBootShell } from '../../theme/boot_shell';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';

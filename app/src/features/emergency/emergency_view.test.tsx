@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { server } from '../../../test/msw';
 import { freshServices } from '../../../test/test_kit';
 import { settings } from '../../core/config';
-import { messagesProvider } from '../../core/providers/messages_provider';
+import { messagesProvider } from '../../core/holders/messages';
 import { EmergencyView } from './emergency_view';
 
 const proposal = (recipeId: string, recipeName: string, extra: object = {}) => ({

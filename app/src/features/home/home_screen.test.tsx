@@ -11,10 +11,10 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { MyApp } from '../../app';
-import { authProvider } from '../../core/providers/auth_provider';
-import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { messagesProvider } from '../../core/providers/messages_provider';
-import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
+import { authProvider } from '../../core/holders/auth';
+import { homeTabControllerProvider } from '../../core/holders/home_tab';
+import { messagesProvider } from '../../core/holders/messages';
+import { shoppingListProvider } from '../../core/holders/shopping_list';
 import { freshServices, serveQuietKitchen, signIn } from '../../../test/test_kit';
 import { bootShellHtml } from '../../theme/boot_shell';
 
@@ -216,7 +216,7 @@ describe('the tabs', () => {
     const board = within(screen.getByRole('tabpanel')).getByRole('button', { name: 'Lunes' });
 
     await user.click(tabButton('Emergencia'));
-    expect(homeTabControllerProvider.read().state).toBe(3);
+    expect(homeTabControllerProvider.read().state).toBe('emergencia');
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(4);
 
@@ -227,7 +227,7 @@ describe('the tabs', () => {
 
   it('follows the selected tab when another screen sets it', async () => {
     await showHome();
-    act(() => homeTabControllerProvider.read().set(2));
+    act(() => homeTabControllerProvider.read().set('compras'));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Compras');
     // The chosen tab is drawn in violet, the others in the muted white.
     expect(tabButton('Compras')).toHaveStyle({ color: 'rgb(167, 139, 250)' });
@@ -280,7 +280,7 @@ describe('the bottom bar and the address', () => {
     expect(window.location.pathname).toBe(path);
     cleanupHome();
     window.history.replaceState(null, '', path);
-    homeTabControllerProvider.read().set(0);
+    homeTabControllerProvider.read().set('votar');
     await showHome();
     expect(tabButton(name)).toHaveAttribute('aria-selected', 'true');
   });

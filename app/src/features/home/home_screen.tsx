@@ -10,25 +10,28 @@ import {
   type ReactElement,
 } from 'react';
 import type { UserDto } from '../../core/models/user_model';
-import { ADMIN_PATH, homePathOf, homeTabOfPath, isAdminPath, showPath } from '../../core/address';
-import { authProvider } from '../../core/providers/auth_provider';
-import { emergencyProvider } from '../../core/providers/emergency_provider';
-import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { showMessage } from '../../core/providers/messages_provider';
+import {
+  ADMIN_PATH,
+  homePathOf,
+  homeTabOfPath,
+  isAdminPath,
+  showPath,
+  type HomeTab,
+} from '../../core/address';
+import { authProvider } from '../../core/holders/auth';
+import { emergencyProvider } from '../../core/holders/emergency';
+import { homeTabControllerProvider } from '../../core/holders/home_tab';
+import { showMessage } from '../../core/holders/messages';
 import { liveConnectionProvider } from '../../core/signalr_service';
-import { shoppingListProvider } from '../../core/providers/shopping_list_provider';
-import { votingProvider } from '../../core/providers/voting_provider';
+import { shoppingListProvider } from '../../core/holders/shopping_list';
+import { votingProvider } from '../../core/holders/voting';
 import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
 import { cancelIdle, whenIdle } from '../../core/idle';
-import {
-  bootBoardShown,
-  dismissBootShell,
-  homeTabs,
-  narrowBootShellToBoard,
-} from '../../theme/boot_shell';
+import { bootBoardShown, dismissBootShell, narrowBootShellToBoard } from '../../theme/boot_shell';
 import { iconPaths, PlainIcon } from '../../theme/plain_icon';
 import { VotingBoard } from '../voting/voting_board';
+import { homeTabs } from './home_tabs';
 
 // Only an administrator opens the administration page: its code loads when it is opened.
 const AdminPanel = lazy(() =>
@@ -36,6 +39,7 @@ const AdminPanel = lazy(() =>
 );
 
 interface Tab {
+  name: HomeTab;
   label: string;
   /** The outline of the tab's icon. */
   icon: string;
@@ -57,26 +61,32 @@ const EmergencyView = lazy(() =>
   import('../emergency/emergency_view').then((module) => ({ default: module.EmergencyView })),
 );
 
-const screens = [<VotingBoard />, <FridgeSearch />, <ShoppingListView />, <EmergencyView />];
-const tabs: readonly Tab[] = homeTabs.map((tab, index) => ({ ...tab, screen: screens[index]! }));
+const screens: Record<HomeTab, ReactElement> = {
+  votar: <VotingBoard />,
+  heladera: <FridgeSearch />,
+  compras: <ShoppingListView />,
+  emergencia: <EmergencyView />,
+};
+const tabs: readonly Tab[] = homeTabs.map((tab) => ({ ...tab, screen: screens[tab.name] }));
 
 /**
  * The bottom bar: a tab list whose tabs say which one is selected. The arrow keys (and Home,
  * End) move between them and choose at once; Tab leaves the bar from the selected one.
  */
-function TabList({ selected }: { selected: number }) {
+function TabList({ selected }: { selected: HomeTab }) {
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const choose = (index: number) => {
-    homeTabControllerProvider.read().set(index);
+    homeTabControllerProvider.read().set(tabs[index]!.name);
     buttons.current[index]?.focus();
   };
   const onKeyDown = (event: ReactKeyboardEvent) => {
     const last = tabs.length - 1;
+    const at = tabs.findIndex((tab) => tab.name === selected);
     const next =
       event.key === 'ArrowRight'
-        ? (selected + 1) % tabs.length
+        ? (at + 1) % tabs.length
         : event.key === 'ArrowLeft'
-          ? (selected + last) % tabs.length
+          ? (at + last) % tabs.length
           : event.key === 'Home'
             ? 0
             : event.key === 'End'
@@ -96,16 +106,16 @@ function TabList({ selected }: { selected: number }) {
           }}
           type="button"
           role="tab"
-          id={`home-tab-${index}`}
-          aria-selected={index === selected}
-          aria-controls={`home-panel-${index}`}
-          tabIndex={index === selected ? 0 : -1}
+          id={`home-tab-${tab.name}`}
+          aria-selected={tab.name === selected}
+          aria-controls={`home-panel-${tab.name}`}
+          tabIndex={tab.name === selected ? 0 : -1}
           className={
-            index === selected
+            tab.name === selected
               ? 'plain-button home-tabs__tab home-tabs__tab--selected'
               : 'plain-button home-tabs__tab'
           }
-          onClick={() => homeTabControllerProvider.read().set(index)}
+          onClick={() => homeTabControllerProvider.read().set(tab.name)}
           onKeyDown={onKeyDown}
         >
           <PlainIcon path={tab.icon} />
@@ -121,7 +131,7 @@ function TabList({ selected }: { selected: number }) {
  * tab chosen last), and the administration page's path opens it over the home, so a reload or
  * a shared link lands there and the back button returns to the home.
  */
-function useAddress(selected: number, isAdmin: boolean): void {
+function useAddress(selected: HomeTab, isAdmin: boolean): void {
   const pages = usePageStack();
   const [arrived] = useState(() => window.location.pathname);
   useEffect(() => {
@@ -170,16 +180,16 @@ export function HomeScreen() {
     <div className="home">
       <TopBar user={user} familyGroupName={familyGroupName} />
       <main className="home__main">
-        {tabs.map((tab, index) => (
+        {tabs.map((tab) => (
           <div
             key={tab.label}
-            id={`home-panel-${index}`}
+            id={`home-panel-${tab.name}`}
             className="home__panel"
             role="tabpanel"
             aria-label={tab.label}
-            hidden={index !== selected}
+            hidden={tab.name !== selected}
           >
-            {mounted.has(index) && <Suspense fallback={null}>{tab.screen}</Suspense>}
+            {mounted.has(tab.name) && <Suspense fallback={null}>{tab.screen}</Suspense>}
           </div>
         ))}
       </main>
@@ -197,13 +207,13 @@ export function HomeScreen() {
  * chosen, as when all four were mounted at once. One at a time: drawing all three at once held
  * a phone's main thread for a fifth of a second. A screen chosen before its turn mounts at once.
  */
-function useMountedTabs(selected: number): ReadonlySet<number> {
-  const [mounted, setMounted] = useState<ReadonlySet<number>>(() => new Set([selected]));
+function useMountedTabs(selected: HomeTab): ReadonlySet<HomeTab> {
+  const [mounted, setMounted] = useState<ReadonlySet<HomeTab>>(() => new Set([selected]));
   // Drawn again at once, before anything is shown, with the chosen screen mounted.
   if (!mounted.has(selected)) setMounted(new Set([...mounted, selected]));
 
   useEffect(() => {
-    const next = [...tabs.keys()].find((index) => !mounted.has(index));
+    const next = tabs.find((tab) => !mounted.has(tab.name))?.name;
     if (next === undefined) return;
     let handle: number | undefined;
     // After the page's load (the first screen's pictures included), which they would slow down.
@@ -240,9 +250,9 @@ const BOOT_BOARD_MAX_MS = 4000;
  * without a loading ring in between; another tab, or an answer that takes long, removes it too.
  * Only the frame's board stays meanwhile, and it takes no taps: they reach the home beneath it.
  */
-function useBootShellUntilBoard(selected: number): void {
+function useBootShellUntilBoard(selected: HomeTab): void {
   useLayoutEffect(() => {
-    if (selected !== 0 || !bootBoardShown()) dismissBootShell();
+    if (selected !== 'votar' || !bootBoardShown()) dismissBootShell();
     else narrowBootShellToBoard();
   }, [selected]);
   useEffect(() => {

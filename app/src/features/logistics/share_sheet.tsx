@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useId, useRef } from 'react';
-import { showMessage } from '../../core/providers/messages_provider';
+import { showMessage } from '../../core/holders/messages';
 import { BottomSheet } from '../../theme/overlays';
 import { copyText } from './copy_text';
 

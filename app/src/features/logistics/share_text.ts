@@ -1,4 +1,4 @@
-import type { ShoppingLine } from '../../core/providers/shopping_list_provider';
+import type { ShoppingLine } from '../../core/holders/shopping_list';
 import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
 import { isPlainDate, weekTitle } from '@mantelo/contract/week-dates';

@@ -4,7 +4,7 @@ import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { freshServices, signIn } from '../../../test/test_kit';
-import { messagesProvider } from '../../core/providers/messages_provider';
+import { messagesProvider } from '../../core/holders/messages';
 import { ShoppingListView } from './shopping_list_view';
 
 const line = (

@@ -9,10 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useId, useState, type FormEvent } from 'react';
-import {
-  shoppingListProvider,
-  type ShoppingLine,
-} from '../../core/providers/shopping_list_provider';
+import { shoppingListProvider, type ShoppingLine } from '../../core/holders/shopping_list';
 import { formatQuantity } from '@mantelo/contract/quantities';
 import { SHOP_SECTIONS } from '../../core/shopping/vocabulary';
 import { useWatch } from '../../core/state';

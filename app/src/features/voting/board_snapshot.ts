@@ -1,5 +1,5 @@
 import { BOARD_SNAPSHOT_KEY, STORAGE_PREFIX } from '../../core/storage_keys';
-import { sanitizeBoardSnapshot, type BoardSnapshot } from '../../theme/boot_shell';
+import { sanitizeBoardSnapshot, type BoardSnapshot } from './board_snapshot_markup';
 
 // The board as this device last drew it: the page's first paint shows it at the next start,
 // seconds before the app's code and the server's answer are in, and the app draws the live board

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import type { ConsolidatedRecipeDto } from '../../core/models/voting_models';
-import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
+import { homeTabControllerProvider } from '../../core/holders/home_tab';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { AppDialog } from '../../theme/overlays';
@@ -189,6 +189,8 @@ function WinnerCard({
               {recipe.name}
             </Typography>
             <Typography
+              // Two lines at most here; the whole text is its hint, and the sheet shows it.
+              title={recipe.description || undefined}
               sx={{
                 fontSize: 13,
                 color: 'rgba(255,255,255,0.7)',
@@ -220,7 +222,7 @@ function WinnerCard({
           <Button
             variant="contained"
             startIcon={<ShoppingBasketIcon />}
-            onClick={() => homeTabControllerProvider.read().set(2)}
+            onClick={() => homeTabControllerProvider.read().set('compras')}
             sx={{
               ...winnerButton,
               color: '#fff',

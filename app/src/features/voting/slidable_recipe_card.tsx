@@ -286,8 +286,9 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
               aria-describedby={description}
               onClick={onFaceClick}
               onKeyDown={onFaceKeyDown}
+              title={name}
             >
-              {name}
+              <span className="recipe-card__name">{name}</span>
             </button>
           }
         />

@@ -6,9 +6,9 @@ import { server } from '../../../test/msw';
 import { familyJoined, freshServices, signIn } from '../../../test/test_kit';
 import { ApiClient } from '../../core/api_client';
 import { RecipeScoreDto } from '../../core/models/voting_models';
-import { homeTabControllerProvider } from '../../core/providers/home_tab_provider';
-import { messagesProvider } from '../../core/providers/messages_provider';
-import { votingProvider } from '../../core/providers/voting_provider';
+import { homeTabControllerProvider } from '../../core/holders/home_tab';
+import { messagesProvider } from '../../core/holders/messages';
+import { votingProvider } from '../../core/holders/voting';
 import { bootShellHtml } from '../../theme/boot_shell';
 import { RESORT_AFTER_MS } from './settled_order';
 import { voteCardSheetInput, VotingBoard } from './voting_board';
@@ -636,7 +636,7 @@ describe('consolidation', () => {
     expect(await screen.findByRole('heading', { name: 'Modo Cocina 🍳' })).toBeVisible();
     expect(screen.queryByRole('group', { name: 'Semana' })).toBeNull();
     await user.click(screen.getAllByRole('button', { name: 'Ir a Compras 🛒' })[0]!);
-    expect(homeTabControllerProvider.read().state).toBe(2);
+    expect(homeTabControllerProvider.read().state).toBe('compras');
   });
 });
 

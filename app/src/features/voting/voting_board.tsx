@@ -18,16 +18,11 @@ import type {
 } from '../../core/models/voting_models';
 import { ApiClient } from '../../core/api_client';
 import { cancelIdle, whenIdle } from '../../core/idle';
-import { authProvider } from '../../core/providers/auth_provider';
-import { showMessage } from '../../core/providers/messages_provider';
+import { authProvider } from '../../core/holders/auth';
+import { showMessage } from '../../core/holders/messages';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { DAY_NAMES, DAYS, SHORT_DAY_NAMES } from '@mantelo/contract/days';
-import {
-  recipeIn,
-  shownWeek,
-  votingProvider,
-  type VotingState,
-} from '../../core/providers/voting_provider';
+import { recipeIn, shownWeek, votingProvider, type VotingState } from '../../core/holders/voting';
 import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '@mantelo/contract/week-dates';
 import { derived, useWatch, useWatchInBackground } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';

@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import type { AuthState } from '../../../core/providers/auth_provider';
-import { authProvider } from '../../../core/providers/auth_provider';
+import type { AuthState } from '../../../core/holders/auth';
+import { authProvider } from '../../../core/holders/auth';
 import { fontFamily } from '../../../theme/app_theme';
 import { GlassCard } from '../../../theme/glass_card';
 import {

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useShown } from '../../../core/use_shown';
 import { ApiClient, apiPath } from '../../../core/api_client';
 import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
-import { authProvider } from '../../../core/providers/auth_provider';
-import { votingProvider } from '../../../core/providers/voting_provider';
+import { authProvider } from '../../../core/holders/auth';
+import { votingProvider } from '../../../core/holders/voting';
 import { SignalRService } from '../../../core/signalr_service';
 
 /** Category id per day (none until chosen); days the server adds beyond 1–7 are kept too. */

@@ -15,7 +15,7 @@ import { useId, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import { ApiClient, failureText, type ApiResponse } from '../../../core/api_client';
 import { decodeJsonObject } from '../../../core/json';
-import { showMessage } from '../../../core/providers/messages_provider';
+import { showMessage } from '../../../core/holders/messages';
 import { fontFamily, palette } from '../../../theme/app_theme';
 import { GlassCard } from '../../../theme/glass_card';
 import { AppDialog } from '../../../theme/overlays';

@@ -184,7 +184,12 @@ function InvitationDialog({ onClose }: { onClose: () => void }) {
     try {
       const response = await ApiClient.instance.post('/api/auth/devices/invitations', {});
       const reply = decodeJsonObject(response.body);
-      const expiresAt = Date.parse(String(reply?.expiresAt));
+      // Counted on this device's clock from how long the code lasts, so a device whose clock
+      // is off never shows a fresh code as expired (nor an old one as valid).
+      const expiresAt =
+        typeof reply?.validMinutes === 'number' && reply.validMinutes > 0
+          ? Date.now() + reply.validMinutes * 60_000
+          : Date.parse(String(reply?.expiresAt));
       if (response.status !== 200 || typeof reply?.code !== 'string' || Number.isNaN(expiresAt)) {
         say.error(refusalMessage(response) ?? 'No se pudo crear el código.');
         if (open.current) setFailed(true);

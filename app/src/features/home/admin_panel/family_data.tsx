@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ApiClient } from '../../../core/api_client';
-import { authProvider } from '../../../core/providers/auth_provider';
+import { authProvider } from '../../../core/holders/auth';
 import { ActionButton, Section } from './account_tab';
 import type { CatalogueActions } from './catalogue';
 import { refusalMessage, say } from './common';

@@ -11,8 +11,8 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { JsonObject } from '../../../core/json';
-import type { AuthState, MemberChange } from '../../../core/providers/auth_provider';
-import { authProvider } from '../../../core/providers/auth_provider';
+import type { AuthState, MemberChange } from '../../../core/holders/auth';
+import { authProvider } from '../../../core/holders/auth';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
 import {

@@ -11,7 +11,6 @@ import {
   parseIngredient,
   parseRecipeDetails,
   recipeDetailsPath,
-  shortName,
   type IngredientDetail,
 } from './recipe_detail_records';
 
@@ -53,15 +52,6 @@ describe('members', () => {
     ['😀 Feliz', '😀F'],
   ])('the initials of "%s" are %s', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
-  });
-
-  it.each([
-    ['Mateo', 'Mateo'],
-    ['Josefina', 'Josefina'],
-    ['Guillermo', 'Guillerm…'],
-    ['😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀…'],
-  ])('"%s" shows as "%s"', (name, shown) => {
-    expect(shortName(name)).toBe(shown);
   });
 });
 

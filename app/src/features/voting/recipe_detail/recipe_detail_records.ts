@@ -1,5 +1,5 @@
 import { quantityWithUnit } from '../../../core/wording';
-import type { RecipeAddition } from '../../../core/providers/shopping_list_provider';
+import type { RecipeAddition } from '../../../core/holders/shopping_list';
 import { apiPath } from '../../../core/api_client';
 import { isJsonInteger, isJsonObject, JsonFormatError, type JsonObject } from '../../../core/json';
 import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
@@ -314,10 +314,4 @@ export function initialsOf(name: string): string {
     .map((word) => Array.from(word)[0] ?? '')
     .join('')
     .toUpperCase();
-}
-
-/** A member's name under the avatar: eight characters at most, then "…". */
-export function shortName(name: string): string {
-  const characters = Array.from(name);
-  return characters.length <= 8 ? name : characters.slice(0, 8).join('') + '…';
 }

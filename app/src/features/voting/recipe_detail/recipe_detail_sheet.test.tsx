@@ -4,10 +4,10 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../../test/msw';
 import { familyJoined, freshServices, signIn } from '../../../../test/test_kit';
-import { authProvider } from '../../../core/providers/auth_provider';
-import { homeTabControllerProvider } from '../../../core/providers/home_tab_provider';
-import { messagesProvider } from '../../../core/providers/messages_provider';
-import { shoppingListProvider } from '../../../core/providers/shopping_list_provider';
+import { authProvider } from '../../../core/holders/auth';
+import { homeTabControllerProvider } from '../../../core/holders/home_tab';
+import { messagesProvider } from '../../../core/holders/messages';
+import { shoppingListProvider } from '../../../core/holders/shopping_list';
 import { RecipeDetailSheet, type RecipeSheetInput } from './recipe_detail_sheet';
 
 const input: RecipeSheetInput = {
@@ -223,7 +223,7 @@ describe('"Ir a Compras 🛒"', () => {
     }
     await user.click(screen.getByRole('button', { name: 'Ir a Compras 🛒' }));
     expect(onClose).toHaveBeenCalled();
-    expect(homeTabControllerProvider.read().state).toBe(2);
+    expect(homeTabControllerProvider.read().state).toBe('compras');
     const list = shoppingListProvider.read().state.shoppingList;
     expect(list).toHaveLength(merged);
     if (merged > 0) {
@@ -422,7 +422,7 @@ describe('"Preparación"', () => {
 });
 
 describe('the panels', () => {
-  it('show every part of an evaluation, a strange status as it comes, and cut long names', async () => {
+  it('show every part of an evaluation, a strange status as it comes, and long names whole', async () => {
     await loadMembers([{ id: '', name: 'Guillermina Paz', role: 'MEMBER' }]);
     server.use(
       http.get('*/api/recipes/:id', () =>
@@ -452,7 +452,9 @@ describe('the panels', () => {
     // Each dislike is one of the alerts already: it is not said a second time.
     expect(within(panel()).queryByText(/No les agrada/)).toBeNull();
     expect(screen.getAllByRole('img', { name: /^A\d$/ })).toHaveLength(3);
-    expect(screen.getByText('Guillerm…')).toBeVisible();
+    // A long name is shown whole (two lines at most), with itself as the hint.
+    expect(within(eater('Guillermina Paz')).getByText('Guillermina Paz')).toBeVisible();
+    expect(eater('Guillermina Paz')).toHaveAttribute('title', 'Guillermina Paz');
     // A member without an id is shown but is not among the present.
     expect(eater('Guillermina Paz')).toHaveAttribute('aria-pressed', 'false');
   });

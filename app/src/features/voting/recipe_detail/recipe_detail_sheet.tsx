@@ -17,10 +17,10 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient } from '../../../core/api_client';
 import { decodeJson } from '../../../core/json';
 import type { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
-import { authProvider } from '../../../core/providers/auth_provider';
-import { homeTabControllerProvider } from '../../../core/providers/home_tab_provider';
-import { showMessage } from '../../../core/providers/messages_provider';
-import { shoppingListProvider } from '../../../core/providers/shopping_list_provider';
+import { authProvider } from '../../../core/holders/auth';
+import { homeTabControllerProvider } from '../../../core/holders/home_tab';
+import { showMessage } from '../../../core/holders/messages';
+import { shoppingListProvider } from '../../../core/holders/shopping_list';
 import { SignalRService } from '../../../core/signalr_service';
 import { useWatch } from '../../../core/state';
 import { palette } from '../../../theme/app_theme';
@@ -276,7 +276,7 @@ function RecipeDetailContent({
       }
     }
     onClose();
-    homeTabControllerProvider.read().set(2);
+    homeTabControllerProvider.read().set('compras');
   };
 
   const copyLink = (link: string) => {
@@ -328,10 +328,8 @@ function RecipeDetailContent({
             sx={{
               fontWeight: 700,
               fontSize: 20,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
+              // The sheet is where a name too long for its card is read whole.
+              overflowWrap: 'anywhere',
             }}
           >
             {input.recipeName}

@@ -5,7 +5,7 @@ import { ApiClient } from '../api_client';
 import { MemoryKeyValueStore } from '../key_value_store';
 import { UserDto } from '../models/user_model';
 import { resetProvidersForTests } from '../state';
-import { AuthState, authProvider, lazyLiveChannel } from './auth_provider';
+import { AuthState, authProvider, lazyLiveChannel } from './auth';
 import {
   authReply,
   freshServices,

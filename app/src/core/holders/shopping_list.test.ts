@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { freshServices, networkFailure, signIn } from '../../../test/test_kit';
 import { resetProvidersForTests } from '../state';
-import { messagesProvider } from './messages_provider';
-import { parseOwnLine, shoppingListProvider, type ShoppingLine } from './shopping_list_provider';
+import { messagesProvider } from './messages';
+import { parseOwnLine, shoppingListProvider, type ShoppingLine } from './shopping_list';
 
 // The list on the device: the server's list kept in IndexedDB, this device's changes queued
 // durably and shown on top until confirmed, other devices' changes applied in place by version.

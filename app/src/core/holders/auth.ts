@@ -12,7 +12,7 @@ import { AuthResponse, UserDto } from '../models/user_model';
 import type { SignalRService } from '../signalr_service';
 import { Notifier, Provider } from '../state';
 import { replyMessage } from './replies';
-import { restoredFamilyName } from '../../theme/boot_shell';
+import { restoredFamilyName } from '../brand';
 
 /** Shown while neither this device nor the server has told the family's name. */
 const FALLBACK_FAMILY_NAME = restoredFamilyName;

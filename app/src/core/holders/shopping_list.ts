@@ -9,7 +9,7 @@ import {
 } from '../shopping/shopping_store';
 import { shopSection, type ShopSection } from '../shopping/vocabulary';
 import { Notifier, Provider } from '../state';
-import { showMessage } from './messages_provider';
+import { showMessage } from './messages';
 
 /** One line of the family's list as the screen shows it. */
 export interface ShoppingLine {

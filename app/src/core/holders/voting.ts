@@ -17,8 +17,9 @@ import {
   type RecipeScoreDto,
 } from '../models/voting_models';
 import { SignalRService } from '../signalr_service';
+import { rememberedDecided, rememberWeek } from '../decided_week';
 import { Notifier, Provider, type Ref } from '../state';
-import { authProvider, type AuthNotifier } from './auth_provider';
+import { authProvider, type AuthNotifier } from './auth';
 import { OUTCOME_UNKNOWN, outcomeUnknown, replyMessage, replyObject } from './replies';
 
 /** How long a live veto alert stays set. */
@@ -318,18 +319,44 @@ export class VotingNotifier extends Notifier<VotingState> {
   async loadCurrentSessionResults({
     silent = false,
     unlessUnchanged = false,
-  }: { silent?: boolean; unlessUnchanged?: boolean } = {}): Promise<void> {
+    decided = false,
+  }: {
+    silent?: boolean;
+    unlessUnchanged?: boolean;
+    /** The running week is known to be decided (it was just consolidated). */
+    decided?: boolean;
+  } = {}): Promise<void> {
     if (!silent) this.set({ isLoading: true });
     const load = ++this.resultsLoads;
     let status: number;
     let weeks: FamilyWeeksDto | undefined;
     try {
+      // A week known to be decided has no results to ask for (the server would answer 404):
+      // the weeks say whether it still is the running one, and its menu loads at once.
+      let asked: Promise<FamilyWeeksDto | undefined> | undefined;
+      const userId = this.auth.state.user?.id;
+      if (
+        decided ||
+        this.state.weeks?.thisWeek.isConsolidated === true ||
+        (this.state.weeks === undefined && rememberedDecided(userId))
+      ) {
+        const known = await this.loadWeeks();
+        if (load !== this.resultsLoads) return;
+        rememberWeek(userId, known?.thisWeek);
+        if (known?.thisWeek.isConsolidated === true) {
+          await this.loadDecidedWeek(load, known, unlessUnchanged);
+          return;
+        }
+        // A new week has started meanwhile: its results are asked for.
+        asked = Promise.resolve(known);
+      }
       const [weeksReply, response] = await Promise.all([
-        this.loadWeeks(),
+        asked ?? this.loadWeeks(),
         this.apiClient.get(VOTING_RESULTS_PATH),
       ]);
       if (load !== this.resultsLoads) return;
       weeks = weeksReply;
+      rememberWeek(userId, weeks?.thisWeek);
       status = response.status;
       if (status === 200) {
         const weeklyResults = sharingUnchanged(
@@ -633,7 +660,7 @@ export class VotingNotifier extends Notifier<VotingState> {
       );
       if (response.status === 200) {
         this.set({ isLoading: false });
-        void this.loadCurrentSessionResults({ silent: true });
+        void this.loadCurrentSessionResults({ silent: true, decided: true });
         return true;
       }
       const errorMessage = replyMessage(replyObject(response.body, 'Consolidación rechazada'));
@@ -717,7 +744,7 @@ export class VotingNotifier extends Notifier<VotingState> {
     // A closed week turns the board to "Modo Cocina": the results answer 404 and the menu loads,
     // with the next week to vote on when the closing opened it.
     signalR.on('WeekConsolidated', () => {
-      void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
+      void this.loadCurrentSessionResults({ silent: true, unlessUnchanged: true, decided: true });
     });
     signalR.on('EmergencyMenuApplied', () => this.reloadQuietly());
     // The offers of the week voted on, whichever of the two weeks the board shows.

@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { ConsolidatedMenuDto } from '../models/voting_models';
-import { authProvider } from './auth_provider';
+import { authProvider } from './auth';
 import {
   familyJoined,
   freshServices,
@@ -12,7 +12,7 @@ import {
 } from '../../../test/test_kit';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { VOTE_REPLACEMENTS } from '@mantelo/contract/test/vote-replacements';
-import { shownWeek, VETO_ALERT_MS, VotingState, votingProvider } from './voting_provider';
+import { shownWeek, VETO_ALERT_MS, VotingState, votingProvider } from './voting';
 
 let services: ReturnType<typeof freshServices>;
 
@@ -22,6 +22,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  // What a test's device remembered of its weeks stays with that test.
+  localStorage.clear();
 });
 
 interface RecipeFixture {
@@ -309,6 +311,56 @@ describe('voting ahead', () => {
     const shownBefore = voting.state;
     await voting.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
     expect(voting.state).toBe(shownBefore);
+  });
+
+  it('asks no results of a running week it knows is decided, which would answer 404', async () => {
+    const asked = serveDecidedWeek('OPEN');
+    let resultsAsked = 0;
+    server.use(
+      http.get('*/api/voting/session/current/results', () => {
+        resultsAsked += 1;
+        return new HttpResponse(null, { status: 404 });
+      }),
+      http.post('*/api/voting/session/current/consolidate', () => HttpResponse.json(menuReply)),
+    );
+    await familyJoined(services.connections);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    // The first load cannot know: it asks for the weeks and the results at once.
+    expect(resultsAsked).toBe(1);
+    const reloads = () => asked.filter((a) => a === 'next results').length;
+    const before = reloads();
+    await voting.loadCurrentSessionResults({ silent: true });
+    services.signalR.receive('WeekConsolidated', NEXT_WEEK, null);
+    await vi.waitFor(() => expect(reloads()).toBe(before + 2));
+    expect(await voting.consolidateWeek()).toBe(true);
+    await vi.waitFor(() => expect(reloads()).toBe(before + 3));
+    expect(resultsAsked).toBe(1);
+    expect(voting.state).toMatchObject({ consolidatedMenu: { weekStartDate: THIS_WEEK } });
+  });
+
+  it('starts from the weeks on a device that last found the running week decided', async () => {
+    await signIn();
+    serveDecidedWeek('OPEN');
+    let resultsAsked = 0;
+    server.use(
+      http.get('*/api/voting/session/current/results', () => {
+        resultsAsked += 1;
+        return new HttpResponse(null, { status: 404 });
+      }),
+    );
+    await votingProvider.read().loadCurrentSessionResults();
+    expect(resultsAsked).toBe(1);
+    // The app starts again on this device: a fresh state that knows no weeks.
+    services = freshServices();
+    await signIn();
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(resultsAsked).toBe(1);
+    expect(voting.state).toMatchObject({
+      isConsolidatedView: true,
+      consolidatedMenu: { weekStartDate: THIS_WEEK },
+    });
   });
 
   it('shows the next week as its menu once it is decided too', async () => {

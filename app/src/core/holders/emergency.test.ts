@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { RecipeStatus } from '../models/recipe_model';
-import { EmergencyState, emergencyProvider } from './emergency_provider';
+import { EmergencyState, emergencyProvider } from './emergency';
 import { freshServices, networkFailure } from '../../../test/test_kit';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessagesNotifier } from './messages_provider';
+import { MessagesNotifier } from './messages';
 
 describe('MessagesNotifier', () => {
   it('shows messages one after another, each in turn', () => {

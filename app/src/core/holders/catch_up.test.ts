@@ -2,9 +2,9 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { freshServices, memberAna, signIn } from '../../../test/test_kit';
-import { authProvider } from './auth_provider';
-import { shoppingListProvider } from './shopping_list_provider';
-import { votingProvider } from './voting_provider';
+import { authProvider } from './auth';
+import { shoppingListProvider } from './shopping_list';
+import { votingProvider } from './voting';
 
 // Whatever other devices did while live updates were off was pushed to no one here: once the
 // channel is back, each holder reloads its part.
