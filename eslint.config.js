@@ -73,7 +73,17 @@ export default tseslint.config(
   },
   {
     files: ['server/src/routes/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appFromServer, dbFromRoute] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [appFromServer, dbFromRoute] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='sendToFamily']",
+          message:
+            'A route announces nothing itself: its change adds the events (changeFamily), sent once it is committed.',
+        },
+      ],
+    },
   },
   {
     files: ['contract/**/*.ts'],
