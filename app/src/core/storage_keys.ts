@@ -17,6 +17,9 @@ export const FAMILY_NAME_KEY = 'family_name';
 /** The board as this device last drew it, for the next start's first paint. */
 export const BOARD_SNAPSHOT_KEY = 'board_snapshot';
 
+/** The running week this device last found decided ("<user>:<Monday>"). */
+export const DECIDED_WEEK_KEY = 'decided_week';
+
 /** What local storage holds of a session: the keys the session store writes. */
 export interface StoredSessionKeys {
   readonly token: string;

@@ -22,6 +22,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  // What a test's device remembered of its weeks stays with that test.
+  localStorage.clear();
 });
 
 interface RecipeFixture {
@@ -31,6 +33,7 @@ interface RecipeFixture {
   hasVotedStandard?: boolean;
   hasVotedPremium?: boolean;
   hasVotedVeto?: boolean;
+  adaptationAlerts?: string[];
 }
 
 const recipe = ({ recipeId, points, ...marks }: RecipeFixture) => ({
@@ -164,6 +167,52 @@ describe('loadCurrentSessionResults', () => {
   });
 });
 
+describe('a reload keeps what did not change', () => {
+  it('keeps the objects of unchanged days, meals and recipes, and only those', async () => {
+    const { voting } = await loadedVoting([
+      day(
+        1,
+        [
+          { recipeId: 'a', points: 1 },
+          { recipeId: 'b', points: 0 },
+        ],
+        [{ recipeId: 'c', points: 0 }],
+      ),
+      day(2, [{ recipeId: 'd', points: 0 }]),
+    ]);
+    const before = voting.state.weeklyResults;
+    // The same answer again: the very same results.
+    await voting.loadCurrentSessionResults({ silent: true });
+    expect(voting.state.weeklyResults).toBe(before);
+
+    // b's points change and it passes a; c gets an alert.
+    serveResults([
+      day(
+        1,
+        [
+          { recipeId: 'b', points: 2 },
+          { recipeId: 'a', points: 1 },
+        ],
+        [{ recipeId: 'c', points: 0, adaptationAlerts: ['Sin sal'] }],
+      ),
+      day(2, [{ recipeId: 'd', points: 0 }]),
+    ]);
+    await voting.loadCurrentSessionResults({ silent: true });
+    const after = voting.state.weeklyResults;
+    const [monday, tuesday] = after;
+    const [lunch, dinner] = monday!.meals;
+    expect(tuesday).toBe(before[1]);
+    expect(lunch!.recipes.map((r) => [r.recipeId, r.points])).toEqual([
+      ['b', 2],
+      ['a', 1],
+    ]);
+    expect(lunch!.recipes[1]).toBe(before[0]!.meals[0]!.recipes[0]);
+    expect(lunch!.recipes[0]).not.toBe(before[0]!.meals[0]!.recipes[1]);
+    expect(dinner!.recipes[0]!.adaptationAlerts).toEqual(['Sin sal']);
+    expect(dinner).not.toBe(before[0]!.meals[1]);
+  });
+});
+
 describe('without an open session', () => {
   beforeEach(() => {
     server.use(
@@ -262,6 +311,56 @@ describe('voting ahead', () => {
     const shownBefore = voting.state;
     await voting.loadCurrentSessionResults({ silent: true, unlessUnchanged: true });
     expect(voting.state).toBe(shownBefore);
+  });
+
+  it('asks no results of a running week it knows is decided, which would answer 404', async () => {
+    const asked = serveDecidedWeek('OPEN');
+    let resultsAsked = 0;
+    server.use(
+      http.get('*/api/voting/session/current/results', () => {
+        resultsAsked += 1;
+        return new HttpResponse(null, { status: 404 });
+      }),
+      http.post('*/api/voting/session/current/consolidate', () => HttpResponse.json(menuReply)),
+    );
+    await familyJoined(services.connections);
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    // The first load cannot know: it asks for the weeks and the results at once.
+    expect(resultsAsked).toBe(1);
+    const reloads = () => asked.filter((a) => a === 'next results').length;
+    const before = reloads();
+    await voting.loadCurrentSessionResults({ silent: true });
+    services.signalR.receive('WeekConsolidated', NEXT_WEEK, null);
+    await vi.waitFor(() => expect(reloads()).toBe(before + 2));
+    expect(await voting.consolidateWeek()).toBe(true);
+    await vi.waitFor(() => expect(reloads()).toBe(before + 3));
+    expect(resultsAsked).toBe(1);
+    expect(voting.state).toMatchObject({ consolidatedMenu: { weekStartDate: THIS_WEEK } });
+  });
+
+  it('starts from the weeks on a device that last found the running week decided', async () => {
+    await signIn();
+    serveDecidedWeek('OPEN');
+    let resultsAsked = 0;
+    server.use(
+      http.get('*/api/voting/session/current/results', () => {
+        resultsAsked += 1;
+        return new HttpResponse(null, { status: 404 });
+      }),
+    );
+    await votingProvider.read().loadCurrentSessionResults();
+    expect(resultsAsked).toBe(1);
+    // The app starts again on this device: a fresh state that knows no weeks.
+    services = freshServices();
+    await signIn();
+    const voting = votingProvider.read();
+    await voting.loadCurrentSessionResults();
+    expect(resultsAsked).toBe(1);
+    expect(voting.state).toMatchObject({
+      isConsolidatedView: true,
+      consolidatedMenu: { weekStartDate: THIS_WEEK },
+    });
   });
 
   it('shows the next week as its menu once it is decided too', async () => {

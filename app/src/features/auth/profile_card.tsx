@@ -46,7 +46,18 @@ export function ProfileCard({ name, role, onTap }: ProfileCardProps) {
           >
             <Icon sx={{ fontSize: 32, color: '#fff' }} />
           </Box>
-          <Typography noWrap sx={{ mt: '8px', fontWeight: 700, maxWidth: '100%', color: '#fff' }}>
+          {/* A long name ("Abuela Rosa María") wraps: the card grows rather than cut it. */}
+          <Typography
+            sx={{
+              mt: '8px',
+              fontWeight: 700,
+              maxWidth: '100%',
+              color: '#fff',
+              textAlign: 'center',
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+            }}
+          >
             {name}
           </Typography>
           <Typography sx={{ fontSize: 10, color: 'rgba(255,255,255,0.54)' }}>

@@ -69,6 +69,9 @@ export function AdminPanel({
   );
   // The address names the tab, so a reload or a shared link opens this one again.
   useEffect(() => showPath(adminPathOf(TABS[selected]!.label)), [selected]);
+  // A tab is drawn when it is first chosen, and kept from then on (with what was typed in it).
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!opened.has(selected)) setOpened(new Set([...opened, selected]));
   const swipeHandlers = useTabSwipe(selected, setSelected, TABS.length);
 
   // A demoted administrator (the member list just said so) leaves the page: the server would
@@ -197,7 +200,7 @@ export function AdminPanel({
               '&[hidden]': { display: 'none' },
             }}
           >
-            {body}
+            {opened.has(index) && body}
           </Box>
         ))}
       </Box>

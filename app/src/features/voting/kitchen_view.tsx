@@ -189,6 +189,8 @@ function WinnerCard({
               {recipe.name}
             </Typography>
             <Typography
+              // Two lines at most here; the whole text is its hint, and the sheet shows it.
+              title={recipe.description || undefined}
               sx={{
                 fontSize: 13,
                 color: 'rgba(255,255,255,0.7)',

@@ -10,16 +10,12 @@ import { useId, useState } from 'react';
 import type { JsonObject } from '../../../core/json';
 import { resolveImageUrl } from '../../../core/config';
 import { palette } from '../../../theme/app_theme';
-import {
-  formatQuantity,
-  initialsOf,
-  numberText,
-  shortName,
-  shortfallOf,
-  type Allergen,
-  type IngredientDetail,
-  type RecipeEvaluation,
-} from './recipe_detail_records';
+import type {
+  Allergen,
+  IngredientDetail,
+  RecipeEvaluation,
+} from '../../../core/catalogue/recipe_details';
+import { formatQuantity, initialsOf, numberText, shortfallOf } from './recipe_detail_records';
 
 /** Text colours of the palette, lightened (same hue) where needed to read at 4.5:1 on slate. */
 const TEXT = {
@@ -36,17 +32,6 @@ const STATUS_LOOK: Record<string, { label: string; color: string; text: string }
   AMARILLO: { label: 'Requiere adaptación', color: palette.amber, text: TEXT.amber },
   ROJO: { label: 'Bloqueado', color: palette.red, text: TEXT.red },
 };
-
-/** Read by screen readers, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 const memberText = (member: JsonObject, key: string): string => {
   const value = member[key];
@@ -107,12 +92,14 @@ export function AttendancePanel({
             <ButtonBase
               key={id || `member-${index}`}
               aria-pressed={isPresent}
+              title={name || undefined}
               onClick={() => onToggle(id)}
               sx={{
                 flexShrink: 0,
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
+                justifyContent: 'flex-start',
                 gap: '4px',
                 minWidth: 48,
                 borderRadius: '12px',
@@ -139,15 +126,22 @@ export function AttendancePanel({
               >
                 {initialsOf(name)}
               </Box>
+              {/* The whole name, on two lines at most; a longer one has it as its hint. */}
               <Box
                 component="span"
-                aria-hidden
-                sx={{ fontSize: 10, color: isPresent ? '#fff' : 'rgba(255,255,255,0.6)' }}
+                sx={{
+                  fontSize: 10,
+                  lineHeight: 1.2,
+                  maxWidth: 72,
+                  textAlign: 'center',
+                  overflowWrap: 'anywhere',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  color: isPresent ? '#fff' : 'rgba(255,255,255,0.6)',
+                }}
               >
-                {shortName(name)}
-              </Box>
-              {/* The whole name, for screen readers: the one shown may be cut. */}
-              <Box component="span" sx={visuallyHidden}>
                 {name || 'Miembro sin nombre'}
               </Box>
             </ButtonBase>

@@ -2,17 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../core/json';
 import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
 import {
+  parseEvaluation,
+  parseIngredient,
+  parseRecipeDetails,
+  recipeDetailsPath,
+  type IngredientDetail,
+} from '../../../core/catalogue/recipe_details';
+import {
   computeMissing,
   formatQuantity,
   initialsOf,
   missingForShoppingList,
   numberText,
-  parseEvaluation,
-  parseIngredient,
-  parseRecipeDetails,
-  recipeDetailsPath,
-  shortName,
-  type IngredientDetail,
 } from './recipe_detail_records';
 
 describe('number texts', () => {
@@ -53,15 +54,6 @@ describe('members', () => {
     ['😀 Feliz', '😀F'],
   ])('the initials of "%s" are %s', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
-  });
-
-  it.each([
-    ['Mateo', 'Mateo'],
-    ['Josefina', 'Josefina'],
-    ['Guillermo', 'Guillerm…'],
-    ['😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀…'],
-  ])('"%s" shows as "%s"', (name, shown) => {
-    expect(shortName(name)).toBe(shown);
   });
 });
 

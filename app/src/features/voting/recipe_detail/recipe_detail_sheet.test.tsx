@@ -422,7 +422,7 @@ describe('"Preparación"', () => {
 });
 
 describe('the panels', () => {
-  it('show every part of an evaluation, a strange status as it comes, and cut long names', async () => {
+  it('show every part of an evaluation, a strange status as it comes, and long names whole', async () => {
     await loadMembers([{ id: '', name: 'Guillermina Paz', role: 'MEMBER' }]);
     server.use(
       http.get('*/api/recipes/:id', () =>
@@ -452,7 +452,9 @@ describe('the panels', () => {
     // Each dislike is one of the alerts already: it is not said a second time.
     expect(within(panel()).queryByText(/No les agrada/)).toBeNull();
     expect(screen.getAllByRole('img', { name: /^A\d$/ })).toHaveLength(3);
-    expect(screen.getByText('Guillerm…')).toBeVisible();
+    // A long name is shown whole (two lines at most), with itself as the hint.
+    expect(within(eater('Guillermina Paz')).getByText('Guillermina Paz')).toBeVisible();
+    expect(eater('Guillermina Paz')).toHaveAttribute('title', 'Guillermina Paz');
     // A member without an id is shown but is not among the present.
     expect(eater('Guillermina Paz')).toHaveAttribute('aria-pressed', 'false');
   });
