@@ -28,6 +28,8 @@ import {
 export interface FamilyDevice {
   id: string;
   name: string;
+  /** When it joined the family; empty from a server that does not say. */
+  createdAt: string;
   lastSeenAt: string;
   current: boolean;
 }
@@ -36,13 +38,19 @@ export interface FamilyDevice {
 export function readDevices(body: string): FamilyDevice[] {
   const value = decodeJson(body);
   if (!Array.isArray(value)) return [];
-  return value
-    .filter(isJsonObject)
-    .flatMap(({ id, name, lastSeenAt, current }) =>
-      typeof id === 'string' && typeof name === 'string' && typeof lastSeenAt === 'string'
-        ? [{ id, name, lastSeenAt, current: current === true }]
-        : [],
-    );
+  return value.filter(isJsonObject).flatMap(({ id, name, createdAt, lastSeenAt, current }) =>
+    typeof id === 'string' && typeof name === 'string' && typeof lastSeenAt === 'string'
+      ? [
+          {
+            id,
+            name,
+            createdAt: typeof createdAt === 'string' ? createdAt : '',
+            lastSeenAt,
+            current: current === true,
+          },
+        ]
+      : [],
+  );
 }
 
 const time = new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digit' });
@@ -57,6 +65,17 @@ export function lastSeenText(iso: string, now: Date): string {
   if (minutes < 60) return `Visto hace ${minutes} min`;
   if (at.toDateString() === now.toDateString()) return `Visto hoy a las ${time.format(at)}`;
   return `Visto el ${day.format(at).replace('.', '')} a las ${time.format(at)}`;
+}
+
+/**
+ * "Se unió hoy a las 09:12", "Se unió el 3 ene a las 20:40": what tells apart two devices of
+ * the same browser. Nothing for a date that cannot be read.
+ */
+export function joinedText(iso: string, now: Date): string | undefined {
+  const at = new Date(iso);
+  if (iso === '' || Number.isNaN(at.getTime())) return undefined;
+  if (at.toDateString() === now.toDateString()) return `Se unió hoy a las ${time.format(at)}`;
+  return `Se unió el ${day.format(at).replace('.', '')} a las ${time.format(at)}`;
 }
 
 /**
@@ -118,8 +137,14 @@ export function DevicesTab() {
             key={device.id}
             title={device.name}
             subtitle={
+              // Two devices of the same browser are told apart by when each joined.
               <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
-                <span>{lastSeenText(device.lastSeenAt, now)}</span>
+                <Box component="span" sx={{ flexBasis: '100%' }}>
+                  {lastSeenText(device.lastSeenAt, now)}
+                </Box>
+                {joinedText(device.createdAt, now) !== undefined && (
+                  <span>{joinedText(device.createdAt, now)}</span>
+                )}
                 {device.current && (
                   <Chip
                     size="small"

@@ -269,14 +269,15 @@ function IngredientForm({
         autoComplete="off"
         slotProps={{ htmlInput: { maxLength: 20 } }}
       />
-      <Box sx={{ display: 'flex', gap: '12px' }}>
+      {/* Side by side where both labels fit whole, one under the other on a phone. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
         <TextField
           label="En casa (cantidad)"
           value={stock}
           onChange={(event) => setStock(event.target.value)}
           error={stockProblem}
           autoComplete="off"
-          sx={{ flex: 1 }}
+          sx={{ flex: '1 1 160px' }}
           slotProps={{ htmlInput: { inputMode: 'decimal', maxLength: 12 } }}
         />
         <TextField
@@ -284,7 +285,7 @@ function IngredientForm({
           value={stockUnit}
           onChange={(event) => setStockUnit(event.target.value)}
           autoComplete="off"
-          sx={{ flex: 1 }}
+          sx={{ flex: '1 1 160px' }}
           slotProps={{ htmlInput: { maxLength: 20 } }}
         />
       </Box>

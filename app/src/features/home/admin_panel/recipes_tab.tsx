@@ -592,14 +592,15 @@ function RecipeForm({
         autoComplete="off"
         slotProps={{ htmlInput: { inputMode: 'url', maxLength: 2000 } }}
       />
-      <Box sx={{ display: 'flex', gap: '12px' }}>
+      {/* Side by side where both labels fit whole, one under the other on a phone. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
         <TextField
           label="Calorías por ración"
           value={calories}
           onChange={(event) => setCalories(event.target.value)}
           error={problems.calories !== undefined}
           autoComplete="off"
-          sx={{ flex: 1 }}
+          sx={{ flex: '1 1 160px' }}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6 } }}
         />
         <TextField
@@ -609,7 +610,7 @@ function RecipeForm({
           error={problems.servings !== undefined}
           helperText="Las cantidades son para estas raciones."
           autoComplete="off"
-          sx={{ flex: 1 }}
+          sx={{ flex: '1 1 160px' }}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
         />
       </Box>
