@@ -18,6 +18,11 @@ const dbFromRoute = {
   group: ['../db', '../db/**'],
   message: 'Routes reach the database through domain/.',
 };
+const apiClientFromScreen = {
+  group: ['**/core/api_client'],
+  importNames: ['ApiClient'],
+  message: "Screens reach the server through core/'s typed functions and state holders.",
+};
 const wholeContract = {
   name: '@mantelo/contract',
   message:
@@ -58,6 +63,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/src/features/**/*.{ts,tsx}', 'app/src/*.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [wholeContract], patterns: [serverFromApp, apiClientFromScreen] },
+      ],
+    },
+  },
+  {
     ...jsxA11y.flatConfigs.recommended,
     files: ['app/**/*.tsx'],
     rules: {
@@ -73,7 +88,17 @@ export default tseslint.config(
   },
   {
     files: ['server/src/routes/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appFromServer, dbFromRoute] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [appFromServer, dbFromRoute] }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='sendToFamily']",
+          message:
+            'A route announces nothing itself: its change adds the events (changeFamily), sent once it is committed.',
+        },
+      ],
+    },
   },
   {
     files: ['contract/**/*.ts'],

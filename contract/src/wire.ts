@@ -1,5 +1,6 @@
 /** The bodies of the API's requests and replies, as they travel. */
 import type { Balances } from './ballot';
+import type { RecipeStatus, RestrictionType } from './recipes';
 import type { ShopSection } from './shopping';
 import type { Meal, MenuSource, VoteType } from './vocabulary';
 
@@ -77,4 +78,70 @@ export interface ConsolidatedMenu {
 /** A refused request's body. */
 export interface ErrorReply {
   message: string;
+}
+
+/** An ingredient of the family's catalogue; GET /api/recipes/ingredients answers a list. */
+export interface IngredientEntry {
+  id: string;
+  name: string;
+  unit: string;
+  isBasicPantry: boolean;
+  /** What is at home, in `stockUnit`; 0 when nothing is. */
+  stockQuantity: number;
+  /** The unit the stock is counted in (the ingredient's own unless set apart). */
+  stockUnit: string;
+  section: ShopSection;
+}
+
+/** PUT /api/recipes/ingredients/:id/stock answers the ingredient as now stored. */
+export interface StockRequest {
+  stockQuantity: number;
+  stockUnit: string;
+}
+
+/** A member's restriction on an ingredient; GET /api/auth/family/:id/restrictions lists them. */
+export interface Restriction {
+  id: string;
+  userId: string;
+  memberName: string;
+  ingredientId: string;
+  ingredientName: string;
+  restrictionType: RestrictionType;
+}
+
+/** POST /api/auth/restrictions; answers the new restriction. */
+export interface NewRestrictionRequest {
+  userId: string;
+  ingredientId: string;
+  restrictionType: RestrictionType;
+}
+
+/** PUT /api/auth/restrictions/:id; answers the restriction as changed. */
+export interface RestrictionChangeRequest {
+  restrictionType: RestrictionType;
+}
+
+/** A recipe as evaluated against the family's restrictions. */
+export interface RecipeEvaluation {
+  recipeId: string;
+  recipeName: string;
+  description: string;
+  preparationTimeMinutes: number;
+  difficulty: string;
+  imageUrl: string | null;
+  status: RecipeStatus;
+  adaptationAlerts: string[];
+  categories: string[];
+}
+
+/**
+ * POST /api/recipes/search-by-ingredients takes the ids of the ingredients at hand and answers
+ * a list of these, best first.
+ */
+export interface FridgeMatch {
+  recipeEvaluation: RecipeEvaluation;
+  /** Percent, with two decimals. */
+  matchPercentage: number;
+  matchingIngredients: string[];
+  missingIngredients: string[];
 }

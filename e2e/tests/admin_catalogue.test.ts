@@ -145,8 +145,27 @@ describe('restrictions', () => {
     await tab.getByText('No hay restricciones declaradas en la familia.').waitFor();
     await tab.getByRole('button', { name: 'Declarar' }).click();
     const form = dialogNamed(page, 'Nueva Restricción');
+    // Nothing chosen at first: the administrator picks the member and the ingredient.
+    const save = form.getByRole('button', { name: 'Guardar' });
+    expect(await save.isDisabled()).toBe(true);
+    expect(
+      (await form.getByRole('combobox', { name: 'Miembro de la Familia' }).innerText())
+        .replace(/\u200b/g, '')
+        .trim(),
+    ).toBe('');
+    const picker = form.getByRole('combobox', { name: 'Ingrediente' });
+    expect(await picker.inputValue()).toBe('');
+    await saveScreenshot(page, 'admin-restriccion-vacia');
     await choose(form, page, 'Miembro de la Familia', 'Julia');
-    await choose(form, page, 'Ingrediente', ingredient.name);
+    // The picker finds it by part of its name, in capitals and without accents.
+    const typed = ingredient.name.slice(0, 4).normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
+    await picker.fill(typed);
+    const options = await page.getByRole('listbox').getByRole('option').allTextContents();
+    const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    expect(options).toContain(ingredient.name);
+    expect(options.every((name) => fold(name).includes(fold(typed)))).toBe(true);
+    await saveScreenshot(page, 'admin-restriccion-busqueda');
+    await page.getByRole('option', { name: ingredient.name, exact: true }).click();
     await choose(form, page, 'Tipo de Restricción', 'VETO MÉDICO 🛑');
     await saveScreenshot(page, 'admin-restriccion-nueva');
     await expectAccessible(page, 'admin-restriccion-nueva');

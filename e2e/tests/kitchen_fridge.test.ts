@@ -119,4 +119,55 @@ describe.each([
     expect(overflow).toBeLessThanOrEqual(0);
     await context.close();
   });
+
+  it('narrows the chips by a search without case or accents, uses the screen, and opens a result', async () => {
+    const { page, context } = await openPhone(browser, mantelo.url);
+    await page.setViewportSize(viewport);
+    await signInAsAdmin(page, family);
+    await tab(page, 'Heladera').click();
+    const group = page.getByRole('group', { name: 'Ingredientes en casa' });
+    await chip(page, ticked[0]!).waitFor();
+    const everyChip = await group.getByRole('button').count();
+
+    // No inner scroll box: every chip is laid out on the screen's own scroll (or, on a tablet,
+    // the chips' own column).
+    expect(await group.evaluate((box) => box.scrollHeight <= box.clientHeight + 1)).toBe(true);
+
+    const typed = ticked[0]!.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase();
+    const field = page.getByRole('searchbox', { name: 'Buscar ingrediente' });
+    await field.fill(typed);
+    await expect.poll(() => group.getByRole('button').count()).toBeLessThan(everyChip);
+    const shown = await group.getByRole('button').allTextContents();
+    const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    expect(shown).toContain(ticked[0]);
+    expect(shown.every((name) => fold(name).includes(fold(typed)))).toBe(true);
+    await chip(page, ticked[0]!).click();
+    await field.fill('qqqq');
+    await group.getByText('Ningún ingrediente tiene ese nombre.').waitFor();
+    await saveScreenshot(page, `${device}-heladera-busqueda`);
+    await field.fill('');
+    expect(await group.getByRole('button').count()).toBe(everyChip);
+
+    await searchButton(page).click();
+    const results = page.getByRole('region', { name: 'Recetas compatibles' });
+    const first = results.getByRole('article').first();
+    await first.waitFor();
+    if (device === 'tablet') {
+      // Chips and results side by side.
+      const chips = (await group.boundingBox())!;
+      const found = (await results.boundingBox())!;
+      expect(found.x).toBeGreaterThanOrEqual(chips.x + chips.width);
+      expect(found.y).toBeLessThan(chips.y + chips.height);
+    }
+    const name = (await first.getAttribute('aria-label'))!;
+    await first.getByRole('button', { name }).click();
+    const sheet = page.getByRole('dialog', { name });
+    await sheet.waitFor();
+    await sheet.getByText('Ingredientes requeridos', { exact: false }).first().waitFor();
+    await saveScreenshot(page, `${device}-heladera-hoja`);
+    await sheet.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await first.isVisible()).toBe(true);
+    await context.close();
+  });
 });

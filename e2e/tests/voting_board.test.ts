@@ -200,6 +200,8 @@ describe('votes, live on two phones', () => {
     await expect.poll(() => tokenBadge(page).textContent()).toBe('1 1');
     await premium(recipes[2]!.name);
     await expect.poll(() => tokenBadge(page).textContent()).toBe('0 1');
+    // The three premium votes have gone out (each a moment after its card showed it).
+    await expect.poll(() => votesSent.length).toBe(3);
     const sentBefore = votesSent.length;
 
     // At no token left, premium says so on the card, and pressing it only says why.

@@ -182,6 +182,60 @@ describe.skipIf(TEST_DATABASE_URL)('events of a change', () => {
     expect((await lost).status).toBe(503);
     expect(await device.since()).toEqual([]);
   });
+
+  it("of a device's join and removal go out once they are durable, and not at all when lost", async () => {
+    const log = heldLog();
+    const server = await clockedServer({ wrapLogFlush: log.wrapLogFlush, stopped: () => {} });
+    const family = await household(server);
+    const device = await listeningDevice(server, family);
+    const invite = async () =>
+      (await family.admin.api.post('/api/auth/devices/invitations')).body.code as string;
+    const join = (code: string) =>
+      authed(server).raw('POST', '/api/auth/join', JSON.stringify({ code, requestId: code }), {
+        origin: server.url,
+      });
+    /**
+     * Sends a request with every commit it makes held and then let go one at a time, failing
+     * the `failAt`-th: answers the reply and what the device heard while each commit waited
+     * (and, last, after the reply).
+     */
+    const stepwise = async (send: () => Promise<{ status: number }>, failAt = 0) => {
+      log.hold(true);
+      let settled = false;
+      const sent = send().finally(() => (settled = true));
+      const heard: string[][] = [];
+      for (let flush = 1; ; flush += 1) {
+        await until(() => log.waiting.length > 0 || settled);
+        const waiting = log.waiting.shift();
+        if (waiting === undefined) break;
+        heard.push((await device.since()).map(({ event }) => event));
+        if (flush === failAt) waiting.fail(new Error('EIO: i/o error, fdatasync'));
+        else waiting.release();
+      }
+      log.hold(false);
+      heard.push((await device.since()).map(({ event }) => event));
+      return { status: (await sent).status, heard };
+    };
+    const [lostCode, keptCode] = [await invite(), await invite()];
+
+    const kept = await stepwise(() => join(keptCode));
+    expect(kept.status).toBe(200);
+    expect(kept.heard.flat()).toEqual(['DevicesChanged']);
+    const devices = (await family.admin.api.get('/api/auth/devices')).body as any[];
+    const phone = devices.find((listed) => !listed.current);
+    const removal = await stepwise(() => family.admin.api.delete(`/api/auth/devices/${phone.id}`));
+    expect(removal.status).toBe(204);
+    expect(removal.heard.flat()).toEqual(['DevicesChanged']);
+    expect(removal.heard.at(-1)).toEqual(['DevicesChanged']);
+
+    // Heard only once the commit it was heard after is on the disk: losing that one instead
+    // loses the join, and nobody hears of it (the server then stops taking changes: this goes
+    // last).
+    const durableAt = kept.heard.findIndex((events) => events.length > 0);
+    const lost = await stepwise(() => join(lostCode), durableAt);
+    expect(lost.status).toBe(503);
+    expect(lost.heard.flat()).toEqual([]);
+  });
 });
 
 describe('a state left without its re-check', () => {

@@ -1,6 +1,8 @@
 // What one account or one socket may take of the hub: a few sockets per session, calls at a
 // device's pace, and no more memory than a reading client needs.
 
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   FAMILY_A,
@@ -14,7 +16,10 @@ import {
 let server: TestHub | undefined;
 const clients: RawHubClient[] = [];
 
+const rawSockets: Socket[] = [];
+
 afterEach(async () => {
+  for (const socket of rawSockets.splice(0)) socket.destroy();
   for (const client of clients.splice(0)) client.socket.terminate();
   await server?.close();
   server = undefined;
@@ -136,6 +141,48 @@ describe('a client that does not read', () => {
     await expect.poll(() => server!.hub.groupMembers(FAMILY_A), { timeout: 2000 }).toEqual([]);
   });
 });
+
+describe('a client that never answers the closing handshake', () => {
+  // It never reads, so it never sees the server's close frame: the server lets go of its
+  // connection (and its file) soon, instead of waiting half a minute for the answer.
+  it.each([
+    ["refused beyond its session's sockets", true, [] as string[]],
+    ['closed for calling too fast', false, Array.from({ length: 30 }, (_, id) => join(id))],
+  ])('is let go: %s', async (_case, othersOpen, calls) => {
+    server = await startTestHub({ maxSocketsPerSession: 1 });
+    if (othersOpen) await ready();
+    const accepted: Socket[] = [];
+    server.app.server.on('connection', (connection: Socket) => accepted.push(connection));
+    const { connectionToken } = await negotiate(server, 'token-ana');
+    const url = new URL(server.origin);
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    rawSockets.push(socket);
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.pause();
+    socket.write(
+      `GET /hubs/family?id=${connectionToken} HTTP/1.1\r\nHost: ${url.host}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+        'Sec-WebSocket-Version: 13\r\nAuthorization: Bearer token-ana\r\n\r\n',
+    );
+    socket.write(maskedTextFrame('{"protocol":"json","version":1}\x1e' + calls.join('')));
+    const ours = () => accepted.find((connection) => connection.remotePort === socket.localPort);
+    await expect.poll(() => ours()?.destroyed, { timeout: 5000 }).toBe(true);
+  });
+});
+
+/** A client's WebSocket text frame: masked, as every frame from a client must be. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const length = payload.length;
+  const header =
+    length < 126
+      ? Buffer.from([0x81, 0x80 | length])
+      : Buffer.from([0x81, 0x80 | 126, length >> 8, length & 255]);
+  return Buffer.concat([header, mask, payload.map((byte, index) => byte ^ mask[index & 3]!)]);
+}
 
 /** Whether the hub's one socket holds bytes it could not hand to the kernel. */
 function isBehind(hub: TestHub): boolean {

@@ -143,11 +143,12 @@ describe.skipIf(!TEST_DATABASE_URL || BIN === undefined)('PostgreSQL restarting'
         )
         .toBe('200,200');
       for (const failure of outage) {
-        expect(failure).toMatchObject({
-          status: 503,
-          message:
-            'La base de datos no está disponible en este momento; vuelve a intentarlo en unos segundos.',
-        });
+        expect(failure.status).toBe(503);
+        // A vote whose COMMIT was on its way when the database went may have been kept.
+        expect([
+          'La base de datos no está disponible en este momento; vuelve a intentarlo en unos segundos.',
+          'No se pudo confirmar el cambio; vuelve a cargar.',
+        ]).toContain(failure.message);
         expect(failure.ms).toBeLessThan(4000);
       }
       await expect.poll(() => a.bus?.listening && b.bus?.listening, { timeout: 10_000 }).toBe(true);

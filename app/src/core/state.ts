@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * The app's reactive state container.
@@ -103,6 +103,27 @@ export function useWatch<S>(provider: Provider<Watchable<S>>): S {
     () => holder.state,
     () => holder.state,
   );
+}
+
+/**
+ * Watches a handle in the background: each replacement of its state is drawn as a transition,
+ * in slices that a tap interrupts, and never makes the component draw at once. For the large
+ * drawings of a screen whose small urgent parts watch their own slice of the same state.
+ */
+export function useWatchInBackground<S>(provider: Provider<Watchable<S>>): S {
+  const holder = provider.read();
+  const [state, setState] = useState(() => holder.state);
+  useEffect(() => {
+    const follow = () => {
+      const next = holder.state;
+      startTransition(() => setState(() => next));
+    };
+    // A change between the first drawing and this subscription.
+    if (holder.state !== state) follow();
+    return holder.subscribe(follow);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the state is only compared once
+  }, [holder]);
+  return state;
 }
 
 /** Forgets every holder, so each test starts from a fresh program. Tests only. */

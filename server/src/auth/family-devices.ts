@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomInt, randomUUID } from 'node:crypto';
 import Bowser from 'bowser';
 import type { Db } from '../db/index';
+import { inTransaction } from '../domain/voting-sessions';
 import { HttpError } from '../http/errors';
 
 // The devices a family uses. A browser becomes one of them when the administrator signs in on
@@ -179,7 +180,7 @@ export async function redeemInvitation(
     ? createHash('sha256').update(input.requestId).digest('hex')
     : null;
   const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const taken = await trx
       .updateTable('device_invitations')
       .set({ used_at: at, used_request_hash: requestHash })

@@ -86,8 +86,29 @@ export async function changeFamily<T>(
     }
     return value;
   });
-  for (const { event, args } of events.messages) deps.hub.sendToFamily(familyGroupId, event, args);
+  publish(deps.hub, familyGroupId, events);
   return result;
+}
+
+/**
+ * A change whose family is known only once it is made (a device redeeming a family's code): one
+ * transaction, implying nothing beyond itself, whose events go to the family `familyOf` names
+ * in its result once it is committed; none when it names none (nothing changed) or fails.
+ */
+export async function changeFoundFamily<T>(
+  deps: { db: Db; hub: HubBroadcaster },
+  familyOf: (result: T) => string | undefined,
+  change: (trx: Db, events: FamilyEvents) => Promise<T>,
+): Promise<T> {
+  const events = new FamilyEvents();
+  const result = await inTransaction(deps.db, (trx) => change(trx, events));
+  const familyGroupId = familyOf(result);
+  if (familyGroupId !== undefined) publish(deps.hub, familyGroupId, events);
+  return result;
+}
+
+function publish(hub: HubBroadcaster, familyGroupId: string, events: FamilyEvents): void {
+  for (const { event, args } of events.messages) hub.sendToFamily(familyGroupId, event, args);
 }
 
 /** The open week's offers, as one text that changes whenever one of them does. */

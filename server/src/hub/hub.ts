@@ -4,7 +4,7 @@
 import { FAMILY_HUB_PATH } from '@mantelo/contract';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { HubConnection, type ConnectionEvents } from './connection';
 import { FamilyGroups } from './groups';
 import { PING_RECORD, invocationRecord } from './messages';
@@ -87,6 +87,10 @@ const MAX_BUFFERED_BYTES = 256 * 1024;
 const MAX_BEHIND_MS = 10_000;
 /** The close reason of an upgrade beyond a session's sockets (at most 123 bytes). */
 export const TOO_MANY_SOCKETS = 'Demasiadas conexiones abiertas con esta sesión.';
+/** How long the server waits for a client's answer to its closing handshake. */
+const CLOSE_HANDSHAKE_MS = 1000;
+/** How long a socket refused beyond a session's limit has to take its close frame. */
+const REFUSED_GRACE_MS = 200;
 /** WebSocket close code for a policy violation. */
 const POLICY_VIOLATION = 1008;
 /** Said to a device whose token stopped standing for a reason the checker did not name. */
@@ -160,13 +164,18 @@ class Hub implements FamilyHub {
     this.pending =
       options.connectionTokens ??
       new PendingConnections(options.connectionTokenTtlMs ?? 15_000, this.now);
-    this.sockets = new WebSocketServer({
+    // ws 8.23 takes `closeTimeout`; its type declarations do not list it yet.
+    const serverOptions: ServerOptions & { closeTimeout: number } = {
       noServer: true,
       // A WebSocket message may hold several records; ws refuses anything far beyond one
       // record's limit before buffering it, and the record reader enforces the exact limit.
       maxPayload: 4 * this.maxMessageBytes,
       perMessageDeflate: false,
-    });
+      // A client closed by the server has this long to answer the closing handshake (a device
+      // does so at once); one closed for flooding would otherwise go on sending for 30 s.
+      closeTimeout: CLOSE_HANDSHAKE_MS,
+    };
+    this.sockets = new WebSocketServer(serverOptions);
     this.keepAliveMs = options.keepAliveMs ?? 15_000;
     // Each connection is pinged a keep-alive interval after its last message, not all of them
     // at once: ten thousand writes in one turn would hold every vote behind them.
@@ -348,6 +357,9 @@ class Hub implements FamilyHub {
       const open = this.sessionSockets.get(token) ?? 0;
       if (open >= this.maxSocketsPerSession) {
         ws.close(POLICY_VIOLATION, TOO_MANY_SOCKETS);
+        // A client that does not answer the closing handshake (one that never reads) would
+        // hold its file for half a minute; thousands of them, every file of the process.
+        setTimeout(() => ws.terminate(), REFUSED_GRACE_MS).unref();
         return;
       }
       this.sessionSockets.set(token, open + 1);

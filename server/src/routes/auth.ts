@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
 import {
   accountByEmail,
@@ -18,6 +18,7 @@ import { HashingBusy } from '../auth/hashing';
 import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
+import { changeFamily } from '../domain/family-change';
 import { HttpError } from '../http/errors';
 import { name, object, parse, text } from '../http/validate';
 
@@ -95,9 +96,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const origin = keepDevice(request, reply, asked);
     await throttle.remember(throttleKeys.email(normaliseEmail(body.email)), origin);
     const deviceId = keepsDeviceCookie(request, asked)
-      ? await bindDevice(db, familyGroupId, origin.device!, userAgent(request), now())
+      ? await bindFamilyDevice(familyGroupId, origin.device!, request)
       : undefined;
-    if (deviceId) announceDevices(familyGroupId);
     return signedInReply(reply, adminId, 'password', deviceId);
   });
 
@@ -115,9 +115,8 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // The administrator's password binds the device it was typed on, even one removed before.
     const familyGroupId = user.family_group_id;
     const deviceId = keepsDeviceCookie(request, origin)
-      ? await bindDevice(db, familyGroupId, final.device!, userAgent(request), now())
+      ? await bindFamilyDevice(familyGroupId, final.device!, request)
       : undefined;
-    if (deviceId) announceDevices(familyGroupId);
     return signedInReply(reply, user.id, 'password', deviceId);
   });
 
@@ -143,14 +142,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
       await touchDevice(db, deviceId, now());
     } else if (!device && keepsDeviceCookie(request, origin)) {
       // A browser the family used before devices were bound, or one that lost its cookie.
-      deviceId = await bindDevice(
-        db,
-        user.family_group_id,
-        final.device!,
-        userAgent(request),
-        now(),
-      );
-      announceDevices(user.family_group_id);
+      deviceId = await bindFamilyDevice(user.family_group_id, final.device!, request);
     }
     return signedInReply(reply, user.id, 'pin', deviceId);
   });
@@ -215,9 +207,20 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     return authResponse(db, settings, now(), userId, credential, deviceId);
   }
 
-  /** The administrator's "Dispositivos" follows the family's devices live. */
-  function announceDevices(familyGroupId: string): void {
-    deps.hub.sendToFamily(familyGroupId, 'DevicesChanged', []);
+  /**
+   * Binds the browser with this cookie to the family; the administrator's "Dispositivos"
+   * follows the family's devices live.
+   */
+  function bindFamilyDevice(
+    familyGroupId: string,
+    cookie: string,
+    request: FastifyRequest,
+  ): Promise<string> {
+    return changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      const id = await bindDevice(trx, familyGroupId, cookie, userAgent(request), now());
+      events.add('DevicesChanged');
+      return id;
+    });
   }
 
   // Who a stored session belongs to now: a restored session refreshes its name, role, balances

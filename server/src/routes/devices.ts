@@ -9,8 +9,10 @@ import {
   normaliseCode,
   redeemInvitation,
   removeDevice,
+  type Redemption,
 } from '../auth/family-devices';
 import { ACCOUNT_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
+import { changeFamily, changeFoundFamily } from '../domain/family-change';
 import { listMembers } from '../domain/members';
 import { HttpError } from '../http/errors';
 import { object, optional, parse, text } from '../http/validate';
@@ -52,11 +54,20 @@ export async function deviceRoutes(app: FastifyInstance, deps: AppDeps): Promise
     const key = throttleKeys.join(origin.address);
     const counted = await throttle.count(key, ACCOUNT_RULE);
     const cookie = origin.device ?? newDeviceId();
-    const joined = await redeemInvitation(
-      db,
-      settings.tokenSecret,
-      { code: body.code, requestId: body.requestId, cookie, userAgent: userAgent(request) },
-      now(),
+    const joined = await changeFoundFamily<Redemption | undefined>(
+      deps,
+      (redeemed) => redeemed?.familyGroupId,
+      async (trx, events) => {
+        const redeemed = await redeemInvitation(
+          trx,
+          settings.tokenSecret,
+          { code: body.code, requestId: body.requestId, cookie, userAgent: userAgent(request) },
+          now(),
+        );
+        // The administrator's "Dispositivos" follows the family's devices live.
+        if (redeemed) events.add('DevicesChanged');
+        return redeemed;
+      },
     );
     if (!joined) throw new HttpError(401, CODE_REFUSED);
     await throttle.giveBack(key, counted, ACCOUNT_RULE);
@@ -67,7 +78,6 @@ export async function deviceRoutes(app: FastifyInstance, deps: AppDeps): Promise
       .where('id', '=', joined.familyGroupId)
       .executeTakeFirstOrThrow();
     const members = await listMembers(db, joined.familyGroupId);
-    deps.hub.sendToFamily(joined.familyGroupId, 'DevicesChanged', []);
     void reply.header('cache-control', 'no-store');
     return {
       familyGroupId: joined.familyGroupId,
@@ -86,13 +96,16 @@ export async function deviceRoutes(app: FastifyInstance, deps: AppDeps): Promise
     if (request.params.id === deviceId) {
       throw new HttpError(409, 'Es el dispositivo que estás usando: quítalo desde otro.');
     }
-    const hash = await removeDevice(db, familyGroupId, request.params.id, now());
-    if (hash !== undefined) {
+    const removed = await changeFamily(deps, familyGroupId, {}, async (trx, events) => {
+      const hash = await removeDevice(trx, familyGroupId, request.params.id, now());
+      if (hash === undefined) return false;
       // Its earlier sign-ins no longer make it one of the family's places for the throttle.
-      await db.deleteFrom('sign_in_sources').where('source', '=', `device:${hash}`).execute();
-      deps.hub.disconnectDevice(request.params.id);
-      deps.hub.sendToFamily(familyGroupId, 'DevicesChanged', []);
-    }
+      await trx.deleteFrom('sign_in_sources').where('source', '=', `device:${hash}`).execute();
+      events.add('DevicesChanged');
+      return true;
+    });
+    // What it has open ends once its removal is kept.
+    if (removed) deps.hub.disconnectDevice(request.params.id);
     return reply.status(204).send();
   });
 }

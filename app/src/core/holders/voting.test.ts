@@ -33,6 +33,7 @@ interface RecipeFixture {
   hasVotedStandard?: boolean;
   hasVotedPremium?: boolean;
   hasVotedVeto?: boolean;
+  adaptationAlerts?: string[];
 }
 
 const recipe = ({ recipeId, points, ...marks }: RecipeFixture) => ({
@@ -163,6 +164,52 @@ describe('loadCurrentSessionResults', () => {
     expect(voting.state.weeklyResults).toBe(held);
     expect(voting.state.isLoading).toBe(false);
     expect(voting.state.errorMessage).toMatch(message);
+  });
+});
+
+describe('a reload keeps what did not change', () => {
+  it('keeps the objects of unchanged days, meals and recipes, and only those', async () => {
+    const { voting } = await loadedVoting([
+      day(
+        1,
+        [
+          { recipeId: 'a', points: 1 },
+          { recipeId: 'b', points: 0 },
+        ],
+        [{ recipeId: 'c', points: 0 }],
+      ),
+      day(2, [{ recipeId: 'd', points: 0 }]),
+    ]);
+    const before = voting.state.weeklyResults;
+    // The same answer again: the very same results.
+    await voting.loadCurrentSessionResults({ silent: true });
+    expect(voting.state.weeklyResults).toBe(before);
+
+    // b's points change and it passes a; c gets an alert.
+    serveResults([
+      day(
+        1,
+        [
+          { recipeId: 'b', points: 2 },
+          { recipeId: 'a', points: 1 },
+        ],
+        [{ recipeId: 'c', points: 0, adaptationAlerts: ['Sin sal'] }],
+      ),
+      day(2, [{ recipeId: 'd', points: 0 }]),
+    ]);
+    await voting.loadCurrentSessionResults({ silent: true });
+    const after = voting.state.weeklyResults;
+    const [monday, tuesday] = after;
+    const [lunch, dinner] = monday!.meals;
+    expect(tuesday).toBe(before[1]);
+    expect(lunch!.recipes.map((r) => [r.recipeId, r.points])).toEqual([
+      ['b', 2],
+      ['a', 1],
+    ]);
+    expect(lunch!.recipes[1]).toBe(before[0]!.meals[0]!.recipes[0]);
+    expect(lunch!.recipes[0]).not.toBe(before[0]!.meals[0]!.recipes[1]);
+    expect(dinner!.recipes[0]!.adaptationAlerts).toEqual(['Sin sal']);
+    expect(dinner).not.toBe(before[0]!.meals[1]);
   });
 });
 

@@ -163,6 +163,88 @@ export function mealOfDay(dayOfWeek: number, meal: string | undefined): string {
   return mealName === undefined ? `el ${day}` : `${mealName} del ${day}`;
 }
 
+/**
+ * The recipe offered for `meal` on `dayOfWeek` in the results; when several match, the last one.
+ * Its object stays the same until the recipe itself changes, so a card can watch it alone.
+ */
+export function recipeIn(
+  days: readonly DayResultsDto[],
+  dayOfWeek: number,
+  meal: string,
+  recipeId: string,
+): RecipeScoreDto | undefined {
+  let found: RecipeScoreDto | undefined;
+  for (const day of days) {
+    if (day.dayOfWeek !== dayOfWeek) continue;
+    for (const candidate of day.meals) {
+      if (candidate.meal !== meal) continue;
+      for (const recipe of candidate.recipes) if (recipe.recipeId === recipeId) found = recipe;
+    }
+  }
+  return found;
+}
+
+function sameRecipe(a: RecipeScoreDto, b: RecipeScoreDto): boolean {
+  return (
+    a.recipeId === b.recipeId &&
+    a.name === b.name &&
+    a.imageUrl === b.imageUrl &&
+    a.points === b.points &&
+    a.status === b.status &&
+    a.isVetoed === b.isVetoed &&
+    a.hasVotedStandard === b.hasVotedStandard &&
+    a.hasVotedPremium === b.hasVotedPremium &&
+    a.hasVotedVeto === b.hasVotedVeto &&
+    a.sourceUrl === b.sourceUrl &&
+    a.caloriesPerServing === b.caloriesPerServing &&
+    a.adaptationAlerts.length === b.adaptationAlerts.length &&
+    a.adaptationAlerts.every((alert, index) => alert === b.adaptationAlerts[index])
+  );
+}
+
+/**
+ * `next` with every day, meal and recipe that equals the one `previous` holds in its place
+ * replaced by that one: a reload that brings what is shown draws nothing again, and one that
+ * changes a recipe draws only that recipe's card and its meal.
+ */
+export function sharingUnchanged(
+  previous: readonly DayResultsDto[],
+  next: readonly DayResultsDto[],
+): readonly DayResultsDto[] {
+  let allSame = previous.length === next.length;
+  const days = next.map((day, dayIndex) => {
+    const before = previous[dayIndex];
+    if (before?.dayOfWeek !== day.dayOfWeek) {
+      allSame = false;
+      return day;
+    }
+    let mealsSame = before.meals.length === day.meals.length;
+    const meals = day.meals.map((meal, mealIndex) => {
+      const old = before.meals[mealIndex];
+      if (old?.meal !== meal.meal) {
+        mealsSame = false;
+        return meal;
+      }
+      const oldById = new Map(old.recipes.map((recipe) => [recipe.recipeId, recipe]));
+      let recipesSame =
+        old.categoryName === meal.categoryName && old.recipes.length === meal.recipes.length;
+      const recipes = meal.recipes.map((recipe, index) => {
+        const kept = oldById.get(recipe.recipeId);
+        const shared = kept !== undefined && sameRecipe(kept, recipe) ? kept : recipe;
+        if (shared !== old.recipes[index]) recipesSame = false;
+        return shared;
+      });
+      if (recipesSame) return old;
+      mealsSame = false;
+      return meal.copyWith(recipes);
+    });
+    if (mealsSame) return before;
+    allSame = false;
+    return day.copyWith(meals);
+  });
+  return allSame ? previous : days;
+}
+
 /** Highest points first; `Array.prototype.sort` is stable, so ties keep their order. */
 function sortByPoints(recipes: readonly RecipeScoreDto[]): RecipeScoreDto[] {
   return [...recipes].sort((a, b) => b.points - a.points);
@@ -277,7 +359,10 @@ export class VotingNotifier extends Notifier<VotingState> {
       rememberWeek(userId, weeks?.thisWeek);
       status = response.status;
       if (status === 200) {
-        const weeklyResults = this.withPendingVotes(readResults(response.body));
+        const weeklyResults = sharingUnchanged(
+          this.state.weeklyResults,
+          this.withPendingVotes(readResults(response.body)),
+        );
         if (unlessUnchanged && this.shows(weeklyResults, weeks)) return;
         this.set({
           weeklyResults,
@@ -369,7 +454,12 @@ export class VotingNotifier extends Notifier<VotingState> {
       }
       const consolidatedMenu = ConsolidatedMenuDto.fromJson(decodeJson(menu.body));
       const weeklyResults =
-        nextResults?.status === 200 ? this.withPendingVotes(readResults(nextResults.body)) : [];
+        nextResults?.status === 200
+          ? sharingUnchanged(
+              this.state.weeklyResults,
+              this.withPendingVotes(readResults(nextResults.body)),
+            )
+          : [];
       const nextWeekMenu =
         nextMenu?.status === 200 ? ConsolidatedMenuDto.fromJson(decodeJson(nextMenu.body)) : null;
       if (
@@ -420,7 +510,7 @@ export class VotingNotifier extends Notifier<VotingState> {
     recipeId: string,
     voteType: VoteType,
   ): Promise<boolean> {
-    const target = this.findRecipe(dayOfWeek, meal, recipeId);
+    const target = recipeIn(this.state.weeklyResults, dayOfWeek, meal, recipeId);
     const auth = this.auth;
     const snapshotUser = auth.state.user;
     const before = target === undefined ? null : ownMark(target);
@@ -470,6 +560,9 @@ export class VotingNotifier extends Notifier<VotingState> {
 
     try {
       const weekStartDate = this.state.resultsWeekStartDate;
+      // The request goes out in a task of its own: the tap's task ends with the vote drawn, and
+      // the browser may show it before the request's own work.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const response = await this.apiClient.post('/api/voting/vote', {
         dayOfWeek,
         meal,
@@ -551,20 +644,6 @@ export class VotingNotifier extends Notifier<VotingState> {
       vote.pointsOverwritten = false;
     }
     return merged;
-  }
-
-  /** The recipe a vote is for; when several match, the last one counts. */
-  private findRecipe(
-    dayOfWeek: number,
-    meal: string,
-    recipeId: string,
-  ): RecipeScoreDto | undefined {
-    return this.state.weeklyResults
-      .filter((day) => day.dayOfWeek === dayOfWeek)
-      .flatMap((day) => day.meals)
-      .filter((candidate) => candidate.meal === meal)
-      .flatMap((candidate) => candidate.recipes)
-      .findLast((recipe) => recipe.recipeId === recipeId);
   }
 
   /**

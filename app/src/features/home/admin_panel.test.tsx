@@ -228,17 +228,38 @@ describe('members', () => {
 });
 
 describe('restrictions', () => {
-  it('preselects the first member, the first ingredient and a dislike', async () => {
+  it('starts with nothing chosen and finds the ingredient ignoring case and accents', async () => {
     const { user, changes } = await openPanel();
     await user.click(tab('Restricciones'));
     await user.click(screen.getByRole('button', { name: 'Declarar' }));
-    await user.click(within(dialog('Nueva Restricción')).getByRole('button', { name: 'Guardar' }));
+    const form = dialog('Nueva Restricción');
+    const save = within(form).getByRole('button', { name: 'Guardar' });
+    expect(save).toBeDisabled();
+    expect(within(form).getByRole('combobox', { name: 'Miembro de la Familia' })).toHaveTextContent(
+      /^\W*$/,
+    );
+    const ingredient = within(form).getByRole('combobox', { name: 'Ingrediente' });
+    expect(ingredient).toHaveValue('');
+
+    await user.click(within(form).getByRole('combobox', { name: 'Miembro de la Familia' }));
+    await user.click(screen.getByRole('option', { name: 'Leo' }));
+    expect(save).toBeDisabled();
+    await user.type(ingredient, 'TOMÁ');
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['Tomate']);
+    await user.clear(ingredient);
+    await user.type(ingredient, 'zanahoria');
+    await screen.findByText('Ningún ingrediente tiene ese nombre.');
+    await user.clear(ingredient);
+    await user.type(ingredient, 'toma');
+    await user.click(screen.getByRole('option', { name: 'Tomate' }));
+    expect(save).toBeEnabled();
+    await user.click(save);
     await toast('Restricción creada con éxito.');
     expect(changes()).toEqual([
       {
         method: 'POST',
         path: '/api/auth/restrictions',
-        body: { userId: 'u-ana', ingredientId: 'i-tomate', restrictionType: 'GUSTO_NEGATIVO' },
+        body: { userId: 'u-leo', ingredientId: 'i-tomate', restrictionType: 'GUSTO_NEGATIVO' },
       },
     ]);
   });

@@ -4,7 +4,7 @@ import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { familyJoined, freshServices, networkFailure, signIn } from '../../../test/test_kit';
-import { FridgeSearch } from './fridge_search';
+import { FridgeSearch, SEARCH_MAX } from './fridge_search';
 import { RecipeMatchResult } from '../../core/models/recipe_model';
 import { MatchCard, matchPercentageText } from './match_card';
 
@@ -120,6 +120,54 @@ describe('the ingredient chips', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Tomate']);
+  });
+});
+
+describe('the ingredient search', () => {
+  it('narrows the chips ignoring case and accents, keeping the ticks of those hidden', async () => {
+    serveCatalogue([
+      { id: 'i-limon', name: 'Limón' },
+      { id: 'i-lima', name: 'Lima' },
+      { id: 'i-leche', name: 'Leche' },
+      { id: 'i-tomate', name: 'Tomate' },
+    ]);
+    const user = await showScreen();
+    await user.click(chip('Leche'));
+    const field = screen.getByRole('searchbox', { name: 'Buscar ingrediente' });
+    await user.type(field, 'LIMON');
+    const group = screen.getByRole('group', { name: 'Ingredientes en casa' });
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Limón']);
+    await user.clear(field);
+    await user.type(field, 'li');
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Limón', 'Lima']);
+    await user.type(field, 'x');
+    expect(within(group).getByText('Ningún ingrediente tiene ese nombre.')).toBeInTheDocument();
+    // "Leche", out of sight, is still ticked and still searched for.
+    expect(
+      within(screen.getByRole('list', { name: 'Lo que hay en casa' })).getByText('Leche'),
+    ).toBeInTheDocument();
+    await user.clear(field);
+    expect(chip('Leche')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('takes no more than its limit, and says so', async () => {
+    serveCatalogue();
+    const user = await showScreen();
+    const field = screen.getByRole('searchbox', { name: 'Buscar ingrediente' });
+    await user.click(field);
+    await user.paste('a'.repeat(SEARCH_MAX + 5));
+    expect(field).toHaveValue('a'.repeat(SEARCH_MAX));
+    expect(
+      screen.getByText(`Como mucho ${SEARCH_MAX} caracteres: lo que no cabe no se escribió.`),
+    ).toBeInTheDocument();
   });
 });
 

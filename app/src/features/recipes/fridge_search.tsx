@@ -1,52 +1,52 @@
 import Box from '@mui/material/Box';
-import { useShown } from '../../core/use_shown';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiClient } from '../../core/api_client';
-import { decodeJson, isJsonObject, readJsonList } from '../../core/json';
-import { RecipeMatchResult } from '../../core/models/recipe_model';
+import SearchIcon from '@mui/icons-material/Search';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { searchByIngredients } from '../../core/catalogue/fridge';
+import { loadIngredients, type IngredientChoice } from '../../core/catalogue/ingredients';
+import { filterByName } from '../../core/catalogue/search_text';
+import type { RecipeMatchResult } from '../../core/models/recipe_model';
+import { SignalRService } from '../../core/signalr_service';
+import { useShown } from '../../core/use_shown';
+import { tabScreenColumn } from '../../theme/tab_screen';
 import { ToggleChip } from '../../theme/toggle_chip';
+import type { RecipeSheetInput } from '../voting/recipe_detail/recipe_detail_sheet';
 import { MatchCard } from './match_card';
 import { StockDialog } from './stock_dialog';
-import { SignalRService } from '../../core/signalr_service';
-import { tabScreenColumn } from '../../theme/tab_screen';
+
+// The recipe sheet's code loads with its first opening, not with this screen.
+const RecipeDetailSheet = lazy(() =>
+  import('../voting/recipe_detail/recipe_detail_sheet').then((module) => ({
+    default: module.RecipeDetailSheet,
+  })),
+);
 
 /** An ingredient of the catalogue that can be offered as a chip. */
-export interface FridgeIngredient {
-  readonly id: string;
-  readonly name: string;
-  /** What is at home, in `stockUnit`; 0 when nothing is. */
-  readonly stockQuantity: number;
-  readonly stockUnit: string;
-}
+export type FridgeIngredient = IngredientChoice;
 
-/**
- * The catalogue's ingredients in server order. An entry without a text id and name cannot be
- * ticked or shown, so it is left out; a reply that is not a list of objects is refused whole.
- */
-export function readIngredientCatalogue(body: string): FridgeIngredient[] {
-  const elements = readJsonList(decodeJson(body), 'Ingredientes', (element) => {
-    if (!isJsonObject(element)) throw new TypeError('Ingrediente: no es un objeto JSON');
-    return element;
-  });
-  return elements.flatMap(({ id, name, stockQuantity, stockUnit, unit }) =>
-    typeof id === 'string' && typeof name === 'string'
-      ? [
-          {
-            id,
-            name,
-            stockQuantity:
-              typeof stockQuantity === 'number' && stockQuantity > 0 ? stockQuantity : 0,
-            stockUnit:
-              (typeof stockUnit === 'string' && stockUnit) ||
-              (typeof unit === 'string' ? unit : ''),
-          },
-        ]
-      : [],
-  );
+/** The longest search the field takes: longer than any ingredient's name. */
+export const SEARCH_MAX = 80;
+
+/** From this width the chips and the results stand side by side, each scrolling on its own. */
+const SIDE_BY_SIDE = '@media (min-width: 800px)';
+
+/** What the recipe sheet is given for a recipe found for the fridge. */
+export function matchSheetInput(match: RecipeMatchResult): RecipeSheetInput {
+  const recipe = match.recipeEvaluation;
+  // The sheet loads the description, the link and the calories; its verdict says the alerts.
+  return {
+    recipeId: recipe.recipeId,
+    recipeName: recipe.recipeName,
+    imageUrl: recipe.imageUrl ?? '',
+    preparationTimeMinutes: recipe.preparationTimeMinutes,
+    difficulty: recipe.difficulty,
+    sourceUrl: '',
+    caloriesPerServing: 0,
+  };
 }
 
 /** "En casa: 500 g"; "En casa: nada" when nothing is. */
@@ -63,11 +63,13 @@ export function toggledSelection(selected: readonly string[], id: string): strin
 
 /**
  * "Heladera": the cook ticks what is at home and the server answers with the family's recipes
- * that can be made from it. What the family keeps at home starts ticked, and each ticked
- * ingredient says how much there is ("En casa: 500 g") and lets anyone change it. The state
- * lives in the screen, which the home screen keeps mounted, so the selection and the results
- * survive tab switches. Failures are silent: the catalogue stays empty, a failed search keeps
- * what was shown.
+ * that can be made from it; a recipe found opens its sheet. What the family keeps at home starts
+ * ticked, and each ticked ingredient says how much there is ("En casa: 500 g") and lets anyone
+ * change it. A search field narrows the chips. On a phone the screen scrolls as one page, every
+ * chip laid out on it; from 800 px the chips and the results stand side by side, each column
+ * scrolling on its own. The state lives in the screen, which the home screen keeps mounted, so the selection
+ * and the results survive tab switches. Failures are silent: the catalogue stays empty, a failed
+ * search keeps what was shown.
  */
 export function FridgeSearch() {
   const [availableIngredients, setAvailableIngredients] = useState<FridgeIngredient[]>([]);
@@ -75,17 +77,21 @@ export function FridgeSearch() {
   const [results, setResults] = useState<readonly RecipeMatchResult[]>([]);
   const [isLoadingIngredients, setIsLoadingIngredients] = useState(false);
   const [isSearching, setIsSearching] = useState(false);
+  const [filter, setFilter] = useState('');
+  const [filterTooLong, setFilterTooLong] = useState(false);
+  const [sheet, setSheet] = useState<{ key: number; input: RecipeSheetInput }>();
+  const [sheetOpen, setSheetOpen] = useState(false);
   const searching = useRef(false);
+  const resultsRef = useRef<HTMLElement>(null);
   const shown = useShown();
 
   /** The first load ticks what is at home; later loads (another device's change) keep the ticks. */
   const firstLoad = useRef(true);
-  const loadIngredients = useCallback(async () => {
+  const loadCatalogue = useCallback(async () => {
     if (firstLoad.current) setIsLoadingIngredients(true);
     try {
-      const response = await ApiClient.instance.get('/api/recipes/ingredients');
-      if (shown.current && response.status === 200) {
-        const catalogue = readIngredientCatalogue(response.body);
+      const catalogue = await loadIngredients();
+      if (shown.current && catalogue) {
         setAvailableIngredients(catalogue);
         if (firstLoad.current) {
           firstLoad.current = false;
@@ -101,17 +107,17 @@ export function FridgeSearch() {
   }, [shown]);
 
   useEffect(() => {
-    void loadIngredients();
+    void loadCatalogue();
     const hub = SignalRService.instance;
     const stopChanges = hub.whenCatalogueChanged((what) => {
-      if (what === 'ingredients') void loadIngredients();
+      if (what === 'ingredients') void loadCatalogue();
     });
-    const stopGaps = hub.whenReconnected(() => void loadIngredients());
+    const stopGaps = hub.whenReconnected(() => void loadCatalogue());
     return () => {
       stopChanges();
       stopGaps();
     };
-  }, [loadIngredients]);
+  }, [loadCatalogue]);
 
   const _searchRecipes = useCallback(async () => {
     // One search at a time: the button shows its progress and a second press waits for it.
@@ -119,14 +125,11 @@ export function FridgeSearch() {
     searching.current = true;
     setIsSearching(true);
     try {
-      const response = await ApiClient.instance.post(
-        '/api/recipes/search-by-ingredients',
-        selectedIngredientIds,
-      );
-      if (shown.current && response.status === 200) {
-        setResults(
-          readJsonList(decodeJson(response.body), 'Coincidencias', RecipeMatchResult.fromJson),
-        );
+      const found = await searchByIngredients(selectedIngredientIds);
+      if (shown.current && found) {
+        setResults(found);
+        // On a phone the results are below the chips: they are brought into view.
+        resultsRef.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
       }
     } catch {
       // The results shown before stay.
@@ -143,6 +146,7 @@ export function FridgeSearch() {
     const found = availableIngredients.find((item) => item.id === id);
     return found ? [found] : [];
   });
+  const offered = filterByName(availableIngredients, filter);
 
   const stockSaved = (saved: FridgeIngredient) => {
     setAvailableIngredients((items) => items.map((item) => (item.id === saved.id ? saved : item)));
@@ -152,15 +156,33 @@ export function FridgeSearch() {
     }
   };
 
+  const openSheet = (match: RecipeMatchResult) => {
+    setSheet((previous) => ({ key: (previous?.key ?? 0) + 1, input: matchSheetInput(match) }));
+    setSheetOpen(true);
+  };
+
   return (
     <Box
       sx={{
         ...tabScreenColumn,
+        // A phone scrolls the whole screen; the column grows with its chips.
+        flex: '1 0 auto',
         p: '16px',
         gap: '12px',
+        [SIDE_BY_SIDE]: {
+          flex: 1,
+          maxWidth: 1200,
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+          gridTemplateRows: 'auto minmax(0, 1fr)',
+          columnGap: '24px',
+          rowGap: '12px',
+          minHeight: 0,
+          height: '100%',
+        },
       }}
     >
-      <Box>
+      <Box sx={{ [SIDE_BY_SIDE]: { gridColumn: '1 / -1' } }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
           Tengo esto en la heladera 🥦
         </Typography>
@@ -170,106 +192,149 @@ export function FridgeSearch() {
       </Box>
 
       <Box
-        role="group"
-        aria-label="Ingredientes en casa"
-        aria-busy={isLoadingIngredients}
-        sx={{ height: 140, flexShrink: 0, overflowY: 'auto', pr: '4px' }}
-      >
-        {isLoadingIngredients ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: '40px' }}>
-            <CircularProgress aria-label="Cargando ingredientes" />
-          </Box>
-        ) : availableIngredients.length > 0 ? (
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-            {availableIngredients.map((ingredient) => (
-              <ToggleChip
-                key={ingredient.id}
-                label={ingredient.name}
-                selected={selectedIngredientIds.includes(ingredient.id)}
-                color="#7C3AED"
-                onToggle={() => toggle(ingredient.id)}
-              />
-            ))}
-          </Box>
-        ) : (
-          <Typography sx={{ color: 'rgba(255,255,255,0.6)', textAlign: 'center', pt: '48px' }}>
-            No se encontraron ingredientes.
-          </Typography>
-        )}
-      </Box>
-
-      {ticked.length > 0 && (
-        <Box
-          component="ul"
-          aria-label="Lo que hay en casa"
-          sx={{ listStyle: 'none', m: 0, p: 0, maxHeight: 132, overflowY: 'auto', flexShrink: 0 }}
-        >
-          {ticked.map((ingredient) => (
-            <Box
-              component="li"
-              key={ingredient.id}
-              sx={{ display: 'flex', alignItems: 'center', gap: '8px', py: '2px' }}
-            >
-              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
-                <Box component="span" sx={{ fontWeight: 600 }}>
-                  {ingredient.name}
-                </Box>
-                {' · '}
-                <Box component="span" sx={{ color: 'rgba(255,255,255,0.75)' }}>
-                  {atHomeText(ingredient)}
-                </Box>
-              </Typography>
-              <Button
-                size="small"
-                aria-label={`Cambiar lo que hay de ${ingredient.name}`}
-                onClick={() => setEditing(ingredient)}
-                sx={{ minHeight: 44, textTransform: 'none', color: '#C4B5FD' }}
-              >
-                Cambiar
-              </Button>
-            </Box>
-          ))}
-        </Box>
-      )}
-
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={!hasSelection}
-        // Named the same while its label gives way to the progress ring.
-        aria-label="Buscar Recetas Compatibles 🔍"
-        aria-busy={isSearching}
-        onClick={() => void _searchRecipes()}
         sx={{
-          flexShrink: 0,
-          minHeight: 48,
-          borderRadius: '14px',
-          // The violet darkened (same hue) so the white label reads at 4.5:1.
-          backgroundColor: '#7C3AED',
-          color: '#fff',
-          '&:hover': { backgroundColor: '#6D28D9' },
-          '&.Mui-disabled': {
-            backgroundColor: 'rgba(139,92,246,0.25)',
-            color: 'rgba(255,255,255,0.6)',
-          },
-          fontWeight: 700,
-          textTransform: 'none',
-          fontSize: 15,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+          [SIDE_BY_SIDE]: { minHeight: 0, overflowY: 'auto', pr: '4px' },
         }}
       >
-        {isSearching ? (
-          <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
-        ) : (
-          'Buscar Recetas Compatibles 🔍'
-        )}
-      </Button>
+        <TextField
+          type="search"
+          size="small"
+          label="Buscar ingrediente"
+          value={filter}
+          onChange={(event) => {
+            const typed = Array.from(event.target.value);
+            setFilterTooLong(typed.length > SEARCH_MAX);
+            setFilter(typed.slice(0, SEARCH_MAX).join(''));
+          }}
+          error={filterTooLong}
+          helperText={
+            filterTooLong
+              ? `Como mucho ${SEARCH_MAX} caracteres: lo que no cabe no se escribió.`
+              : undefined
+          }
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon aria-hidden />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { enterKeyHint: 'search' },
+          }}
+        />
 
-      <Divider sx={{ borderColor: 'rgba(255,255,255,0.12)' }} />
+        <Box role="group" aria-label="Ingredientes en casa" aria-busy={isLoadingIngredients}>
+          {isLoadingIngredients ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
+              <CircularProgress aria-label="Cargando ingredientes" />
+            </Box>
+          ) : availableIngredients.length === 0 ? (
+            <Typography sx={{ color: 'rgba(255,255,255,0.6)', textAlign: 'center', py: '24px' }}>
+              No se encontraron ingredientes.
+            </Typography>
+          ) : offered.length > 0 ? (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+              {offered.map((ingredient) => (
+                <ToggleChip
+                  key={ingredient.id}
+                  label={ingredient.name}
+                  selected={selectedIngredientIds.includes(ingredient.id)}
+                  color="#7C3AED"
+                  onToggle={() => toggle(ingredient.id)}
+                />
+              ))}
+            </Box>
+          ) : (
+            <Typography sx={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center', py: '16px' }}>
+              Ningún ingrediente tiene ese nombre.
+            </Typography>
+          )}
+        </Box>
+
+        {ticked.length > 0 && (
+          <Box
+            component="ul"
+            aria-label="Lo que hay en casa"
+            sx={{ listStyle: 'none', m: 0, p: 0 }}
+          >
+            {ticked.map((ingredient) => (
+              <Box
+                component="li"
+                key={ingredient.id}
+                sx={{ display: 'flex', alignItems: 'center', gap: '8px', py: '2px' }}
+              >
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>
+                  <Box component="span" sx={{ fontWeight: 600 }}>
+                    {ingredient.name}
+                  </Box>
+                  {' · '}
+                  <Box component="span" sx={{ color: 'rgba(255,255,255,0.75)' }}>
+                    {atHomeText(ingredient)}
+                  </Box>
+                </Typography>
+                <Button
+                  size="small"
+                  aria-label={`Cambiar lo que hay de ${ingredient.name}`}
+                  onClick={() => setEditing(ingredient)}
+                  sx={{ minHeight: 44, textTransform: 'none', color: '#C4B5FD' }}
+                >
+                  Cambiar
+                </Button>
+              </Box>
+            ))}
+          </Box>
+        )}
+
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={!hasSelection}
+          // Named the same while its label gives way to the progress ring.
+          aria-label="Buscar Recetas Compatibles 🔍"
+          aria-busy={isSearching}
+          onClick={() => void _searchRecipes()}
+          sx={{
+            flexShrink: 0,
+            minHeight: 48,
+            borderRadius: '14px',
+            // The violet darkened (same hue) so the white label reads at 4.5:1.
+            backgroundColor: '#7C3AED',
+            color: '#fff',
+            '&:hover': { backgroundColor: '#6D28D9' },
+            '&.Mui-disabled': {
+              backgroundColor: '#2E2357',
+              color: 'rgba(255,255,255,0.6)',
+            },
+            fontWeight: 700,
+            textTransform: 'none',
+            fontSize: 15,
+          }}
+        >
+          {isSearching ? (
+            <CircularProgress size={22} sx={{ color: '#fff' }} aria-hidden />
+          ) : (
+            'Buscar Recetas Compatibles 🔍'
+          )}
+        </Button>
+      </Box>
 
       <Box
         component="section"
+        ref={resultsRef}
         aria-label="Recetas compatibles"
-        sx={{ flex: 1, minHeight: 160, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          minHeight: 160,
+          display: 'flex',
+          flexDirection: 'column',
+          scrollMarginTop: '8px',
+          borderTop: '1px solid rgba(255,255,255,0.12)',
+          pt: '12px',
+          [SIDE_BY_SIDE]: { minHeight: 0, overflowY: 'auto', borderTop: 'none', pt: 0 },
+        }}
       >
         {results.length > 0 ? (
           <Box
@@ -285,7 +350,7 @@ export function FridgeSearch() {
           >
             {results.map((match, index) => (
               <li key={`${match.recipeEvaluation.recipeId}-${index}`}>
-                <MatchCard match={match} />
+                <MatchCard match={match} onOpen={() => openSheet(match)} />
               </li>
             ))}
           </Box>
@@ -310,6 +375,16 @@ export function FridgeSearch() {
           onClose={() => setEditing(undefined)}
           onSaved={stockSaved}
         />
+      )}
+      {sheet && (
+        <Suspense fallback={null}>
+          <RecipeDetailSheet
+            key={sheet.key}
+            input={sheet.input}
+            open={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+          />
+        </Suspense>
       )}
     </Box>
   );

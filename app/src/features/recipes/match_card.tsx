@@ -12,20 +12,50 @@ export function matchPercentageText(matchPercentage: number): string {
   return `${Math.floor(matchPercentage + 0.5)}% Coincide`;
 }
 
+/** The name's button: the recipe's name as text, its target the whole card. */
+const openButton = {
+  p: 0,
+  border: 0,
+  background: 'none',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  // Underlined like a link: it opens the recipe.
+  textDecoration: 'underline',
+  textDecorationColor: 'rgba(255,255,255,0.45)',
+  textUnderlineOffset: '4px',
+  '&::after': { content: '""', position: 'absolute', inset: '-16px', borderRadius: '20px' },
+  '&:focus-visible': { outline: 'none' },
+  '&:focus-visible::after': { outline: `2px solid ${palette.violet}`, outlineOffset: '-2px' },
+} as const;
+
 const columnTitle = { fontSize: 12, fontWeight: 700, color: 'rgba(255,255,255,0.7)', mb: '6px' };
 
-/** One recipe found for what is in the fridge: status, share at hand, had and missing. */
-export function MatchCard({ match }: { match: RecipeMatchResult }) {
+/**
+ * One recipe found for what is in the fridge: status, share at hand, had and missing. Its name
+ * is a button, and a tap anywhere on the card presses it: it opens the recipe's sheet.
+ */
+export function MatchCard({ match, onOpen }: { match: RecipeMatchResult; onOpen?: () => void }) {
   const { recipeEvaluation: recipe, matchingIngredients, missingIngredients } = match;
   const blocked = recipe.status.toUpperCase() === 'ROJO';
   return (
     <GlassCard>
-      <Box component="article" aria-label={recipe.recipeName}>
+      <Box component="article" aria-label={recipe.recipeName} sx={{ position: 'relative' }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <SemaphorTag status={recipe.status} />
-            <Typography component="h3" sx={{ fontSize: 17, fontWeight: 700, mt: '8px' }}>
-              {recipe.recipeName}
+            <Typography
+              component="h3"
+              sx={{ fontSize: 17, fontWeight: 700, mt: '8px', overflowWrap: 'anywhere' }}
+            >
+              {onOpen ? (
+                <Box component="button" type="button" onClick={onOpen} sx={openButton}>
+                  {recipe.recipeName}
+                </Box>
+              ) : (
+                recipe.recipeName
+              )}
             </Typography>
           </Box>
           <Box

@@ -5,12 +5,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Box from '@mui/material/Box';
 import { useId, useState } from 'react';
-import { ApiClient, apiPath, failureText } from '../../core/api_client';
+import { failureText } from '../../core/api_client';
+import { saveStock } from '../../core/catalogue/ingredients';
 import { decodeJsonObject } from '../../core/json';
 import { showMessage } from '../../core/holders/messages';
 import { AppDialog } from '../../theme/overlays';
 import { parseQuantity } from '../home/admin_panel/inputs';
-import { readIngredientCatalogue, type FridgeIngredient } from './fridge_search';
+import type { FridgeIngredient } from './fridge_search';
 
 const SAVE_FAILED = 'No se pudo guardar lo que hay en casa.';
 
@@ -41,17 +42,16 @@ export function StockDialog({
     setProblem(undefined);
     setSaving(true);
     try {
-      const response = await ApiClient.instance.put(
-        apiPath`/api/recipes/ingredients/${ingredient.id}/stock`,
-        { stockQuantity: read, stockUnit: unit.trim() },
-      );
-      const saved =
-        response.status === 200 ? readIngredientCatalogue(`[${response.body}]`)[0] : undefined;
-      if (!saved) {
-        const reason = decodeJsonObject(response.body)?.message;
+      const outcome = await saveStock(ingredient.id, {
+        stockQuantity: read,
+        stockUnit: unit.trim(),
+      });
+      if ('refused' in outcome) {
+        const reason = decodeJsonObject(outcome.refused.body)?.message;
         showMessage.error(typeof reason === 'string' ? `${SAVE_FAILED} ${reason}` : SAVE_FAILED);
         return;
       }
+      const { saved } = outcome;
       onSaved(saved);
       onClose();
     } catch (error) {

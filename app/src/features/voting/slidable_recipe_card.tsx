@@ -9,6 +9,7 @@ import {
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { RecipeScoreDto } from '../../core/models/voting_models';
 import type { VoteType } from '@mantelo/contract/vocabulary';
@@ -129,6 +130,8 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   /** The click that ends a drag must not count as a tap. */
   const swallowClick = useRef(false);
   const frame = useRef(0);
+  /** A finger's tap on an action acts as it lifts; the click made of it is skipped. */
+  const tappedAt = useRef(-Infinity);
   const reach = reachOf(recipe);
   const { name, recipeId } = recipe;
   const describedBy = useId();
@@ -211,7 +214,9 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
     setOffset(next);
   };
 
-  const onFaceClick = () => {
+  const onFaceClick = (event: MouseEvent) => {
+    // The face closing after a tap on an action may be under the click the browser makes of it.
+    if (tapsClick(tappedAt, event)) return;
     if (swallowClick.current) {
       swallowClick.current = false;
       return;
@@ -250,7 +255,13 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
   };
 
   return (
-    <div className="recipe-card" onBlur={onCardBlur} data-recipe-card={recipeId}>
+    <div
+      className="recipe-card"
+      onBlur={onCardBlur}
+      // A new press: any click after it is its own.
+      onPointerDownCapture={() => (tappedAt.current = -Infinity)}
+      data-recipe-card={recipeId}
+    >
       <div
         ref={faceRef}
         className="recipe-card__face"
@@ -294,6 +305,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             icon={recipe.hasVotedPremium ? iconPaths.star : iconPaths.addCircle}
             color={recipe.hasVotedPremium ? palette.gold : palette.green}
             bold
+            tappedAt={tappedAt}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
             onClick={(event) =>
               act(recipe.hasVotedPremium ? 'PREMIUM' : 'STANDARD', event.detail === 0)
@@ -313,6 +325,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             icon={recipe.hasVotedStandard ? iconPaths.addCircle : iconPaths.addCircleOutline}
             color={recipe.hasVotedStandard ? palette.green : 'rgba(255,255,255,0.75)'}
             bold={recipe.hasVotedStandard}
+            tappedAt={tappedAt}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
             onClick={(event) => act('STANDARD', event.detail === 0)}
           />
@@ -330,6 +343,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             color={premiumOut ? UNAVAILABLE : palette.gold}
             bold={recipe.hasVotedPremium}
             unavailable={premiumOut}
+            tappedAt={tappedAt}
             onFocus={reveal(VOTE_PANEL_WIDTH)}
             onClick={(event) => act('PREMIUM', event.detail === 0)}
           />
@@ -350,6 +364,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
             color={vetoOut ? UNAVAILABLE : VETO_TEXT}
             bold
             unavailable={vetoOut}
+            tappedAt={tappedAt}
             onFocus={reveal(-VETO_PANEL_WIDTH)}
             onClick={(event) => act('VETO_EXTREMO', event.detail === 0)}
           />
@@ -364,6 +379,16 @@ const VETO_TEXT = '#F87171';
 /** An action with no token left: still readable (4.5:1 over navy), plainly not offered. */
 const UNAVAILABLE = 'rgba(255,255,255,0.62)';
 
+/** A click this soon after a tap that already acted is that tap's own click. */
+const TAP_CLICK_MS = 1000;
+
+/** Whether this click is the one a tap that has already acted made (it is used up). */
+function tapsClick(tappedAt: RefObject<number>, event: { detail: number; timeStamp: number }) {
+  const tapped = tappedAt.current;
+  tappedAt.current = -Infinity;
+  return event.detail !== 0 && event.timeStamp - tapped < TAP_CLICK_MS;
+}
+
 function PanelAction({
   label,
   name,
@@ -371,6 +396,7 @@ function PanelAction({
   color,
   bold,
   unavailable = false,
+  tappedAt,
   onFocus,
   onClick,
 }: {
@@ -382,10 +408,15 @@ function PanelAction({
   bold: boolean;
   /** No token left for it: pressing it only says why. */
   unavailable?: boolean;
+  /** When the card's last tap acted on an action, by the event clock. */
+  tappedAt: RefObject<number>;
   onFocus: () => void;
-  /** A click with `detail` 0 came from the keyboard. */
-  onClick: (event: MouseEvent) => void;
+  /** Called with `detail` 0 when it came from the keyboard. */
+  onClick: (event: { detail: number }) => void;
 }) {
+  // A finger's tap acts as it lifts: the click the browser makes of it comes a few event
+  // dispatches later, and the vote would miss the frame of the tap. That click is then skipped.
+  const press = useRef<{ pointerId: number; x: number; y: number } | undefined>(undefined);
   return (
     <button
       type="button"
@@ -394,7 +425,37 @@ function PanelAction({
       className={`plain-button recipe-card__button recipe-card__action${bold ? ' recipe-card__action--bold' : ''}${unavailable ? ' recipe-card__action--unavailable' : ''}`}
       style={{ color }}
       onFocus={onFocus}
-      onClick={onClick}
+      onPointerDown={(event) => {
+        press.current =
+          event.pointerType === 'mouse'
+            ? undefined
+            : { pointerId: event.pointerId, x: event.clientX, y: event.clientY };
+      }}
+      onPointerMove={(event) => {
+        const current = press.current;
+        if (current?.pointerId !== event.pointerId) return;
+        const moved = Math.hypot(event.clientX - current.x, event.clientY - current.y);
+        if (moved > DRAG_SLOP_PX) press.current = undefined;
+      }}
+      onPointerCancel={() => (press.current = undefined)}
+      onPointerUp={(event) => {
+        const current = press.current;
+        press.current = undefined;
+        if (current?.pointerId !== event.pointerId) return;
+        if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > DRAG_SLOP_PX) {
+          return;
+        }
+        tappedAt.current = event.timeStamp;
+        onClick({ detail: 1 });
+      }}
+      // No click, no mouse events and no focus made of a tap that has acted.
+      onTouchEnd={(event) => {
+        if (event.timeStamp - tappedAt.current < TAP_CLICK_MS) event.preventDefault();
+      }}
+      onClick={(event) => {
+        if (tapsClick(tappedAt, event)) return;
+        onClick(event);
+      }}
     >
       <PlainIcon path={icon} />
       <span>{label}</span>

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../../../test/msw';
 import { familyJoined, freshServices, signIn } from '../../../test/test_kit';
 import { ApiClient } from '../../core/api_client';
@@ -10,6 +10,7 @@ import { homeTabControllerProvider } from '../../core/holders/home_tab';
 import { messagesProvider } from '../../core/holders/messages';
 import { votingProvider } from '../../core/holders/voting';
 import { bootShellHtml } from '../../theme/boot_shell';
+import { RESORT_AFTER_MS } from './settled_order';
 import { voteCardSheetInput, VotingBoard } from './voting_board';
 
 let services: ReturnType<typeof freshServices>;
@@ -90,6 +91,16 @@ const order = (meal: string) =>
   within(screen.getByRole('region', { name: meal }))
     .getAllByRole('button', { name: /^Receta / })
     .map((button) => button.textContent);
+
+/** A finger's tap: down, up without moving, the touch's end, then the click made of it. */
+function tap(target: HTMLElement) {
+  const at = { pointerId: 7, button: 0, pointerType: 'touch', clientX: 20, clientY: 20 };
+  fireEvent.pointerDown(target, at);
+  fireEvent.pointerUp(target, at);
+  const touchEndCancelled = !fireEvent.touchEnd(target);
+  if (!touchEndCancelled) fireEvent.click(target, { detail: 1 });
+  return { touchEndCancelled };
+}
 
 function drag(recipeId: string, dx: number) {
   const face = card(recipeId).querySelector<HTMLElement>('[data-face]')!;
@@ -214,12 +225,121 @@ describe('the cards', () => {
 
   it('keeps an open card with its recipe when a live update re-sorts the meal', async () => {
     await showBoard(monday([{ recipeId: 'a', points: 5 }, { recipeId: 'b' }, { recipeId: 'c' }]));
-    drag('b', 100);
-    act(() => services.signalR.receive('VoteUpdated', 1, 'c', 9, 'ALMUERZO'));
-    expect(order('ALMUERZO')).toEqual(['Receta c', 'Receta a', 'Receta b']);
-    expect(shift('b')).toBe('translate3d(160px, 0, 0)');
-    expect(shift('a')).toBe('translate3d(0px, 0, 0)');
-    expect(shift('c')).toBe('translate3d(0px, 0, 0)');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      drag('b', 100);
+      act(() => services.signalR.receive('VoteUpdated', 1, 'c', 9, 'ALMUERZO'));
+      // The member just touched the meal: the points show where the card stands.
+      expect(card('c')).toHaveTextContent('9 puntos');
+      expect(order('ALMUERZO')).toEqual(['Receta a', 'Receta b', 'Receta c']);
+      act(() => {
+        vi.advanceTimersByTime(RESORT_AFTER_MS);
+      });
+      expect(order('ALMUERZO')).toEqual(['Receta c', 'Receta a', 'Receta b']);
+      expect(shift('b')).toBe('translate3d(160px, 0, 0)');
+      expect(shift('a')).toBe('translate3d(0px, 0, 0)');
+      expect(shift('c')).toBe('translate3d(0px, 0, 0)');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers a tap on the card where it stands, and re-sorts only once the finger has rested', async () => {
+    const { served } = await showBoard(
+      monday([
+        { recipeId: 'a', points: 1 },
+        { recipeId: 'b', points: 1 },
+      ]),
+    );
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.post('*/api/voting/vote', async () => {
+        await answered;
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      tap(screen.getByRole('button', { name: 'Votar (+1) por Receta b' }));
+      // Before any answer: b's own points and mark, b still second.
+      expect(card('b')).toHaveTextContent('2 puntos');
+      expect(within(card('b')).getByText('Tu voto +1')).toBeVisible();
+      expect(order('ALMUERZO')).toEqual(['Receta a', 'Receta b']);
+      // A second press before the moment is over holds the order for as long as it lasts.
+      act(() => {
+        vi.advanceTimersByTime(RESORT_AFTER_MS - 100);
+      });
+      fireEvent.pointerDown(card('a'), { pointerId: 2, button: 0, pointerType: 'touch' });
+      act(() => {
+        vi.advanceTimersByTime(5 * RESORT_AFTER_MS);
+      });
+      expect(order('ALMUERZO')).toEqual(['Receta a', 'Receta b']);
+      fireEvent.pointerUp(card('a'), { pointerId: 2, button: 0, pointerType: 'touch' });
+      act(() => {
+        vi.advanceTimersByTime(RESORT_AFTER_MS - 1);
+      });
+      expect(order('ALMUERZO')).toEqual(['Receta a', 'Receta b']);
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(order('ALMUERZO')).toEqual(['Receta b', 'Receta a']);
+    } finally {
+      vi.useRealTimers();
+      release();
+    }
+    // The answer's quiet reload.
+    await waitFor(() => expect(served.count).toBe(2));
+  });
+
+  it("votes once as a finger's tap lifts, never for a press that slides, and by click otherwise", async () => {
+    const { user } = await showBoard(monday([{ recipeId: 'a' }]));
+    const sent: unknown[] = [];
+    server.use(
+      http.post('*/api/voting/vote', async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ normalTokenBalance: 3, vetoTokenBalance: 1 });
+      }),
+    );
+    const vote = () => screen.getByRole('button', { name: /^Vot(ar|ado) \(\+1\) por Receta a/ });
+    // The tap acts on lifting; the click the browser then makes of it is not a second vote,
+    // and the face that closes over the finger does not take it for a tap on the recipe.
+    const lifted = tap(vote());
+    expect(lifted.touchEndCancelled).toBe(true);
+    expect(card('a')).toHaveTextContent('1 punto');
+    fireEvent.click(card('a').querySelector('[data-face] button')!, { detail: 1 });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(sent).toHaveLength(1));
+    // A press that slides off is no tap.
+    fireEvent.pointerDown(vote(), { pointerId: 3, pointerType: 'touch', clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(vote(), { pointerId: 3, pointerType: 'touch', clientX: 40, clientY: 10 });
+    fireEvent.pointerUp(vote(), { pointerId: 3, pointerType: 'touch', clientX: 40, clientY: 10 });
+    // A mouse votes with its click, once.
+    await user.click(vote());
+    await waitFor(() => expect(sent).toHaveLength(2));
+    expect(card('a')).toHaveTextContent('0 puntos');
+    expect(sent.map((body) => (body as { voteType: string }).voteType)).toEqual([
+      'STANDARD',
+      'STANDARD',
+    ]);
+  });
+
+  it('re-sorts at once when the mouse leaves the meal, and for a live update nobody is touching', async () => {
+    await showBoard(
+      monday([
+        { recipeId: 'a', points: 1 },
+        { recipeId: 'b', points: 0 },
+      ]),
+    );
+    const lunch = screen.getByRole('region', { name: 'ALMUERZO' });
+    act(() => services.signalR.receive('VoteUpdated', 1, 'b', 4, 'ALMUERZO'));
+    await waitFor(() => expect(order('ALMUERZO')).toEqual(['Receta b', 'Receta a']));
+    fireEvent.pointerDown(card('b'), { pointerId: 1, button: 0, pointerType: 'mouse' });
+    fireEvent.pointerUp(card('b'), { pointerId: 1, button: 0, pointerType: 'mouse' });
+    act(() => services.signalR.receive('VoteUpdated', 1, 'a', 7, 'ALMUERZO'));
+    expect(order('ALMUERZO')).toEqual(['Receta b', 'Receta a']);
+    fireEvent.pointerLeave(lunch, { pointerId: 1, pointerType: 'mouse' });
+    await waitFor(() => expect(order('ALMUERZO')).toEqual(['Receta a', 'Receta b']));
   });
 
   it('votes from the keyboard: arrows open the card, the focused action is uncovered', async () => {

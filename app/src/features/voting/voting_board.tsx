@@ -4,11 +4,11 @@ import {
   memo,
   Suspense,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import type {
   ConsolidatedRecipeDto,
@@ -16,19 +16,20 @@ import type {
   MealResultsDto,
   RecipeScoreDto,
 } from '../../core/models/voting_models';
-import { ApiClient } from '../../core/api_client';
+import { sessionUserId } from '../../core/api_client';
 import { cancelIdle, whenIdle } from '../../core/idle';
 import { authProvider } from '../../core/holders/auth';
 import { showMessage } from '../../core/holders/messages';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { DAY_NAMES, DAYS, SHORT_DAY_NAMES } from '@mantelo/contract/days';
-import { shownWeek, votingProvider, type VotingState } from '../../core/holders/voting';
+import { recipeIn, shownWeek, votingProvider, type VotingState } from '../../core/holders/voting';
 import { dayInWeek, dayOfMonth, dayTitle, weekTitle } from '@mantelo/contract/week-dates';
-import { derived, useWatch } from '../../core/state';
+import { derived, useWatch, useWatchInBackground } from '../../core/state';
 import type { RecipeSheetInput } from './recipe_detail/recipe_detail_sheet';
 import { SlidableRecipeCard } from './slidable_recipe_card';
 import { Centered, isLunch, MealIcon } from './board_parts';
 import { forgetBoard, rememberBoard } from './board_snapshot';
+import { useSettledOrder } from './settled_order';
 import { dismissBootShell } from '../../theme/boot_shell';
 
 // The recipe sheet's code loads with its first opening (or when the board is idle), not with
@@ -62,6 +63,8 @@ const premiumLeftProvider = derived(
   (state) => (state.user?.normalTokenBalance ?? 1) > 0,
 );
 const vetoLeftProvider = derived(authProvider, (state) => (state.user?.vetoTokenBalance ?? 1) > 0);
+/** Whether a load with its indicator is under way, the one part of the board drawn at once. */
+const votingLoadsProvider = derived(votingProvider, (state) => state.isLoading);
 
 export const MESSAGE_VOTE_OK = '¡Voto actualizado con éxito!';
 export const MESSAGE_VETO_OK = '¡Veto Extremo actualizado con éxito!';
@@ -102,10 +105,11 @@ export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInpu
  * or, once the week is closed, the day's winning recipes ("Modo Cocina").
  */
 export function VotingBoard() {
-  const latest = useWatch(votingProvider);
   // New results are drawn in the background, in slices that a tap interrupts: a week's cards
-  // are the largest drawing of the app, and a device that just opened it stays responsive.
-  const state = useDeferredValue(latest);
+  // are the largest drawing of the app, and a device that just opened it stays responsive. A
+  // vote never waits for that drawing: each card watches its own recipe (see `BoardCard`).
+  const state = useWatchInBackground(votingProvider);
+  const latestLoading = useWatch(votingLoadsProvider);
   const shown = shownWeek(state);
   const weekStart = shown?.weekStartDate;
   const today = state.weeks?.today;
@@ -160,8 +164,12 @@ export function VotingBoard() {
 
   // A live veto from another device, once per event, on whichever tab is showing.
   useEffect(() => {
-    if (latest.alertMessage) showMessage.error(latest.alertMessage, { durationMs: 4000 });
-  }, [latest]);
+    const voting = votingProvider.read();
+    return voting.subscribe(() => {
+      const { alertMessage } = voting.state;
+      if (alertMessage) showMessage.error(alertMessage, { durationMs: 4000 });
+    });
+  }, []);
 
   /** A veto that would spend the last veto token, waiting for the member to confirm it. */
   const [lastVeto, setLastVeto] = useState<{ recipeId: string; meal: string; name: string }>();
@@ -235,12 +243,13 @@ export function VotingBoard() {
 
   // No separate early fetch of the cards' pictures: the browser then made a second copy of each
   // picture besides the cards' own (each SVG picture costs its own document to draw).
-  const drawing = latest !== state;
+  // Read as it is drawn: whether newer results than these are on their way to the screen.
+  const drawing = votingProvider.read().state !== state;
 
   const resultsHeld = state.weeklyResults.length > 0;
   // Until the first answer is drawn, the indicator stays: nothing shown means nothing known yet.
   const loading =
-    latest.isLoading ||
+    latestLoading ||
     state.isLoading ||
     ((drawing || !answered) && !resultsHeld && state.consolidatedMenu === undefined);
   const consolidated = shown?.kind === 'menu';
@@ -280,7 +289,7 @@ export function VotingBoard() {
   const showsFirstDay = !loading && !consolidated && resultsHeld && selectedDay === openingDay;
   useEffect(() => {
     if (consolidated) forgetBoard();
-    const user = ApiClient.instance.userId;
+    const user = sessionUserId();
     if (!showsFirstDay || user === undefined) return;
     const handle = whenIdle(() => {
       if (board.current) rememberBoard(board.current, user);
@@ -324,6 +333,7 @@ export function VotingBoard() {
             {day.meals.map((meal, index) => (
               <MealSection
                 key={`${meal.meal}-${index}`}
+                day={selectedDay}
                 meal={meal}
                 premiumLeft={premiumLeft}
                 vetoLeft={vetoLeft}
@@ -387,8 +397,14 @@ export function VotingBoard() {
   );
 }
 
-/** One meal of the day with its cards; drawn again only when its own recipes change. */
+const recipeKey = (recipe: RecipeScoreDto) => recipe.recipeId;
+
+/**
+ * One meal of the day with its cards; drawn again only when its own recipes change. The cards
+ * keep their places while the member works with them (see `useSettledOrder`).
+ */
 const MealSection = memo(function MealSection({
+  day,
   meal,
   premiumLeft,
   vetoLeft,
@@ -396,6 +412,7 @@ const MealSection = memo(function MealSection({
   onOpen,
   onTop,
 }: {
+  day: number;
   meal: MealResultsDto;
   premiumLeft: boolean;
   vetoLeft: boolean;
@@ -405,8 +422,22 @@ const MealSection = memo(function MealSection({
   onTop: boolean;
 }) {
   const lunch = isLunch(meal.meal);
+  const section = useRef<HTMLElement>(null);
+  const { shown, hold, handlers } = useSettledOrder(meal.recipes, recipeKey, section);
+  const vote = useCallback(
+    (recipeId: string, mealName: string, voteType: VoteType) => {
+      hold();
+      onVote(recipeId, mealName, voteType);
+    },
+    [hold, onVote],
+  );
   return (
-    <section className="meal-section" aria-label={lunch ? 'ALMUERZO' : 'CENA'}>
+    <section
+      ref={section}
+      className="meal-section"
+      aria-label={lunch ? 'ALMUERZO' : 'CENA'}
+      {...handlers}
+    >
       <div className="meal-section__head">
         <MealIcon meal={meal.meal} />
         <h2 className={`meal-section__title meal-section__title--${lunch ? 'lunch' : 'dinner'}`}>
@@ -421,15 +452,16 @@ const MealSection = memo(function MealSection({
           No hay recetas catalogadas para esta categoría.
         </p>
       ) : (
-        meal.recipes.map((recipe) => (
+        shown.map((recipe) => (
           // Keyed by recipe: a re-sort moves an open card with its recipe.
           <BoardCard
             key={recipe.recipeId}
+            day={day}
             recipe={recipe}
             meal={meal.meal}
             premiumLeft={premiumLeft}
             vetoLeft={vetoLeft}
-            onVote={onVote}
+            onVote={vote}
             onOpen={onOpen}
             pictureNow={onTop}
           />
@@ -440,11 +472,13 @@ const MealSection = memo(function MealSection({
 });
 
 /**
- * A card of the board. A vote or a live update re-renders only the cards whose recipe changed,
- * so a tap is answered within its frame.
+ * A card of the board. It watches its own recipe in the latest results: a vote or a live update
+ * draws that card at once, alone, so a tap is answered within its frame, while the board and
+ * the meal's order follow in the background.
  */
 const BoardCard = memo(function BoardCard({
-  recipe,
+  day,
+  recipe: drawn,
   meal,
   premiumLeft,
   vetoLeft,
@@ -452,6 +486,7 @@ const BoardCard = memo(function BoardCard({
   onOpen,
   pictureNow,
 }: {
+  day: number;
   recipe: RecipeScoreDto;
   meal: string;
   premiumLeft: boolean;
@@ -460,6 +495,11 @@ const BoardCard = memo(function BoardCard({
   onOpen: (recipe: RecipeScoreDto) => void;
   pictureNow: boolean;
 }) {
+  const voting = votingProvider.read();
+  const recipe = useSyncExternalStore(
+    voting.subscribe,
+    () => recipeIn(voting.state.weeklyResults, day, meal, drawn.recipeId) ?? drawn,
+  );
   return (
     <SlidableRecipeCard
       recipe={recipe}

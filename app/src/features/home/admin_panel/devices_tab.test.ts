@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinedText, lastSeenText, readDevices } from './devices_tab';
+import { joinedText, lastSeenText } from './devices_tab';
 
 // Local times: the texts are read on the device's own clock.
 const now = new Date(2027, 0, 3, 15, 30);
@@ -23,25 +23,5 @@ describe('telling the devices apart', () => {
     [at(2, 20, 40), 'Visto el 2 ene a las 20:40'],
   ])('last seen %s reads %s', (iso, text) => {
     expect(lastSeenText(iso, now)).toBe(text);
-  });
-
-  it('reads when each device joined, and a device listed without it still shows', () => {
-    const devices = readDevices(
-      JSON.stringify([
-        { id: 'a', name: 'Chrome en Android', createdAt: at(1, 8, 0), lastSeenAt: at(3, 9, 0) },
-        { id: 'b', name: 'Chrome en Android', lastSeenAt: at(3, 9, 0), current: true },
-        { id: 'c', lastSeenAt: at(3, 9, 0) },
-      ]),
-    );
-    expect(devices).toEqual([
-      {
-        id: 'a',
-        name: 'Chrome en Android',
-        createdAt: at(1, 8, 0),
-        lastSeenAt: at(3, 9, 0),
-        current: false,
-      },
-      { id: 'b', name: 'Chrome en Android', createdAt: '', lastSeenAt: at(3, 9, 0), current: true },
-    ]);
   });
 });

@@ -1,19 +1,29 @@
 import type { RestrictionType } from '@mantelo/contract/recipes';
+import type { Restriction } from '@mantelo/contract/wire';
 import GavelIcon from '@mui/icons-material/Gavel';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Autocomplete from '@mui/material/Autocomplete';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
-import { ApiClient, apiPath } from '../../../core/api_client';
-import type { JsonObject } from '../../../core/json';
+import { useMemo, useState } from 'react';
+import {
+  declareRestriction,
+  isRestrictionType,
+  readChoices,
+  readRestrictions,
+  removeRestriction,
+  retypeRestriction,
+  type NamedChoice,
+} from '../../../core/catalogue/restrictions';
+import { filterByName } from '../../../core/catalogue/search_text';
 import { authProvider } from '../../../core/holders/auth';
 import { palette } from '../../../theme/app_theme';
-import { textOf, type CatalogueActions } from './catalogue';
+import type { CatalogueActions } from './catalogue';
 import {
   ConfirmDeleteDialog,
   DeleteButton,
@@ -22,8 +32,8 @@ import {
   ListArea,
   RowCard,
   TabHeader,
-  deleteAndReport,
   focusRing,
+  refusalMessage,
   saveAndReport,
   savedMessage,
   type SaveOutcome,
@@ -36,11 +46,11 @@ export const RESTRICTION_TYPES = [
 ] as const satisfies readonly ({ value: RestrictionType } & Record<string, unknown>)[];
 
 /** Anything but a medical veto is shown as a dislike. */
-const presentationOf = (type: unknown) =>
+const presentationOf = (type: RestrictionType) =>
   type === 'VETO_MEDICO' ? RESTRICTION_TYPES[1] : RESTRICTION_TYPES[0];
 
 type Dialog =
-  | { kind: 'form'; restriction?: JsonObject }
+  | { kind: 'form'; restriction?: Restriction }
   | { kind: 'delete'; id: string; memberName: string; ingredientName: string }
   | undefined;
 
@@ -51,20 +61,23 @@ export function RestrictionsTab({
   loading,
   actions,
 }: {
-  restrictions: readonly JsonObject[];
-  ingredients: readonly JsonObject[];
+  /** The server's lists as loaded; entries that cannot be shown are left out. */
+  restrictions: readonly unknown[];
+  ingredients: readonly unknown[];
   loading: boolean;
   actions: CatalogueActions;
 }) {
   const [dialog, setDialog] = useState<Dialog>();
+  const rows = useMemo(() => readRestrictions(restrictions), [restrictions]);
 
   const deleteRestriction = async (id: string, yes: boolean) => {
     setDialog(undefined);
     if (!yes) return;
-    await deleteAndReport(
-      apiPath`/api/auth/restrictions/${id}`,
+    await saveAndReport(
+      () => removeRestriction(id),
       {
-        deleted: 'Restricción eliminada con éxito.',
+        successStatus: 204,
+        saved: 'Restricción eliminada con éxito.',
         refused: () => 'Error al eliminar la restricción.',
       },
       () => {
@@ -97,14 +110,12 @@ export function RestrictionsTab({
         emptyText="No hay restricciones declaradas en la familia."
         label="Restricciones"
       >
-        {restrictions.map((restriction, index) => {
-          const id = textOf(restriction, 'id');
-          const memberName = textOf(restriction, 'memberName');
-          const ingredientName = textOf(restriction, 'ingredientName');
+        {rows.map((restriction) => {
+          const { id, memberName, ingredientName } = restriction;
           const type = presentationOf(restriction.restrictionType);
           return (
             <RowCard
-              key={id || index}
+              key={id}
               leading={
                 <Avatar aria-hidden sx={{ backgroundColor: `${type.color}26`, color: type.color }}>
                   <type.Icon />
@@ -180,43 +191,40 @@ function RestrictionForm({
   onClose,
   onSaved,
 }: {
-  restriction?: JsonObject;
-  ingredients: readonly JsonObject[];
+  restriction?: Restriction;
+  ingredients: readonly unknown[];
   onClose: () => void;
   onSaved: () => void;
 }) {
   const editing = restriction !== undefined;
-  // The member list is the one known when the form opened.
-  const [members] = useState(() => authProvider.read().state.familyMembers);
-  const [memberId, setMemberId] = useState<string | undefined>(() =>
-    restriction ? optionalText(restriction, 'userId') : optionalText(members[0], 'id'),
+  // The member list is the one known when the form opened; nothing is chosen for the
+  // administrator: a restriction saved on the wrong member would go unnoticed.
+  const [members] = useState(() => readChoices(authProvider.read().state.familyMembers));
+  const choices = useMemo(() => readChoices(ingredients), [ingredients]);
+  const [memberId, setMemberId] = useState<string>();
+  const [ingredient, setIngredient] = useState<NamedChoice | null>(null);
+  const [type, setType] = useState<RestrictionType>(
+    () => restriction?.restrictionType ?? 'GUSTO_NEGATIVO',
   );
-  const [ingredientId, setIngredientId] = useState<string | undefined>(() =>
-    restriction ? optionalText(restriction, 'ingredientId') : optionalText(ingredients[0], 'id'),
-  );
-  const [type, setType] = useState(() => {
-    const stored = restriction ? optionalText(restriction, 'restrictionType') : undefined;
-    return stored ?? 'GUSTO_NEGATIVO';
-  });
+  const complete = editing || (memberId !== undefined && ingredient !== null);
 
   const save = async (): Promise<SaveOutcome> => {
-    if (memberId === undefined || ingredientId === undefined) return 'keep';
-    const api = ApiClient.instance;
+    if (!complete) return 'keep';
     return saveAndReport(
       () =>
         restriction
-          ? api.put(apiPath`/api/auth/restrictions/${textOf(restriction, 'id')}`, {
-              restrictionType: type,
-            })
-          : api.post('/api/auth/restrictions', {
-              userId: memberId,
-              ingredientId,
+          ? retypeRestriction(restriction.id, { restrictionType: type })
+          : declareRestriction({
+              userId: memberId!,
+              ingredientId: ingredient!.id,
               restrictionType: type,
             }),
       {
         successStatus: 200,
         saved: savedMessage('Restricción', editing ? 'actualizada' : 'creada'),
-        refused: () => 'Error al guardar la restricción. ¿Ya existe para este miembro?',
+        refused: (response) =>
+          refusalMessage(response) ??
+          'Error al guardar la restricción. ¿Ya existe para este miembro?',
       },
       onSaved,
     );
@@ -231,50 +239,64 @@ function RestrictionForm({
       title={editing ? 'Editar Restricción' : 'Nueva Restricción'}
       onClose={onClose}
       onSave={save}
-      saveDisabled={memberId === undefined || ingredientId === undefined}
+      saveDisabled={!complete}
     >
       {restriction ? (
-        fixed('Miembro de la Familia', textOf(restriction, 'memberName'))
+        fixed('Miembro de la Familia', restriction.memberName)
       ) : (
         <TextField
           select
           label="Miembro de la Familia"
           value={memberId ?? ''}
           onChange={(event) => setMemberId(event.target.value)}
+          helperText={memberId === undefined ? 'Elige a quién se aplica.' : undefined}
         >
-          {members.map((member, index) => (
-            <MenuItem key={textOf(member, 'id') || index} value={textOf(member, 'id')}>
-              {textOf(member, 'name')}
+          {members.map((member) => (
+            <MenuItem key={member.id} value={member.id}>
+              {member.name}
             </MenuItem>
           ))}
         </TextField>
       )}
       {restriction ? (
-        fixed('Ingrediente', textOf(restriction, 'ingredientName'))
+        fixed('Ingrediente', restriction.ingredientName)
       ) : (
-        <TextField
-          select
-          label="Ingrediente"
-          value={ingredientId ?? ''}
-          onChange={(event) => setIngredientId(event.target.value)}
-        >
-          {ingredients.map((ingredient, index) => (
-            <MenuItem key={textOf(ingredient, 'id') || index} value={textOf(ingredient, 'id')}>
-              {textOf(ingredient, 'name')}
-            </MenuItem>
-          ))}
-        </TextField>
+        <Autocomplete
+          options={choices}
+          value={ingredient}
+          onChange={(_event, chosen) => setIngredient(chosen)}
+          getOptionLabel={(option) => option.name}
+          isOptionEqualToValue={(option, chosen) => option.id === chosen.id}
+          filterOptions={(options, { inputValue }) => filterByName(options, inputValue)}
+          renderOption={({ key, ...props }, option) => (
+            <li key={key} {...props}>
+              {option.name}
+            </li>
+          )}
+          noOptionsText="Ningún ingrediente tiene ese nombre."
+          openText="Mostrar ingredientes"
+          closeText="Ocultar ingredientes"
+          clearText="Borrar"
+          autoHighlight
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              label="Ingrediente"
+              helperText={
+                ingredient === null ? 'Escribe para buscarlo, con o sin tildes.' : undefined
+              }
+            />
+          )}
+        />
       )}
       <TextField
         select
         label="Tipo de Restricción"
         value={type}
-        onChange={(event) => setType(event.target.value)}
+        onChange={(event) => {
+          if (isRestrictionType(event.target.value)) setType(event.target.value);
+        }}
       >
-        {/* A stored type outside the two is shown as it is until another one is chosen. */}
-        {!RESTRICTION_TYPES.some((known) => known.value === type) && (
-          <MenuItem value={type}>{type}</MenuItem>
-        )}
         {RESTRICTION_TYPES.map((known) => (
           <MenuItem key={known.value} value={known.value}>
             {known.label}
@@ -283,9 +305,4 @@ function RestrictionForm({
       </TextField>
     </FormDialog>
   );
-}
-
-function optionalText(object: JsonObject | undefined, key: string): string | undefined {
-  const value = object?.[key];
-  return typeof value === 'string' ? value : undefined;
 }
