@@ -251,7 +251,7 @@ export class Walk {
   /** Requests the walk makes the server refuse on purpose (a wrong password). */
   private readonly refusals: string[] = [];
   private readonly refusalsOnce: string[] = [];
-  /** While the walk keeps the server away, a request that gets no answer is no finding. */
+  /** While the walk keeps the server away, a request that fails is no finding. */
   serverAway = false;
 
   constructor(
@@ -265,7 +265,8 @@ export class Walk {
       if (message.type() !== 'error') return;
       const location = message.location().url;
       const refusal = message.text().startsWith('Failed to load resource');
-      if (refusal && this.serverAway && message.text().includes('net::ERR_')) return;
+      // A server on its way down answers 503 before it answers nothing.
+      if (refusal && this.serverAway) return;
       if (refusal) {
         const path = new URL(location).pathname;
         if (this.refusals.includes(path)) return;
