@@ -31,10 +31,11 @@ function idle(address: string) {
 }
 
 describe('connections per address', () => {
-  // Sockets and timers on a machine busy with other suites: the server may accept late.
+  // Sockets and timers on a machine busy with other suites: the server may accept late (and on
+  // PostgreSQL its start, inside the test, makes a database of its own).
   it(
     'closes those beyond the limit at once, leaves other addresses alone, and lets silent ones go',
-    { retry: 2, timeout: 15_000 },
+    { retry: 2, timeout: 40_000 },
     async () => {
       server = await startTestServer({
         overrides: { maxConnectionsPerAddress: 5, requestTimeoutSeconds: 1 },
@@ -57,7 +58,7 @@ describe('connections per address', () => {
 
   it(
     'keeps a connection that spoke past the first-bytes time, and lets silent ones go all the same',
-    { retry: 2, timeout: 15_000 },
+    { retry: 2, timeout: 40_000 },
     async () => {
       server = await startTestServer({ overrides: { requestTimeoutSeconds: 1 } });
       const url = new URL(server.url);
