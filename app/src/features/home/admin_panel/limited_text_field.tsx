@@ -13,8 +13,7 @@ type Props = Omit<TextFieldProps, 'value' | 'onChange' | 'error' | 'helperText'>
 };
 
 /** "Como mucho 60 caracteres." */
-export const overLimit = (max: number) =>
-  `Como mucho ${max} caracteres: lo que no cabe no se escribió.`;
+const overLimit = (max: number) => `Como mucho ${max} caracteres: lo que no cabe no se escribió.`;
 
 /**
  * A text field that states its limit and, instead of silently cutting what is typed or pasted
