@@ -25,7 +25,7 @@ export interface ConnectionEvents {
   failed(connection: HubConnection, error: unknown): void;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   maxMessageBytes: number;
   /** Unsent bytes beyond which a client counts as stalled and is dropped. */
   maxBufferedBytes: number;
@@ -37,7 +37,7 @@ export interface ConnectionLimits {
 }
 
 /** Why a client that calls the hub faster than any device would is closed. */
-export const TOO_MANY_CALLS = 'Demasiadas llamadas al hub en poco tiempo.';
+const TOO_MANY_CALLS = 'Demasiadas llamadas al hub en poco tiempo.';
 
 /** The token a connection was opened with, checked again when its account changes. */
 export interface Credentials {
