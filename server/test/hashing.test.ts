@@ -53,6 +53,17 @@ describe('the hashing queue', () => {
     }
   });
 
+  it('ends its workers once the crowd has gone, and starts them again for the next one', async () => {
+    const crowd = queue({ size: 2, idleMs: 50 });
+    const hash = (index: number) =>
+      crowd.derive(`pin-${index}`, Buffer.alloc(16, index), 32, PARAMS);
+    await Promise.all([1, 2, 3, 4].map(hash));
+    expect(crowd.workers).toBe(2);
+    await expect.poll(() => crowd.workers, { timeout: 5000 }).toBe(0);
+    await expect(hash(5)).resolves.toHaveLength(32);
+    expect(crowd.workers).toBe(1);
+  });
+
   it('refuses with a Spanish 503 the hashes that would wait too long; those taken all finish', async () => {
     const small = queue({ size: 1, maxWaitMs: 150 });
     const outcomes = await Promise.allSettled(

@@ -288,6 +288,31 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     expect((await login(a, '1234')).status).toBe(429);
   });
 
+  it('answers a repeat that reaches the other instance with the first answer, voting once', async () => {
+    const family = await registerFamily(a);
+    const [offer] = await offers(family.api, 1);
+    const voteOn = (server: { url: string }) =>
+      authed(server, family.token).raw(
+        'POST',
+        '/api/voting/vote',
+        JSON.stringify({ ...offer, voteType: 'STANDARD' }),
+        { 'Idempotency-Key': 'repeat-across-instances' },
+      );
+    const first = await voteOn(a);
+    const repeat = await voteOn(b);
+    expect(first.status).toBe(200);
+    expect(repeat.status).toBe(200);
+    expect(repeat.headers.get('idempotent-replayed')).toBe('true');
+    expect(repeat.body).toEqual(first.body);
+    const days = (await authed(b, family.token).get('/api/voting/session/current/results')).body;
+    const recipe = days
+      .find((day: { dayOfWeek: number }) => day.dayOfWeek === offer!.dayOfWeek)
+      .meals.find((meal: { meal: string }) => meal.meal === offer!.meal)
+      .recipes.find((r: { recipeId: string }) => r.recipeId === offer!.recipeId);
+    // A second standard vote would have withdrawn it.
+    expect(recipe.hasVotedStandard).toBe(true);
+  });
+
   describe('a connection token negotiated on one instance', () => {
     async function negotiateOn(server: { url: string }, token: string) {
       const reply = await fetch(`${server.url}/hubs/family/negotiate?negotiateVersion=1`, {
@@ -431,6 +456,29 @@ describe.skipIf(!TEST_DATABASE_URL)('several instances on one PostgreSQL', () =>
     // The refused instance left nothing behind that would stop a proper one.
     const proper = await instances.start();
     await proper.close();
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('limits that instances on one PostgreSQL share', () => {
+  it('counts the families an address creates whichever instance it reaches', async () => {
+    const instances = await startTestInstances(0);
+    try {
+      const [a, b] = await Promise.all(
+        [1, 2].map(() => instances.start({ overrides: { maxFamiliesPerAddressHour: 2 } })),
+      );
+      await registerFamily(a!);
+      await registerFamily(b!);
+      const third = await anonymous(a!).post('/api/auth/register-admin', {
+        familyName: 'Familia Tercera',
+        adminName: 'Eva',
+        email: 'tercera@example.test',
+        password: 'contraseña-segura',
+      });
+      expect(third.status).toBe(429);
+      expect(third.body.message).toMatch(/^Desde esta conexión ya se crearon demasiadas familias/);
+    } finally {
+      await instances.close();
+    }
   });
 });
 

@@ -34,6 +34,8 @@ export interface HashingOptions {
   size?: number;
   /** Longest a hash may wait for its turn before it is refused. */
   maxWaitMs?: number;
+  /** How long a worker without work stays before it ends and gives its memory back. */
+  idleMs?: number;
 }
 
 // A CommonJS script, so that it runs the same from the sources and from the bundle.
@@ -65,11 +67,14 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | undefined;
+  /** Ends the worker once it has been idle long enough. */
+  idle?: NodeJS.Timeout;
 }
 
 export class HashingQueue {
   readonly size: number;
   private readonly maxWaitMs: number;
+  private readonly idleMs: number;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private nextId = 0;
@@ -79,6 +84,12 @@ export class HashingQueue {
   constructor(options: HashingOptions = {}) {
     this.size = options.size ?? Math.max(1, Math.floor(availableParallelism() / 2));
     this.maxWaitMs = options.maxWaitMs ?? 3000;
+    this.idleMs = options.idleMs ?? 5000;
+  }
+
+  /** Workers running now, busy or idle. */
+  get workers(): number {
+    return this.slots.length;
   }
 
   /** scrypt of `secret` (NFC) with `salt`; rejects with a 503 when the queue is too long. */
@@ -115,6 +126,7 @@ export class HashingQueue {
   /** Ends the workers (a server that closes); hashes asked later start new ones. */
   async close(): Promise<void> {
     const slots = this.slots.splice(0);
+    for (const slot of slots) clearTimeout(slot.idle);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
@@ -128,6 +140,7 @@ export class HashingQueue {
       if (slot === undefined) return;
       const job = this.queue.shift()!;
       clearTimeout(job.timer);
+      clearTimeout(slot.idle);
       slot.job = job;
       job.queuedAt = Date.now();
       slot.worker.ref();
@@ -139,6 +152,14 @@ export class HashingQueue {
         params: job.params,
       });
     }
+  }
+
+  private retire(slot: Slot): void {
+    if (slot.job !== undefined) return;
+    const index = this.slots.indexOf(slot);
+    if (index === -1) return;
+    this.slots.splice(index, 1);
+    void slot.worker.terminate();
   }
 
   private spawn(): Slot | undefined {
@@ -156,6 +177,12 @@ export class HashingQueue {
       if (message.key !== undefined) job.resolve(Buffer.from(message.key));
       else job.reject(new Error(message.error ?? 'scrypt failed'));
       this.dispatch();
+      if (slot.job === undefined) {
+        // A crowd of sign-ins started every worker, each holding its hash's memory (16 MB)
+        // and a heap of its own; once it has gone, they end.
+        slot.idle = setTimeout(() => this.retire(slot), this.idleMs);
+        slot.idle.unref();
+      }
     });
     const lost = (error: unknown) => {
       const index = this.slots.indexOf(slot);

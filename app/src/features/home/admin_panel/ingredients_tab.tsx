@@ -1,3 +1,4 @@
+import { NUMBER_LIMITS, TEXT_LIMITS } from '@mantelo/contract/limits';
 import TextField from '@mui/material/TextField';
 import { LimitedTextField } from './limited_text_field';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -7,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { useEffect, useState } from 'react';
-import { ApiClient, apiPath } from '../../../core/api_client';
-import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
+import { removeIngredient, loadAllergens, saveIngredient } from '../../../core/admin/ingredients';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import { SHOP_SECTIONS, shopSection, type ShopSection } from '../../../core/shopping/vocabulary';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
@@ -23,12 +24,13 @@ import {
   buttonViolet,
   deleteAndReport,
   focusRing,
+  refusalMessage,
   saveAndReport,
   savedMessage,
   say,
   type SaveOutcome,
 } from './common';
-import { formatQuantity, parseQuantity } from './inputs';
+import { amountProblem, formatQuantity, parseQuantity } from './inputs';
 
 type Dialog =
   | { kind: 'form'; ingredient?: JsonObject }
@@ -51,7 +53,7 @@ export function IngredientsTab({
     setDialog(undefined);
     if (!yes) return;
     await deleteAndReport(
-      apiPath`/api/recipes/ingredients/${id}`,
+      () => removeIngredient(id),
       {
         deleted: 'Ingrediente eliminado.',
         refused: () => 'Error al eliminar ingrediente. Podría estar en uso.',
@@ -141,16 +143,8 @@ function useAllergenChoices(): readonly AllergenChoice[] {
     let open = true;
     void (async () => {
       try {
-        const response = await ApiClient.instance.get('/api/recipes/allergens');
-        const body = response.status === 200 ? decodeJson(response.body) : undefined;
-        if (!open || !Array.isArray(body)) return;
-        setChoices(
-          body.filter(isJsonObject).map((item) => ({
-            code: textOf(item, 'code'),
-            name: textOf(item, 'name'),
-            emoji: textOf(item, 'emoji'),
-          })),
-        );
+        const allergens = await loadAllergens();
+        if (open && allergens !== undefined) setChoices(allergens);
       } catch {
         // The form says the list could not be loaded; the ingredient keeps its allergens.
       }
@@ -192,7 +186,7 @@ function IngredientForm({
   const [allergenCodes, setAllergenCodes] = useState<readonly string[]>(() =>
     allergenCodesOf(ingredient),
   );
-  const [stockProblem, setStockProblem] = useState(false);
+  const [stockProblem, setStockProblem] = useState<string>();
   const choices = useAllergenChoices();
 
   const toggleAllergen = (code: string) =>
@@ -209,8 +203,9 @@ function IngredientForm({
       return 'keep';
     }
     const stockQuantity = stock.trim() === '' ? 0 : parseQuantity(stock);
-    setStockProblem(stockQuantity === undefined);
-    if (stockQuantity === undefined) {
+    const wrongStock = amountProblem(stock, NUMBER_LIMITS.stockQuantity.max);
+    setStockProblem(wrongStock);
+    if (stockQuantity === undefined || wrongStock !== undefined) {
       say.error('Revisa lo que hay en casa: escribe un número, por ejemplo 2,5.');
       return 'keep';
     }
@@ -224,16 +219,17 @@ function IngredientForm({
       // Until the list has loaded, the ingredient keeps the allergens it has.
       ...(choices.length > 0 ? { allergenCodes } : {}),
     };
-    const api = ApiClient.instance;
     return saveAndReport(
-      () =>
-        ingredient
-          ? api.put(apiPath`/api/recipes/ingredients/${textOf(ingredient, 'id')}`, body)
-          : api.post('/api/recipes/ingredients', body),
+      () => saveIngredient(ingredient ? textOf(ingredient, 'id') : undefined, body),
       {
         successStatus: 200,
         saved: savedMessage('Ingrediente', editing ? 'actualizado' : 'creado'),
-        refused: () => 'Error al guardar ingrediente. ¿Ya existe?',
+        refused: (response) => {
+          const reason = refusalMessage(response);
+          return reason
+            ? `Error al guardar ingrediente. ${reason}`
+            : 'Error al guardar ingrediente. ¿Ya existe?';
+        },
       },
       onSaved,
     );
@@ -252,40 +248,45 @@ function IngredientForm({
           setName(text);
           setProblem(undefined);
         }}
-        max={80}
+        max={TEXT_LIMITS.ingredientName}
         problem={problem}
         autoComplete="off"
         autoFocus
       />
-      <TextField
+      <LimitedTextField
         label="Unidad habitual"
         value={unit}
-        onChange={(event) => {
+        onChange={(text) => {
           // A stock counted in the usual unit follows it.
-          if (stockUnit === unit) setStockUnit(event.target.value);
-          setUnit(event.target.value);
+          if (stockUnit === unit) setStockUnit(text);
+          setUnit(text);
         }}
-        helperText="Por ejemplo g, ml o unidad."
+        max={TEXT_LIMITS.unit}
+        hint={`Por ejemplo g, ml o unidad (hasta ${TEXT_LIMITS.unit} caracteres).`}
         autoComplete="off"
-        slotProps={{ htmlInput: { maxLength: 20 } }}
       />
-      <Box sx={{ display: 'flex', gap: '12px' }}>
+      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
         <TextField
           label="En casa (cantidad)"
           value={stock}
-          onChange={(event) => setStock(event.target.value)}
-          error={stockProblem}
+          onChange={(event) => {
+            setStock(event.target.value);
+            setStockProblem(amountProblem(event.target.value, NUMBER_LIMITS.stockQuantity.max));
+          }}
+          error={stockProblem !== undefined}
+          helperText={stockProblem}
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: 'decimal', maxLength: 12 } }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
-        <TextField
+        <LimitedTextField
           label="En casa (unidad)"
           value={stockUnit}
-          onChange={(event) => setStockUnit(event.target.value)}
+          onChange={setStockUnit}
+          max={TEXT_LIMITS.unit}
+          compact
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { maxLength: 20 } }}
         />
       </Box>
       <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
