@@ -94,12 +94,12 @@ describe('security headers', () => {
       'content-security-policy',
       'x-frame-options',
       'strict-transport-security',
+      'referrer-policy',
     ]) {
       expect(asset.get(name)).toBeNull();
     }
     expect(asset.get('x-content-type-options')).toBe('nosniff');
     expect(asset.get('cross-origin-resource-policy')).toBe('same-origin');
-    expect(asset.get('referrer-policy')).toBe('no-referrer');
     // The API's answers (a refusal here) keep every header too.
     for (const route of ['/', '/sw.js', '/api/recipes/categories']) {
       const headers = await headersOf(route);

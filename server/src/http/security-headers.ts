@@ -92,7 +92,7 @@ const REMEMBERED_HOSTS = 16;
 
 /**
  * Headers that only a document (or a worker) acts on: a script, a stylesheet, a font or a
- * picture ignores them. The built app's hashed files go without them, which is about 700 bytes
+ * picture ignores them (or, for the referrer policy, takes its page's). The built app's hashed files go without them, which is about 700 bytes
  * less on each of the dozens of files a start loads; the page that loads them carries them all,
  * and so does the service worker's script (a worker runs under its own script's policy).
  */
@@ -100,6 +100,8 @@ const DOCUMENT_ONLY = new Set([
   'content-security-policy',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
+  // A module script without one of its own fetches its imports under its page's policy.
+  'referrer-policy',
   'strict-transport-security',
   'x-dns-prefetch-control',
   'x-download-options',
