@@ -34,7 +34,7 @@ const time = new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digi
 const day = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short' });
 
 /** "Visto hace 5 min", "Visto hoy a las 09:12", "Visto el 3 ene a las 20:40". */
-export function lastSeenText(iso: string, now: Date): string {
+function lastSeenText(iso: string, now: Date): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return 'Sin uso reciente';
   const minutes = Math.floor((now.getTime() - at.getTime()) / 60_000);
@@ -42,6 +42,17 @@ export function lastSeenText(iso: string, now: Date): string {
   if (minutes < 60) return `Visto hace ${minutes} min`;
   if (at.toDateString() === now.toDateString()) return `Visto hoy a las ${time.format(at)}`;
   return `Visto el ${day.format(at).replace('.', '')} a las ${time.format(at)}`;
+}
+
+/**
+ * "Se unió hoy a las 09:12", "Se unió el 3 ene a las 20:40": what tells apart two devices of
+ * the same browser. Nothing for a date that cannot be read.
+ */
+export function joinedText(iso: string, now: Date): string | undefined {
+  const at = new Date(iso);
+  if (iso === '' || Number.isNaN(at.getTime())) return undefined;
+  if (at.toDateString() === now.toDateString()) return `Se unió hoy a las ${time.format(at)}`;
+  return `Se unió el ${day.format(at).replace('.', '')} a las ${time.format(at)}`;
 }
 
 /**
@@ -103,8 +114,14 @@ export function DevicesTab() {
             key={device.id}
             title={device.name}
             subtitle={
+              // Two devices of the same browser are told apart by when each joined.
               <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
-                <span>{lastSeenText(device.lastSeenAt, now)}</span>
+                <Box component="span" sx={{ flexBasis: '100%' }}>
+                  {lastSeenText(device.lastSeenAt, now)}
+                </Box>
+                {joinedText(device.createdAt, now) !== undefined && (
+                  <span>{joinedText(device.createdAt, now)}</span>
+                )}
                 {device.current && (
                   <Chip
                     size="small"
@@ -143,7 +160,7 @@ interface Invitation {
 }
 
 /** The link a new device opens: the code travels after "#", so no server ever logs it. */
-export function joinLink(code: string): string {
+function joinLink(code: string): string {
   return `${window.location.origin}/unirse#${code}`;
 }
 

@@ -123,7 +123,7 @@ function pantryLabel(isBasicPantry: unknown): string {
 }
 
 /** "En casa: 500 g", or nothing when nothing is at home. */
-export function stockLabel(ingredient: JsonObject): string {
+function stockLabel(ingredient: JsonObject): string {
   const quantity = ingredient.stockQuantity;
   if (typeof quantity !== 'number' || quantity <= 0) return '';
   const unit = textOf(ingredient, 'stockUnit') || textOf(ingredient, 'unit');
@@ -265,7 +265,15 @@ function IngredientForm({
         hint={`Por ejemplo g, ml o unidad (hasta ${TEXT_LIMITS.unit} caracteres).`}
         autoComplete="off"
       />
-      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
+      {/* Side by side from 600 px; on a phone each label would be cut. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: { xs: 'column', sm: 'row' },
+          alignItems: { sm: 'flex-start' },
+          gap: '12px',
+        }}
+      >
         <TextField
           label="En casa (cantidad)"
           value={stock}
