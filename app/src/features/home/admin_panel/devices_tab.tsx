@@ -160,7 +160,7 @@ interface Invitation {
 }
 
 /** The link a new device opens: the code travels after "#", so no server ever logs it. */
-export function joinLink(code: string): string {
+function joinLink(code: string): string {
   return `${window.location.origin}/unirse#${code}`;
 }
 
