@@ -22,6 +22,9 @@ export class HashingBusy extends HttpError {
   }
 }
 
+/** The niceness of the hashing threads (the event loop keeps the process's own). */
+export const HASHING_NICE = 10;
+
 export interface ScryptParams {
   N: number;
   r: number;
@@ -39,9 +42,17 @@ export interface HashingOptions {
 }
 
 // A CommonJS script, so that it runs the same from the sources and from the bundle.
+// On Linux each worker lowers its own thread's priority (a nice of 10): when the machine is
+// busy, the event loop and the log's flush go first and the hashes wait.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  const thread = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(thread, ${HASHING_NICE});
+} catch {
+  // Elsewhere the hashes run at the process's priority.
+}
 parentPort.on('message', ({ id, secret, salt, keyLength, params }) => {
   try {
     const key = scryptSync(secret, Buffer.from(salt), keyLength, params);
