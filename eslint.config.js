@@ -18,6 +18,11 @@ const dbFromRoute = {
   group: ['../db', '../db/**'],
   message: 'Routes reach the database through domain/.',
 };
+const apiClientFromScreen = {
+  group: ['**/core/api_client'],
+  importNames: ['ApiClient'],
+  message: "Screens reach the server through core/'s typed functions and state holders.",
+};
 const wholeContract = {
   name: '@mantelo/contract',
   message:
@@ -55,6 +60,16 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': ['error', { paths: [wholeContract], patterns: [serverFromApp] }],
+    },
+  },
+  {
+    files: ['app/src/features/**/*.{ts,tsx}', 'app/src/*.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [wholeContract], patterns: [serverFromApp, apiClientFromScreen] },
+      ],
     },
   },
   {

@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, startTransition, StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ApiClient } from './core/api_client';
+import { holdsSession } from './core/api_client';
 import { authProvider } from './core/holders/auth';
 import { derived, useWatch } from './core/state';
 import { LoginScreen } from './features/auth/login_screen';
@@ -54,7 +54,7 @@ export function MyApp() {
   const { signedIn, isLoading } = rootView(useWatch(rootViewProvider));
   // A stored session being restored opens on the home screen: the sign-in form would only flash
   // (and cost the first frame its drawing) before it.
-  const restoring = isLoading && !signedIn && ApiClient.instance.token !== undefined;
+  const restoring = isLoading && !signedIn && holdsSession();
   // While a sign-in waits for its answer, the home screen's code is fetched alongside, so it is
   // there when the answer is. The reading of the stored session as the app starts is no such
   // wait: a stored session's start fetches that code already, and a device without one may

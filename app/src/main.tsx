@@ -19,18 +19,8 @@ import './theme/first_screens.css';
  */
 async function main(container: HTMLElement): Promise<void> {
   try {
-    const session = import('./core/api_client').then(
-      async ({ ApiClient, VOTING_RESULTS_PATH, WEEKS_PATH, rememberedDecided }) => {
-        await ApiClient.instance.init();
-        // The answers the home's first screen shows are asked for while the root's code loads
-        // (a week this device found decided has no results: its menu follows the weeks).
-        if (ApiClient.instance.token !== undefined) {
-          if (!rememberedDecided(ApiClient.instance.userId)) {
-            ApiClient.instance.getAhead(VOTING_RESULTS_PATH);
-          }
-          ApiClient.instance.getAhead(WEEKS_PATH);
-        }
-      },
+    const session = import('./core/api_client').then(({ openStoredSession }) =>
+      openStoredSession(),
     );
     // React is evaluated on its own, as soon as it is in, then the toolkit with the theme, and
     // the rest of the root's code, each in a task after the one before: one long task for all

@@ -1,4 +1,5 @@
 import { settings } from './config';
+import { rememberedDecided } from './decided_week';
 import { JsonFormatError } from './json';
 import { BOARD_SNAPSHOT_KEY, FAMILY_NAME_KEY } from './storage_keys';
 import {
@@ -34,9 +35,6 @@ const SIGN_IN_PATHS = new Set([
   '/api/auth/register-admin',
   '/api/auth/join',
 ]);
-
-// Read with the stored session before the first screen: whether to ask for the week's votes.
-export { rememberedDecided } from './decided_week';
 
 /** The answer the home's first tab opens with: the current week's votes. */
 export const VOTING_RESULTS_PATH = '/api/voting/session/current/results';
@@ -347,4 +345,27 @@ export function describeError(error: unknown): string {
   const message = error.message || error.name;
   const cause = error.cause instanceof Error ? error.cause.message : undefined;
   return cause && cause !== message ? `${message} (${cause})` : message;
+}
+
+/**
+ * Reads the stored session, then asks ahead for the answers the home's first screen shows, so
+ * that they are on their way while the app's code loads (a week this device found decided has
+ * no results: its menu follows the weeks).
+ */
+export async function openStoredSession(): Promise<void> {
+  const api = ApiClient.instance;
+  await api.init();
+  if (api.token === undefined) return;
+  if (!rememberedDecided(api.userId)) api.getAhead(VOTING_RESULTS_PATH);
+  api.getAhead(WEEKS_PATH);
+}
+
+/** Whether this device holds a session (stored or just signed in). */
+export function holdsSession(): boolean {
+  return ApiClient.instance.token !== undefined;
+}
+
+/** The signed-in user's id, while a session is held. */
+export function sessionUserId(): string | undefined {
+  return ApiClient.instance.userId;
 }

@@ -1,5 +1,5 @@
 import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState } from 'react';
-import { ApiClient } from '../../core/api_client';
+import { signUpOpen } from '../../core/sign_up';
 import { authProvider } from '../../core/holders/auth';
 import { useWatch } from '../../core/state';
 import { brandTagline, brandTitle } from '../../core/brand';
@@ -107,23 +107,12 @@ function useSignUpOpen(): boolean | undefined {
     const settle = (value: boolean) => {
       if (current) setOpen(value);
     };
-    ApiClient.instance.get('/api/auth/sign-up').then(
-      (response) => settle(response.status !== 200 || !saysClosed(response.body)),
-      () => settle(true),
-    );
+    void signUpOpen().then(settle);
     return () => {
       current = false;
     };
   }, []);
   return open;
-}
-
-function saysClosed(body: string): boolean {
-  try {
-    return (JSON.parse(body) as { open?: unknown } | null)?.open === false;
-  } catch {
-    return false;
-  }
 }
 
 /**

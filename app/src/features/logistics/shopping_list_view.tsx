@@ -161,7 +161,7 @@ function EmptyList() {
       </Typography>
       <Typography sx={{ fontSize: 13, color: dimText }}>
         El administrador debe consolidar el menú de la semana en la pantalla de votación primero.
-        Mientras tanto podéis añadir lo que haga falta.
+        Mientras tanto, cualquiera de la familia puede añadir lo que haga falta.
       </Typography>
     </Box>
   );

@@ -4,15 +4,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useId, useState } from 'react';
-import { ApiClient, failureText } from '../../core/api_client';
-import { decodeJson, readJsonList } from '../../core/json';
-import { ConsolidatedMenuDto, type ConsolidatedRecipeDto } from '../../core/models/voting_models';
+import { failureText } from '../../core/api_client';
+import { loadPastMenus } from '../../core/past_menus';
+import type { ConsolidatedMenuDto, ConsolidatedRecipeDto } from '../../core/models/voting_models';
 import { dayTitle, weekTitle } from '@mantelo/contract/week-dates';
 import { AppDialog } from '../../theme/overlays';
 import { isLunch } from './board_parts';
 import './past_weeks.css';
-
-export const PAST_WEEKS_PATH = '/api/voting/menus/history';
 
 type Loaded =
   | { kind: 'loading' }
@@ -21,16 +19,10 @@ type Loaded =
 
 async function loadPastWeeks(): Promise<Loaded> {
   try {
-    const response = await ApiClient.instance.get(PAST_WEEKS_PATH);
-    if (response.status !== 200) {
-      return { kind: 'failed', message: 'No se pudieron cargar las semanas anteriores.' };
-    }
-    const menus = readJsonList(
-      decodeJson(response.body),
-      'Semanas anteriores',
-      ConsolidatedMenuDto.fromJson,
-    );
-    return { kind: 'menus', menus };
+    const menus = await loadPastMenus();
+    return menus === undefined
+      ? { kind: 'failed', message: 'No se pudieron cargar las semanas anteriores.' }
+      : { kind: 'menus', menus };
   } catch (error) {
     return { kind: 'failed', message: failureText(error) };
   }

@@ -16,7 +16,7 @@ import type {
   MealResultsDto,
   RecipeScoreDto,
 } from '../../core/models/voting_models';
-import { ApiClient } from '../../core/api_client';
+import { sessionUserId } from '../../core/api_client';
 import { cancelIdle, whenIdle } from '../../core/idle';
 import { authProvider } from '../../core/holders/auth';
 import { showMessage } from '../../core/holders/messages';
@@ -289,7 +289,7 @@ export function VotingBoard() {
   const showsFirstDay = !loading && !consolidated && resultsHeld && selectedDay === openingDay;
   useEffect(() => {
     if (consolidated) forgetBoard();
-    const user = ApiClient.instance.userId;
+    const user = sessionUserId();
     if (!showsFirstDay || user === undefined) return;
     const handle = whenIdle(() => {
       if (board.current) rememberBoard(board.current, user);

@@ -2,8 +2,8 @@ import { DAYS } from '@mantelo/contract/days';
 import type { Meal } from '@mantelo/contract/vocabulary';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useShown } from '../../../core/use_shown';
-import { ApiClient, apiPath } from '../../../core/api_client';
-import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
+import { loadCatalogueList, type CatalogueList } from '../../../core/admin/catalogue';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import { authProvider } from '../../../core/holders/auth';
 import { votingProvider } from '../../../core/holders/voting';
 import { SignalRService } from '../../../core/signalr_service';
@@ -11,7 +11,7 @@ import { SignalRService } from '../../../core/signalr_service';
 /** Category id per day (none until chosen); days the server adds beyond 1–7 are kept too. */
 export type SkeletonMap = ReadonlyMap<number, string | undefined>;
 
-export type CatalogueName = 'ingredients' | 'categories' | 'recipes' | 'restrictions' | 'skeleton';
+export type CatalogueName = CatalogueList;
 
 export interface Catalogue {
   readonly ingredients: readonly JsonObject[];
@@ -46,12 +46,6 @@ export interface CatalogueActions {
 
 const emptySkeleton = (): SkeletonMap => new Map(DAYS.map((day) => [day, undefined]));
 
-const PATHS: Record<Exclude<CatalogueName, 'restrictions' | 'skeleton'>, string> = {
-  ingredients: '/api/recipes/ingredients',
-  categories: '/api/recipes/categories',
-  recipes: '/api/recipes',
-};
-
 /**
  * Applies the server's skeleton entries in order. An entry that breaks the format ends the
  * reading: the ones before it stay applied. A day or meal the server does not mention keeps
@@ -75,13 +69,13 @@ export function applySkeleton(
   return { lunch: nextLunch, dinner: nextDinner };
 }
 
-/** The body of a 200 answer when it is a JSON array of objects; undefined otherwise. */
-async function loadArray(path: string): Promise<unknown[] | undefined> {
+/** A collection as the server lists it; undefined when it cannot be loaded. */
+async function loadArray(
+  name: CatalogueName,
+  familyGroupId?: string,
+): Promise<unknown[] | undefined> {
   try {
-    const response = await ApiClient.instance.get(path);
-    if (response.status !== 200) return undefined;
-    const value = decodeJson(response.body);
-    return Array.isArray(value) ? value : undefined;
+    return await loadCatalogueList(name, familyGroupId);
   } catch {
     // A load that fails in any way keeps what was shown; the tab says when it is empty.
     return undefined;
@@ -131,10 +125,10 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
   );
 
   const loadInto = useCallback(
-    async (name: CatalogueName, path: string, apply: (values: unknown[]) => void) => {
+    async (name: CatalogueName, apply: (values: unknown[]) => void, familyGroupId?: string) => {
       if (!shown.current) return;
       await track(name, async () => {
-        const values = await loadArray(path);
+        const values = await loadArray(name, familyGroupId);
         if (values !== undefined && shown.current) apply(values);
       });
     },
@@ -149,18 +143,13 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
         if (objects) set(objects);
       };
     const fetchRestrictions = (familyGroupId: string) =>
-      loadInto(
-        'restrictions',
-        apiPath`/api/auth/family/${familyGroupId}/restrictions`,
-        collection(setRestrictions),
-      );
+      loadInto('restrictions', collection(setRestrictions), familyGroupId);
     return {
-      fetchIngredients: () =>
-        loadInto('ingredients', PATHS.ingredients, collection(setIngredients)),
-      fetchCategories: () => loadInto('categories', PATHS.categories, collection(setCategories)),
-      fetchRecipes: () => loadInto('recipes', PATHS.recipes, collection(setRecipes)),
+      fetchIngredients: () => loadInto('ingredients', collection(setIngredients)),
+      fetchCategories: () => loadInto('categories', collection(setCategories)),
+      fetchRecipes: () => loadInto('recipes', collection(setRecipes)),
       fetchSkeleton: () =>
-        loadInto('skeleton', '/api/voting/skeleton', (entries) =>
+        loadInto('skeleton', (entries) =>
           setSkeleton(({ lunch, dinner }) => applySkeleton(entries, lunch, dinner)),
         ),
       fetchRestrictions,

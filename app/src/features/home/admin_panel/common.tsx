@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import { ApiClient, failureText, type ApiResponse } from '../../../core/api_client';
+import { failureText, type ApiResponse } from '../../../core/api_client';
 import { decodeJsonObject } from '../../../core/json';
 import { showMessage } from '../../../core/holders/messages';
 import { fontFamily, palette } from '../../../theme/app_theme';
@@ -64,12 +64,12 @@ export function refusalMessage(response: ApiResponse): string | undefined {
  * the reply, so a tab may show the server's reason), "No hay conexión con el servidor." when no answer came.
  */
 export async function deleteAndReport(
-  path: string,
+  send: () => Promise<ApiResponse>,
   texts: { deleted: string; refused: (response: ApiResponse) => string },
   onDeleted: () => void,
 ): Promise<void> {
   try {
-    const response = await ApiClient.instance.delete(path);
+    const response = await send();
     if (response.status !== 204) {
       say.error(texts.refused(response));
       return;

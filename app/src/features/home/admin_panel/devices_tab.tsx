@@ -6,8 +6,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { ApiClient, apiPath } from '../../../core/api_client';
-import { decodeJson, decodeJsonObject, isJsonObject } from '../../../core/json';
+import {
+  inviteDevice,
+  loadDevices,
+  removeDevice,
+  type FamilyDevice,
+} from '../../../core/admin/devices';
+
 import { SignalRService } from '../../../core/signalr_service';
 import { fontFamily, palette } from '../../../theme/app_theme';
 import { AppDialog } from '../../../theme/overlays';
@@ -24,26 +29,6 @@ import {
   say,
   TabHeader,
 } from './common';
-
-export interface FamilyDevice {
-  id: string;
-  name: string;
-  lastSeenAt: string;
-  current: boolean;
-}
-
-/** The devices as the server lists them; an element without its texts is left out. */
-export function readDevices(body: string): FamilyDevice[] {
-  const value = decodeJson(body);
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(isJsonObject)
-    .flatMap(({ id, name, lastSeenAt, current }) =>
-      typeof id === 'string' && typeof name === 'string' && typeof lastSeenAt === 'string'
-        ? [{ id, name, lastSeenAt, current: current === true }]
-        : [],
-    );
-}
 
 const time = new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digit' });
 const day = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short' });
@@ -70,12 +55,12 @@ export function DevicesTab() {
 
   const load = useCallback(async () => {
     try {
-      const response = await ApiClient.instance.get('/api/auth/devices');
-      if (response.status !== 200) {
-        say.error(refusalMessage(response) ?? 'No se pudieron cargar los dispositivos.');
+      const loaded = await loadDevices();
+      if ('refused' in loaded) {
+        say.error(refusalMessage(loaded.refused) ?? 'No se pudieron cargar los dispositivos.');
         return;
       }
-      setDevices(readDevices(response.body));
+      setDevices(loaded.devices);
     } catch (error) {
       say.networkError(error);
     }
@@ -89,7 +74,7 @@ export function DevicesTab() {
 
   const remove = (device: FamilyDevice) =>
     deleteAndReport(
-      apiPath`/api/auth/devices/${device.id}`,
+      () => removeDevice(device.id),
       {
         deleted: `${device.name} ya no está en la familia.`,
         refused: (response) => refusalMessage(response) ?? 'No se pudo quitar el dispositivo.',
@@ -182,20 +167,13 @@ function InvitationDialog({ onClose }: { onClose: () => void }) {
     setInvitation(undefined);
     setQr(undefined);
     try {
-      const response = await ApiClient.instance.post('/api/auth/devices/invitations', {});
-      const reply = decodeJsonObject(response.body);
-      // Counted on this device's clock from how long the code lasts, so a device whose clock
-      // is off never shows a fresh code as expired (nor an old one as valid).
-      const expiresAt =
-        typeof reply?.validMinutes === 'number' && reply.validMinutes > 0
-          ? Date.now() + reply.validMinutes * 60_000
-          : Date.parse(String(reply?.expiresAt));
-      if (response.status !== 200 || typeof reply?.code !== 'string' || Number.isNaN(expiresAt)) {
-        say.error(refusalMessage(response) ?? 'No se pudo crear el código.');
+      const invited = await inviteDevice();
+      if ('refused' in invited) {
+        say.error(refusalMessage(invited.refused) ?? 'No se pudo crear el código.');
         if (open.current) setFailed(true);
         return;
       }
-      const code = reply.code;
+      const { code, expiresAt } = invited;
       if (!open.current) return;
       setInvitation({ code, expiresAt });
       setNow(Date.now());

@@ -3,7 +3,7 @@ import UploadIcon from '@mui/icons-material/Upload';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { ApiClient } from '../../../core/api_client';
+import { exportFamilyData, importFamilyData } from '../../../core/admin/family_data';
 import { authProvider } from '../../../core/holders/auth';
 import { ActionButton, Section } from './account_tab';
 import type { CatalogueActions } from './catalogue';
@@ -20,7 +20,7 @@ export function FamilyDataSection({ actions }: { actions: CatalogueActions }) {
   const download = async () => {
     setBusy('export');
     try {
-      const response = await ApiClient.instance.get('/api/family/export');
+      const response = await exportFamilyData();
       if (response.status !== 200) {
         say.error(refusalMessage(response) ?? 'Error al exportar los datos.');
         return;
@@ -48,7 +48,7 @@ export function FamilyDataSection({ actions }: { actions: CatalogueActions }) {
         say.error('El archivo no es una exportación de datos de Mantelo.');
         return;
       }
-      const response = await ApiClient.instance.post('/api/family/import', data);
+      const response = await importFamilyData(data);
       if (response.status !== 200) {
         say.error(refusalMessage(response) ?? 'Error al importar los datos.');
         return;

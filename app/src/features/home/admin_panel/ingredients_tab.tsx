@@ -7,8 +7,8 @@ import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { useEffect, useState } from 'react';
-import { ApiClient, apiPath } from '../../../core/api_client';
-import { decodeJson, isJsonObject, type JsonObject } from '../../../core/json';
+import { removeIngredient, loadAllergens, saveIngredient } from '../../../core/admin/ingredients';
+import { isJsonObject, type JsonObject } from '../../../core/json';
 import { SHOP_SECTIONS, shopSection, type ShopSection } from '../../../core/shopping/vocabulary';
 import { palette } from '../../../theme/app_theme';
 import { textOf, type CatalogueActions } from './catalogue';
@@ -51,7 +51,7 @@ export function IngredientsTab({
     setDialog(undefined);
     if (!yes) return;
     await deleteAndReport(
-      apiPath`/api/recipes/ingredients/${id}`,
+      () => removeIngredient(id),
       {
         deleted: 'Ingrediente eliminado.',
         refused: () => 'Error al eliminar ingrediente. Podría estar en uso.',
@@ -141,16 +141,8 @@ function useAllergenChoices(): readonly AllergenChoice[] {
     let open = true;
     void (async () => {
       try {
-        const response = await ApiClient.instance.get('/api/recipes/allergens');
-        const body = response.status === 200 ? decodeJson(response.body) : undefined;
-        if (!open || !Array.isArray(body)) return;
-        setChoices(
-          body.filter(isJsonObject).map((item) => ({
-            code: textOf(item, 'code'),
-            name: textOf(item, 'name'),
-            emoji: textOf(item, 'emoji'),
-          })),
-        );
+        const allergens = await loadAllergens();
+        if (open && allergens !== undefined) setChoices(allergens);
       } catch {
         // The form says the list could not be loaded; the ingredient keeps its allergens.
       }
@@ -224,12 +216,8 @@ function IngredientForm({
       // Until the list has loaded, the ingredient keeps the allergens it has.
       ...(choices.length > 0 ? { allergenCodes } : {}),
     };
-    const api = ApiClient.instance;
     return saveAndReport(
-      () =>
-        ingredient
-          ? api.put(apiPath`/api/recipes/ingredients/${textOf(ingredient, 'id')}`, body)
-          : api.post('/api/recipes/ingredients', body),
+      () => saveIngredient(ingredient ? textOf(ingredient, 'id') : undefined, body),
       {
         successStatus: 200,
         saved: savedMessage('Ingrediente', editing ? 'actualizado' : 'creado'),

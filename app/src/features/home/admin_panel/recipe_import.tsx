@@ -8,7 +8,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import { ApiClient, failureText } from '../../../core/api_client';
+import { importRecipe } from '../../../core/admin/recipes';
+import { failureText } from '../../../core/api_client';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../../../core/json';
 import { AppDialog } from '../../../theme/overlays';
 import { palette } from '../../../theme/app_theme';
@@ -94,7 +95,7 @@ export function ImportDialog({
     setProblem(undefined);
     setBusy(true);
     try {
-      const response = await ApiClient.instance.post('/api/recipes/import', { url: address });
+      const response = await importRecipe(address);
       const body = decodeJsonObject(response.body);
       const draft = response.status === 200 ? readDraft(body) : undefined;
       if (draft) {

@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
-import { ApiClient, failureText } from '../../../core/api_client';
+import { uploadRecipePhoto } from '../../../core/admin/recipes';
+import { failureText } from '../../../core/api_client';
 import { resolveImageUrl } from '../../../core/config';
 import { decodeJsonObject } from '../../../core/json';
 import { palette } from '../../../theme/app_theme';
@@ -42,15 +43,8 @@ export function RecipePhotoField({
     setState({ uploading: true });
     onBusy(true);
     try {
-      const api = ApiClient.instance;
-      // The file's bytes as they are, with the type the phone gave it; the server reads them
-      // for what they are. The same photo sent twice is stored once.
-      const response = await fetch(`${api.baseUrl}/api/recipes/photos`, {
-        method: 'POST',
-        headers: { ...api.headers, 'Content-Type': file.type || 'application/octet-stream' },
-        body: file,
-      });
-      const body = decodeJsonObject(await response.text());
+      const response = await uploadRecipePhoto(file);
+      const body = decodeJsonObject(response.body);
       if (response.status === 201 && typeof body?.imageUrl === 'string') {
         onUploaded(body.imageUrl);
         setState({ uploading: false });

@@ -1,6 +1,6 @@
 import { LimitedTextField } from './limited_text_field';
 import { difficultyLabel } from '../../../core/wording';
-import { DIFFICULTIES } from '@mantelo/contract/recipes';
+import { DIFFICULTIES, type Difficulty } from '@mantelo/contract/recipes';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -13,7 +13,10 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, apiPath, failureText } from '../../../core/api_client';
+import type { RecipeRequest } from '@mantelo/contract/administration';
+import { loadStoredRecipe, removeRecipe, saveRecipe } from '../../../core/admin/recipes';
+import { saveIngredient, savedIngredientId } from '../../../core/admin/ingredients';
+import { failureText } from '../../../core/api_client';
 import { resolveImageUrl } from '../../../core/config';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../../../core/json';
 import { palette } from '../../../theme/app_theme';
@@ -42,18 +45,13 @@ import { RecipePhotoField } from './recipe_photo_field';
 import { StepsEditor, useRowKeys, type StepRow } from './recipe_steps_editor';
 
 const DEFAULT_MINUTES = 30;
+const difficultyOf = (value: string | undefined): Difficulty | undefined =>
+  DIFFICULTIES.find((difficulty) => difficulty === value);
+
 /** The server takes recipes of up to a day. */
 const MAX_MINUTES = 24 * 60;
 const MAX_CALORIES = 20000;
 const MAX_SERVINGS = 100;
-
-/** A catalogue element may wrap the recipe in a "recipe" key; the inner object is the recipe. */
-export function recipeOf(element: JsonObject): JsonObject {
-  return isJsonObject(element.recipe) ? element.recipe : element;
-}
-
-const recipeIdOf = (recipe: JsonObject) => textOf(recipe, 'recipeId') || textOf(recipe, 'id');
-const recipeNameOf = (recipe: JsonObject) => textOf(recipe, 'recipeName') || textOf(recipe, 'name');
 
 type Dialog =
   { kind: 'form'; recipe?: JsonObject } | { kind: 'delete'; id: string; name: string } | undefined;
@@ -78,7 +76,7 @@ export function RecipesTab({
     setDialog(undefined);
     if (!yes) return;
     await deleteAndReport(
-      apiPath`/api/recipes/${id}`,
+      () => removeRecipe(id),
       {
         deleted: 'Receta eliminada.',
         // A recipe on a menu already decided stays: the server says why.
@@ -102,9 +100,9 @@ export function RecipesTab({
       />
       <ListArea loading={loading} emptyText="No hay recetas." label="Recetas">
         {recipes.map((element, index) => {
-          const recipe = recipeOf(element);
-          const id = recipeIdOf(recipe);
-          const name = recipeNameOf(recipe) || 'Receta sin nombre';
+          const recipe = element;
+          const id = textOf(recipe, 'id');
+          const name = textOf(recipe, 'name') || 'Receta sin nombre';
           return (
             <RowCard
               key={id || index}
@@ -226,8 +224,8 @@ function RecipeForm({
   onSaved: () => void;
 }) {
   const editing = recipe !== undefined;
-  const recipeId = recipe ? recipeIdOf(recipe) : '';
-  const [name, setName] = useState(() => (recipe ? recipeNameOf(recipe) : ''));
+  const recipeId = recipe ? textOf(recipe, 'id') : '';
+  const [name, setName] = useState(() => (recipe ? textOf(recipe, 'name') : ''));
   const [description, setDescription] = useState(() =>
     recipe ? textOf(recipe, 'description') : '',
   );
@@ -236,8 +234,8 @@ function RecipeForm({
     return typeof stored === 'number' ? String(stored) : String(DEFAULT_MINUTES);
   });
   const [imageUrl, setImageUrl] = useState(() => (recipe ? textOf(recipe, 'imageUrl') : ''));
-  const [difficulty, setDifficulty] = useState(
-    () => (recipe && textOf(recipe, 'difficulty')) || 'MEDIA',
+  const [difficulty, setDifficulty] = useState<Difficulty>(
+    () => difficultyOf(recipe && textOf(recipe, 'difficulty')) ?? 'MEDIA',
   );
   const [sourceUrl, setSourceUrl] = useState(() => (recipe ? textOf(recipe, 'sourceUrl') : ''));
   const [calories, setCalories] = useState(() => {
@@ -279,7 +277,7 @@ function RecipeForm({
     void (async () => {
       let failure: string;
       try {
-        const response = await ApiClient.instance.get(apiPath`/api/recipes/${recipeId}`);
+        const response = await loadStoredRecipe(recipeId);
         const body = response.status === 200 ? decodeJsonObject(response.body) : undefined;
         const read = body && readDetails(body);
         if (!open) return;
@@ -378,17 +376,13 @@ function RecipeForm({
     const made = new Map<string, string>();
     for (const newName of names) {
       try {
-        const response = await ApiClient.instance.post('/api/recipes/ingredients', {
-          name: newName,
-          isBasicPantry: false,
-        });
-        const id = decodeJsonObject(response.body)?.id;
-        if (response.status !== 200 || typeof id !== 'string') {
+        const response = await saveIngredient(undefined, { name: newName, isBasicPantry: false });
+        if (response.status !== 200) {
           const reason = refusalMessage(response);
           say.error(`No se pudo crear el ingrediente "${newName}".${reason ? ` ${reason}` : ''}`);
           return undefined;
         }
-        made.set(newName, id);
+        made.set(newName, savedIngredientId(response));
       } catch (error) {
         say.networkError(error);
         return undefined;
@@ -440,6 +434,8 @@ function RecipeForm({
       say.error('Revisa las cantidades: escribe un número, por ejemplo 2,5.');
       return 'keep';
     }
+    // Said under its field above; read again here so that what is sent is a number.
+    if (readMinutes === undefined) return 'keep';
     const made = await makeNewIngredients();
     if (!made) return 'keep';
     if (made.size > 0) {
@@ -452,7 +448,7 @@ function RecipeForm({
         ),
       );
     }
-    const body = {
+    const body: RecipeRequest = {
       name: trimmedName,
       description: description.trim(),
       preparationTimeMinutes: readMinutes,
@@ -466,14 +462,13 @@ function RecipeForm({
       ingredients: lines.map((line, index) => ({
         ingredientId:
           line.ingredientId === NEW_INGREDIENT ? made.get(line.name)! : line.ingredientId,
-        quantity: quantities[index],
+        // Every line's quantity was read above (a bad one keeps the form).
+        quantity: quantities[index]!,
         unit: line.unit,
       })),
     };
-    const api = ApiClient.instance;
     return saveAndReport(
-      () =>
-        editing ? api.put(apiPath`/api/recipes/${recipeId}`, body) : api.post('/api/recipes', body),
+      () => saveRecipe(editing ? recipeId : undefined, body),
       {
         successStatus: editing ? 200 : 201,
         saved: savedMessage('Receta', editing ? 'actualizada' : 'creada'),
@@ -570,7 +565,7 @@ function RecipeForm({
           select
           label="Dificultad"
           value={difficulty}
-          onChange={(event) => setDifficulty(event.target.value)}
+          onChange={(event) => setDifficulty(difficultyOf(event.target.value) ?? 'MEDIA')}
           sx={{ flex: 1 }}
         >
           {!(DIFFICULTIES as readonly string[]).includes(difficulty) && (

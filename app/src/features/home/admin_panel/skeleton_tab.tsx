@@ -1,3 +1,4 @@
+import type { SkeletonEntry } from '@mantelo/contract/administration';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
@@ -12,7 +13,7 @@ import { DAY_NAMES, DAYS } from '@mantelo/contract/days';
 import type { Meal } from '@mantelo/contract/vocabulary';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ApiClient } from '../../../core/api_client';
+import { saveSkeleton } from '../../../core/admin/skeleton';
 import type { JsonObject } from '../../../core/json';
 import { showMessage } from '../../../core/holders/messages';
 import { votingProvider } from '../../../core/holders/voting';
@@ -32,7 +33,7 @@ const INCOMPLETE =
   'Por favor, selecciona una categoría para el almuerzo y la cena de todos los días.';
 
 /** The request body: lunch for every day in the map's order, then dinner the same way. */
-export function skeletonBody(lunch: SkeletonMap, dinner: SkeletonMap) {
+export function skeletonBody(lunch: SkeletonMap, dinner: SkeletonMap): SkeletonEntry[] {
   const entries = (map: SkeletonMap, meal: Meal) =>
     [...map].map(([dayOfWeek, categoryId]) => ({ dayOfWeek, meal, categoryId: categoryId! }));
   return [...entries(lunch, 'ALMUERZO'), ...entries(dinner, 'CENA')];
@@ -64,10 +65,7 @@ export function SkeletonTab({
     try {
       await actions.track('skeleton', async () => {
         try {
-          const response = await ApiClient.instance.post(
-            '/api/voting/skeleton',
-            skeletonBody(lunchSkeleton, dinnerSkeleton),
-          );
+          const response = await saveSkeleton(skeletonBody(lunchSkeleton, dinnerSkeleton));
           if (response.status === 200) {
             say.success('Esqueleto Semanal guardado y actualizado con éxito.');
             void votingProvider.read().loadCurrentSessionResults();

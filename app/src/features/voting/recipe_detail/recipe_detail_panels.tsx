@@ -10,15 +10,12 @@ import { useId, useState } from 'react';
 import type { JsonObject } from '../../../core/json';
 import { resolveImageUrl } from '../../../core/config';
 import { palette } from '../../../theme/app_theme';
-import {
-  formatQuantity,
-  initialsOf,
-  numberText,
-  shortfallOf,
-  type Allergen,
-  type IngredientDetail,
-  type RecipeEvaluation,
-} from './recipe_detail_records';
+import type {
+  Allergen,
+  IngredientDetail,
+  RecipeEvaluation,
+} from '../../../core/catalogue/recipe_details';
+import { formatQuantity, initialsOf, numberText, shortfallOf } from './recipe_detail_records';
 
 /** Text colours of the palette, lightened (same hue) where needed to read at 4.5:1 on slate. */
 const TEXT = {

@@ -2,16 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../../../core/json';
 import { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
 import {
-  computeMissing,
-  formatQuantity,
-  initialsOf,
-  missingForShoppingList,
-  numberText,
   parseEvaluation,
   parseIngredient,
   parseRecipeDetails,
   recipeDetailsPath,
   type IngredientDetail,
+} from '../../../core/catalogue/recipe_details';
+import {
+  computeMissing,
+  formatQuantity,
+  initialsOf,
+  missingForShoppingList,
+  numberText,
 } from './recipe_detail_records';
 
 describe('number texts', () => {

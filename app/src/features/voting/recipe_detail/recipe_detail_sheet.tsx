@@ -14,8 +14,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState } from 'react';
-import { ApiClient } from '../../../core/api_client';
-import { decodeJson } from '../../../core/json';
 import type { ConsolidatedIngredientDto } from '../../../core/models/voting_models';
 import { authProvider } from '../../../core/holders/auth';
 import { homeTabControllerProvider } from '../../../core/holders/home_tab';
@@ -36,15 +34,13 @@ import {
 } from './recipe_detail_panels';
 import { PreparationPanel, useScreenAwake } from './preparation_panel';
 import {
-  computeMissing,
-  missingForShoppingList,
+  loadRecipeDetails,
   parseIngredient,
-  parseRecipeDetails,
-  recipeDetailsPath,
   type Allergen,
   type IngredientDetail,
   type RecipeEvaluation,
-} from './recipe_detail_records';
+} from '../../../core/catalogue/recipe_details';
+import { computeMissing, missingForShoppingList } from './recipe_detail_records';
 
 /** What an opener hands the sheet; fixed for the sheet's life. */
 export interface RecipeSheetInput {
@@ -171,9 +167,7 @@ function RecipeDetailContent({
     const ticket = ++latestEvaluation.current;
     void (async () => {
       try {
-        const response = await ApiClient.instance.get(recipeDetailsPath(input.recipeId, []));
-        if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-        const details = parseRecipeDetails(decodeJson(response.body));
+        const details = await loadRecipeDetails(input.recipeId);
         if (!shown.current) return;
         setIngredients(details.ingredients);
         setAllergens(details.allergens);
@@ -206,9 +200,7 @@ function RecipeDetailContent({
       SignalRService.instance.whenCatalogueChanged(() => {
         void (async () => {
           try {
-            const response = await ApiClient.instance.get(recipeDetailsPath(input.recipeId, []));
-            if (response.status !== 200) return;
-            const details = parseRecipeDetails(decodeJson(response.body));
+            const details = await loadRecipeDetails(input.recipeId);
             if (!shown.current) return;
             setIngredients(details.ingredients);
             setAllergens(details.allergens);
@@ -240,10 +232,7 @@ function RecipeDetailContent({
     setIsRecalculating(true);
     let next: EvaluationView;
     try {
-      const response = await ApiClient.instance.get(recipeDetailsPath(input.recipeId, present));
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      const body = decodeJson(response.body);
-      const evaluation = parseRecipeDetails(body).evaluation;
+      const { evaluation } = await loadRecipeDetails(input.recipeId, present);
       // An answer without a verdict leaves none: the old one was for other eaters.
       next = { evaluation, stale: false };
     } catch {
