@@ -58,8 +58,9 @@ describe('the hashing queue', () => {
     const crowd = queue({ size: 2, idleMs: 50 });
     const hash = (index: number) =>
       crowd.derive(`pin-${index}`, Buffer.alloc(16, index), 32, PARAMS);
-    await Promise.all([1, 2, 3, 4].map(hash));
+    const crowded = Promise.all([1, 2, 3, 4].map(hash));
     expect(crowd.workers).toBe(2);
+    await crowded;
     await expect.poll(() => crowd.workers, { timeout: 5000 }).toBe(0);
     await expect(hash(5)).resolves.toHaveLength(32);
     expect(crowd.workers).toBe(1);
