@@ -7,3 +7,4 @@ export * from './ballot';
 export * from './hub-events';
 export * from './hub-methods';
 export type * from './wire';
+export * from './limits';

@@ -7,6 +7,7 @@ import {
   dialogNamed,
   message,
   openAdministration,
+  requestsDuring,
   row,
   showAdminTab,
 } from '../support/admin';
@@ -80,6 +81,16 @@ describe('ingredients', () => {
 
     await tab.getByRole('button', { name: 'Nuevo Ingrediente' }).click();
     const form = dialogNamed(page, 'Nuevo Ingrediente');
+    // An empty name is refused under its field, sending nothing.
+    const blank = await requestsDuring(page, async () => {
+      await form.getByLabel('Nombre del Ingrediente').fill('   ');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await form.getByText('Escribe el nombre del ingrediente.').waitFor();
+    });
+    expect(blank).toEqual([]);
+    expect(await form.getByLabel('Nombre del Ingrediente').getAttribute('aria-invalid')).toBe(
+      'true',
+    );
     await form.getByLabel('Nombre del Ingrediente').fill('  Quinoa  ');
     await form.getByRole('switch').check();
     await saveScreenshot(page, 'admin-ingrediente-nuevo');
@@ -98,7 +109,10 @@ describe('ingredients', () => {
     const again = dialogNamed(page, 'Nuevo Ingrediente');
     await again.getByLabel('Nombre del Ingrediente').fill('quinoa');
     await again.getByRole('button', { name: 'Guardar' }).click();
-    await message(page, 'Error al guardar ingrediente. ¿Ya existe?').waitFor();
+    await message(
+      page,
+      'Error al guardar ingrediente. Ya existe un ingrediente con ese nombre.',
+    ).waitFor();
     // The form stays with what was typed, to correct it.
     expect(await again.getByLabel('Nombre del Ingrediente').inputValue()).toBe('quinoa');
     await again.getByRole('button', { name: 'Cancelar' }).click();

@@ -201,6 +201,46 @@ describe('members', () => {
     await context.close();
   });
 
+  it('refuses a second "tomas" beside "Tomás", and keeps a name past its limit out with a message', async () => {
+    const family = await registerFamily(mantelo.url, 'Duplicado');
+    await addMember(mantelo.url, family, 'Tomás', '1357');
+    const { page, context } = await adminHome(family);
+    await openAdministration(page);
+    const members = page.getByRole('tabpanel', { name: 'Miembros' });
+    await row(members, 'Tomás').waitFor();
+    await members.getByRole('button', { name: 'Agregar Miembro' }).click();
+    const form = dialogNamed(page, 'Agregar Nuevo Miembro');
+    const name = form.getByLabel('Nombre del Perfil');
+    await name.fill('  tomas ');
+    await form.getByLabel('PIN de Acceso (4 dígitos)').fill('2468');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await message(
+      page,
+      'Error al crear el miembro. Ya hay un miembro que se llama «Tomás». Elige otro nombre.',
+    ).waitFor();
+    expect(await name.inputValue()).toBe('  tomas ');
+
+    // Pasted past 60 characters: the first 60 stay, and the field says why the rest is missing.
+    const long = 'Tomás Ignacio de la Santísima Trinidad Fernández de los Ríos y Alcántara';
+    expect(long.length).toBeGreaterThan(60);
+    await name.fill('');
+    await name.focus();
+    await page.keyboard.insertText(long);
+    expect(await name.inputValue()).toBe(Array.from(long).slice(0, 60).join(''));
+    await form.getByText('Como mucho 60 caracteres: lo que no cabe no se escribió.').waitFor();
+    expect(await name.getAttribute('aria-invalid')).toBe('true');
+    await saveScreenshot(page, 'admin-miembro-limite');
+    // A letter in the PIN is refused where it is typed.
+    const pin = form.getByLabel('PIN de Acceso (4 dígitos)');
+    await pin.fill('');
+    await pin.focus();
+    await page.keyboard.insertText('12a');
+    expect(await pin.inputValue()).toBe('12');
+    await form.getByText('Solo números: el PIN tiene 4 dígitos.').waitFor();
+    await form.getByRole('button', { name: 'Cancelar' }).click();
+    await context.close();
+  });
+
   it('lets the administrator set their own PIN and sign in through their profile card', async () => {
     const family = await registerFamily(mantelo.url, 'PropioPin');
     const { page, context } = await adminHome(family);

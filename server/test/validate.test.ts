@@ -40,3 +40,16 @@ describe('field messages', () => {
     expect(messageOf(run)).toBe(expected);
   });
 });
+
+describe('text limits', () => {
+  test.each([
+    ['five emoji in five characters', '🍅🥕🧅🥔🌽', 5, true],
+    ['six emoji in five characters', '🍅🥕🧅🥔🌽🍆', 5, false],
+    ['accented letters', 'Ñandú', 5, true],
+    ['spaces around do not count', '  Arroz  ', 5, true],
+  ])('count characters as a person does: %s', (_case, value, max, accepted) => {
+    const read = () => text({ max })(value, 'name');
+    if (accepted) expect(read()).toBe(value.trim());
+    else expect(messageOf(read)).toBe(`El campo "nombre" no puede superar ${max} caracteres.`);
+  });
+});

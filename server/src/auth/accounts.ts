@@ -1,3 +1,4 @@
+import { REGISTER_PASSWORD_MIN } from '@mantelo/contract';
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Role } from '@mantelo/contract';
@@ -113,8 +114,11 @@ export async function sessionOf(
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
 export function checkPassword(password: string): void {
-  if (password.length < 8) {
-    throw new HttpError(400, 'La contraseña debe tener al menos 8 caracteres.');
+  if (password.length < REGISTER_PASSWORD_MIN) {
+    throw new HttpError(
+      400,
+      `La contraseña debe tener al menos ${REGISTER_PASSWORD_MIN} caracteres.`,
+    );
   }
 }
 

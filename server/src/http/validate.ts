@@ -64,6 +64,13 @@ function fieldLabel(name: string): string {
 const invalid = (name: string, what: string) =>
   new HttpError(400, `El campo "${fieldLabel(name)}" ${what}.`);
 
+/** The code points of a text: what a field's limit counts. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 export function text(options: { min?: number; max?: number; trim?: boolean } = {}): Field<string> {
   const { min = 0, max = 500, trim = true } = options;
   return (value, name) => {
@@ -71,13 +78,16 @@ export function text(options: { min?: number; max?: number; trim?: boolean } = {
     // PostgreSQL cannot store a NUL character in a text column; SQLite would keep it silently.
     if (value.includes('\u0000')) throw invalid(name, 'contiene caracteres no válidos');
     const result = trim ? value.trim() : value;
-    if (result.length < min) {
+    // Counted as a person counts them, as the app's fields do: an emoji or a letter written
+    // with two code units is one character.
+    const length = characterCount(result);
+    if (length < min) {
       throw invalid(
         name,
         min === 1 ? 'no puede estar vacío' : `debe tener al menos ${min} caracteres`,
       );
     }
-    if (result.length > max) throw invalid(name, `no puede superar ${max} caracteres`);
+    if (length > max) throw invalid(name, `no puede superar ${max} caracteres`);
     return result;
   };
 }

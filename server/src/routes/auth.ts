@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@mantelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
 import {
@@ -23,22 +24,22 @@ import { HttpError } from '../http/errors';
 import { name, object, parse, text } from '../http/validate';
 
 const registerBody = object({
-  familyName: name({ min: 1, max: 80 }),
-  adminName: name({ min: 1, max: 60 }),
-  email: text({ max: 254 }),
-  password: text({ max: 200, trim: false }),
+  familyName: name({ min: 1, max: TEXT_LIMITS.familyName }),
+  adminName: name({ min: 1, max: TEXT_LIMITS.personName }),
+  email: text({ max: TEXT_LIMITS.email }),
+  password: text({ max: TEXT_LIMITS.password, trim: false }),
 });
 const adminLoginBody = object({
-  email: text({ max: 254 }),
-  password: text({ max: 200, trim: false }),
+  email: text({ max: TEXT_LIMITS.email }),
+  password: text({ max: TEXT_LIMITS.password, trim: false }),
 });
 const memberLoginBody = object({
   userId: text({ max: 100 }),
   pinCode: text({ max: 20, trim: false }),
 });
 const passwordChangeBody = object({
-  currentPassword: text({ max: 200, trim: false }),
-  newPassword: text({ max: 200, trim: false }),
+  currentPassword: text({ max: TEXT_LIMITS.password, trim: false }),
+  newPassword: text({ max: TEXT_LIMITS.password, trim: false }),
 });
 
 const SIGN_UP_CLOSED =

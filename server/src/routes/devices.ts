@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@mantelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { attemptOrigin, keepDevice, newDeviceId } from '../auth/device';
@@ -19,7 +20,7 @@ import { object, optional, parse, text } from '../http/validate';
 import { userAgent } from './auth';
 
 const joinBody = object({
-  code: text({ max: 40 }),
+  code: text({ max: TEXT_LIMITS.joinCode }),
   /** Chosen by the device for this join: repeating the request repeats its answer. */
   requestId: optional(text({ max: 100 }), ''),
 });

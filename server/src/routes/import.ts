@@ -1,10 +1,11 @@
+import { TEXT_LIMITS } from '@mantelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { importRecipe } from '../import/import-recipe';
 import { object, parse, text } from '../http/validate';
 import { photoStoreFor } from './photos';
 
-const importBody = object({ url: text({ min: 1, max: 2000 }) });
+const importBody = object({ url: text({ min: 1, max: TEXT_LIMITS.link }) });
 
 export async function importRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const store = photoStoreFor(deps);

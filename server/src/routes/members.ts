@@ -1,4 +1,4 @@
-import { ROLES } from '@mantelo/contract';
+import { ROLES, TEXT_LIMITS } from '@mantelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { addMember, toUserDto } from '../auth/accounts';
@@ -17,12 +17,12 @@ import { HttpError, notFound } from '../http/errors';
 import { name, object, oneOf, optional, parse, text } from '../http/validate';
 
 const newMemberBody = object({
-  name: name({ min: 1, max: 60 }),
+  name: name({ min: 1, max: TEXT_LIMITS.personName }),
   pinCode: text({ max: 20 }),
   role: oneOf(ROLES),
 });
 const memberChangeBody = object({
-  name: name({ min: 1, max: 60 }),
+  name: name({ min: 1, max: TEXT_LIMITS.personName }),
   /** Empty keeps the current PIN. */
   pinCode: optional(text({ max: 20 }), ''),
   role: oneOf(ROLES),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DIFFICULTIES } from '@mantelo/contract';
+import { DIFFICULTIES, LIST_LIMITS, NUMBER_LIMITS, TEXT_LIMITS } from '@mantelo/contract';
 import type { AppDeps } from '../app';
 import {
   createIngredient,
@@ -41,7 +41,7 @@ const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
  * (javascript:, data:) would run or show something else than a page when followed.
  */
 export const webLink =
-  (max = 2000): Field<string> =>
+  (max: number = TEXT_LIMITS.link): Field<string> =>
   (value, name) => {
     const link = text({ max })(value, name);
     if (link === '') return link;
@@ -58,40 +58,40 @@ export const webLink =
   };
 
 const ingredientBody = object({
-  name: name({ min: 1, max: 80 }),
+  name: name({ min: 1, max: TEXT_LIMITS.ingredientName }),
   isBasicPantry: boolean(),
   // Left out, they keep their value (or start empty).
-  unit: optional(text({ max: 20 }), undefined),
-  stockQuantity: optional(number({ min: 0, max: 1e9 }), undefined),
-  stockUnit: optional(text({ max: 20 }), undefined),
+  unit: optional(text({ max: TEXT_LIMITS.unit }), undefined),
+  stockQuantity: optional(number(NUMBER_LIMITS.stockQuantity), undefined),
+  stockUnit: optional(text({ max: TEXT_LIMITS.unit }), undefined),
   allergenCodes: optional(list(oneOf(ALLERGEN_CODES), { max: ALLERGEN_CODES.length }), undefined),
   section: optional(oneOf(SHOP_SECTIONS), undefined),
 });
 
 const stockBody = object({
-  stockQuantity: number({ min: 0, max: 1e9 }),
-  stockUnit: optional(text({ max: 20 }), ''),
+  stockQuantity: number(NUMBER_LIMITS.stockQuantity),
+  stockUnit: optional(text({ max: TEXT_LIMITS.unit }), ''),
 });
 
 const recipeBody = object({
-  name: name({ min: 1, max: 120 }),
-  description: optional(text({ max: 4000 }), ''),
-  preparationTimeMinutes: integer({ min: 1, max: 24 * 60 }),
+  name: name({ min: 1, max: TEXT_LIMITS.recipeName }),
+  description: optional(text({ max: TEXT_LIMITS.description }), ''),
+  preparationTimeMinutes: integer(NUMBER_LIMITS.preparationMinutes),
   difficulty: oneOf(DIFFICULTIES),
-  imageUrl: optional(text({ max: 2000 }), ''),
+  imageUrl: optional(text({ max: TEXT_LIMITS.link }), ''),
   sourceUrl: optional(webLink(), undefined),
-  caloriesPerServing: optional(integer({ min: 0, max: 20000 }), undefined),
-  servings: optional(integer({ min: 1, max: 100 }), undefined),
-  steps: optional(list(text({ max: 2000 }), { max: 100 }), undefined),
+  caloriesPerServing: optional(integer(NUMBER_LIMITS.caloriesPerServing), undefined),
+  servings: optional(integer(NUMBER_LIMITS.servings), undefined),
+  steps: optional(list(text({ max: TEXT_LIMITS.step }), { max: LIST_LIMITS.steps }), undefined),
   categoryIds: optional(list(text({ min: 1, max: 100 }), { max: 50 }), []),
   ingredients: optional(
     list(
       object({
         ingredientId: text({ min: 1, max: 100 }),
-        quantity: number({ min: 0, max: 1e6 }),
-        unit: optional(text({ max: 20 }), ''),
+        quantity: number(NUMBER_LIMITS.quantity),
+        unit: optional(text({ max: TEXT_LIMITS.unit }), ''),
       }),
-      { max: 100 },
+      { max: LIST_LIMITS.recipeLines },
     ),
     [],
   ),

@@ -1,3 +1,4 @@
+import { NUMBER_LIMITS, TEXT_LIMITS } from '@mantelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { changeFamily } from '../domain/family-change';
@@ -26,7 +27,7 @@ const changeId: Field<string> = (value, name) => {
   return id;
 };
 const lineKey = text({ min: 1, max: 400 });
-const quantity = number({ min: 0, max: 1e6 });
+const quantity = number(NUMBER_LIMITS.quantity);
 const instant = number({ min: 0, max: 8.64e15 });
 
 const CHANGE_SHAPES = {
@@ -41,9 +42,9 @@ const CHANGE_SHAPES = {
   add: object({
     id: changeId,
     lineId: changeId,
-    name: name({ min: 1, max: 80 }),
-    quantity: optional(number({ min: 0.001, max: 1e6 }), undefined),
-    unit: optional(text({ max: 20 }), ''),
+    name: name({ min: 1, max: TEXT_LIMITS.shoppingName }),
+    quantity: optional(number({ min: 0.001, max: NUMBER_LIMITS.quantity.max }), undefined),
+    unit: optional(text({ max: TEXT_LIMITS.unit }), ''),
   }),
   remove: object({
     id: changeId,
@@ -57,7 +58,7 @@ const CHANGE_SHAPES = {
       object({
         ingredientId: text({ min: 1, max: 100 }),
         quantity,
-        unit: optional(text({ max: 20 }), ''),
+        unit: optional(text({ max: TEXT_LIMITS.unit }), ''),
       }),
       { max: 100 },
     ),

@@ -1,3 +1,4 @@
+import { UNIT_MAX } from '@mantelo/contract/limit-values';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
@@ -286,6 +287,12 @@ describe('own lines as typed', () => {
     ['', { error: 'Escribe qué hay que comprar.' }],
     ['Leche 0 l', { error: 'La cantidad debe ser mayor que 0.' }],
     [`${'a'.repeat(81)}`, { error: 'El nombre no puede superar 80 caracteres.' }],
+    [`${'🥛'.repeat(80)} 2 l`, { name: '🥛'.repeat(80), quantity: 2, unit: 'l' }],
+    ['Leche 1000001 l', { error: 'La cantidad puede ser como mucho 1.000.000.' }],
+    ['Arroz 1000000 g', { name: 'Arroz', quantity: 1e6, unit: 'g' }],
+    // A unit as long as the server takes is read as the unit; one letter more is no unit.
+    [`Sal 2 ${'u'.repeat(UNIT_MAX)}`, { name: 'Sal', quantity: 2, unit: 'u'.repeat(UNIT_MAX) }],
+    [`Sal 2 ${'u'.repeat(UNIT_MAX + 1)}`, { name: `Sal 2 ${'u'.repeat(UNIT_MAX + 1)}`, unit: '' }],
   ])('"%s"', (input, expected) => {
     expect(parseOwnLine(input)).toEqual(expected);
   });

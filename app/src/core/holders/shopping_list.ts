@@ -1,3 +1,4 @@
+import { QUANTITY_MAX, SHOPPING_NAME_MAX } from '@mantelo/contract/limit-values';
 import { ApiClient, describeError } from '../api_client';
 import { debugLog } from '../debug_log';
 import { decodeJson, isJsonObject, type JsonObject } from '../json';
@@ -69,7 +70,7 @@ const CHANGES_PATH = '/api/shoppinglist/changes';
 /** How long a failed send waits before the next try (a return online or to live tries at once). */
 const RETRY_MS = 10_000;
 const BATCH_SIZE = 200;
-const NAME_MAX = 80;
+const NAME_MAX = SHOPPING_NAME_MAX;
 
 /** A random id, also where `crypto.randomUUID` is missing (a plain-HTTP page on the home network). */
 export function newChangeId(): string {
@@ -148,15 +149,17 @@ export function parseOwnLine(
 ): { name: string; quantity?: number; unit: string } | { error: string } {
   const written = input.trim().replace(/\s+/g, ' ');
   if (written === '') return { error: 'Escribe qué hay que comprar.' };
+  // The unit: letters (and a dot) up to the length a unit may have, 20.
   const match = /^(.*\S)\s+(\d+(?:[.,]\d+)?)\s*([\p{L}.]{0,20})$/u.exec(written);
   const name = match ? match[1]! : written;
-  if (name.length > NAME_MAX) {
+  if (Array.from(name).length > NAME_MAX) {
     return { error: `El nombre no puede superar ${NAME_MAX} caracteres.` };
   }
   if (!match) return { name, unit: '' };
   const quantity = Number(match[2]!.replace(',', '.'));
-  if (!(quantity > 0) || quantity > 1e6) {
-    return { error: 'La cantidad debe ser mayor que 0.' };
+  if (!(quantity > 0)) return { error: 'La cantidad debe ser mayor que 0.' };
+  if (quantity > QUANTITY_MAX) {
+    return { error: `La cantidad puede ser como mucho ${QUANTITY_MAX.toLocaleString('es')}.` };
   }
   return { name, quantity, unit: match[3] ?? '' };
 }

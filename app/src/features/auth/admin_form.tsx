@@ -11,7 +11,14 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useId, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import { useId, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  EMAIL_MAX,
+  FAMILY_NAME_MAX,
+  PASSWORD_MAX,
+  PERSON_NAME_MAX,
+  REGISTER_PASSWORD_MIN,
+} from '@mantelo/contract/limit-values';
 import { palette } from '../../theme/app_theme';
 import { GlassCard } from '../../theme/glass_card';
 import { focusRing, roundedInput } from './login_styles';
@@ -79,6 +86,8 @@ export function AdminForm(props: AdminFormProps) {
               label="Nombre de la Familia (ej. Familia González)"
               icon={<FamilyRestroomIcon />}
               autoComplete="organization"
+              max={FAMILY_NAME_MAX}
+              counted
               {...field('familyName')}
             />
             <Gap size={12} />
@@ -86,6 +95,8 @@ export function AdminForm(props: AdminFormProps) {
               label="Tu Nombre"
               icon={<PersonIcon />}
               autoComplete="name"
+              max={PERSON_NAME_MAX}
+              counted
               {...field('adminName')}
             />
             <Gap size={12} />
@@ -96,6 +107,7 @@ export function AdminForm(props: AdminFormProps) {
           icon={<EmailIcon />}
           inputMode="email"
           autoComplete="email"
+          max={EMAIL_MAX}
           {...field('email')}
         />
         <Gap size={12} />
@@ -104,6 +116,10 @@ export function AdminForm(props: AdminFormProps) {
           icon={<LockIcon />}
           obscure
           autoComplete={isRegisterMode ? 'new-password' : 'current-password'}
+          max={PASSWORD_MAX}
+          helperText={
+            isRegisterMode ? `De ${REGISTER_PASSWORD_MIN} a ${PASSWORD_MAX} caracteres.` : undefined
+          }
           {...field('password')}
         />
         <Gap size={20} />
@@ -153,7 +169,10 @@ interface FormFieldProps {
   /** A line under the field: its limit or, with `error`, what is wrong. */
   helperText?: string;
   error?: boolean;
-  maxLength?: number;
+  /** The most characters the field takes: what is typed past it is kept out, with a message. */
+  max?: number;
+  /** Whether the line under the field counts the characters ("12 de 80 caracteres"). */
+  counted?: boolean;
   autoFocus?: boolean;
   icon: ReactElement;
   value: string;
@@ -175,7 +194,8 @@ export function FormField({
   label,
   helperText,
   error = false,
-  maxLength,
+  max,
+  counted = false,
   autoFocus,
   icon,
   value,
@@ -187,18 +207,35 @@ export function FormField({
 }: FormFieldProps) {
   const id = useId();
   const helperId = useId();
+  const [cut, setCut] = useState(false);
+  // The sign-in screen's budget is tight: the limit's line is worked out here, in few bytes.
+  const line =
+    !error && cut
+      ? `Como mucho ${max} caracteres: lo que no cabe no se escribió.`
+      : !error && counted
+        ? `${Array.from(value).length} de ${max} caracteres`
+        : helperText;
+  const wrong = error || cut;
   return (
     <FormControl
       variant="filled"
       fullWidth
-      error={error}
+      error={wrong}
       sx={{ '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: dimmed } }}
     >
       <InputLabel htmlFor={id}>{label}</InputLabel>
       <FilledInput
         id={id}
         value={value}
-        onChange={(event) => onChange(event.target.value)}
+        onChange={(event) => {
+          if (max === undefined) {
+            onChange(event.target.value);
+            return;
+          }
+          const characters = Array.from(event.target.value);
+          setCut(characters.length > max);
+          onChange(characters.slice(0, max).join(''));
+        }}
         type={obscure ? 'password' : 'text'}
         autoComplete={autoComplete}
         disableUnderline
@@ -213,23 +250,22 @@ export function FormField({
           inputMode,
           spellCheck: false,
           autoCapitalize,
-          maxLength,
-          'aria-describedby': helperText ? helperId : undefined,
-          'aria-invalid': error || undefined,
+          'aria-describedby': line ? helperId : undefined,
+          'aria-invalid': wrong || undefined,
         }}
       />
-      {helperText && (
+      {line && (
         <Typography
           id={helperId}
-          role={error ? 'alert' : undefined}
+          role={wrong ? 'alert' : undefined}
           sx={{
             fontSize: 13,
             mt: '6px',
             mx: '12px',
-            color: error ? palette.red : 'rgba(255,255,255,0.7)',
+            color: wrong ? palette.red : 'rgba(255,255,255,0.7)',
           }}
         >
-          {helperText}
+          {line}
         </Typography>
       )}
     </FormControl>

@@ -85,7 +85,6 @@ export function JoinForm({
           autoCapitalize="characters"
           autoComplete="one-time-code"
           autoFocus={initialCode === ''}
-          maxLength={CODE_MAX_LENGTH + 1}
           error={problem !== undefined}
           helperText={problem ?? '8 letras y números, como ABCD-2345. Vale 15 min.'}
         />

@@ -217,19 +217,28 @@ describe('the member profiles', () => {
     expect(screen.queryByText('Sin id')).not.toBeInTheDocument();
   });
 
-  it('offers a masked numeric input of four characters at most, typed or pasted', async () => {
+  it('offers a masked numeric input of four digits at most, saying what it kept out', async () => {
     const user = await showProfiles();
     expect(await openPrompt(user, /^Ana/)).toHaveTextContent('PIN de acceso para Ana');
     const input = pinInput();
     expect(input).toHaveAttribute('type', 'password');
     expect(input).toHaveAttribute('inputmode', 'numeric');
-    expect(input).toHaveAttribute('maxlength', '4');
     expect(input).toHaveFocus();
 
-    await user.keyboard('12345');
+    await user.keyboard('1234');
     expect(input).toHaveValue('1234');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.keyboard('5');
+    expect(input).toHaveValue('1234');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'El PIN tiene 4 dígitos: el resto no se escribió.',
+    );
+    expect(input).toHaveAccessibleDescription('El PIN tiene 4 dígitos: el resto no se escribió.');
     await user.clear(input);
-    await user.paste('987654');
+    await user.paste('98a7');
+    expect(input).toHaveValue('987');
+    expect(screen.getByRole('alert')).toHaveTextContent('Solo números: el PIN tiene 4 dígitos.');
+    await user.paste('654');
     expect(input).toHaveValue('9876');
   });
 

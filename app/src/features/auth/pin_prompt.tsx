@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { AppDialog } from '../../theme/overlays';
+import { pinTyped } from '../../core/pin_input';
 import { focusRing } from './login_styles';
 
 export const PIN_LENGTH = 4;
@@ -25,6 +26,7 @@ export interface PinPromptProps {
  */
 export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
   const [pinCode, setPinCode] = useState('');
+  const [refusal, setRefusal] = useState<string>();
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -45,18 +47,20 @@ export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
             autoFocus
             fullWidth
             value={pinCode}
-            // Digits only. maxLength already stops typing and pasting past four characters; the
-            // cut here keeps that true for input that bypasses it (autofill, scripted input).
-            onChange={(event) =>
-              setPinCode(event.target.value.replace(/\D/g, '').slice(0, PIN_LENGTH))
-            }
+            // Digits only, four of them; what is left out is said under the field.
+            onChange={(event) => {
+              const { digits, refusal } = pinTyped(event.target.value, PIN_LENGTH);
+              setPinCode(digits);
+              setRefusal(refusal);
+            }}
             type="password"
             // A saved password is never filled into a PIN.
             autoComplete="new-password"
             inputProps={{
               'aria-label': 'PIN',
               inputMode: 'numeric',
-              maxLength: PIN_LENGTH,
+              'aria-describedby': refusal ? 'pin-prompt-refusal' : undefined,
+              'aria-invalid': refusal ? true : undefined,
               // Letter spacing also trails the last dot; the extra left padding keeps the dots centred.
               sx: {
                 textAlign: 'center',
@@ -67,6 +71,15 @@ export function PinPrompt({ memberName, onCancel, onSubmit }: PinPromptProps) {
             }}
             sx={{ borderRadius: '12px', backgroundColor: 'rgba(0,0,0,0.26)' }}
           />
+          {refusal && (
+            <Typography
+              id="pin-prompt-refusal"
+              role="alert"
+              sx={{ color: '#FCA5A5', fontSize: 14, mt: '8px' }}
+            >
+              {refusal}
+            </Typography>
+          )}
         </DialogContent>
         <DialogActions>
           <Button type="button" onClick={onCancel} sx={{ ...actionButton, ...focusRing }}>

@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '@mantelo/contract/limits';
+import { LimitedTextField } from '../home/admin_panel/limited_text_field';
 import CloseIcon from '@mui/icons-material/Close';
 import ShareIcon from '@mui/icons-material/Share';
 import ShoppingBasketOutlinedIcon from '@mui/icons-material/ShoppingBasketOutlined';
@@ -6,7 +8,6 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useId, useState, type FormEvent } from 'react';
 import { shoppingListProvider, type ShoppingLine } from '../../core/holders/shopping_list';
@@ -167,6 +168,9 @@ function EmptyList() {
   );
 }
 
+/** A whole own line: its name, a space, an amount and a unit. */
+const OWN_LINE_MAX = TEXT_LIMITS.shoppingName + 1 + 12 + 1 + TEXT_LIMITS.unit;
+
 /** One text field for the family's own lines: "Leche 2 l", "Papel higiénico". */
 function AddLineForm() {
   const [value, setValue] = useState('');
@@ -184,18 +188,19 @@ function AddLineForm() {
       onSubmit={submit}
       sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start', px: '16px', pb: '16px' }}
     >
-      <TextField
+      <LimitedTextField
         label="Añadir a la lista"
         placeholder="Leche 2 l"
         size="small"
         value={value}
-        onChange={(event) => {
-          setValue(event.target.value);
+        onChange={(text) => {
+          setValue(text);
           if (error) setError(undefined);
         }}
-        error={error !== undefined}
-        helperText={error}
-        slotProps={{ htmlInput: { maxLength: 120, enterKeyHint: 'done' } }}
+        max={OWN_LINE_MAX}
+        problem={error}
+        hint={`El nombre (hasta ${TEXT_LIMITS.shoppingName} caracteres) y, si quieres, la cantidad.`}
+        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         sx={{ flex: 1 }}
       />
       <Button

@@ -1,3 +1,4 @@
+import { NUMBER_LIMITS, TEXT_LIMITS } from '@mantelo/contract/limits';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,9 +12,11 @@ import { decodeJsonObject } from '../../core/json';
 import { showMessage } from '../../core/holders/messages';
 import { AppDialog } from '../../theme/overlays';
 import { parseQuantity } from '../home/admin_panel/inputs';
+import { LimitedTextField } from '../home/admin_panel/limited_text_field';
 import type { FridgeIngredient } from './fridge_search';
 
 const SAVE_FAILED = 'No se pudo guardar lo que hay en casa.';
+const TOO_MUCH = `Como mucho ${NUMBER_LIMITS.stockQuantity.max.toLocaleString('es')}.`;
 
 /** Says how much of an ingredient is at home; the server tells the family's other devices. */
 export function StockDialog({
@@ -37,6 +40,10 @@ export function StockDialog({
     const read = quantity.trim() === '' ? 0 : parseQuantity(quantity);
     if (read === undefined) {
       setProblem('Escribe un número, por ejemplo 2,5 (o 0 si no queda).');
+      return;
+    }
+    if (read > NUMBER_LIMITS.stockQuantity.max) {
+      setProblem(TOO_MUCH);
       return;
     }
     setProblem(undefined);
@@ -77,21 +84,31 @@ export function StockDialog({
           <TextField
             label="Cantidad"
             value={quantity}
-            onChange={(event) => setQuantity(event.target.value)}
+            onChange={(event) => {
+              setQuantity(event.target.value);
+              // Too much is said as it is typed; a text that is no number, on "Guardar".
+              const typed = parseQuantity(event.target.value);
+              setProblem(
+                typed !== undefined && typed > NUMBER_LIMITS.stockQuantity.max
+                  ? TOO_MUCH
+                  : undefined,
+              );
+            }}
             error={problem !== undefined}
             helperText={problem}
             autoFocus
             autoComplete="off"
             sx={{ flex: 1 }}
-            slotProps={{ htmlInput: { inputMode: 'decimal', maxLength: 12 } }}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           />
-          <TextField
+          <LimitedTextField
             label="Unidad"
             value={unit}
-            onChange={(event) => setUnit(event.target.value)}
+            onChange={setUnit}
+            max={TEXT_LIMITS.unit}
+            compact
             autoComplete="off"
             sx={{ flex: 1 }}
-            slotProps={{ htmlInput: { maxLength: 20 } }}
           />
         </Box>
       </DialogContent>

@@ -1,8 +1,9 @@
+import { TEXT_LIMITS } from '@mantelo/contract/limits';
 import KeyIcon from '@mui/icons-material/Key';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { LimitedTextField } from './limited_text_field';
 import { useState, type ReactNode } from 'react';
 import type { AuthState } from '../../../core/holders/auth';
 import { authProvider } from '../../../core/holders/auth';
@@ -140,14 +141,14 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
     autoComplete: string,
     helperText?: string,
   ) => (
-    <TextField
+    <LimitedTextField
       label={label}
       value={value}
-      onChange={(event) => set(event.target.value)}
+      onChange={set}
+      max={TEXT_LIMITS.password}
+      hint={helperText ?? `Hasta ${TEXT_LIMITS.password} caracteres.`}
       type="password"
       autoComplete={autoComplete}
-      helperText={helperText}
-      slotProps={{ htmlInput: { maxLength: 200 } }}
     />
   );
 
@@ -159,7 +160,7 @@ function PasswordForm({ onClose }: { onClose: () => void }) {
         next,
         setNext,
         'new-password',
-        `Al menos ${NEW_PASSWORD_MIN_LENGTH} caracteres.`,
+        `De ${NEW_PASSWORD_MIN_LENGTH} a ${TEXT_LIMITS.password} caracteres.`,
       )}
       {field('Repite la contraseña nueva', repeated, setRepeated, 'new-password')}
     </FormDialog>

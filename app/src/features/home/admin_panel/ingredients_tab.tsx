@@ -1,3 +1,4 @@
+import { NUMBER_LIMITS, TEXT_LIMITS } from '@mantelo/contract/limits';
 import TextField from '@mui/material/TextField';
 import { LimitedTextField } from './limited_text_field';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -23,12 +24,13 @@ import {
   buttonViolet,
   deleteAndReport,
   focusRing,
+  refusalMessage,
   saveAndReport,
   savedMessage,
   say,
   type SaveOutcome,
 } from './common';
-import { formatQuantity, parseQuantity } from './inputs';
+import { amountProblem, formatQuantity, parseQuantity } from './inputs';
 
 type Dialog =
   | { kind: 'form'; ingredient?: JsonObject }
@@ -184,7 +186,7 @@ function IngredientForm({
   const [allergenCodes, setAllergenCodes] = useState<readonly string[]>(() =>
     allergenCodesOf(ingredient),
   );
-  const [stockProblem, setStockProblem] = useState(false);
+  const [stockProblem, setStockProblem] = useState<string>();
   const choices = useAllergenChoices();
 
   const toggleAllergen = (code: string) =>
@@ -201,8 +203,9 @@ function IngredientForm({
       return 'keep';
     }
     const stockQuantity = stock.trim() === '' ? 0 : parseQuantity(stock);
-    setStockProblem(stockQuantity === undefined);
-    if (stockQuantity === undefined) {
+    const wrongStock = amountProblem(stock, NUMBER_LIMITS.stockQuantity.max);
+    setStockProblem(wrongStock);
+    if (stockQuantity === undefined || wrongStock !== undefined) {
       say.error('Revisa lo que hay en casa: escribe un número, por ejemplo 2,5.');
       return 'keep';
     }
@@ -221,7 +224,12 @@ function IngredientForm({
       {
         successStatus: 200,
         saved: savedMessage('Ingrediente', editing ? 'actualizado' : 'creado'),
-        refused: () => 'Error al guardar ingrediente. ¿Ya existe?',
+        refused: (response) => {
+          const reason = refusalMessage(response);
+          return reason
+            ? `Error al guardar ingrediente. ${reason}`
+            : 'Error al guardar ingrediente. ¿Ya existe?';
+        },
       },
       onSaved,
     );
@@ -240,40 +248,45 @@ function IngredientForm({
           setName(text);
           setProblem(undefined);
         }}
-        max={80}
+        max={TEXT_LIMITS.ingredientName}
         problem={problem}
         autoComplete="off"
         autoFocus
       />
-      <TextField
+      <LimitedTextField
         label="Unidad habitual"
         value={unit}
-        onChange={(event) => {
+        onChange={(text) => {
           // A stock counted in the usual unit follows it.
-          if (stockUnit === unit) setStockUnit(event.target.value);
-          setUnit(event.target.value);
+          if (stockUnit === unit) setStockUnit(text);
+          setUnit(text);
         }}
-        helperText="Por ejemplo g, ml o unidad."
+        max={TEXT_LIMITS.unit}
+        hint={`Por ejemplo g, ml o unidad (hasta ${TEXT_LIMITS.unit} caracteres).`}
         autoComplete="off"
-        slotProps={{ htmlInput: { maxLength: 20 } }}
       />
-      <Box sx={{ display: 'flex', gap: '12px' }}>
+      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
         <TextField
           label="En casa (cantidad)"
           value={stock}
-          onChange={(event) => setStock(event.target.value)}
-          error={stockProblem}
+          onChange={(event) => {
+            setStock(event.target.value);
+            setStockProblem(amountProblem(event.target.value, NUMBER_LIMITS.stockQuantity.max));
+          }}
+          error={stockProblem !== undefined}
+          helperText={stockProblem}
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: 'decimal', maxLength: 12 } }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
-        <TextField
+        <LimitedTextField
           label="En casa (unidad)"
           value={stockUnit}
-          onChange={(event) => setStockUnit(event.target.value)}
+          onChange={setStockUnit}
+          max={TEXT_LIMITS.unit}
+          compact
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { maxLength: 20 } }}
         />
       </Box>
       <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DAYS } from '@mantelo/contract/days';
 import { applySkeleton, type SkeletonMap } from './catalogue';
-import { formatQuantity, parseMinutes, parseQuantity, pinDigits } from './inputs';
+import {
+  amountProblem,
+  formatQuantity,
+  parseMinutes,
+  parseQuantity,
+  pinDigits,
+  pinTyped,
+  wholeNumberProblem,
+} from './inputs';
 import { skeletonBody } from './skeleton_tab';
 
 describe('quantities', () => {
@@ -107,5 +115,41 @@ describe('the weekly skeleton', () => {
     expect(body.map((entry) => `${entry.meal[0]}${entry.dayOfWeek}`).join(' ')).toBe(
       'A1 A2 A3 A4 A5 A6 A7 C1 C2 C3 C4 C5 C6 C7',
     );
+  });
+});
+
+describe('pinTyped', () => {
+  it.each([
+    ['12', '12', undefined],
+    ['1234', '1234', undefined],
+    ['12345', '1234', 'El PIN tiene 4 dígitos: el resto no se escribió.'],
+    ['12a4', '124', 'Solo números: el PIN tiene 4 dígitos.'],
+    ['', '', undefined],
+  ])('%j keeps %j', (typed, digits, refusal) => {
+    expect(pinTyped(typed)).toEqual(refusal === undefined ? { digits } : { digits, refusal });
+  });
+});
+
+describe('amountProblem and wholeNumberProblem', () => {
+  it.each([
+    ['', undefined],
+    ['2,5', undefined],
+    ['1000000', undefined],
+    ['1000000,5', 'Como mucho 1.000.000.'],
+    ['dos', 'Escribe un número, por ejemplo 2,5.'],
+  ])('an amount %j: %j', (typed, problem) => {
+    expect(amountProblem(typed, 1e6)).toBe(problem);
+  });
+
+  it.each([
+    ['', 0, 20000, true, undefined],
+    ['', 1, 100, false, 'Escribe un número entero de 1 a 100.'],
+    ['20000', 0, 20000, true, undefined],
+    ['20001', 0, 20000, true, 'Escribe un número entero hasta 20.000.'],
+    ['0', 1, 100, false, 'Escribe un número entero de 1 a 100.'],
+    ['4a', 1, 100, false, 'Solo números enteros, de 1 a 100.'],
+    ['2,5', 0, 20000, true, 'Solo números enteros, hasta 20.000.'],
+  ])('a whole number %j in %i–%i', (typed, min, max, mayBeEmpty, problem) => {
+    expect(wholeNumberProblem(typed, min, max, mayBeEmpty)).toBe(problem);
   });
 });

@@ -34,3 +34,37 @@ export function formatQuantity(value: number): string {
 export function pinDigits(text: string, length = 4): string {
   return text.replace(/\D/g, '').slice(0, length);
 }
+
+/**
+ * What is wrong with an amount typed in a field that may stay empty: not a number, or more than
+ * `max`; undefined when it reads.
+ */
+export function amountProblem(text: string, max: number): string | undefined {
+  if (text.trim() === '') return undefined;
+  const value = parseQuantity(text);
+  if (value === undefined) return 'Escribe un número, por ejemplo 2,5.';
+  if (value > max) return `Como mucho ${max.toLocaleString('es')}.`;
+  return undefined;
+}
+
+/**
+ * What is wrong with a whole number typed in a field, as it is typed: not digits, or outside
+ * `min`–`max`; an empty field is fine when `mayBeEmpty`.
+ */
+export function wholeNumberProblem(
+  text: string,
+  min: number,
+  max: number,
+  mayBeEmpty: boolean,
+): string | undefined {
+  const trimmed = text.trim();
+  const range =
+    min === 0 ? `hasta ${max.toLocaleString('es')}` : `de ${min} a ${max.toLocaleString('es')}`;
+  if (trimmed === '') return mayBeEmpty ? undefined : `Escribe un número entero ${range}.`;
+  if (!/^\d+$/.test(trimmed)) return `Solo números enteros, ${range}.`;
+  const value = Number(trimmed);
+  if (value < min || value > max) return `Escribe un número entero ${range}.`;
+  return undefined;
+}
+
+export { pinTyped } from '../../../core/pin_input';

@@ -1,5 +1,8 @@
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useState } from 'react';
+import { characterCount, keptWithin, limitLine } from '../../../core/field_limits';
+
+export { overLimit, overLimitShort, countText } from '../../../core/field_limits';
 
 type Props = Omit<TextFieldProps, 'value' | 'onChange' | 'error' | 'helperText'> & {
   value: string;
@@ -8,22 +11,33 @@ type Props = Omit<TextFieldProps, 'value' | 'onChange' | 'error' | 'helperText'>
   max: number;
   /** What is wrong with the value, shown instead of the limit. */
   problem?: string;
-  /** The line under the field while nothing is wrong (the limit by default). */
+  /**
+   * The line under the field while nothing is wrong and the text is far from the limit (the
+   * count by default); it should say the limit too.
+   */
   hint?: string;
+  /**
+   * A narrow field (a unit beside its amount): its count shows only once the text nears the
+   * limit, and the refusal is said in few words.
+   */
+  compact?: boolean;
 };
-
-/** "Como mucho 60 caracteres." */
-export const overLimit = (max: number) =>
-  `Como mucho ${max} caracteres: lo que no cabe no se escribió.`;
 
 /**
  * A text field that states its limit and, instead of silently cutting what is typed or pasted
  * past it (as `maxLength` does), keeps what fits and says why the rest is missing.
  */
-export function LimitedTextField({ value, onChange, max, problem, hint, ...props }: Props) {
+export function LimitedTextField({
+  value,
+  onChange,
+  max,
+  problem,
+  hint,
+  compact = false,
+  ...props
+}: Props) {
   const [cut, setCut] = useState(false);
-  const length = Array.from(value).length;
-  const shown = problem ?? (cut ? overLimit(max) : (hint ?? `${length} de ${max} caracteres`));
+  const shown = limitLine({ length: characterCount(value), max, cut, problem, hint, compact });
   return (
     <TextField
       {...props}
@@ -31,10 +45,9 @@ export function LimitedTextField({ value, onChange, max, problem, hint, ...props
       error={problem !== undefined || cut}
       helperText={shown}
       onChange={(event) => {
-        const characters = Array.from(event.target.value);
-        const over = characters.length > max;
+        const { kept, cut: over } = keptWithin(event.target.value, max);
         setCut(over);
-        onChange(over ? characters.slice(0, max).join('') : event.target.value);
+        onChange(kept);
       }}
     />
   );

@@ -1,5 +1,6 @@
 import { LimitedTextField } from './limited_text_field';
 import { roleLabel } from '../../../core/wording';
+import { TEXT_LIMITS } from '@mantelo/contract/limits';
 import type { Role } from '@mantelo/contract/vocabulary';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import LockIcon from '@mui/icons-material/Lock';
@@ -27,7 +28,7 @@ import {
   say,
   type SaveOutcome,
 } from './common';
-import { pinDigits } from './inputs';
+import { pinTyped } from './inputs';
 
 export const ROLES = [
   { value: 'MEMBER', label: 'Miembro (solo vota)' },
@@ -168,6 +169,7 @@ function MemberForm({
   const editing = member !== undefined;
   const [name, setName] = useState(() => (member ? textOf(member, 'name') : ''));
   const [pin, setPin] = useState('');
+  const [pinRefusal, setPinRefusal] = useState<string>();
   const [role, setRole] = useState(() => {
     const stored = member ? textOf(member, 'role') : '';
     return stored === '' ? 'MEMBER' : stored;
@@ -204,7 +206,7 @@ function MemberForm({
         label="Nombre del Perfil"
         value={name}
         onChange={setName}
-        max={60}
+        max={TEXT_LIMITS.personName}
         autoComplete="off"
         autoFocus
         slotProps={{
@@ -234,11 +236,17 @@ function MemberForm({
       <TextField
         label={editing ? 'Nuevo PIN (dejar vacío para no cambiar)' : 'PIN de Acceso (4 dígitos)'}
         value={pin}
-        onChange={(event) => setPin(pinDigits(event.target.value, PIN_LENGTH))}
+        onChange={(event) => {
+          const { digits, refusal } = pinTyped(event.target.value, PIN_LENGTH);
+          setPin(digits);
+          setPinRefusal(refusal);
+        }}
+        error={pinRefusal !== undefined}
+        helperText={pinRefusal ?? (editing ? `${PIN_LENGTH} dígitos.` : undefined)}
         type="password"
         autoComplete="new-password"
         slotProps={{
-          htmlInput: { inputMode: 'numeric', maxLength: PIN_LENGTH, pattern: '[0-9]*' },
+          htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' },
           input: {
             startAdornment: (
               <InputAdornment position="start">

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@mantelo/contract/limits';
 import LinkIcon from '@mui/icons-material/Link';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -5,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { LimitedTextField } from './limited_text_field';
 import { useId, useState } from 'react';
 import { importRecipe } from '../../../core/admin/recipes';
 import { failureText } from '../../../core/api_client';
@@ -127,16 +128,17 @@ export function ImportDialog({
           }}
           sx={{ pt: '8px' }}
         >
-          <TextField
+          <LimitedTextField
             label="Dirección de la receta"
             value={url}
-            onChange={(event) => setUrl(event.target.value)}
-            error={problem !== undefined}
-            helperText={problem ?? 'La receta se lee de la página; la revisas antes de guardarla.'}
+            onChange={setUrl}
+            max={TEXT_LIMITS.link}
+            problem={problem}
+            hint="La receta se lee de la página; la revisas antes de guardarla."
             autoFocus
             fullWidth
             autoComplete="off"
-            slotProps={{ htmlInput: { inputMode: 'url', maxLength: 2000 } }}
+            slotProps={{ htmlInput: { inputMode: 'url' } }}
           />
         </Box>
         {busy && (

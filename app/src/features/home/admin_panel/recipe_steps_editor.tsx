@@ -1,3 +1,4 @@
+import { LIST_LIMITS, TEXT_LIMITS } from '@mantelo/contract/limits';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
@@ -5,11 +6,11 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { palette } from '../../../theme/app_theme';
 import { focusRing } from './common';
+import { LimitedTextField } from './limited_text_field';
 
 /** One step while the form is open; the key keeps each row's text where it was typed. */
 export interface StepRow {
@@ -18,8 +19,8 @@ export interface StepRow {
 }
 
 /** The server keeps up to 100 steps of up to 2000 characters. */
-export const MAX_STEPS = 100;
-const MAX_STEP_LENGTH = 2000;
+export const MAX_STEPS = LIST_LIMITS.steps;
+const MAX_STEP_LENGTH = TEXT_LIMITS.step;
 
 /** Moves the row at `from` to `to`; positions out of the list leave it as it is. */
 export function moveRow<T>(rows: readonly T[], from: number, to: number): T[] {
@@ -67,6 +68,11 @@ export function StepsEditor({
           Agregar paso
         </Button>
       </Box>
+      {steps.length >= MAX_STEPS && (
+        <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+          Como mucho {MAX_STEPS} pasos por receta.
+        </Typography>
+      )}
       {steps.length === 0 && (
         <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
           Sin pasos: escribe cómo se cocina, paso a paso.
@@ -84,16 +90,17 @@ export function StepsEditor({
               key={step.key}
               sx={{ display: 'flex', alignItems: 'flex-start', gap: '2px' }}
             >
-              <TextField
+              <LimitedTextField
                 label={`Paso ${position}`}
                 value={step.text}
-                onChange={(event) => change(step.key, event.target.value)}
+                onChange={(text) => change(step.key, text)}
+                max={MAX_STEP_LENGTH}
+                compact
                 multiline
                 minRows={1}
                 maxRows={6}
                 size="small"
                 sx={{ flex: 1, minWidth: 0 }}
-                slotProps={{ htmlInput: { maxLength: MAX_STEP_LENGTH } }}
               />
               <IconButton
                 aria-label={`Subir paso ${position}`}

@@ -87,6 +87,42 @@ describe('the recipe form', () => {
     expect(name).toHaveAccessibleDescription(/^Como mucho 120 caracteres/);
   });
 
+  it("says each number's range under its field, and a unit or step past its limit", async () => {
+    const { user, form, changes } = await openNewRecipe();
+    await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');
+    const calories = within(form).getByLabelText('Calorías por ración');
+    expect(calories).toHaveAccessibleDescription('Hasta 20.000.');
+    await user.type(calories, '20001');
+    expect(calories).toHaveAccessibleDescription('Escribe un número entero hasta 20.000.');
+    expect(calories).toHaveAttribute('aria-invalid', 'true');
+    await user.clear(calories);
+    const servings = within(form).getByLabelText('Raciones');
+    await user.clear(servings);
+    await user.type(servings, '0');
+    expect(servings).toHaveAccessibleDescription('Escribe un número entero de 1 a 100.');
+    await user.clear(servings);
+    await user.type(servings, '4');
+    expect(servings).toHaveAttribute('aria-invalid', 'false');
+
+    await user.click(within(form).getByRole('button', { name: 'Agregar' }));
+    const line = within(form).getByRole('group', { name: 'Ingrediente 1' });
+    await user.type(within(line).getByLabelText('Cant.'), '2000000');
+    expect(within(line).getByLabelText('Cant.')).toHaveAccessibleDescription(
+      'Como mucho 1.000.000.',
+    );
+    const unit = within(line).getByLabelText('Unid.');
+    await user.clear(unit);
+    await user.click(unit);
+    await user.paste('cucharadas soperas colmadas');
+    expect(unit).toHaveValue('cucharadas soperas c');
+    expect(unit).toHaveAccessibleDescription('Como mucho 20 caracteres.');
+
+    // Nothing goes out while a line asks for too much.
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('Revisa las cantidades: escribe un número hasta 1.000.000, por ejemplo 2,5.');
+    expect(changes()).toEqual([]);
+  });
+
   it('writes, moves and removes steps, and sends the link, calories and servings', async () => {
     const { user, form, changes } = await openNewRecipe();
     await user.type(within(form).getByLabelText('Nombre de la Receta'), 'Sopa');

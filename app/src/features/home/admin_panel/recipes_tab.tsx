@@ -1,5 +1,6 @@
 import { LimitedTextField } from './limited_text_field';
 import { difficultyLabel } from '../../../core/wording';
+import { LIST_LIMITS, NUMBER_LIMITS, TEXT_LIMITS } from '@mantelo/contract/limits';
 import { DIFFICULTIES, type Difficulty } from '@mantelo/contract/recipes';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
@@ -39,7 +40,13 @@ import {
   say,
   type SaveOutcome,
 } from './common';
-import { formatQuantity, parseMinutes, parseQuantity, parseWholeNumber } from './inputs';
+import {
+  formatQuantity,
+  parseMinutes,
+  parseQuantity,
+  parseWholeNumber,
+  wholeNumberProblem,
+} from './inputs';
 import { ImportButton, ImportDialog, type RecipeDraft } from './recipe_import';
 import { RecipePhotoField } from './recipe_photo_field';
 import { StepsEditor, useRowKeys, type StepRow } from './recipe_steps_editor';
@@ -49,9 +56,11 @@ const difficultyOf = (value: string | undefined): Difficulty | undefined =>
   DIFFICULTIES.find((difficulty) => difficulty === value);
 
 /** The server takes recipes of up to a day. */
-const MAX_MINUTES = 24 * 60;
-const MAX_CALORIES = 20000;
-const MAX_SERVINGS = 100;
+const MAX_MINUTES = NUMBER_LIMITS.preparationMinutes.max;
+const MAX_CALORIES = NUMBER_LIMITS.caloriesPerServing.max;
+const MAX_SERVINGS = NUMBER_LIMITS.servings.max;
+const MAX_QUANTITY = NUMBER_LIMITS.quantity.max;
+const MAX_LINES = LIST_LIMITS.recipeLines;
 
 type Dialog =
   { kind: 'form'; recipe?: JsonObject } | { kind: 'delete'; id: string; name: string } | undefined;
@@ -395,9 +404,10 @@ function RecipeForm({
     const trimmedName = name.trim();
     const readMinutes = parseMinutes(minutes);
     const quantities = lines.map((line) => parseQuantity(line.quantity));
-    const badLines = lines.flatMap((line, index) =>
-      quantities[index] === undefined ? [line.key] : [],
-    );
+    const badLines = lines.flatMap((line, index) => {
+      const quantity = quantities[index];
+      return quantity === undefined || quantity > MAX_QUANTITY ? [line.key] : [];
+    });
     const link = sourceUrl.trim();
     const readCalories = calories.trim() === '' ? 0 : parseWholeNumber(calories);
     const readServings = parseWholeNumber(servings);
@@ -431,7 +441,9 @@ function RecipeForm({
       }
     }
     if (badLines.length > 0) {
-      say.error('Revisa las cantidades: escribe un número, por ejemplo 2,5.');
+      say.error(
+        `Revisa las cantidades: escribe un número hasta ${MAX_QUANTITY.toLocaleString('es')}, por ejemplo 2,5.`,
+      );
       return 'keep';
     }
     // Said under its field above; read again here so that what is sent is a number.
@@ -522,7 +534,7 @@ function RecipeForm({
         label="Nombre de la Receta"
         value={name}
         onChange={setName}
-        max={120}
+        max={TEXT_LIMITS.recipeName}
         problem={problems.name}
         autoComplete="off"
         autoFocus
@@ -531,7 +543,7 @@ function RecipeForm({
         label="Descripción / Instrucciones"
         value={description}
         onChange={setDescription}
-        max={4000}
+        max={TEXT_LIMITS.description}
         multiline
         minRows={2}
         maxRows={8}
@@ -578,44 +590,61 @@ function RecipeForm({
           ))}
         </TextField>
       </Box>
-      <TextField
+      <LimitedTextField
         label="Enlace a la receta original"
         value={sourceUrl}
-        onChange={(event) => setSourceUrl(event.target.value)}
-        error={problems.sourceUrl !== undefined}
-        helperText={problems.sourceUrl ?? 'Se abre con "Ver Receta 🔗".'}
+        onChange={setSourceUrl}
+        max={TEXT_LIMITS.link}
+        problem={problems.sourceUrl}
+        hint='Se abre con "Ver Receta 🔗".'
         autoComplete="off"
-        slotProps={{ htmlInput: { inputMode: 'url', maxLength: 2000 } }}
+        slotProps={{ htmlInput: { inputMode: 'url' } }}
       />
       <Box sx={{ display: 'flex', gap: '12px' }}>
         <TextField
           label="Calorías por ración"
           value={calories}
-          onChange={(event) => setCalories(event.target.value)}
+          onChange={(event) => {
+            setCalories(event.target.value);
+            setProblems((found) => ({
+              ...found,
+              calories: wholeNumberProblem(event.target.value, 0, MAX_CALORIES, true),
+            }));
+          }}
           error={problems.calories !== undefined}
+          helperText={problems.calories ?? `Hasta ${MAX_CALORIES.toLocaleString('es')}.`}
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6 } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         />
         <TextField
           label="Raciones"
           value={servings}
-          onChange={(event) => setServings(event.target.value)}
+          onChange={(event) => {
+            setServings(event.target.value);
+            setProblems((found) => ({
+              ...found,
+              servings: wholeNumberProblem(event.target.value, 1, MAX_SERVINGS, false),
+            }));
+          }}
           error={problems.servings !== undefined}
-          helperText="Las cantidades son para estas raciones."
+          helperText={
+            problems.servings ?? `De 1 a ${MAX_SERVINGS}: las cantidades son para estas raciones.`
+          }
           autoComplete="off"
           sx={{ flex: 1 }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 3 } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
         />
       </Box>
       <RecipePhotoField imageUrl={imageUrl} onUploaded={setImageUrl} onBusy={setUploading} />
-      <TextField
+      <LimitedTextField
         label="URL de Imagen (Unsplash, etc.)"
         value={imageUrl}
-        onChange={(event) => setImageUrl(event.target.value)}
-        helperText="Vacío: se muestra la imagen por defecto."
+        onChange={setImageUrl}
+        max={TEXT_LIMITS.link}
+        hint="Vacío: se muestra la imagen por defecto."
         autoComplete="off"
-        slotProps={{ htmlInput: { inputMode: 'url', maxLength: 2000 } }}
+        slotProps={{ htmlInput: { inputMode: 'url' } }}
       />
       <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
         <Typography component="legend" sx={{ fontWeight: 700, mb: '8px' }}>
@@ -653,12 +682,17 @@ function RecipeForm({
           <Button
             startIcon={<AddIcon />}
             onClick={addLine}
-            disabled={ingredients.length === 0}
+            disabled={ingredients.length === 0 || lines.length >= MAX_LINES}
             sx={{ minHeight: 44, textTransform: 'none', color: palette.pink, ...focusRing }}
           >
             Agregar
           </Button>
         </Box>
+        {lines.length >= MAX_LINES && (
+          <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+            Como mucho {MAX_LINES} ingredientes por receta.
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', mt: '8px' }}>
           {lines.map((line, index) => (
             <IngredientLineRow
@@ -696,6 +730,12 @@ function IngredientLineRow({
   onRemove: () => void;
 }) {
   const known = ingredients.some((ingredient) => textOf(ingredient, 'id') === line.ingredientId);
+  // Said as it is typed; a text that is no number is said on "Guardar".
+  const typed = parseQuantity(line.quantity);
+  const tooMuch =
+    typed !== undefined && typed > MAX_QUANTITY
+      ? `Como mucho ${MAX_QUANTITY.toLocaleString('es')}.`
+      : undefined;
   return (
     <Box
       role="group"
@@ -743,20 +783,22 @@ function IngredientLineRow({
         label="Cant."
         value={line.quantity}
         onChange={(event) => onChange({ quantity: event.target.value })}
-        error={invalid}
+        error={invalid || tooMuch !== undefined}
+        helperText={tooMuch}
         size="small"
         autoComplete="off"
         sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{ htmlInput: { inputMode: 'decimal', maxLength: 12 } }}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
-      <TextField
+      <LimitedTextField
         label="Unid."
         value={line.unit}
-        onChange={(event) => onChange({ unit: event.target.value })}
+        onChange={(unit) => onChange({ unit })}
+        max={TEXT_LIMITS.unit}
+        compact
         size="small"
         autoComplete="off"
         sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{ htmlInput: { maxLength: 20 } }}
       />
       <IconButton
         aria-label={`Quitar ingrediente ${position}`}
