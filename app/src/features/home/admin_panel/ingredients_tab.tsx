@@ -265,7 +265,15 @@ function IngredientForm({
         hint={`Por ejemplo g, ml o unidad (hasta ${TEXT_LIMITS.unit} caracteres).`}
         autoComplete="off"
       />
-      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
+      {/* Side by side from 600 px; on a phone each label would be cut. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: { xs: 'column', sm: 'row' },
+          alignItems: { sm: 'flex-start' },
+          gap: '12px',
+        }}
+      >
         <TextField
           label="En casa (cantidad)"
           value={stock}

@@ -75,6 +75,11 @@ describe('the recipe form', () => {
     await user.type(minutes, '0');
     expect(minutes).toHaveValue('4500');
     expect(minutes).toHaveAccessibleDescription('Como mucho 1440 minutos (un día).');
+    // A fifth digit, even after a number within the range, is said the same way.
+    await user.clear(minutes);
+    await user.type(minutes, '14400');
+    expect(minutes).toHaveValue('1440');
+    expect(minutes).toHaveAccessibleDescription('Como mucho 1440 minutos (un día).');
   });
 
   it("says the name field's limit and what was cut when more is pasted", async () => {

@@ -555,14 +555,15 @@ function RecipeForm({
           onChange={(event) => {
             // Only digits go in; anything else is refused where it is typed, with the reason.
             const typed = event.target.value;
-            const digits = typed.replace(/\D/g, '').slice(0, 4);
+            const allDigits = typed.replace(/\D/g, '');
+            const digits = allDigits.slice(0, 4);
             setMinutes(digits);
             setProblems((found) => ({
               ...found,
               minutes:
-                digits !== typed
+                allDigits !== typed
                   ? `Solo números: los minutos, de 1 a ${MAX_MINUTES}.`
-                  : Number(digits) > MAX_MINUTES
+                  : allDigits !== digits || Number(digits) > MAX_MINUTES
                     ? `Como mucho ${MAX_MINUTES} minutos (un día).`
                     : undefined,
             }));
@@ -600,7 +601,15 @@ function RecipeForm({
         autoComplete="off"
         slotProps={{ htmlInput: { inputMode: 'url' } }}
       />
-      <Box sx={{ display: 'flex', gap: '12px' }}>
+      {/* Side by side from 600 px; on a phone each label would be cut. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: { xs: 'column', sm: 'row' },
+          alignItems: { sm: 'flex-start' },
+          gap: '12px',
+        }}
+      >
         <TextField
           label="Calorías por ración"
           value={calories}
