@@ -159,9 +159,11 @@ async function textsOnScreen(page: Page): Promise<SeenText[]> {
       for (const attribute of ['aria-label', 'title', 'alt', 'placeholder', 'aria-valuetext']) {
         add(element.getAttribute(attribute), element);
       }
+      // A field's value is on screen; a select's hidden input keeps its code unseen.
       if (
-        (element instanceof HTMLInputElement && element.type !== 'password') ||
-        element instanceof HTMLTextAreaElement
+        ((element instanceof HTMLInputElement && element.type !== 'password') ||
+          element instanceof HTMLTextAreaElement) &&
+        !element.closest('[aria-hidden="true"]')
       ) {
         add(element.value, element);
       }
@@ -249,6 +251,8 @@ export class Walk {
   /** Requests the walk makes the server refuse on purpose (a wrong password). */
   private readonly refusals: string[] = [];
   private readonly refusalsOnce: string[] = [];
+  /** While the walk keeps the server away, a request that fails is no finding. */
+  serverAway = false;
 
   constructor(
     private readonly page: Page,
@@ -261,6 +265,8 @@ export class Walk {
       if (message.type() !== 'error') return;
       const location = message.location().url;
       const refusal = message.text().startsWith('Failed to load resource');
+      // A server on its way down answers 503 before it answers nothing.
+      if (refusal && this.serverAway) return;
       if (refusal) {
         const path = new URL(location).pathname;
         if (this.refusals.includes(path)) return;

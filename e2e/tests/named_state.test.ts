@@ -6,7 +6,7 @@ import { showAdminTab, openAdministration } from '../support/admin';
 import { launchChromium } from '../support/chromium';
 import { startMantelo, type Mantelo } from '../support/mantelo';
 import { adminForm, openPhone, signInAsAdmin } from '../support/pages';
-import { cardFace, memberPhone, offersOf, votingFamily } from '../support/voting';
+import { cardFace, member, memberPhone, offersOf, votingFamily } from '../support/voting';
 
 // What assistive technology is told, read from Chromium's own accessibility tree (names, roles
 // and states), and axe-core with no violation of any impact on every screen.
@@ -26,6 +26,7 @@ afterAll(async () => {
 interface AxNode {
   role: string;
   name: string;
+  description: string;
   states: Record<string, unknown>;
 }
 
@@ -38,6 +39,7 @@ async function axTree(page: Page): Promise<AxNode[]> {
         ignored?: boolean;
         role?: { value?: unknown };
         name?: { value?: unknown };
+        description?: { value?: unknown };
         properties?: { name: string; value: { value?: unknown } }[];
       }[];
     };
@@ -46,6 +48,7 @@ async function axTree(page: Page): Promise<AxNode[]> {
       .map((node) => ({
         role: String(node.role?.value ?? ''),
         name: String(node.name?.value ?? ''),
+        description: String(node.description?.value ?? ''),
         states: Object.fromEntries(
           (node.properties ?? []).map((property) => [property.name, property.value.value]),
         ),
@@ -84,6 +87,70 @@ describe('named state', () => {
     tree = await axTree(page);
     expect(tabs().filter(([, selected]) => selected)).toEqual([['Emergencia', true]]);
     expect(nodesOf(tree, 'tabpanel').map((node) => node.name)).toEqual(['Emergencia']);
+    await context.close();
+  });
+
+  it('the badge names its figures, and a card says it is voted or vetoed', async () => {
+    const family = await votingFamily(mantelo, 'Marcas');
+    const [voted, premium, vetoed] = await offersOf(mantelo, family.token, 1);
+    const { page, context } = await memberPhone(browser, mantelo, family, 'Lucía');
+    const badge = (tree: AxNode[]) =>
+      nodesOf(tree, 'button').find((node) => node.name.includes('tus tokens'))?.name;
+    expect(badge(await axTree(page))).toBe(
+      '3 1, tus tokens: 3 votos Premium y 1 veto para esta semana',
+    );
+
+    await page.getByRole('button', { name: `Votar (+1) por ${voted!.name}` }).focus();
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('button', { name: `Prem (+3): voto Premium por ${premium!.name}` })
+      .focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Tu voto Premium +3').waitFor();
+    // Mateo vetoes the third from his phone.
+    const mateo = member(family, 'Mateo');
+    const signedIn = await fetch(`${mantelo.url}/api/auth/login-member`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userId: mateo.id, pinCode: mateo.pin }),
+    });
+    const { token } = (await signedIn.json()) as { token: string };
+    const veto = await fetch(`${mantelo.url}/api/voting/vote`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        dayOfWeek: 1,
+        meal: 'ALMUERZO',
+        recipeId: vetoed!.recipeId,
+        voteType: 'VETO_EXTREMO',
+      }),
+    });
+    expect(veto.status).toBe(200);
+    await page.getByText('VETO DE EMERGENCIA ACTIVO').waitFor();
+
+    const tree = await axTree(page);
+    expect(badge(tree)).toBe('2 1, tus tokens: 2 votos Premium y 1 veto para esta semana');
+    // Each card's face is a button named after its recipe; what it shows of the votes is its
+    // description, in the order it is seen.
+    const face = (name: string) =>
+      nodesOf(tree, 'button').find((node) => node.name === name)?.description;
+    expect(face(voted!.name)).toBe('1 punto Tu voto +1');
+    expect(face(premium!.name)).toBe('3 puntos Tu voto Premium +3');
+    expect(face(vetoed!.name)).toMatch(
+      /^-?\d+ puntos? VETO DE EMERGENCIA ACTIVO Vetada por otro miembro de la familia\.$/,
+    );
+    // The vetoed card offers no vote; the others name each action after their recipe.
+    expect(nodesOf(tree, 'button').map((node) => node.name)).toEqual(
+      expect.arrayContaining([
+        `Votado (+1) por ${voted!.name}: quitar voto`,
+        `Premium (+3) por ${premium!.name}: quitar voto`,
+      ]),
+    );
+    expect(
+      nodesOf(tree, 'button').filter((node) =>
+        node.name.startsWith(`Votar (+1) por ${vetoed!.name}`),
+      ),
+    ).toEqual([]);
     await context.close();
   });
 

@@ -3,7 +3,10 @@ import { ApiClient, apiPath, type ApiResponse } from '../api_client';
 import { decodeJson, isJsonObject, JsonFormatError } from '../json';
 
 /** A device of the family as "Dispositivos" lists it. */
-export type FamilyDevice = Pick<DeviceEntry, 'id' | 'name' | 'lastSeenAt' | 'current'>;
+export type FamilyDevice = Pick<
+  DeviceEntry,
+  'id' | 'name' | 'createdAt' | 'lastSeenAt' | 'current'
+>;
 
 /** The devices as the server lists them; a reply of another shape throws. */
 export function readDevices(body: string): FamilyDevice[] {
@@ -15,13 +18,14 @@ export function readDevices(body: string): FamilyDevice[] {
       !isJsonObject(element) ||
       typeof element.id !== 'string' ||
       typeof element.name !== 'string' ||
+      typeof element.createdAt !== 'string' ||
       typeof element.lastSeenAt !== 'string' ||
       typeof element.current !== 'boolean'
     ) {
       throw new JsonFormatError('Dispositivo: le falta un dato');
     }
-    const { id, name, lastSeenAt, current } = element;
-    return { id, name, lastSeenAt, current };
+    const { id, name, createdAt, lastSeenAt, current } = element;
+    return { id, name, createdAt, lastSeenAt, current };
   });
 }
 

@@ -13,8 +13,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
 import type { FormEvent, ReactNode } from 'react';
-import { failureText, type ApiResponse } from '../../../core/api_client';
-import { decodeJsonObject } from '../../../core/json';
+import { failureText, UNEXPECTED_REPLY, type ApiResponse } from '../../../core/api_client';
+import { decodeJson, decodeJsonObject } from '../../../core/json';
 import { showMessage } from '../../../core/holders/messages';
 import { fontFamily, palette } from '../../../theme/app_theme';
 import { GlassCard } from '../../../theme/glass_card';
@@ -81,6 +81,15 @@ export async function deleteAndReport(
   }
 }
 
+function readsAsJson(body: string): boolean {
+  try {
+    decodeJson(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Sends a form's create or update and reports it. Only `successStatus` counts as saved: then the
  * form closes; a refusal or a request that got no answer keeps it open with what was typed.
@@ -94,6 +103,12 @@ export async function saveAndReport(
     const response = await send();
     if (response.status !== texts.successStatus) {
       say.error(texts.refused(response));
+      return 'keep';
+    }
+    // The server answers a save with JSON: a page in its place (a captive portal, a proxy)
+    // saved nothing, and the form stays with what was typed.
+    if (response.body.trim() !== '' && !readsAsJson(response.body)) {
+      say.error(UNEXPECTED_REPLY);
       return 'keep';
     }
     say.success(texts.saved);

@@ -45,6 +45,17 @@ export function lastSeenText(iso: string, now: Date): string {
 }
 
 /**
+ * "Se unió hoy a las 09:12", "Se unió el 3 ene a las 20:40": what tells apart two devices of
+ * the same browser. Nothing for a date that cannot be read.
+ */
+export function joinedText(iso: string, now: Date): string | undefined {
+  const at = new Date(iso);
+  if (iso === '' || Number.isNaN(at.getTime())) return undefined;
+  if (at.toDateString() === now.toDateString()) return `Se unió hoy a las ${time.format(at)}`;
+  return `Se unió el ${day.format(at).replace('.', '')} a las ${time.format(at)}`;
+}
+
+/**
  * The family's devices: who may show the profiles without the administrator's password. A
  * new one joins with a one-time code shown here; removing one ends its sessions.
  */
@@ -103,8 +114,14 @@ export function DevicesTab() {
             key={device.id}
             title={device.name}
             subtitle={
+              // Two devices of the same browser are told apart by when each joined.
               <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px' }}>
-                <span>{lastSeenText(device.lastSeenAt, now)}</span>
+                <Box component="span" sx={{ flexBasis: '100%' }}>
+                  {lastSeenText(device.lastSeenAt, now)}
+                </Box>
+                {joinedText(device.createdAt, now) !== undefined && (
+                  <span>{joinedText(device.createdAt, now)}</span>
+                )}
                 {device.current && (
                   <Chip
                     size="small"

@@ -1,6 +1,8 @@
 import { SHOP_SECTIONS } from '@mantelo/contract/shopping';
 import { screen, waitFor, within } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
+import { server } from '../../../../test/msw';
 import { openPanel, tab, dialog, toast } from '../../../../test/admin_panel_kit';
 
 describe('ingredients', () => {
@@ -36,6 +38,29 @@ describe('ingredients', () => {
       ]);
     },
   );
+
+  it('keeps the form when a page of another shape answers the save (a captive portal)', async () => {
+    const { user } = await openPanel();
+    server.use(
+      http.post(
+        '*/api/recipes/ingredients',
+        () =>
+          new HttpResponse('<!doctype html><h1>Acepta las condiciones</h1>', {
+            headers: { 'Content-Type': 'text/html' },
+          }),
+      ),
+    );
+    await user.click(tab('Ingredientes'));
+    await user.click(screen.getByRole('button', { name: 'Nuevo Ingrediente' }));
+    const form = dialog('Nuevo Ingrediente');
+    await user.type(within(form).getByLabelText('Nombre del Ingrediente'), 'Quinoa');
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await toast('El servidor respondió algo inesperado.');
+    expect(screen.queryByText('Ingrediente creado con éxito.')).toBeNull();
+    expect(
+      within(dialog('Nuevo Ingrediente')).getByLabelText('Nombre del Ingrediente'),
+    ).toHaveValue('Quinoa');
+  });
 
   it("edits an ingredient's shop section, starting from the one it has", async () => {
     const { user, changes } = await openPanel();

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { uploadRecipePhoto } from '../../../core/admin/recipes';
 import { failureText } from '../../../core/api_client';
 import { resolveImageUrl } from '../../../core/config';
@@ -29,7 +29,6 @@ export function RecipePhotoField({
   onUploaded: (url: string) => void;
   onBusy: (busy: boolean) => void;
 }) {
-  const inputId = useId();
   const input = useRef<HTMLInputElement>(null);
   const [state, setState] = useState<{ uploading: boolean; error?: string }>({
     uploading: false,
@@ -73,10 +72,9 @@ export function RecipePhotoField({
         />
       )}
       <Box sx={{ minWidth: 0 }}>
-        {/* The label is the button: it opens the camera or the phone's photos. */}
+        {/* Opens the camera or the phone's photos through the file input beside it. */}
         <Button
-          component="label"
-          htmlFor={inputId}
+          onClick={() => input.current?.click()}
           startIcon={
             state.uploading ? (
               <CircularProgress size={18} aria-hidden sx={{ color: palette.pink }} />
@@ -91,11 +89,12 @@ export function RecipePhotoField({
         </Button>
         <input
           ref={input}
-          id={inputId}
           type="file"
           accept="image/*"
           capture
-          // Hidden from sight, not from the browser: the label opens it.
+          aria-label="Foto"
+          // Hidden from sight and from the keyboard: the button opens it.
+          tabIndex={-1}
           style={{ position: 'absolute', width: 1, height: 1, opacity: 0, overflow: 'hidden' }}
           onChange={(event) => {
             const file = event.target.files?.[0];
