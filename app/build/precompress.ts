@@ -22,7 +22,7 @@ async function filesBelow(dir: string): Promise<string[]> {
  * strongest settings: they are made once here, so the server sends them without compressing
  * anything per request. A copy that would not be smaller is left out.
  */
-export async function precompressDir(dir: string): Promise<void> {
+async function precompressDir(dir: string): Promise<void> {
   const files = (await filesBelow(dir)).filter((file) => COMPRESSIBLE.test(file));
   await Promise.all(
     files.map(async (file) => {

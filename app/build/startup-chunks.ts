@@ -8,7 +8,7 @@ import type { Rollup } from 'vite';
  * `session` are what only the modules of `conditional` (paths from the app's folder) need, such
  * as the signed-in home that a stored session opens on, wherever they are imported from.
  */
-export interface StartupChunks {
+interface StartupChunks {
   readonly always: readonly string[];
   readonly session: readonly string[];
 }

@@ -13,12 +13,12 @@ import type { Plugin } from 'vite';
  * entry script itself holds. The steps are in the order a start takes them: the entry first, then
  * each step's chunk may import from the steps before it, never after.
  */
-export interface StartupStep {
+interface StartupStep {
   readonly name: string;
   readonly root: string;
 }
 
-export interface StartupGroups {
+interface StartupGroups {
   /** Works out the steps' modules once the module graph is known. */
   readonly plugin: Plugin;
   /** The code-splitting groups that put those modules into one chunk a step. */

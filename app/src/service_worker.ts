@@ -22,7 +22,7 @@ export function registerServiceWorker(): void {
 export const RELOAD_GUARD_MS = 10_000;
 const RELOAD_KEY = 'mantelo.reloadedForMissingFile';
 
-export interface ReloadGuardDeps {
+interface ReloadGuardDeps {
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   now: () => number;
   reload: () => void;

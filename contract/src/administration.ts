@@ -8,12 +8,6 @@ export interface SignUpReply {
   open: boolean;
 }
 
-/** A recipe category of the family; GET /api/recipes/categories answers a list. */
-export interface CategoryEntry {
-  id: string;
-  name: string;
-}
-
 /** One day and meal of the weekly skeleton; GET and POST /api/voting/skeleton carry a list. */
 export interface SkeletonEntry {
   dayOfWeek: number;
@@ -57,7 +51,7 @@ export interface AllergenEntry {
 }
 
 /** One ingredient line of a recipe as the form sends it: the quantity as written. */
-export interface RecipeLineRequest {
+interface RecipeLineRequest {
   ingredientId: string;
   quantity: number;
   unit: string;

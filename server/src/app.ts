@@ -37,14 +37,14 @@ export interface AppDeps {
   now: () => Date;
 }
 
-export interface BuildOptions {
+interface BuildOptions {
   /** Registers the hub's HTTP side; called once the instance (and its http server) exists. */
   registerHub?: (app: FastifyInstance) => void | Promise<void>;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
 
-export const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
+const IMAGES_DIR = fileURLToPath(new URL('../assets/images', import.meta.url));
 const SERVER_PATHS = /^\/(api|hubs|images|healthz|readyz)(\/|$)/;
 /** Where the build puts its hashed files: nothing under it is ever one of the app's pages. */
 const ASSET_PATHS = /^\/assets(\/|$)/;
@@ -55,7 +55,7 @@ const FILE_NAME = /\/[^/]*\.[^/]*$/;
  * The client's pages are every other path of a GET: a missing file answers 404, so a browser,
  * a crawler or the service worker never takes the app's page for a script, an icon or a manifest.
  */
-export function isAppPage(method: string, pathname: string): boolean {
+function isAppPage(method: string, pathname: string): boolean {
   return (
     (method === 'GET' || method === 'HEAD') &&
     !SERVER_PATHS.test(pathname) &&

@@ -154,7 +154,7 @@ export function readTrustProxy(raw: string | undefined): boolean | number | stri
 }
 
 /** "*", or a comma-separated list of host names and addresses (no ports). */
-export function readAllowedHosts(raw: string | undefined): readonly string[] | '*' | undefined {
+function readAllowedHosts(raw: string | undefined): readonly string[] | '*' | undefined {
   const value = raw?.trim() ?? '';
   if (value === '') return undefined;
   if (value === '*') return '*';

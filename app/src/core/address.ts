@@ -16,7 +16,7 @@ export type HomeTab = keyof typeof HOME_TAB_PATHS;
 export const ADMIN_PATH = '/administracion';
 
 /** "Ingredientes" → "ingredientes", "Restricciones" → "restricciones": a label as a path part. */
-export function slugOf(label: string): string {
+function slugOf(label: string): string {
   return label
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

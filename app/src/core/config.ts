@@ -22,13 +22,13 @@ declare global {
   }
 }
 
-export interface Settings {
+interface Settings {
   /** Scheme, host and optional path prefix of the server, without a trailing slash. */
   readonly baseUrl: string;
   readonly placeholderImageUrl: string;
 }
 
-export interface SettingsSource {
+interface SettingsSource {
   readonly VITE_MANTELO_API_URL?: string;
   readonly VITE_MANTELO_PLACEHOLDER_IMAGE?: string;
 }

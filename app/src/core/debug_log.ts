@@ -3,7 +3,7 @@
  * console, and listeners (tests, a diagnostics view) can follow them with `onDebugLog`.
  */
 
-export type DebugLogListener = (line: string) => void;
+type DebugLogListener = (line: string) => void;
 
 const listeners = new Set<DebugLogListener>();
 

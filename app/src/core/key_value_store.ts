@@ -49,7 +49,7 @@ const TOKEN_KEY_ID = 'auth_token';
 const IV_BYTES = 12;
 const TOKEN_ADDITIONAL_DATA = new TextEncoder().encode(PROTECTED_KEY);
 
-export interface WebKeyValueStoreOptions {
+interface WebKeyValueStoreOptions {
   readonly storage?: Storage;
   readonly indexedDB?: IDBFactory;
   readonly subtle?: SubtleCrypto;

@@ -1,13 +1,19 @@
 // How the app says the server's codes and amounts in plain Spanish. The stored values stay as
 // they are ("ADMIN", "FACIL", "unidad"); only what a screen shows goes through here.
 
+import type { Difficulty } from '@mantelo/contract/recipes';
+
 export { roleLabel } from './role_label';
 
-const DIFFICULTIES: Record<string, string> = { FACIL: 'Fácil', MEDIA: 'Media', DIFICIL: 'Difícil' };
+const DIFFICULTY_LABELS: Record<Difficulty, string> = {
+  FACIL: 'Fácil',
+  MEDIA: 'Media',
+  DIFICIL: 'Difícil',
+};
 
 /** "Fácil" / "Media" / "Difícil"; any other text is shown as it is. */
 export function difficultyLabel(code: string): string {
-  return DIFFICULTIES[code.toUpperCase()] ?? code;
+  return DIFFICULTY_LABELS[code.toUpperCase() as Difficulty] ?? code;
 }
 
 /** "15 min". */
@@ -51,7 +57,7 @@ const ABBREVIATIONS: Record<string, string> = {
 const PLURALS: Record<string, string> = { u: 'u', ud: 'uds', un: 'un', cda: 'cdas', cdta: 'cdtas' };
 
 /** The Spanish plural of a unit's word: "unidad" → "unidades", "diente" → "dientes". */
-export function pluralOf(word: string): string {
+function pluralOf(word: string): string {
   const lower = word.toLocaleLowerCase('es');
   if (PLURALS[lower] !== undefined) return PLURALS[lower];
   if (/s$/i.test(word)) return word;
@@ -61,7 +67,7 @@ export function pluralOf(word: string): string {
 }
 
 /** A number as Spanish writes it: "2", "2,5", "0,25" (two decimals at most). */
-export function amountText(value: number): string {
+function amountText(value: number): string {
   return value.toLocaleString('es-ES', { maximumFractionDigits: 2, useGrouping: false });
 }
 

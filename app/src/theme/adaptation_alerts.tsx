@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { palette } from './app_theme';
 
-export interface AdaptationAlertsProps {
+interface AdaptationAlertsProps {
   alerts: readonly string[];
   /** In an amber box (fridge search) or as bare amber lines (emergency cards). */
   boxed?: boolean;

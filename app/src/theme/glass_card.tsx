@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-export interface GlassCardProps {
+interface GlassCardProps {
   children: ReactNode;
   /** Strength of the blur of what lies behind (standard deviation, in px). */
   blur?: number;

@@ -63,7 +63,7 @@ function listen(): void {
 }
 
 /** Registers an overlay that has just opened; `dismiss` runs when the user goes back. */
-export function openOverlay(dismiss: () => void): OpenOverlay {
+function openOverlay(dismiss: () => void): OpenOverlay {
   listen();
   const overlay: OpenOverlay = { dismiss };
   if (pendingBacks > 0) waitingToOpen.push(overlay);
@@ -76,7 +76,7 @@ export function openOverlay(dismiss: () => void): OpenOverlay {
  * going away) and removes its history entry. Closing an overlay the back action already closed
  * does nothing.
  */
-export function closeOverlay(overlay: OpenOverlay): void {
+function closeOverlay(overlay: OpenOverlay): void {
   const waiting = waitingToOpen.indexOf(overlay);
   if (waiting >= 0) {
     waitingToOpen.splice(waiting, 1);

@@ -16,7 +16,7 @@ import { useOverlayHistory } from './overlay_history';
  * leaving without the overlay's own action calls it.
  */
 
-export interface AppDialogProps extends Omit<DialogProps, 'onClose' | 'open'> {
+interface AppDialogProps extends Omit<DialogProps, 'onClose' | 'open'> {
   open: boolean;
   onDismiss: () => void;
 }
@@ -54,7 +54,7 @@ export function AppDialog({
   );
 }
 
-export interface BottomSheetProps {
+interface BottomSheetProps {
   open: boolean;
   onDismiss: () => void;
   /** Accessible name of the sheet (the id of its visible title, or a label). */

@@ -1,6 +1,6 @@
 import './semaphor_tag.css';
 
-export interface SemaphorTagProps {
+interface SemaphorTagProps {
   /** A recipe's suitability status: "VERDE", "AMARILLO" or "ROJO", in any case. */
   status: string;
   /** Size of the label, in px. */

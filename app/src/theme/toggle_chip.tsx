@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import './toggle_chip.css';
 
-export interface ToggleChipProps {
+interface ToggleChipProps {
   label: string;
   selected: boolean;
   /** The fill of the selected chip; white text on it must read at 4.5:1. */

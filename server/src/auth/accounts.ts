@@ -11,7 +11,7 @@ import { hashSecret, verifyAgainstNothing, verifySecret } from './secrets';
 import { credentialStamp, signToken, type Credential } from './tokens';
 
 type Db = Kysely<Database>;
-export type UserRow = Pick<
+type UserRow = Pick<
   UsersTable,
   | 'id'
   | 'family_group_id'
@@ -113,7 +113,7 @@ export async function sessionOf(
 
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if (password.length < REGISTER_PASSWORD_MIN) {
     throw new HttpError(
       400,
@@ -126,14 +126,14 @@ export function checkPin(pin: string): void {
   if (!/^\d{4}$/.test(pin)) throw new HttpError(400, 'El PIN debe tener exactamente 4 dígitos.');
 }
 
-export interface NewFamily {
+interface NewFamily {
   familyName: string;
   adminName: string;
   email: string;
   password: string;
 }
 
-export interface CreatedFamily {
+interface CreatedFamily {
   familyGroupId: string;
   adminId: string;
   catalogue: StarterCatalogue;

@@ -23,7 +23,7 @@ export const CODE_REFUSED =
 const CODE_MALFORMED = 'El código tiene 8 letras y números, como ABCD-2345.';
 
 /** A fresh code, shown in two groups of four ("ABCD-2345"). */
-export function newInvitationCode(): string {
+function newInvitationCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return `${code.slice(0, 4)}-${code.slice(4)}`;
@@ -45,17 +45,17 @@ export function normaliseCode(typed: string): string {
  * Codes are kept only as a keyed hash: a code has few bits, so a plain digest of it could be
  * reversed by trying them all; without the server's secret the stored hash gives nothing away.
  */
-export function codeHash(secret: Uint8Array, code: string): string {
+function codeHash(secret: Uint8Array, code: string): string {
   return createHmac('sha256', secret).update(`invitation:${code}`).digest('hex');
 }
 
 /** The digest a device cookie is kept as (the sign-in throttle keeps the same one). */
-export function deviceHash(deviceId: string): string {
+function deviceHash(deviceId: string): string {
   return createHash('sha256').update(deviceId).digest('hex');
 }
 
 /** "Chrome en Android", from what the browser says of itself. */
-export function deviceName(userAgent: string | undefined): string {
+function deviceName(userAgent: string | undefined): string {
   if (!userAgent) return 'Navegador sin nombre';
   const parsed = Bowser.parse(userAgent);
   const browser = parsed.browser.name?.trim();
@@ -64,7 +64,7 @@ export function deviceName(userAgent: string | undefined): string {
   return (browser || os || 'Navegador sin nombre').slice(0, 80);
 }
 
-export interface DeviceRow {
+interface DeviceRow {
   id: string;
   family_group_id: string;
   removed_at: string | null;
@@ -125,7 +125,7 @@ export async function touchDevice(db: Db, id: string, now: Date): Promise<void> 
     .execute();
 }
 
-export interface Invitation {
+interface Invitation {
   code: string;
   expiresAt: string;
 }
@@ -227,7 +227,7 @@ export async function redeemInvitation(
   });
 }
 
-export interface DeviceDto {
+interface DeviceDto {
   id: string;
   name: string;
   createdAt: string;

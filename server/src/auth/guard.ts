@@ -70,7 +70,7 @@ export const SESSION_END_REASONS = {
 /** The code of every 401 that means "this device's session is over". */
 export const SESSION_ENDED_CODE = 'SESSION_ENDED';
 
-export type TokenStanding =
+type TokenStanding =
   { readonly auth: AuthContext; readonly expiresAt: number } | { readonly ended: string };
 
 function sessionEnded(reason: string = SESSION_END_REASONS.invalid): HttpError {

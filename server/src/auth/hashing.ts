@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../http/errors';
 
-export const HASHING_BUSY =
+const HASHING_BUSY =
   'Hay demasiados inicios de sesión a la vez; vuelve a intentarlo en unos segundos.';
 
 /**
@@ -25,14 +25,14 @@ export class HashingBusy extends HttpError {
 /** The niceness of the hashing threads (the event loop keeps the process's own). */
 export const HASHING_NICE = 10;
 
-export interface ScryptParams {
+interface ScryptParams {
   N: number;
   r: number;
   p: number;
   maxmem?: number;
 }
 
-export interface HashingOptions {
+interface HashingOptions {
   /** Hashes computed at once (workers). */
   size?: number;
   /** Longest a hash may wait for its turn before it is refused. */

@@ -67,7 +67,7 @@ export async function liftLocks(
   await throttle.forgetAccount(throttleKeys.member(account.id), { places: false });
 }
 
-export interface ResetOutcome {
+interface ResetOutcome {
   name: string;
   email: string;
 }

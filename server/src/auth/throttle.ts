@@ -15,7 +15,7 @@ import { HashingBusy } from './hashing';
 // A stranger who guesses a member's PIN fills only the stranger bucket and the address bucket of
 // their own connection; the family's own devices keep signing in.
 
-export interface ThrottleRule {
+interface ThrottleRule {
   maxFailures: number;
   /** Attempts older than this are forgotten. */
   windowSeconds: number;
@@ -71,7 +71,7 @@ const STRANGER = 'elsewhere';
 const bucketOf = (accountKey: string, source: string) => `${accountKey}|${source}`;
 
 /** One sign-in attempt, already counted; tell it when the secret was right. */
-export interface SignInAttempt {
+interface SignInAttempt {
   /** `origin` is where it came from, with the device id it may have just been given. */
   succeeded(origin: AttemptOrigin): Promise<void>;
   /**

@@ -80,21 +80,11 @@ export interface VerifiedToken extends TokenClaims {
   expiresAt: number;
 }
 
-/** The token's claims when its signature and expiry hold; null otherwise. */
-export async function verifyToken(
-  settings: Pick<Settings, 'tokenSecret'>,
-  token: string,
-  now: Date = new Date(),
-): Promise<VerifiedToken | null> {
-  const outcome = await checkToken(settings, token, now);
-  return outcome === 'expired' ? null : outcome;
-}
-
 /**
- * Like `verifyToken`, but tells a token that was good and has expired ('expired') from one
- * that never was (null), so the device can say why its session ended.
+ * The token's claims when its signature and expiry hold; 'expired' for a token that was good
+ * and has expired, null for one that never was, so the device can say why its session ended.
  */
-export async function checkToken(
+async function checkToken(
   settings: Pick<Settings, 'tokenSecret'>,
   token: string,
   now: Date = new Date(),

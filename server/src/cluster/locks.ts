@@ -32,7 +32,7 @@ export class InstanceRefused extends Error {}
  * A 31-bit fingerprint of the token secret, which tells instances with different secrets apart
  * without revealing anything usable about the secret.
  */
-export function secretFingerprint(secret: Uint8Array): number {
+function secretFingerprint(secret: Uint8Array): number {
   return (
     createHmac('sha256', secret).update('mantelo instance lock').digest().readUInt32BE(0) >>> 1
   );

@@ -4,12 +4,12 @@ import { databaseFile, scheduledBackups, takeScheduledBackup } from './backup';
 // after the start when the newest backup in the folder is older than the interval (or there
 // is none), then one every interval.
 
-export interface ScheduleLog {
+interface ScheduleLog {
   info(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
-export interface BackupScheduleOptions {
+interface BackupScheduleOptions {
   dataDir: string;
   dir: string;
   keep: number;

@@ -11,9 +11,9 @@ import SqliteDatabase from 'better-sqlite3';
 // the server's writes. Every copy is written under another name first, checked, flushed to the
 // disk and only then renamed into place, so a copy under its final name is always whole.
 
-export const SQLITE_FILE = 'mantelo.sqlite';
+const SQLITE_FILE = 'mantelo.sqlite';
 
-export interface BackupOutcome {
+interface BackupOutcome {
   file: string;
   bytes: number;
   milliseconds: number;
@@ -25,7 +25,7 @@ export const databaseFile = (dataDir: string) => path.join(dataDir, SQLITE_FILE)
 const requireHere = createRequire(import.meta.url);
 
 /** How a copy is made: here (a command of its own) or in a worker (inside the server). */
-export type CopyPlace = 'here' | 'worker';
+type CopyPlace = 'here' | 'worker';
 
 /**
  * Writes a consistent copy of the database `source` to `target` (mode 0600), checks it and
@@ -103,7 +103,7 @@ function copyInWorker(sqlitePath: string, source: string, target: string): Promi
 }
 
 /** A database file's problem, as an operator reads it. */
-export class DatabaseFileError extends Error {
+class DatabaseFileError extends Error {
   override readonly name = 'DatabaseFileError';
 }
 
@@ -111,7 +111,7 @@ export class DatabaseFileError extends Error {
  * Checks that `file` is a whole SQLite database of this server: SQLite's integrity check
  * passes and it holds the server's migrations. Returns the names of the migrations it has.
  */
-export function checkDatabaseFile(file: string): string[] {
+function checkDatabaseFile(file: string): string[] {
   let db: SqliteDatabase.Database;
   try {
     db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
@@ -169,7 +169,7 @@ function flushFolder(dir: string): void {
 const SCHEDULED_NAME = /^mantelo-(\d{8})-(\d{6})Z\.sqlite$/;
 
 /** A scheduled backup's name says when it was taken (UTC), so names sort by age. */
-export function scheduledBackupName(at: Date): string {
+function scheduledBackupName(at: Date): string {
   const text = at.toISOString().replace(/[-:]/g, '');
   return `mantelo-${text.slice(0, 8)}-${text.slice(9, 15)}Z.sqlite`;
 }
@@ -198,7 +198,7 @@ export async function scheduledBackups(dir: string): Promise<{ name: string; tak
  * Copies the recipe photos of the data folder that `target` lacks. A photo's files are named
  * after its bytes and never change, so one copy of each serves every backup.
  */
-export async function mirrorPhotos(dataDir: string, target: string): Promise<number> {
+async function mirrorPhotos(dataDir: string, target: string): Promise<number> {
   const source = path.join(dataDir, 'images');
   let names: string[];
   try {
@@ -247,7 +247,7 @@ export class RestoreRefused extends Error {
   override readonly name = 'RestoreRefused';
 }
 
-export interface RestoreOutcome {
+interface RestoreOutcome {
   database: string;
   /** Where the database that was replaced is kept; undefined when there was none. */
   replacedKeptAs?: string;

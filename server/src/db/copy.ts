@@ -20,14 +20,14 @@ export class CopyRefused extends Error {
   override readonly name = 'CopyRefused';
 }
 
-export interface TableCount {
+interface TableCount {
   table: string;
   source: number;
   target: number;
 }
 
 /** The tables of a SQLite database, each after the tables its foreign keys point to. */
-export function tablesInCopyOrder(source: SqliteDatabase.Database): string[] {
+function tablesInCopyOrder(source: SqliteDatabase.Database): string[] {
   const names = (
     source
       .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")

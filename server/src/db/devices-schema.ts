@@ -1,7 +1,7 @@
 // The devices a family uses and the one-time codes that bring a new one in.
 
 /** A browser bound to a family: its device cookie, kept only as a hash, names it. */
-export interface FamilyDevicesTable {
+interface FamilyDevicesTable {
   id: string;
   family_group_id: string;
   /** SHA-256 (hex) of the device cookie; the same digest the sign-in throttle keeps. */
@@ -15,7 +15,7 @@ export interface FamilyDevicesTable {
 }
 
 /** A code that binds one device to the family; only its keyed hash is kept. */
-export interface DeviceInvitationsTable {
+interface DeviceInvitationsTable {
   code_hash: string;
   family_group_id: string;
   created_by: string;

@@ -1,6 +1,6 @@
 // Tables that let several server instances share one PostgreSQL (empty on SQLite).
 
-export interface HubConnectionTokensTable {
+interface HubConnectionTokensTable {
   /** SHA-256 of the connection token, base64url. */
   token_hash: string;
   connection_id: string;
@@ -10,7 +10,7 @@ export interface HubConnectionTokensTable {
   expires_at: number;
 }
 
-export interface HubEventsTable {
+interface HubEventsTable {
   id: string;
   /** The notification that did not fit into PostgreSQL's notification payload limit. */
   payload: string;
@@ -19,7 +19,7 @@ export interface HubEventsTable {
 }
 
 /** A write's outcome under the Idempotency-Key its device sent (see the migration). */
-export interface IdempotencyKeysTable {
+interface IdempotencyKeysTable {
   account_id: string;
   key: string;
   fingerprint: string;

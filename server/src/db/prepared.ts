@@ -20,7 +20,7 @@ interface Compiled {
   parameters: (Slot | { constant: unknown })[];
 }
 
-export interface PreparedQuery<V extends Values, R> {
+interface PreparedQuery<V extends Values, R> {
   /** Every row. */
   all(db: Db, values: V): Promise<R[]>;
   /** The first row, if any. */

@@ -9,7 +9,7 @@ import type { Database } from './schema';
 
 type Db = Kysely<Database>;
 
-export interface AllergenDto {
+interface AllergenDto {
   code: string;
   name: string;
   emoji: string;

@@ -9,7 +9,7 @@ import type { VotingTables } from './voting-schema';
 
 import type { Difficulty, RestrictionType, Role } from '@mantelo/contract';
 
-export interface FamilyGroupsTable {
+interface FamilyGroupsTable {
   id: string;
   name: string;
   created_at: string;
@@ -29,20 +29,20 @@ export interface UsersTable {
   created_at: string;
 }
 
-export interface CategoriesTable {
+interface CategoriesTable {
   id: string;
   family_group_id: string;
   name: string;
   position: number;
 }
 
-export interface AllergensTable {
+interface AllergensTable {
   code: string;
   name: string;
   emoji: string;
 }
 
-export interface IngredientsTable {
+interface IngredientsTable {
   id: string;
   family_group_id: string;
   name: string;
@@ -57,12 +57,12 @@ export interface IngredientsTable {
   stock_unit: string;
 }
 
-export interface IngredientAllergensTable {
+interface IngredientAllergensTable {
   ingredient_id: string;
   allergen_code: string;
 }
 
-export interface RecipesTable {
+interface RecipesTable {
   id: string;
   family_group_id: string;
   name: string;
@@ -78,14 +78,14 @@ export interface RecipesTable {
 }
 
 /** One step of a recipe's preparation, in order. */
-export interface RecipeStepsTable {
+interface RecipeStepsTable {
   recipe_id: string;
   position: number;
   text: string;
 }
 
 /** A stored photo; its bytes are in the row on PostgreSQL and in the data folder on SQLite. */
-export interface RecipeImagesTable {
+interface RecipeImagesTable {
   id: string;
   family_group_id: string;
   width: number;
@@ -95,13 +95,13 @@ export interface RecipeImagesTable {
   created_at: string;
 }
 
-export interface RecipeCategoriesTable {
+interface RecipeCategoriesTable {
   recipe_id: string;
   category_id: string;
 }
 
 /** One line of a recipe; quantities are for the recipe's servings, lines keep their order. */
-export interface RecipeIngredientsTable {
+interface RecipeIngredientsTable {
   recipe_id: string;
   position: number;
   ingredient_id: string;
@@ -109,7 +109,7 @@ export interface RecipeIngredientsTable {
   unit: string;
 }
 
-export interface RestrictionsTable {
+interface RestrictionsTable {
   id: string;
   family_group_id: string;
   user_id: string;
@@ -122,7 +122,7 @@ export interface RestrictionsTable {
  * Sign-in attempts per bucket (an account from a known place, an account from anywhere else,
  * an address); each attempt is counted before its secret is checked.
  */
-export interface LoginThrottleTable {
+interface LoginThrottleTable {
   key: string;
   failures: number;
   lock_count: number;
@@ -131,13 +131,13 @@ export interface LoginThrottleTable {
 }
 
 /** A place (`address:…` or `device:…`) where an account (`member:…`, `email:…`) signed in. */
-export interface SignInSourcesTable {
+interface SignInSourcesTable {
   account_key: string;
   source: string;
   last_success_at: string;
 }
 
-export interface CoreTables {
+interface CoreTables {
   family_groups: FamilyGroupsTable;
   users: UsersTable;
   categories: CategoriesTable;

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 
 /** The family's list for one decided menu (`menu_key`: its session id, '' before the first). */
-export interface ShoppingListsTable {
+interface ShoppingListsTable {
   id: string;
   family_group_id: string;
   menu_key: string;
@@ -39,7 +39,7 @@ export interface ShoppingTicksTable {
 }
 
 /** Every change a device sent that was applied, by the id the device gave it. */
-export interface ShoppingChangesTable {
+interface ShoppingChangesTable {
   family_group_id: string;
   id: string;
   applied_at: string;

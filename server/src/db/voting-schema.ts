@@ -1,7 +1,7 @@
 import type { Meal, MenuSource, SessionStatus, VoteType } from '@mantelo/contract';
 
 /** Which category each day's lunch and dinner draw their recipes from. */
-export interface VotingSkeletonTable {
+interface VotingSkeletonTable {
   family_group_id: string;
   day_of_week: number;
   meal: Meal;
@@ -23,7 +23,7 @@ export interface VotingSessionsTable {
 }
 
 /** The recipes offered for one day and meal of a session, in offer order. */
-export interface VotingOffersTable {
+interface VotingOffersTable {
   session_id: string;
   day_of_week: number;
   meal: Meal;
@@ -32,7 +32,7 @@ export interface VotingOffersTable {
 }
 
 /** A member's single mark on one offered recipe of one day and meal. */
-export interface VotingVotesTable {
+interface VotingVotesTable {
   session_id: string;
   day_of_week: number;
   meal: Meal;
@@ -43,7 +43,7 @@ export interface VotingVotesTable {
 }
 
 /** The menu of a session: the consolidated winners and emergency replacements. */
-export interface VotingMenuEntriesTable {
+interface VotingMenuEntriesTable {
   session_id: string;
   day_of_week: number;
   meal: Meal;

@@ -22,7 +22,7 @@ import { DEFAULT_SHOP_SECTION, type ShopSection } from './shopping-vocabulary';
  * recipe stays, and every category and ingredient a recipe names must be the family's own.
  */
 
-export interface IngredientInput {
+interface IngredientInput {
   name: string;
   isBasicPantry: boolean;
   /** Left out, they keep their value (or start empty). */
@@ -34,13 +34,13 @@ export interface IngredientInput {
   section?: ShopSection;
 }
 
-export interface StockInput {
+interface StockInput {
   quantity: number;
   /** Empty counts the stock in the ingredient's own unit. */
   unit: string;
 }
 
-export interface RecipeInput {
+interface RecipeInput {
   name: string;
   description: string;
   preparationTimeMinutes: number;
@@ -56,7 +56,7 @@ export interface RecipeInput {
   ingredients: { ingredientId: string; quantity: number; unit: string }[];
 }
 
-export const INGREDIENT_IN_USE = 'El ingrediente está en uso en alguna receta.';
+const INGREDIENT_IN_USE = 'El ingrediente está en uso en alguna receta.';
 const DUPLICATE_INGREDIENT = 'Ya existe un ingrediente con ese nombre.';
 
 /** The family's recipe categories, in their order. */
@@ -70,11 +70,7 @@ export function listCategories(db: Db, familyGroupId: string) {
     .execute();
 }
 
-export async function familyIngredient(
-  db: Db,
-  familyGroupId: string,
-  id: string,
-): Promise<IngredientDto> {
+async function familyIngredient(db: Db, familyGroupId: string, id: string): Promise<IngredientDto> {
   const [ingredient] = await listIngredients(db, familyGroupId, [id]);
   if (!ingredient) throw notFound('El ingrediente');
   return ingredient;

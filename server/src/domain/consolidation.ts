@@ -16,7 +16,7 @@ export interface SlotBallot {
   candidates: readonly Candidate[];
 }
 
-export interface Winner {
+interface Winner {
   dayOfWeek: number;
   meal: Meal;
   recipeId: string;

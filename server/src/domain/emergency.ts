@@ -22,7 +22,7 @@ export interface EmergencyCandidate {
 }
 
 /** How many proposals the emergency search answers with at most. */
-export const EMERGENCY_PROPOSALS = 10;
+const EMERGENCY_PROPOSALS = 10;
 
 /**
  * Recipes ready within `maxMinutes` that no medical veto blocks, those made mostly of

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 
 import type { RecipeStatus } from '@mantelo/contract';
 
-export interface RecipeEvaluation {
+interface RecipeEvaluation {
   status: RecipeStatus;
   /** One Spanish line per restriction that the recipe touches: who and which ingredient. */
   alerts: string[];

@@ -15,7 +15,7 @@ import { inTransaction, latestSession, lockFamily, recheckOpenWeek } from './vot
 type Db = Kysely<Database>;
 
 /** The events one change of a family's data causes, kept until the change is committed. */
-export class FamilyEvents {
+class FamilyEvents {
   readonly messages: FamilyHubMessage[] = [];
 
   add<E extends FamilyHubEvent>(event: E, ...args: FamilyHubEvents[E]): void {
@@ -35,7 +35,7 @@ export class FamilyEvents {
 }
 
 /** What a change can imply beyond itself, worked out in its own transaction. */
-export interface Implications {
+interface Implications {
   /**
    * The family's recipes, restrictions or members changed: the open week's offers are brought
    * in line (a recipe a medical veto now blocks leaves them, with its marks' tokens back), and

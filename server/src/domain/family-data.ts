@@ -11,8 +11,8 @@ import { inTransaction, lockFamily, resolveSession, type TokenSettings } from '.
 // newly registered family, every id is new: any column named `id` or `…_id` that holds an id
 // of the file is given the new id of that row.
 
-export const EXPORT_FORMAT = 'mantelo-family';
-export const EXPORT_VERSION = 1;
+const EXPORT_FORMAT = 'mantelo-family';
+const EXPORT_VERSION = 1;
 
 type Db = Kysely<Database>;
 type Row = Record<string, unknown>;
@@ -75,7 +75,7 @@ const FAMILY_TABLES: readonly { table: TableName; scope: Scope; secret?: readonl
   },
 ];
 
-export interface ExportedPicture {
+interface ExportedPicture {
   id: string;
   width: number;
   height: number;
@@ -84,7 +84,7 @@ export interface ExportedPicture {
   jpeg: string;
 }
 
-export interface FamilyExport {
+interface FamilyExport {
   format: typeof EXPORT_FORMAT;
   version: number;
   exportedAt: string;

@@ -2,7 +2,7 @@ import type { Db } from '../db/index';
 import { listRecipes, recipeLines, type RecipeDto, type RecipeLineDto } from '../db/recipes';
 import { evaluateRecipes, evaluationResultDto, type RecipeEvaluationDto } from './evaluation';
 
-export interface FridgeMatch<R> {
+interface FridgeMatch<R> {
   recipe: R;
   /** Share of the recipe's distinct ingredients at hand, in percent with two decimals. */
   percentage: number;
@@ -20,7 +20,7 @@ function distinctIngredients(lines: readonly RecipeLineDto[]): RecipeLineDto[] {
  * ticked ingredient is in it; basic-pantry ingredients count as at hand. The best share
  * first, then the fewest missing, then by name.
  */
-export function rankFridgeMatches<R extends { id: string; name: string }>(
+function rankFridgeMatches<R extends { id: string; name: string }>(
   recipes: readonly R[],
   linesOf: ReadonlyMap<string, readonly RecipeLineDto[]>,
   selected: ReadonlySet<string>,
@@ -43,7 +43,7 @@ export function rankFridgeMatches<R extends { id: string; name: string }>(
   );
 }
 
-export interface FridgeResultDto {
+interface FridgeResultDto {
   recipeEvaluation: RecipeEvaluationDto;
   matchPercentage: number;
   matchingIngredients: string[];

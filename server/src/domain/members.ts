@@ -7,7 +7,7 @@ import { HttpError, notFound } from '../http/errors';
 import { offerKey, sessionMarks } from './voting-results';
 import { inTransaction, latestSession, lockFamily, recheckOpenWeek } from './voting-sessions';
 
-export interface MemberRemoval {
+interface MemberRemoval {
   /** Members whose balances changed: marks that went with recipes no longer offered. */
   balances: Map<string, Balances>;
   /** The new points of each recipe the removed member had marked in the open week. */
@@ -44,8 +44,8 @@ export async function assertNameFree(
   }
 }
 
-export const CANNOT_REMOVE_SELF = 'No puedes eliminar tu propio perfil.';
-export const LAST_ADMIN = 'La familia debe conservar al menos un administrador.';
+const CANNOT_REMOVE_SELF = 'No puedes eliminar tu propio perfil.';
+const LAST_ADMIN = 'La familia debe conservar al menos un administrador.';
 
 /** The family's members, oldest first; none for a family that does not exist. */
 export function listMembers(db: Db, familyGroupId: string) {

@@ -76,7 +76,7 @@ export async function menuOf(db: Db, session: VotingSession): Promise<Consolidat
 }
 
 /** How many of the family's decided weeks "the weeks before" shows. */
-export const MENU_HISTORY_WEEKS = 8;
+const MENU_HISTORY_WEEKS = 8;
 
 /** The family's last consolidated menus, the latest week first. */
 export async function menuHistory(db: Db, familyGroupId: string): Promise<ConsolidatedMenu[]> {

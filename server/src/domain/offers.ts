@@ -12,7 +12,7 @@ export interface OfferSlot {
   categoryId: string;
 }
 
-export interface OfferPlanInput {
+interface OfferPlanInput {
   /** The skeleton's slots, in day and meal order. */
   slots: readonly OfferSlot[];
   /** The recipes of each category that the family may be offered (none blocked for it). */

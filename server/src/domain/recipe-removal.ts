@@ -3,7 +3,7 @@ import { HttpError, notFound } from '../http/errors';
 import type { Balances } from '@mantelo/contract';
 import { inTransaction, latestSession, lockFamily, syncBalances } from './voting-sessions';
 
-export const RECIPE_ON_A_MENU =
+const RECIPE_ON_A_MENU =
   'No se puede eliminar esta receta: forma parte de un menú ya decidido, que debe seguir ' +
   'mostrándola junto con su lista de compras.';
 

@@ -10,7 +10,7 @@ import { familyMember } from './members';
  * never change; only its type does.
  */
 
-export interface RestrictionDto {
+interface RestrictionDto {
   id: string;
   userId: string;
   memberName: string;
@@ -62,7 +62,7 @@ export async function listRestrictions(db: Db, familyGroupId: string): Promise<R
   return (await restrictionsQuery(db, familyGroupId).execute()).map(toRestrictionDto);
 }
 
-export async function familyRestriction(
+async function familyRestriction(
   db: Db,
   familyGroupId: string,
   id: string,

@@ -60,7 +60,7 @@ export function aggregateShoppingList(
 }
 
 /** What a line of the shared text needs. */
-export interface TextLine {
+interface TextLine {
   ingredientName: string;
   quantity: number | null;
   unit: string;

@@ -35,7 +35,7 @@ type Trx = Db;
  * to the greater change id, so every instance and every order of arrival ends the same.
  */
 
-export interface FamilyList {
+interface FamilyList {
   listId: string;
   /** Grows with every change to the list's lines or ticks; devices never go back to a lower one. */
   version: number;
@@ -66,15 +66,15 @@ export type ShoppingChange =
       items: { ingredientId: string; quantity: number; unit: string }[];
     };
 
-export interface ChangeBatch {
+interface ChangeBatch {
   /** When the device sent the batch, by its own clock (ms since the epoch). */
   sentAt: number;
   changes: ShoppingChange[];
 }
 
-export type ChangeOutcome = 'applied' | 'duplicate' | 'superseded' | 'ignored';
+type ChangeOutcome = 'applied' | 'duplicate' | 'superseded' | 'ignored';
 
-export interface ChangeResult {
+interface ChangeResult {
   list: FamilyList;
   results: { id: string; outcome: ChangeOutcome }[];
   event: ListChangedEvent | undefined;
@@ -87,7 +87,7 @@ const menuLineKey = (item: Pick<ShoppingItem, 'ingredientId' | 'unit'>) =>
   `menu:${item.ingredientId}:${item.unit}`;
 const recipeLineKey = (recipeId: string, ingredientId: string, unit: string) =>
   `recipe:${recipeId}:${ingredientId}:${unit}`;
-export const ownLineKey = (lineId: string) => `own:${lineId}`;
+const ownLineKey = (lineId: string) => `own:${lineId}`;
 const isOwn = (lineKey: string) => lineKey.startsWith('own:');
 const isExtra = (lineKey: string) => isOwn(lineKey) || lineKey.startsWith('recipe:');
 

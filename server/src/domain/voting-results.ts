@@ -19,7 +19,7 @@ type Db = Kysely<Database>;
 type MealBeingBuilt = MealResults & { recipes: RecipeScore[] };
 
 /** Marks of one offer: who holds which. */
-export type OfferMarks = Map<string, VoteType>;
+type OfferMarks = Map<string, VoteType>;
 
 /** Every mark of the session, by offer (`slotKey` plus recipe id). */
 export async function sessionMarks(db: Db, sessionId: string): Promise<Map<string, OfferMarks>> {

@@ -59,7 +59,7 @@ export async function memberIds(db: Db, familyGroupId: string): Promise<string[]
   return rows.map((row) => row.id);
 }
 
-export async function skeletonSlots(db: Db, familyGroupId: string): Promise<OfferSlot[]> {
+async function skeletonSlots(db: Db, familyGroupId: string): Promise<OfferSlot[]> {
   const rows = await db
     .selectFrom('voting_skeleton')
     .select(['day_of_week', 'meal', 'category_id'])
@@ -106,7 +106,7 @@ const latestOfStatus = preparedQuery(
 );
 
 /** The family's two weeks on the calendar: the running one and, once it is decided, the next. */
-export interface FamilyWeeks {
+interface FamilyWeeks {
   /** Today on the family's clock, as an ISO date. */
   today: string;
   /** The session of the week that holds today. */
@@ -116,7 +116,7 @@ export interface FamilyWeeks {
 }
 
 /** The week the family votes on: the open one of the two, if either is. */
-export function votingWeekOf(weeks: FamilyWeeks): VotingSession | undefined {
+function votingWeekOf(weeks: FamilyWeeks): VotingSession | undefined {
   if (weeks.thisWeek.status === 'OPEN') return weeks.thisWeek;
   return weeks.nextWeek?.status === 'OPEN' ? weeks.nextWeek : undefined;
 }
@@ -288,7 +288,7 @@ async function eligibleByCategory(
 }
 
 /** How many weeks back a voted winner waits before it is offered like any other recipe. */
-export const RESTING_WEEKS = 2;
+const RESTING_WEEKS = 2;
 
 /** The recipes voted onto the menus of the weeks just before the session's. */
 async function recentWinners(trx: Db, session: VotingSession): Promise<Set<string>> {

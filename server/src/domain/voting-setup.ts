@@ -8,7 +8,7 @@ import { inTransaction, lockFamily, resolveSession, type TokenSettings } from '.
  * does yet) take turns over the fourteen meals, so consecutive meals differ whenever the
  * family has two categories or more.
  */
-export function defaultSkeleton(
+function defaultSkeleton(
   categoryIds: readonly string[],
 ): { dayOfWeek: number; meal: Meal; categoryId: string }[] {
   if (categoryIds.length === 0) return [];

@@ -14,14 +14,14 @@ import {
 
 type Db = Kysely<Database>;
 
-export interface SkeletonEntryDto {
+interface SkeletonEntryDto {
   dayOfWeek: number;
   meal: Meal;
   categoryId: string;
   categoryName: string;
 }
 
-export interface SkeletonEntry {
+interface SkeletonEntry {
   dayOfWeek: number;
   meal: Meal;
   categoryId: string;

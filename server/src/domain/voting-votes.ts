@@ -22,7 +22,7 @@ import {
 
 type Db = Kysely<Database>;
 
-export interface VoteRequest {
+interface VoteRequest {
   dayOfWeek: number;
   meal: Meal;
   recipeId: string;
@@ -34,7 +34,7 @@ export interface VoteRequest {
   weekStartDate?: string;
 }
 
-export interface VoteOutcome {
+interface VoteOutcome {
   balances: Balances;
   /** The recipe's points in that day and meal after the vote. */
   points: number;

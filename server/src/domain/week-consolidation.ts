@@ -21,7 +21,7 @@ import { dayOfWeekOf } from './week';
 type Db = Kysely<Database>;
 
 export const ALREADY_CONSOLIDATED = 'La votación de esta semana ya está consolidada.';
-export const NOT_VOTED_ON = 'Esa semana no está en votación.';
+const NOT_VOTED_ON = 'Esa semana no está en votación.';
 
 /** Each offered slot's candidates with their points, veto and supporters. */
 async function ballotsOf(db: Db, session: VotingSession): Promise<SlotBallot[]> {
@@ -63,7 +63,7 @@ async function ballotsOf(db: Db, session: VotingSession): Promise<SlotBallot[]> 
 }
 
 /** What a consolidation decided, and the week it opened for voting, if any. */
-export interface Consolidation {
+interface Consolidation {
   menu: ConsolidatedMenu;
   /** The week that opened for voting with it, and every member's balances in it. */
   opened?: { weekStartDate: string; balances: Map<string, Balances> };

@@ -5,7 +5,7 @@
  */
 
 /** The date and time that a wall clock in some time zone shows at one instant. */
-export interface WallClock {
+interface WallClock {
   year: number;
   /** 1 for January up to 12. */
   month: number;

@@ -7,9 +7,9 @@ import { networkInterfaces, hostname as machineName } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 
 /** Lower-case host names and addresses, or '*' when a proxy in front checks them. */
-export type AllowedHosts = readonly string[] | '*';
+type AllowedHosts = readonly string[] | '*';
 
-export const MISDIRECTED = 'Este servidor no atiende la dirección a la que se envió la petición.';
+const MISDIRECTED = 'Este servidor no atiende la dirección a la que se envió la petición.';
 
 const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::', '']);
 const LOOPBACK = ['localhost', '127.0.0.1', '::1'];
@@ -19,7 +19,7 @@ const LOOPBACK = ['localhost', '127.0.0.1', '::1'];
  * addresses; listening on every address, the machine's own addresses and name too (a family
  * server on the home network is reached by its address, or its name on the local network).
  */
-export function defaultAllowedHosts(listenHost: string): string[] {
+function defaultAllowedHosts(listenHost: string): string[] {
   const hosts = new Set(LOOPBACK);
   const host = normaliseHost(listenHost);
   if (!WILDCARD_ADDRESSES.has(host)) {
@@ -36,7 +36,7 @@ export function defaultAllowedHosts(listenHost: string): string[] {
 }
 
 /** The name part of a Host header (no port, IPv6 brackets removed), lower-cased. */
-export function hostNameOf(header: string): string {
+function hostNameOf(header: string): string {
   const value = header.trim().toLowerCase();
   if (value.startsWith('[')) {
     const end = value.indexOf(']');
@@ -55,7 +55,7 @@ function normaliseHost(host: string): string {
 }
 
 /** Whether a request's Host header names this server. No header (HTTP/1.0) passes. */
-export function hostPolicy(allowed: AllowedHosts): (header: string | undefined) => boolean {
+function hostPolicy(allowed: AllowedHosts): (header: string | undefined) => boolean {
   if (allowed === '*') return () => true;
   const names = new Set(allowed.map((host) => hostNameOf(host).replace(/\.$/, '')));
   return (header) => {

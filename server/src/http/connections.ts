@@ -11,9 +11,9 @@ import type { Socket } from 'node:net';
  * A family's phones, tablets and computers behind one router: each holds its hub socket and a
  * few keep-alive connections (a browser opens up to six to one server).
  */
-export const FAMILY_CONNECTIONS = 128;
+const FAMILY_CONNECTIONS = 128;
 
-export interface ConnectionLogger {
+interface ConnectionLogger {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
 }

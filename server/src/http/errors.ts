@@ -17,13 +17,13 @@ export class HttpError extends Error {
 
 export const notFound = (what = 'El recurso') => new HttpError(404, `${what} no existe.`);
 
-export const DISK_FULL = 'El servidor se quedó sin espacio en disco.';
+const DISK_FULL = 'El servidor se quedó sin espacio en disco.';
 
-export const DATABASE_AWAY =
+const DATABASE_AWAY =
   'La base de datos no está disponible en este momento; vuelve a intentarlo en unos segundos.';
 
 /** A change that may or may not have been kept: the device must reload to know. */
-export const OUTCOME_UNKNOWN = 'No se pudo confirmar el cambio; vuelve a cargar.';
+const OUTCOME_UNKNOWN = 'No se pudo confirmar el cambio; vuelve a cargar.';
 
 export const CHANGE_NOT_KEPT =
   'No se pudo completar el cambio y no se ha guardado nada. Inténtalo de nuevo.';

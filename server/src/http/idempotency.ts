@@ -10,19 +10,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { HttpError } from './errors';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long an answer is kept for its repeats. */
-export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const KEY_PATTERN = /^[A-Za-z0-9_.:-]{8,100}$/;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
-export const INVALID_KEY = 'La clave de idempotencia de la petición no es válida.';
-export const KEY_REUSED = 'Esa clave de idempotencia ya se usó para otra petición.';
-export const STILL_UNDER_WAY =
+const INVALID_KEY = 'La clave de idempotencia de la petición no es válida.';
+const KEY_REUSED = 'Esa clave de idempotencia ya se usó para otra petición.';
+const STILL_UNDER_WAY =
   'Este cambio aún se está haciendo, o no se sabe si se hizo; vuelve a cargar.';
 
-export interface IdempotencyDeps {
+interface IdempotencyDeps {
   db: Db;
   now: () => Date;
   /** The account that signed the request (null: nothing to keep its keys apart by). */

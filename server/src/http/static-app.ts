@@ -9,11 +9,11 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /** The Cache-Control of a file of the built app, by its path below the app's folder. */
-export function appCacheControl(root: string, filePath: string): string {
+function appCacheControl(root: string, filePath: string): string {
   const relative = path.relative(root, filePath).split(path.sep);
   return relative.length > 1 && relative[0] === 'assets' ? IMMUTABLE : REVALIDATE;
 }

@@ -24,7 +24,7 @@ export interface ConnectionEvents {
   failed(connection: HubConnection, error: unknown): void;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   maxMessageBytes: number;
   /** Unsent bytes beyond which a client counts as stalled and is dropped. */
   maxBufferedBytes: number;
@@ -36,7 +36,7 @@ export interface ConnectionLimits {
 }
 
 /** Why a client that calls the hub faster than any device would is closed. */
-export const TOO_MANY_CALLS = 'Demasiadas llamadas al hub en poco tiempo.';
+const TOO_MANY_CALLS = 'Demasiadas llamadas al hub en poco tiempo.';
 
 type State = 'handshake' | 'open' | 'closed';
 

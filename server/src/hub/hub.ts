@@ -86,7 +86,7 @@ const SHUTDOWN_GRACE_MS = 1000;
 const MAX_BUFFERED_BYTES = 256 * 1024;
 const MAX_BEHIND_MS = 10_000;
 /** The close reason of an upgrade beyond a session's sockets (at most 123 bytes). */
-export const TOO_MANY_SOCKETS = 'Demasiadas conexiones abiertas con esta sesión.';
+const TOO_MANY_SOCKETS = 'Demasiadas conexiones abiertas con esta sesión.';
 /** How long the server waits for a client's answer to its closing handshake. */
 const CLOSE_HANDSHAKE_MS = 1000;
 /** How long a socket refused beyond a session's limit has to take its close frame. */

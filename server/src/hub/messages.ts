@@ -5,7 +5,7 @@
 
 import { ProtocolError, encodeRecord } from './framing';
 
-export const MessageType = {
+const MessageType = {
   Invocation: 1,
   StreamItem: 2,
   Completion: 3,
@@ -25,7 +25,7 @@ export interface InvocationMessage {
   streamIds: string[];
 }
 
-export type ClientMessage =
+type ClientMessage =
   | InvocationMessage
   | { kind: 'streamInvocation'; invocationId: string; target: string }
   /** Stream items or completions: a client may only send them for invocations the server made, and it makes none. */
@@ -36,7 +36,7 @@ export type ClientMessage =
 
 const MAX_INVOCATION_ID_LENGTH = 128;
 
-export interface HandshakeRequest {
+interface HandshakeRequest {
   protocol: string;
   version: number;
 }

@@ -57,7 +57,7 @@ export function familyHubMethods(
   ]);
 }
 
-export interface FaultReporter {
+interface FaultReporter {
   (connection: HubConnection, target: string, error: unknown): void;
 }
 

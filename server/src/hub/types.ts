@@ -10,7 +10,7 @@ export interface HubIdentity {
 }
 
 /** What a verifier may add: when the token expires (seconds since the epoch). */
-export interface VerifiedIdentity extends HubIdentity {
+interface VerifiedIdentity extends HubIdentity {
   expiresAt?: number;
 }
 

@@ -23,17 +23,17 @@ function sharp(): Sharp {
 }
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-export const MAX_SIDE = 1600;
+const MAX_SIDE = 1600;
 /** A picture larger than this (a decompression bomb) is refused before it is decoded. */
 const MAX_INPUT_PIXELS = 60_000_000;
 /** Photos and web pictures; a vector drawing, a PDF or a raw camera file is not one of them. */
 const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 
-export const NOT_AN_IMAGE = 'El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).';
+const NOT_AN_IMAGE = 'El archivo no es una imagen (JPEG, PNG, WebP, HEIC o AVIF).';
 export const TOO_LARGE = 'La foto supera los 10 MB.';
-export const UNREADABLE_IMAGE = 'No se pudo leer la imagen: puede estar dañada.';
+const UNREADABLE_IMAGE = 'No se pudo leer la imagen: puede estar dañada.';
 
-export interface Photo {
+interface Photo {
   id: string;
   width: number;
   height: number;
@@ -41,7 +41,7 @@ export interface Photo {
   jpeg: Buffer;
 }
 
-export type PhotoFormat = 'webp' | 'jpeg';
+type PhotoFormat = 'webp' | 'jpeg';
 
 /** Reads `bytes` as a photo and writes it anew, small and without metadata. */
 export async function preparePhoto(familyGroupId: string, bytes: Buffer): Promise<Photo> {

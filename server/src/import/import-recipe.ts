@@ -6,8 +6,8 @@ import { matchIngredient, parseIngredientLine } from './ingredient-lines';
 import { readRecipePage } from './recipe-page';
 import { safeFetch, UNREADABLE, type FetchLimits } from './safe-fetch';
 
-export const NO_RECIPE = 'La página no tiene una receta que se pueda importar.';
-export const PICTURE_FAILED = 'No se pudo traer la foto de la página: puedes elegir una.';
+const NO_RECIPE = 'La página no tiene una receta que se pueda importar.';
+const PICTURE_FAILED = 'No se pudo traer la foto de la página: puedes elegir una.';
 
 const PAGE_LIMITS = {
   timeoutMs: 5000,
@@ -17,7 +17,7 @@ const PAGE_LIMITS = {
 } as const;
 
 /** One ingredient line of a draft: what the page wrote, read, and matched when it could be. */
-export interface DraftLine {
+interface DraftLine {
   text: string;
   quantity: number;
   unit: string;
@@ -27,7 +27,7 @@ export interface DraftLine {
 }
 
 /** A recipe read from a web page, for the form to show; nothing of it is stored. */
-export interface RecipeDraft {
+interface RecipeDraft {
   name: string;
   description: string;
   sourceUrl: string;

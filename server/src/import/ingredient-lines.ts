@@ -4,7 +4,7 @@ import { foldWord, unitOf } from '../domain/units';
 // "una cebolla", "sal a gusto", "200 g. de queso rallado". Each becomes a quantity, a unit and a
 // name; the name is matched to the family's ingredients ignoring case, accents and plurals.
 
-export interface ParsedLine {
+interface ParsedLine {
   /** The line as the page wrote it. */
   text: string;
   /** 0 when the page gives none ("sal a gusto"). */
@@ -121,7 +121,7 @@ export function parseIngredientLine(text: string): ParsedLine {
 }
 
 /** A name's words, lower-cased and without accents: "Limón" and "limon" read alike. */
-export function foldedWords(name: string): string[] {
+function foldedWords(name: string): string[] {
   return name
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

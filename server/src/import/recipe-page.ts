@@ -8,7 +8,7 @@ import { parseDocument } from 'htmlparser2';
 // tree forgivingly, as browsers do with the broken HTML many recipe sites serve.
 
 /** A recipe as the page describes it, before it is matched to the family's catalogue. */
-export interface PageRecipe {
+interface PageRecipe {
   name: string;
   description: string;
   image: string;
@@ -29,7 +29,7 @@ const asList = (value: Json | undefined): Json[] =>
   value === undefined || value === null ? [] : Array.isArray(value) ? value : [value];
 
 /** Plain text: entities decoded, tags and runs of blanks removed. */
-export function cleanText(value: string): string {
+function cleanText(value: string): string {
   return decodeHTML(value.replace(/<[^>]*>/g, ' '))
     .replace(/\s+/g, ' ')
     .replace(/ ([.,;:!?)])/g, '$1')

@@ -36,7 +36,7 @@ export interface FetchLimits {
   lookup?: (hostname: string) => Promise<LookupAddress[]>;
 }
 
-export interface Fetched {
+interface Fetched {
   /** Where the body came from, after redirects. */
   url: URL;
   contentType: string;

@@ -40,7 +40,7 @@ const ALLERGEN_CODES = EU_ALLERGENS.map((allergen) => allergen.code);
  * A link to open from the sheet: an http or https address, or nothing. Any other scheme
  * (javascript:, data:) would run or show something else than a page when followed.
  */
-export const webLink =
+const webLink =
   (max: number = TEXT_LIMITS.link): Field<string> =>
   (value, name) => {
     const link = text({ max })(value, name);

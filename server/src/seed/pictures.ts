@@ -8,7 +8,7 @@ import { STARTER_RECIPES, type StarterRecipe } from './starter-data';
 export const pictureUrl = (slug: string) => `/images/${slug}.svg`;
 
 /** A plate on a tablecloth of the dish's colour, with the dish's emoji on it. */
-export function recipePicture(picture: StarterRecipe['picture']): string {
+function recipePicture(picture: StarterRecipe['picture']): string {
   const { emoji, colour } = picture;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 300" width="300" height="300">
   <defs>

@@ -16,9 +16,9 @@ export const STARTER_CATEGORIES = [
   'Legumbres',
 ] as const;
 
-export type StarterCategory = (typeof STARTER_CATEGORIES)[number];
+type StarterCategory = (typeof STARTER_CATEGORIES)[number];
 
-export interface StarterIngredient {
+interface StarterIngredient {
   name: string;
   unit: string;
   section: ShopSection;

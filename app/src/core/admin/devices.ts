@@ -43,7 +43,7 @@ export function removeDevice(id: string): Promise<ApiResponse> {
 }
 
 /** A code a new device joins with, and until when (on this device's clock). */
-export interface InvitationCode {
+interface InvitationCode {
   readonly code: string;
   readonly expiresAt: number;
 }

@@ -2,7 +2,7 @@ import { ApiClient } from '../api_client';
 import { decodeJson, readJsonList } from '../json';
 import { RecipeMatchResult } from '../models/recipe_model';
 
-export const FRIDGE_SEARCH_PATH = '/api/recipes/search-by-ingredients';
+const FRIDGE_SEARCH_PATH = '/api/recipes/search-by-ingredients';
 
 /**
  * The family's recipes that the ingredients at hand get started, best first (the server's

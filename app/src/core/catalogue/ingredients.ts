@@ -2,7 +2,7 @@ import type { IngredientEntry, StockRequest } from '@mantelo/contract/wire';
 import { ApiClient, apiPath, type ApiResponse } from '../api_client';
 import { decodeJson, isJsonObject, readJsonList } from '../json';
 
-export const INGREDIENTS_PATH = '/api/recipes/ingredients';
+const INGREDIENTS_PATH = '/api/recipes/ingredients';
 
 /** What a screen needs of an ingredient of the catalogue to offer it and say what is at home. */
 export interface IngredientChoice {
@@ -17,7 +17,7 @@ export interface IngredientChoice {
  * The catalogue's ingredients in server order. An entry without a text id and name cannot be
  * chosen or shown, so it is left out; a reply that is not a list of objects is refused whole.
  */
-export function readIngredients(body: string): IngredientChoice[] {
+function readIngredients(body: string): IngredientChoice[] {
   const elements = readJsonList(decodeJson(body), 'Ingredientes', (element) => {
     if (!isJsonObject(element)) throw new TypeError('Ingrediente: no es un objeto JSON');
     return element as Partial<Record<keyof IngredientEntry, unknown>>;

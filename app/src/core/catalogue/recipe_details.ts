@@ -70,12 +70,12 @@ function textList(json: JsonObject, key: string): readonly string[] {
   return value.map((element) => textForm(element, 'null'));
 }
 
-export function parseAllergen(json: JsonObject): Allergen {
+function parseAllergen(json: JsonObject): Allergen {
   return { name: textForm(json.name, ''), emoji: textForm(json.emoji, '⚠️') };
 }
 
 /** The JSON objects of a list of allergens (other elements are skipped); null gives none. */
-export function parseAllergens(value: unknown, what: string): Allergen[] {
+function parseAllergens(value: unknown, what: string): Allergen[] {
   if (absent(value)) return [];
   if (!Array.isArray(value)) throw new JsonFormatError(`${what}: "allergens" no es una lista.`);
   return value.filter(isJsonObject).map(parseAllergen);
@@ -142,7 +142,7 @@ export function parseEvaluation(json: JsonObject): RecipeEvaluation {
   };
 }
 
-export interface RecipeDetails {
+interface RecipeDetails {
   readonly ingredients: IngredientDetail[];
   readonly allergens: Allergen[];
   readonly evaluation: RecipeEvaluation | undefined;
@@ -155,7 +155,7 @@ export interface RecipeDetails {
   readonly caloriesPerServing: number | undefined;
   readonly imageUrl: string | undefined;
   readonly preparationTimeMinutes: number | undefined;
-  /** The server's word ("FACIL", "MEDIA", "DIFICIL"); `difficultyText` says it in Spanish. */
+  /** The server's word ("FACIL", "MEDIA", "DIFICIL"); `difficultyLabel` says it in Spanish. */
   readonly difficulty: string | undefined;
   readonly description: string | undefined;
 }

@@ -7,7 +7,7 @@ import type {
 import { ApiClient, apiPath, type ApiResponse } from '../api_client';
 import { isJsonObject } from '../json';
 
-export const RESTRICTIONS_PATH = '/api/auth/restrictions';
+const RESTRICTIONS_PATH = '/api/auth/restrictions';
 
 export function isRestrictionType(value: unknown): value is RestrictionType {
   return RESTRICTION_TYPES.some((type) => type === value);

@@ -2,7 +2,7 @@
  * Finding a name by what someone types: letter case, accents and runs of spaces do not count,
  * so "aceite" finds "Aceite de oliva" and "limon" finds "Limón".
  */
-export function searchKey(text: string): string {
+function searchKey(text: string): string {
   return text
     .normalize('NFD')
     .replace(/\p{M}/gu, '')

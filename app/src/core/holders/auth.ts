@@ -546,7 +546,7 @@ function withBalances(user: UserDto, normalTokenBalance: number, vetoTokenBalanc
 }
 
 /** What the sign-in state needs of the hub's client: to open it, close it and hear it is back. */
-export type LiveChannel = Pick<SignalRService, 'connect' | 'disconnect' | 'whenReconnected'>;
+type LiveChannel = Pick<SignalRService, 'connect' | 'disconnect' | 'whenReconnected'>;
 
 /**
  * The hub's client, loaded with the first session rather than with the sign-in screen: it

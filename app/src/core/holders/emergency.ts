@@ -26,7 +26,7 @@ export class EmergencyState {
 }
 
 /** Asks the server for quick recipes and applies one as today's menu. */
-export class EmergencyNotifier extends Notifier<EmergencyState> {
+class EmergencyNotifier extends Notifier<EmergencyState> {
   /** The search whose answer counts: a newer one supersedes it. */
   private latestSearch: { minutes: number; done: Promise<void> } | undefined;
   private searchesRunning = 0;

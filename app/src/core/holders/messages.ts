@@ -1,7 +1,7 @@
 import { Notifier, Provider } from '../state';
 
 /** How a transient message is coloured and announced. */
-export type MessageTone = 'success' | 'error' | 'info';
+type MessageTone = 'success' | 'error' | 'info';
 
 export interface TransientMessage {
   readonly id: number;
@@ -13,20 +13,20 @@ export interface TransientMessage {
   readonly color?: string;
 }
 
-export interface MessagesState {
+interface MessagesState {
   /** The message on screen, if any. */
   readonly current?: TransientMessage;
   /** Messages waiting their turn, oldest first. */
   readonly waiting: readonly TransientMessage[];
 }
 
-export interface ShowOptions {
+interface ShowOptions {
   tone?: MessageTone;
   durationMs?: number;
   color?: string;
 }
 
-export const DEFAULT_MESSAGE_DURATION_MS = 4000;
+const DEFAULT_MESSAGE_DURATION_MS = 4000;
 
 /**
  * The app's one queue of transient messages. Screens only add to it; the host shows one message

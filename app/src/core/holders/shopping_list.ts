@@ -33,7 +33,7 @@ export interface ShoppingLine {
 }
 
 /** The list as the server last answered it (or as its live events moved it since). */
-export interface ServerList {
+interface ServerList {
   readonly listId: string;
   readonly version: number;
   readonly weekStartDate?: string;
@@ -41,7 +41,7 @@ export interface ServerList {
   readonly lines: readonly ShoppingLine[];
 }
 
-export class ShoppingListState {
+class ShoppingListState {
   readonly listId: string | undefined;
   readonly version: number;
   readonly weekStartDate: string | undefined;
@@ -73,7 +73,7 @@ const BATCH_SIZE = 200;
 const NAME_MAX = SHOPPING_NAME_MAX;
 
 /** A random id, also where `crypto.randomUUID` is missing (a plain-HTTP page on the home network). */
-export function newChangeId(): string {
+function newChangeId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
@@ -119,7 +119,7 @@ function readLines(value: unknown): ShoppingLine[] | undefined {
 }
 
 /** A list reply; undefined (and the list on screen stays) when any part of it is unreadable. */
-export function readServerList(value: unknown): ServerList | undefined {
+function readServerList(value: unknown): ServerList | undefined {
   if (!isJsonObject(value)) return undefined;
   const listId = text(value.listId);
   const version = finite(value.version);
@@ -183,7 +183,7 @@ export interface RecipeAddition {
  * with a version older than the list on screen is never applied over it, and a jump in versions
  * (an event this device missed) loads the list again.
  */
-export class ShoppingListNotifier extends Notifier<ShoppingListState> {
+class ShoppingListNotifier extends Notifier<ShoppingListState> {
   private base: ServerList | undefined;
   private queue: QueuedChange[] = [];
   private restored: Promise<void> | undefined;

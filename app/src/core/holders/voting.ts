@@ -81,7 +81,7 @@ export class VotingState {
   }
 }
 
-export interface VotingStateChanges {
+interface VotingStateChanges {
   readonly weeklyResults?: readonly DayResultsDto[];
   readonly isLoading?: boolean;
   readonly errorMessage?: string;
@@ -94,7 +94,7 @@ export interface VotingStateChanges {
 }
 
 /** What the board shows: a week to vote on, or a decided week's menu. */
-export type BoardWeek =
+type BoardWeek =
   | { readonly kind: 'voting'; readonly weekStartDate: string | undefined }
   | { readonly kind: 'menu'; readonly weekStartDate: string; readonly menu: ConsolidatedMenuDto };
 
@@ -156,7 +156,7 @@ const UNCOUNTED = { normalTokenBalance: Infinity, vetoTokenBalance: Infinity };
 const MEAL_NAMES: Record<string, string> = { ALMUERZO: 'almuerzo', CENA: 'cena' };
 
 /** "almuerzo del lunes", or "el lunes" when the meal is not known. */
-export function mealOfDay(dayOfWeek: number, meal: string | undefined): string {
+function mealOfDay(dayOfWeek: number, meal: string | undefined): string {
   const name = (DAY_NAMES as Readonly<Record<number, string>>)[dayOfWeek];
   const day = name?.toLowerCase() ?? `día ${dayOfWeek}`;
   const mealName = meal === undefined ? undefined : MEAL_NAMES[meal];
@@ -207,7 +207,7 @@ function sameRecipe(a: RecipeScoreDto, b: RecipeScoreDto): boolean {
  * replaced by that one: a reload that brings what is shown draws nothing again, and one that
  * changes a recipe draws only that recipe's card and its meal.
  */
-export function sharingUnchanged(
+function sharingUnchanged(
   previous: readonly DayResultsDto[],
   next: readonly DayResultsDto[],
 ): readonly DayResultsDto[] {
@@ -293,7 +293,7 @@ function mapRecipe(
 }
 
 /** The week's voting: loads, votes with optimistic change and rollback, and live events. */
-export class VotingNotifier extends Notifier<VotingState> {
+class VotingNotifier extends Notifier<VotingState> {
   private readonly apiClient = ApiClient.instance;
   /** Numbers the results loads: an answer overtaken by a later load's request is stale. */
   private resultsLoads = 0;

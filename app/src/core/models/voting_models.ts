@@ -76,7 +76,7 @@ export class RecipeScoreDto {
 }
 
 /** The data of a `RecipeScoreDto`, as its constructor takes it. */
-export type RecipeScoreFields = Omit<RecipeScoreDto, 'copyWith'>;
+type RecipeScoreFields = Omit<RecipeScoreDto, 'copyWith'>;
 
 /** One meal ("ALMUERZO" or "CENA") of a day, with its candidate recipes. */
 export class MealResultsDto {
@@ -174,7 +174,7 @@ export class ConsolidatedRecipeDto {
 }
 
 /** The winning recipe of one day and meal. */
-export class ConsolidatedMenuItemDto {
+class ConsolidatedMenuItemDto {
   constructor(
     readonly dayOfWeek: number,
     readonly meal: string,
@@ -218,7 +218,7 @@ function readDate(r: JsonReader, record: string, key: string): string {
 }
 
 /** One week of the family's calendar: its Monday, and whether its menu is decided. */
-export class WeekDto {
+class WeekDto {
   constructor(
     readonly weekStartDate: string,
     readonly isConsolidated: boolean,

@@ -9,7 +9,7 @@ import { debugLog } from '../debug_log';
  */
 
 /** A change as the server takes it, with the fields every kind has. */
-export interface ChangeRecord {
+interface ChangeRecord {
   readonly id: string;
   readonly kind: 'tick' | 'add' | 'remove' | 'recipe';
   readonly [field: string]: unknown;
@@ -96,27 +96,4 @@ export function createShoppingStore(): ShoppingStore {
         undefined,
       ),
   };
-}
-
-/** A store that lives as long as the object: for tests. */
-export class MemoryShoppingStore implements ShoppingStore {
-  readonly lists = new Map<string, unknown>();
-  changes: QueuedChange[] = [];
-  private seq = 0;
-
-  async snapshot(familyGroupId: string): Promise<unknown> {
-    return structuredClone(this.lists.get(familyGroupId));
-  }
-  async saveSnapshot(familyGroupId: string, list: unknown): Promise<void> {
-    this.lists.set(familyGroupId, structuredClone(list));
-  }
-  async queued(): Promise<QueuedChange[]> {
-    return structuredClone(this.changes);
-  }
-  async enqueue(change: QueuedChange): Promise<void> {
-    this.changes.push({ ...structuredClone(change), seq: (this.seq += 1) });
-  }
-  async dequeue(ids: readonly string[]): Promise<void> {
-    this.changes = this.changes.filter((queued) => !ids.includes(queued.change.id));
-  }
 }

@@ -38,7 +38,7 @@ export const emptyAdminFormValues: AdminFormValues = {
   adminName: '',
 };
 
-export interface AdminFormProps {
+interface AdminFormProps {
   values: AdminFormValues;
   onChange: (values: AdminFormValues) => void;
   isRegisterMode: boolean;

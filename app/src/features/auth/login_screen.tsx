@@ -14,7 +14,7 @@ const CODE_MAX_LENGTH = 9;
 import { MemberProfiles } from './member_profiles';
 
 /** The address of the link an administrator shares: `/unirse#ABCD-2345`. */
-export const JOIN_PATH = '/unirse';
+const JOIN_PATH = '/unirse';
 
 /** The code a join link carries (the screen then puts the address back to the app's start). */
 function joinLinkCode(): string | undefined {

@@ -8,7 +8,7 @@ import { GlassCard } from '../../theme/glass_card';
 import { accentGradient } from '../../theme/app_theme';
 import { focusRing } from './login_styles';
 
-export interface ProfileCardProps {
+interface ProfileCardProps {
   name: string;
   role: string;
   onTap: () => void;

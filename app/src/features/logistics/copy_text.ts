@@ -24,7 +24,7 @@ export async function copyText(text: string, shown: HTMLElement | null): Promise
 }
 
 /** Selects everything inside `element`, as a drag over it would. */
-export function selectContents(element: HTMLElement): void {
+function selectContents(element: HTMLElement): void {
   const selection = window.getSelection();
   if (!selection) return;
   const range = document.createRange();

@@ -7,7 +7,7 @@ import { showMessage } from '../../core/holders/messages';
 import { BottomSheet } from '../../theme/overlays';
 import { copyText } from './copy_text';
 
-export interface ShareSheetProps {
+interface ShareSheetProps {
   /** The export text as it was when the sheet opened; absent while closed. */
   text: string | undefined;
   open: boolean;

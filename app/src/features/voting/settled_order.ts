@@ -19,7 +19,7 @@ const RESORT_ANIMATION_MS = 280;
 const CARD = ':scope > [data-recipe-card]';
 
 /** `items` in the order of `keys` (those it names), then any others in their own order. */
-export function arrangeBy<T>(
+function arrangeBy<T>(
   items: readonly T[],
   keyOf: (item: T) => string,
   keys: readonly string[],

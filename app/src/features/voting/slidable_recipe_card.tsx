@@ -20,25 +20,25 @@ import { RecipePicture } from './recipe_picture';
 import './slidable_recipe_card.css';
 
 /** Width of the vote panel, and the face's open position to the right. */
-export const VOTE_PANEL_WIDTH = 160;
+const VOTE_PANEL_WIDTH = 160;
 /** Width of the veto panel; the face opens to the left by this much. */
-export const VETO_PANEL_WIDTH = 90;
+const VETO_PANEL_WIDTH = 90;
 /** Release beyond these and the card opens; anything nearer the middle closes it. */
-export const OPEN_RIGHT_THRESHOLD = 80;
-export const OPEN_LEFT_THRESHOLD = -45;
+const OPEN_RIGHT_THRESHOLD = 80;
+const OPEN_LEFT_THRESHOLD = -45;
 /** Movement before a press becomes a drag, so that a tap stays a tap. */
-export const DRAG_SLOP_PX = 8;
+const DRAG_SLOP_PX = 8;
 const SETTLE = 'transform 200ms ease-out';
 
 /** Which ways a card may open, given the recipe's veto and the user's marks. */
-export interface CardReach {
+interface CardReach {
   /** Lowest offset (the veto panel's side). */
   min: number;
   /** Highest offset (the vote panel's side). */
   max: number;
 }
 
-export function reachOf(recipe: RecipeScoreDto): CardReach {
+function reachOf(recipe: RecipeScoreDto): CardReach {
   if (!recipe.isVetoed) return { min: -VETO_PANEL_WIDTH, max: VOTE_PANEL_WIDTH };
   // Only the veto's holder may lift it; nobody can vote for a vetoed recipe, but a vote cast
   // before someone else's veto can always be taken back (with its token).
@@ -47,19 +47,19 @@ export function reachOf(recipe: RecipeScoreDto): CardReach {
 }
 
 /** The signed-in member's own mark on the recipe, as the card says it; none without one. */
-export function ownMarkText(recipe: RecipeScoreDto): string | undefined {
+function ownMarkText(recipe: RecipeScoreDto): string | undefined {
   if (recipe.hasVotedVeto) return 'Vetada por ti';
   if (recipe.hasVotedPremium) return 'Tu voto Premium +3';
   if (recipe.hasVotedStandard) return 'Tu voto +1';
   return undefined;
 }
 
-export function pointsText(points: number): string {
+function pointsText(points: number): string {
   return `${points} ${points === 1 ? 'punto' : 'puntos'}`;
 }
 
 /** What the veto's cover says under its title, to whoever looks at the card. */
-export function vetoHint(recipe: RecipeScoreDto): string {
+function vetoHint(recipe: RecipeScoreDto): string {
   if (recipe.hasVotedVeto) return 'Desliza a la izquierda para quitar veto.';
   const others = 'Vetada por otro miembro de la familia.';
   if (recipe.hasVotedPremium) {
@@ -72,17 +72,17 @@ export function vetoHint(recipe: RecipeScoreDto): string {
 }
 
 /** The offset a drag released at `offset` settles at. */
-export function settleOffset(offset: number, reach: CardReach): number {
+function settleOffset(offset: number, reach: CardReach): number {
   if (offset > OPEN_RIGHT_THRESHOLD && reach.max > 0) return reach.max;
   if (offset < OPEN_LEFT_THRESHOLD && reach.min < 0) return reach.min;
   return 0;
 }
 
-export function clampOffset(offset: number, reach: CardReach): number {
+function clampOffset(offset: number, reach: CardReach): number {
   return Math.min(reach.max, Math.max(reach.min, offset));
 }
 
-export interface SlidableRecipeCardProps {
+interface SlidableRecipeCardProps {
   recipe: RecipeScoreDto;
   meal: string;
   onVote: (recipeId: string, meal: string, voteType: VoteType) => void;

@@ -66,8 +66,8 @@ const vetoLeftProvider = derived(authProvider, (state) => (state.user?.vetoToken
 /** Whether a load with its indicator is under way, the one part of the board drawn at once. */
 const votingLoadsProvider = derived(votingProvider, (state) => state.isLoading);
 
-export const MESSAGE_VOTE_OK = '¡Voto actualizado con éxito!';
-export const MESSAGE_VETO_OK = '¡Veto Extremo actualizado con éxito!';
+const MESSAGE_VOTE_OK = '¡Voto actualizado con éxito!';
+const MESSAGE_VETO_OK = '¡Veto Extremo actualizado con éxito!';
 const VOTE_OK_MS = 800;
 
 /** What the recipe sheet is given for one of the week's voting options. */
@@ -86,7 +86,7 @@ export function voteCardSheetInput(recipe: RecipeScoreDto): RecipeSheetInput {
 }
 
 /** What the recipe sheet is given for a winning recipe of the consolidated menu. */
-export function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInput {
+function winnerSheetInput(recipe: ConsolidatedRecipeDto): RecipeSheetInput {
   return {
     recipeId: recipe.id,
     recipeName: recipe.name,
@@ -564,7 +564,7 @@ const WeekBar = memo(function WeekBar({
 });
 
 /** Scrolls the strip sideways just enough to show the chip whole (never the page). */
-export function revealInStrip(strip: HTMLElement, chip: HTMLElement): void {
+function revealInStrip(strip: HTMLElement, chip: HTMLElement): void {
   const padding = 16;
   const left =
     chip.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;

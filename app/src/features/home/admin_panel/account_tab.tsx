@@ -19,7 +19,7 @@ import {
 } from './common';
 
 /** The shortest new password the server takes. */
-export const NEW_PASSWORD_MIN_LENGTH = 10;
+const NEW_PASSWORD_MIN_LENGTH = 10;
 
 /** "Cuenta": the administrator's own password and the family's data. */
 export function AccountTab({ auth, children }: { auth: AuthState; children?: ReactNode }) {
@@ -97,11 +97,7 @@ export function ActionButton({
 }
 
 /** The checks of "Guardar", in order: the first one that fails is the one reported. */
-export function passwordFormProblem(
-  current: string,
-  next: string,
-  repeated: string,
-): string | undefined {
+function passwordFormProblem(current: string, next: string, repeated: string): string | undefined {
   if (current === '') return 'Escribe tu contraseña actual.';
   if (next.length < NEW_PASSWORD_MIN_LENGTH) {
     return `La contraseña nueva debe tener al menos ${NEW_PASSWORD_MIN_LENGTH} caracteres.`;

@@ -11,7 +11,7 @@ import { SignalRService } from '../../../core/signalr_service';
 /** Category id per day (none until chosen); days the server adds beyond 1–7 are kept too. */
 export type SkeletonMap = ReadonlyMap<number, string | undefined>;
 
-export type CatalogueName = CatalogueList;
+type CatalogueName = CatalogueList;
 
 export interface Catalogue {
   readonly ingredients: readonly JsonObject[];

@@ -30,7 +30,7 @@ export const dangerRed = '#DC2626';
 export const buttonViolet = '#7C3AED';
 export const buttonVioletHover = '#6D28D9';
 /** Violet for small text on the slate of dialogs (5.6:1). */
-export const lightViolet = '#A78BFA';
+const lightViolet = '#A78BFA';
 
 export const focusRing = {
   '&.Mui-focusVisible, &:focus-visible': {

@@ -123,7 +123,7 @@ function pantryLabel(isBasicPantry: unknown): string {
 }
 
 /** "En casa: 500 g", or nothing when nothing is at home. */
-export function stockLabel(ingredient: JsonObject): string {
+function stockLabel(ingredient: JsonObject): string {
   const quantity = ingredient.stockQuantity;
   if (typeof quantity !== 'number' || quantity <= 0) return '';
   const unit = textOf(ingredient, 'stockUnit') || textOf(ingredient, 'unit');

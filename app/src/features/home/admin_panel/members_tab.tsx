@@ -30,7 +30,7 @@ import {
 } from './common';
 import { pinTyped } from './inputs';
 
-export const ROLES = [
+const ROLES = [
   { value: 'MEMBER', label: 'Miembro (solo vota)' },
   { value: 'ADMIN', label: 'Administrador (control total)' },
 ] as const satisfies readonly { value: Role; label: string }[];
@@ -148,7 +148,7 @@ function failureText(fixed: string, outcome: MemberChange): string {
 }
 
 /** The checks of "Guardar", in order: the first one that fails is the one reported. */
-export function memberFormProblem(name: string, pin: string, editing: boolean): string | undefined {
+function memberFormProblem(name: string, pin: string, editing: boolean): string | undefined {
   if (name === '') return 'Por favor escribe un nombre.';
   if (!editing && pin.length !== PIN_LENGTH) return 'Por favor ingresa un PIN de 4 dígitos.';
   if (editing && pin !== '' && pin.length !== PIN_LENGTH) {

@@ -18,7 +18,7 @@ import { buttonViolet, focusRing } from './common';
 import { textOf } from './catalogue';
 
 /** One ingredient line of an imported recipe. */
-export interface DraftLine {
+interface DraftLine {
   readonly text: string;
   readonly quantity: number;
   readonly unit: string;
@@ -49,7 +49,7 @@ const texts = (value: unknown) =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
 /** The server's draft, read leniently; undefined when it is not one. */
-export function readDraft(body: JsonObject | undefined): RecipeDraft | undefined {
+function readDraft(body: JsonObject | undefined): RecipeDraft | undefined {
   if (!body || typeof body.name !== 'string' || !Array.isArray(body.ingredients)) return undefined;
   return {
     name: body.name,

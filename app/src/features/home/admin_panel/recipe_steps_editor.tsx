@@ -19,11 +19,11 @@ export interface StepRow {
 }
 
 /** The server keeps up to 100 steps of up to 2000 characters. */
-export const MAX_STEPS = LIST_LIMITS.steps;
+const MAX_STEPS = LIST_LIMITS.steps;
 const MAX_STEP_LENGTH = TEXT_LIMITS.step;
 
 /** Moves the row at `from` to `to`; positions out of the list leave it as it is. */
-export function moveRow<T>(rows: readonly T[], from: number, to: number): T[] {
+function moveRow<T>(rows: readonly T[], from: number, to: number): T[] {
   if (from < 0 || from >= rows.length || to < 0 || to >= rows.length) return [...rows];
   const next = [...rows];
   const [moved] = next.splice(from, 1);

@@ -821,7 +821,7 @@ function IngredientLineRow({
 }
 
 /** Categories and ingredient lines of a recipe's details; undefined when they cannot be read. */
-export function readDetails(body: JsonObject):
+function readDetails(body: JsonObject):
   | {
       categoryIds: string[];
       lines: Omit<IngredientLine, 'key'>[];

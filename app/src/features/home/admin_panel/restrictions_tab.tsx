@@ -40,7 +40,7 @@ import {
 } from './common';
 
 /** The two kinds of restriction, as the rows and the form present them. */
-export const RESTRICTION_TYPES = [
+const RESTRICTION_TYPES = [
   { value: 'GUSTO_NEGATIVO', label: 'DISGUSTO ⚠️', color: palette.amber, Icon: WarningAmberIcon },
   { value: 'VETO_MEDICO', label: 'VETO MÉDICO 🛑', color: palette.red, Icon: GavelIcon },
 ] as const satisfies readonly ({ value: RestrictionType } & Record<string, unknown>)[];

@@ -2,7 +2,7 @@ import { quantityWithUnit } from '../../../core/wording';
 import type { RecipeAddition } from '../../../core/holders/shopping_list';
 import type { IngredientDetail } from '../../../core/catalogue/recipe_details';
 
-export interface MissingItem {
+interface MissingItem {
   readonly ingredientId: string | undefined;
   readonly ingredientName: string;
   /** Always above 0. */
@@ -10,20 +10,8 @@ export interface MissingItem {
   readonly unit: string;
 }
 
-const DIFFICULTY_TEXTS: Record<string, string> = {
-  FACIL: 'Fácil',
-  MEDIA: 'Media',
-  MEDIO: 'Media',
-  DIFICIL: 'Difícil',
-};
-
-/** A recipe's difficulty as a person says it; a word the app does not know shows as sent. */
-export function difficultyText(difficulty: string): string {
-  return DIFFICULTY_TEXTS[difficulty.toUpperCase()] ?? difficulty;
-}
-
 /** Needed quantity of a line for the servings. */
-export const neededOf = (line: IngredientDetail, servings: number) => line.quantity * servings;
+const neededOf = (line: IngredientDetail, servings: number) => line.quantity * servings;
 
 /**
  * How much is missing at home, or undefined for a line that never counts as missing (the basic
