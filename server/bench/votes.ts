@@ -232,6 +232,14 @@ function descendants(pid: number): number[] {
   return found;
 }
 
+/** User and system CPU time the process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks (100 a second on Linux).
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 function rssKb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -391,7 +399,7 @@ interface Outcome {
 
 async function runScenario(
   name: string,
-  base: string,
+  server: Server,
   listeners: ClientProcess[],
   voterProcesses: ClientProcess[],
   voters: Voter[],
@@ -400,9 +408,12 @@ async function runScenario(
   raw: number,
   intervalMs?: number,
 ): Promise<Outcome> {
+  const base = server.url;
   await Promise.all(
     [...listeners, ...voterProcesses].map((p) => p.run({ kind: 'reset' }, 'reset')),
   );
+  const pid = serverPid(server);
+  const cpuBefore = cpuMs(pid);
   const shares = voterProcesses.map((_, index) =>
     voters.filter((__, voter) => voter % voterProcesses.length === index),
   );
@@ -421,6 +432,7 @@ async function runScenario(
       ),
     ),
   );
+  const cpuUsed = cpuMs(pid) - cpuBefore;
   const votes = voted.reduce((sum, reply) => sum + reply.votes, 0);
   const failed = voted.reduce((sum, reply) => sum + reply.failed, 0);
   const seconds = Math.max(...voted.map((reply) => reply.seconds));
@@ -469,7 +481,9 @@ async function runScenario(
       `; vote→event p50 ${outcome.p50.toFixed(1)} ms, p99 ${outcome.p99.toFixed(1)} ms, ` +
       `max ${percentile(histogram, matched, 1).toFixed(1)} ms; ` +
       `events ${received} of ${expected}${received < expected ? ` (${expected - received} lost)` : ''}` +
-      (dropped > 0 ? `; ${dropped} connections dropped` : ''),
+      (dropped > 0 ? `; ${dropped} connections dropped` : '') +
+      `; server CPU ${((cpuUsed * 1000) / Math.max(1, votes)).toFixed(0)} µs a vote ` +
+      `(${((cpuUsed / 1000 / seconds) * 100).toFixed(0)}% of a core)`,
   );
   return outcome;
 }
@@ -604,7 +618,7 @@ async function main(): Promise<void> {
     if (SCENARIOS.has('a')) {
       const a = await runScenario(
         '(a) 1 family, 50 devices, 10 voters',
-        base,
+        server,
         listeners,
         voterProcesses,
         voters,
@@ -626,7 +640,7 @@ async function main(): Promise<void> {
       );
       const c = await runScenario(
         '(c) 1 family, 1,000 devices, 10 voters',
-        base,
+        server,
         listeners,
         voterProcesses,
         voters,
@@ -663,7 +677,7 @@ async function main(): Promise<void> {
         const b = await runScenario(
           `(b) ${FAMILIES} families × 4 devices (${devices.length} connections), each family voting every ${interval} ms ` +
             `(${offered.toFixed(0)} votes/s offered)`,
-          base,
+          server,
           listeners,
           voterProcesses,
           familyVoters,
@@ -758,7 +772,7 @@ async function idleConnections(
     const d = await runScenario(
       `(d) ${FAMILIES} families voting every ${D_INTERVAL_MS} ms among ${count(connections)} connections ` +
         `(${((FAMILIES * 1000) / D_INTERVAL_MS).toFixed(0)} votes/s offered)`,
-      server.url,
+      server,
       listeners,
       voterProcesses,
       familyVoters,

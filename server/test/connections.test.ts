@@ -31,10 +31,11 @@ function idle(address: string) {
 }
 
 describe('connections per address', () => {
-  // Sockets and timers on a machine busy with other suites: the server may accept late.
+  // Sockets and timers on a machine busy with other suites: the server may accept late (and on
+  // PostgreSQL its start, inside the test, makes a database of its own).
   it(
     'closes those beyond the limit at once, leaves other addresses alone, and lets silent ones go',
-    { retry: 2, timeout: 15_000 },
+    { retry: 2, timeout: 40_000 },
     async () => {
       server = await startTestServer({
         overrides: { maxConnectionsPerAddress: 5, requestTimeoutSeconds: 1 },
@@ -57,7 +58,7 @@ describe('connections per address', () => {
 
   it(
     'keeps a connection that spoke past the first-bytes time, and lets silent ones go all the same',
-    { retry: 2, timeout: 15_000 },
+    { retry: 2, timeout: 40_000 },
     async () => {
       server = await startTestServer({ overrides: { requestTimeoutSeconds: 1 } });
       const url = new URL(server.url);
@@ -66,17 +67,16 @@ describe('connections per address', () => {
       let answered = '';
       spoke.setEncoding('utf8');
       spoke.on('data', (chunk: string) => (answered += chunk));
-      const spokeClosed = new Promise<void>((resolve) => spoke.once('close', () => resolve()));
       let spokeOpen = true;
-      void spokeClosed.then(() => (spokeOpen = false));
+      spoke.once('close', () => (spokeOpen = false));
       await new Promise((resolve) => spoke.once('connect', resolve));
       // A whole request, kept alive: the http server's idle keep-alive time (far longer) is
       // what ends it, not the wait for a first byte.
       spoke.write(`GET /healthz HTTP/1.1\r\nHost: ${url.host}\r\nConnection: keep-alive\r\n\r\n`);
+      await expect.poll(() => answered, { timeout: 5000 }).toMatch(/^HTTP\/1\.1 200/);
       const quiet = await idle('127.0.0.1');
       expect(await quiet.closed).toBeGreaterThanOrEqual(900);
-      await new Promise((resolve) => setTimeout(resolve, 800));
-      expect(answered).toMatch(/^HTTP\/1\.1 200/);
+      await new Promise((resolve) => setTimeout(resolve, 500));
       expect(spokeOpen).toBe(true);
     },
   );

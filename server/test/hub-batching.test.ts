@@ -2,6 +2,7 @@
 // loop share one WebSocket message, in the order they were sent, and nothing queued is lost
 // when the connection closes.
 
+import { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SendBatcher } from '../src/hub/outbox';
@@ -73,19 +74,52 @@ describe('batching', () => {
 
   it('holds events until the turn ends, or until a flush sends them at once', async () => {
     await joinedDevice('token-ana', FAMILY_A);
-    const send = vi.spyOn(WebSocket.prototype, 'send');
+    const write = vi.spyOn(Socket.prototype, 'write');
+    // What the server writes: whole unmasked text frames (a client's frames are masked).
+    const serverFrames = () =>
+      write.mock.calls.filter(([chunk]) => {
+        const bytes = chunk as Buffer;
+        return Buffer.isBuffer(bytes) && bytes[0] === 0x81 && (bytes[1]! & 0x80) === 0;
+      }).length;
     try {
       server.hub.sendToFamily(FAMILY_A, 'VoteUpdated', [2, 'r2', 3, 'ALMUERZO']);
-      expect(send).not.toHaveBeenCalled();
+      expect(serverFrames()).toBe(0);
       server.hub.flush();
-      expect(send).toHaveBeenCalledTimes(1);
+      expect(serverFrames()).toBe(1);
       // Nothing is left over for the end of the turn.
       server.hub.flush();
       await new Promise((resolve) => setImmediate(resolve));
-      expect(send).toHaveBeenCalledTimes(1);
+      expect(serverFrames()).toBe(1);
     } finally {
-      send.mockRestore();
+      write.mockRestore();
     }
+  });
+
+  it('frames messages of every length whole: short, 16-bit and 64-bit lengths and their edges', async () => {
+    const ana = await joinedDevice('token-ana', FAMILY_A);
+    // Around 125/126 bytes and 65,535/65,536 bytes, where the frame's length field changes.
+    const fillers = [
+      0,
+      ...Array.from({ length: 40 }, (_, index) => 50 + index),
+      ...Array.from({ length: 40 }, (_, index) => 65_460 + index),
+      200_000,
+    ];
+    // Any target and arguments: the frame does not look inside its records.
+    const send = server.hub.sendToFamily.bind(server.hub) as (
+      familyGroupId: string,
+      target: string,
+      args: unknown[],
+    ) => void;
+    for (const length of fillers) {
+      const filler = 'ñ'.repeat(length % 2) + 'x'.repeat(length - (length % 2));
+      send(FAMILY_A, 'Relleno', [filler]);
+      expect(await ana.client.next()).toMatchObject({
+        type: 1,
+        target: 'Relleno',
+        arguments: [filler],
+      });
+    }
+    expect(ana.client.socket.readyState).toBe(WebSocket.OPEN);
   });
 
   it('a connection closed right after an event still gets the event, then the close', async () => {

@@ -2,9 +2,9 @@
 // and only that family's, and the hub admits only the family's current members.
 
 import { ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { addDays } from '../src/domain/week';
 import {
   addSignedInMember,
@@ -106,14 +106,18 @@ it("tells the family's devices of a vote before it answers the voter, one messag
   const offer = await firstOffer(member.api);
   const told = nextEvent(device, 'VoteUpdated');
 
-  // What leaves the server, in order: WebSocket messages and the ends of HTTP replies.
+  // What leaves the server, in order: WebSocket messages (the server's frames are the
+  // unmasked ones) and the ends of HTTP replies.
   const sent: string[] = [];
-  const originalSend = WebSocket.prototype.send;
+  const originalWrite = Socket.prototype.write;
   const originalEnd = ServerResponse.prototype.end;
-  WebSocket.prototype.send = function (this: WebSocket, ...args: Parameters<WebSocket['send']>) {
-    sent.push(`ws ${String(args[0])}`);
-    return originalSend.apply(this, args);
-  } as WebSocket['send'];
+  Socket.prototype.write = function (this: Socket, ...args: unknown[]) {
+    const chunk = args[0];
+    if (Buffer.isBuffer(chunk) && chunk[0] === 0x81 && (chunk[1]! & 0x80) === 0) {
+      sent.push(`ws ${chunk.toString()}`);
+    }
+    return (originalWrite as (...a: unknown[]) => boolean).apply(this, args);
+  } as Socket['write'];
   ServerResponse.prototype.end = function (this: ServerResponse, ...args: unknown[]) {
     sent.push(`http ${this.req.url ?? ''}`);
     return (originalEnd as (...a: unknown[]) => ServerResponse).apply(this, args);
@@ -122,7 +126,7 @@ it("tells the family's devices of a vote before it answers the voter, one messag
     const reply = await member.api.post('/api/voting/vote', { ...offer, voteType: 'STANDARD' });
     expect(reply.status).toBe(200);
   } finally {
-    WebSocket.prototype.send = originalSend;
+    Socket.prototype.write = originalWrite;
     ServerResponse.prototype.end = originalEnd;
   }
   expect(await told).toEqual([offer.dayOfWeek, offer.recipeId, 1, offer.meal]);

@@ -312,3 +312,21 @@ describe('hub protocol', () => {
     await expect.poll(() => hub.hub.connectionsOf(FAMILY_A)).toBe(0);
   });
 });
+
+describe('WebSocket control frames', () => {
+  it('answers a ping with a pong of the same data, before and after the handshake', async () => {
+    const hub = await start();
+    const client = await RawHubClient.connect(hub);
+    const pong = () =>
+      new Promise<Buffer>((resolve) => client.socket.once('pong', (data: Buffer) => resolve(data)));
+    let answered = pong();
+    client.socket.ping(Buffer.from('antes'));
+    expect((await answered).toString()).toBe('antes');
+    client.send(HANDSHAKE);
+    expect(await client.next()).toEqual({});
+    answered = pong();
+    client.socket.ping(Buffer.from('después'));
+    expect((await answered).toString()).toBe('después');
+    client.socket.terminate();
+  });
+});

@@ -189,6 +189,11 @@ export class InstanceBus {
       await client.connect();
       await this.claim(client);
       const pid = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+      // The notifications this session sends are live events, not data: they need not wait
+      // for the database's log to reach the disk (a commit with a notification writes one),
+      // and the events of a busy minute would otherwise queue behind one disk flush each. The
+      // changes they announce were committed, durably, before.
+      await client.query('set synchronous_commit = off');
       await client.query(`listen ${HUB_CHANNEL}`);
       this.listenerPid = pid.rows[0]?.pid;
     } catch (error) {

@@ -49,9 +49,10 @@ export function limitConnections(
 ): void {
   const open = new Map<string, number>();
   const warnedAt = new Map<string, number>();
-  // Connections that have sent nothing yet, in the order they came (so by when they are due),
-  // with when they came. One sweep for all of them, not a timer each: a server with a hundred
-  // thousand idle connections keeps nothing of this for those that spoke.
+  // Connections in the order they came (so by when they are due), with when they came, until
+  // they are due: one sweep for all of them, not a timer each, then lets go of those that have
+  // sent something and closes the others. No listener either: one on 'data' would take the
+  // requests' bytes from the HTTP parser, which otherwise reads them itself, outside JavaScript.
   const silent = new Map<Socket, number>();
   let sweep: NodeJS.Timeout | undefined;
   const sweepSilent = () => {
@@ -59,17 +60,13 @@ export function limitConnections(
     for (const [socket, since] of silent) {
       if (since > dueBefore) break;
       silent.delete(socket);
-      socket.destroy();
+      if (socket.bytesRead === 0) socket.destroy();
     }
     if (silent.size === 0) {
       clearInterval(sweep);
       sweep = undefined;
     }
   };
-  function spoke(this: Socket): void {
-    silent.delete(this);
-    this.off('data', spoke);
-  }
   function closed(this: Socket): void {
     silent.delete(this);
     // The address was read when the connection came, and the socket keeps it.
@@ -102,7 +99,6 @@ export function limitConnections(
       sweep = setInterval(sweepSilent, Math.max(10, options.firstBytesMs / SILENCE_SWEEPS));
       sweep.unref();
     }
-    socket.on('data', spoke);
     socket.on('close', closed);
   });
   server.once('close', () => clearInterval(sweep));

@@ -2,6 +2,7 @@
 // of hub messages. Anything the client gets wrong closes this connection with a readable
 // error and never reaches the rest of the server.
 
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { ProtocolError, RecordReader } from './framing';
 import {
@@ -38,6 +39,13 @@ interface ConnectionLimits {
 /** Why a client that calls the hub faster than any device would is closed. */
 const TOO_MANY_CALLS = 'Demasiadas llamadas al hub en poco tiempo.';
 
+/** The token a connection was opened with, checked again when its account changes. */
+export interface Credentials {
+  token: string;
+  /** Milliseconds since the epoch; the connection is closed then. */
+  expiresAtMs: number;
+}
+
 type State = 'handshake' | 'open' | 'closed';
 
 // The socket's listeners are the same functions for every connection, finding theirs on the
@@ -47,6 +55,10 @@ type OwnedSocket = WebSocket & { [OWNER]?: HubConnection };
 
 function onSocketMessage(this: OwnedSocket, data: WebSocket.RawData): void {
   this[OWNER]?.received(toBuffer(data));
+}
+
+function onSocketPing(this: OwnedSocket, data: Buffer): void {
+  if (this.readyState === WebSocket.OPEN) this.pong(data);
 }
 
 function onSocketClose(this: OwnedSocket): void {
@@ -83,6 +95,13 @@ export class HubConnection implements OutboxOwner {
     private readonly limits: ConnectionLimits,
     private readonly now: () => number,
     private readonly batcher: SendBatcher,
+    /**
+     * The upgraded socket under `socket`: the batched messages are written to it as frames
+     * made once for all the devices due them (everything else goes through `socket`).
+     */
+    private readonly wire: Duplex,
+    /** The session the socket counts against, and when it ends. */
+    readonly credentials: Credentials,
   ) {
     this.reader = new RecordReader(limits.maxMessageBytes);
     this.openedAt = now();
@@ -93,6 +112,7 @@ export class HubConnection implements OutboxOwner {
     (socket as OwnedSocket)[OWNER] = this;
     socket.on('message', onSocketMessage);
     socket.on('close', onSocketClose);
+    socket.on('ping', onSocketPing);
     socket.on('error', ignoreSocketError);
   }
 
@@ -137,8 +157,8 @@ export class HubConnection implements OutboxOwner {
     if (records.length === 0) return;
     this.outbox = [];
     if (this.state === 'closed' || this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.stalled()) return;
-    this.socket.send(payloads.join(records), { binary: false });
+    if (this.stalled() || !this.wire.writable) return;
+    this.wire.write(payloads.join(records));
     this.lastSentAt = this.now();
   }
 

@@ -5,7 +5,12 @@ import { FAMILY_HUB_PATH } from '@mantelo/contract';
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { HubConnection, type ConnectionEvents } from './connection';
+import {
+  HubConnection,
+  type ConnectionEvents,
+  type ConnectionLimits,
+  type Credentials,
+} from './connection';
 import { FamilyGroups } from './groups';
 import { PING_RECORD, invocationRecord } from './messages';
 import { familyHubMethods, invokeMethod } from './methods';
@@ -99,12 +104,6 @@ const SESSION_EXPIRED = 'Tu sesión caducó.';
 /** Said to the devices of a removed member. */
 const MEMBER_REMOVED = 'Tu perfil fue eliminado.';
 
-/** The token a connection was opened with, checked again when its account changes. */
-interface Credentials {
-  token: string;
-  /** Milliseconds since the epoch; the connection is closed then. */
-  expiresAtMs: number;
-}
 /** Checks per keep-alive interval: a client hears from the server at most this much later. */
 const KEEP_ALIVE_STEPS = 30;
 const NO_LOG: HubLogger = { debug() {}, warn() {} };
@@ -117,7 +116,6 @@ class Hub implements FamilyHub {
   readonly path: string;
   private readonly verifyToken: TokenVerifier;
   private readonly whyEnded: SessionEndCheck;
-  private readonly credentials = new WeakMap<HubConnection, Credentials>();
   private readonly allowedOrigins: OriginPolicy;
   private readonly hostAllowed: (host: string | undefined) => boolean;
   private readonly clientTimeoutMs: number;
@@ -125,9 +123,10 @@ class Hub implements FamilyHub {
   private readonly maxMessageBytes: number;
   private readonly maxSocketsPerSession: number;
   private readonly callLimits: { burst: number; perSecond: number };
-  /** Open sockets by session token, and the token of each connection. */
+  /** Open sockets by session token. */
   private readonly sessionSockets = new Map<string, number>();
-  private readonly sessionOf = new WeakMap<HubConnection, string>();
+  /** The same for every connection. */
+  private readonly connectionLimits: ConnectionLimits;
   private readonly logger: HubLogger;
   private readonly now: () => number;
   private readonly pending: ConnectionTokenStore;
@@ -158,6 +157,13 @@ class Hub implements FamilyHub {
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024;
     this.maxSocketsPerSession = options.maxSocketsPerSession ?? 8;
     this.callLimits = { burst: options.callBurst ?? 20, perSecond: options.callsPerSecond ?? 5 };
+    this.connectionLimits = {
+      maxMessageBytes: this.maxMessageBytes,
+      maxBufferedBytes: MAX_BUFFERED_BYTES,
+      maxBehindMs: MAX_BEHIND_MS,
+      callBurst: this.callLimits.burst,
+      callsPerSecond: this.callLimits.perSecond,
+    };
     this.logger = options.logger ?? NO_LOG;
     this.now = options.now ?? Date.now;
     this.batcher = new SendBatcher(options.moreEventsDue);
@@ -171,6 +177,9 @@ class Hub implements FamilyHub {
       // record's limit before buffering it, and the record reader enforces the exact limit.
       maxPayload: 4 * this.maxMessageBytes,
       perMessageDeflate: false,
+      // A ping is answered by one listener shared by every connection (see HubConnection),
+      // not by a function each socket would keep for it.
+      autoPong: false,
       // A client closed by the server has this long to answer the closing handshake (a device
       // does so at once); one closed for flooding would otherwise go on sending for 30 s.
       closeTimeout: CLOSE_HANDSHAKE_MS,
@@ -238,8 +247,8 @@ class Hub implements FamilyHub {
 
   endSessionsOf(userId: string, keep?: string): void {
     for (const connection of this.groups.all()) {
-      const credentials = this.credentials.get(connection);
-      if (connection.identity.userId !== userId || credentials === undefined) continue;
+      const { credentials } = connection;
+      if (connection.identity.userId !== userId) continue;
       // Its next connection asks for the device's current token.
       if (keep !== undefined && tokenDigest(credentials.token) === keep) continue;
       this.whyEnded(credentials.token).then(
@@ -363,35 +372,29 @@ class Hub implements FamilyHub {
         return;
       }
       this.sessionSockets.set(token, open + 1);
-      this.accept(ws, pending.connectionId, identity, credentials, token);
+      this.accept(ws, socket, pending.connectionId, identity, credentials);
     });
   }
 
   private accept(
     socket: WebSocket,
+    wire: Duplex,
     connectionId: string,
     identity: HubIdentity,
     credentials: Credentials,
-    session: string,
   ): void {
     const connection = new HubConnection(
       connectionId,
       identity,
       socket,
       this.connectionEvents,
-      {
-        maxMessageBytes: this.maxMessageBytes,
-        maxBufferedBytes: MAX_BUFFERED_BYTES,
-        maxBehindMs: MAX_BEHIND_MS,
-        callBurst: this.callLimits.burst,
-        callsPerSecond: this.callLimits.perSecond,
-      },
+      this.connectionLimits,
       this.now,
       this.batcher,
+      wire,
+      credentials,
     );
-    this.sessionOf.set(connection, session);
     this.groups.add(connection);
-    this.credentials.set(connection, credentials);
     this.logger.debug(
       { connectionId, userId: identity.userId, familyGroupId: identity.familyGroupId },
       'Hub connection opened',
@@ -408,13 +411,10 @@ class Hub implements FamilyHub {
       ),
     closed: (connection) => {
       this.groups.remove(connection);
-      const session = this.sessionOf.get(connection);
-      if (session !== undefined) {
-        this.sessionOf.delete(connection);
-        const open = (this.sessionSockets.get(session) ?? 1) - 1;
-        if (open > 0) this.sessionSockets.set(session, open);
-        else this.sessionSockets.delete(session);
-      }
+      const session = connection.credentials.token;
+      const open = (this.sessionSockets.get(session) ?? 1) - 1;
+      if (open > 0) this.sessionSockets.set(session, open);
+      else this.sessionSockets.delete(session);
       this.logger.debug({ connectionId: connection.id }, 'Hub connection closed');
     },
     failed: (connection, error) =>
@@ -436,7 +436,7 @@ class Hub implements FamilyHub {
     const quietSince = now - this.keepAliveMs + this.keepAliveMs / KEEP_ALIVE_STEPS;
     for (const connection of this.groups.all()) {
       if (connection.stalled()) continue;
-      if ((this.credentials.get(connection)?.expiresAtMs ?? Infinity) <= now) {
+      if (connection.credentials.expiresAtMs <= now) {
         connection.close(SESSION_EXPIRED);
       } else if (connection.awaitingHandshake) {
         if (now - connection.openedAt > this.handshakeTimeoutMs) connection.close();

@@ -92,24 +92,51 @@ export class SendBatcher {
 }
 
 /**
- * Joins a connection's records into one payload. A family's devices are usually due the very
- * same records (each event is encoded once for the whole family), so the payload joined for
- * one connection is reused for the next when its records are the same ones.
+ * Joins a connection's records into one WebSocket text frame, ready to be written to its
+ * socket as it is. A family's devices are usually due the very same records (each event is
+ * encoded once for the whole family), and a server's frames are never masked, so the frame
+ * made for one connection is written to the next as well when its records are the same ones:
+ * one write of one buffer per device.
  */
 export class PayloadJoiner {
   private records: readonly HubRecord[] = [];
-  private payload: Buffer | undefined;
+  private frame: Buffer | undefined;
 
-  join(records: readonly HubRecord[]): HubRecord {
-    if (records.length === 1) return records[0]!;
-    if (this.payload !== undefined && sameRecords(records, this.records)) return this.payload;
-    const payload = Buffer.concat(
-      records.map((record) => (typeof record === 'string' ? Buffer.from(record) : record)),
-    );
+  join(records: readonly HubRecord[]): Buffer {
+    if (this.frame !== undefined && sameRecords(records, this.records)) return this.frame;
+    const frame = textFrame(records);
     this.records = records;
-    this.payload = payload;
-    return payload;
+    this.frame = frame;
+    return frame;
   }
+}
+
+/** FIN and the text opcode: a whole message in one frame. */
+const FIN_TEXT = 0x81;
+
+/** One unmasked text frame (as a server sends) holding the records in their order. */
+export function textFrame(records: readonly HubRecord[]): Buffer {
+  let length = 0;
+  for (const record of records) {
+    length += typeof record === 'string' ? Buffer.byteLength(record) : record.length;
+  }
+  const header = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = FIN_TEXT;
+  if (header === 2) {
+    frame[1] = length;
+  } else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  let offset = header;
+  for (const record of records) {
+    offset += typeof record === 'string' ? frame.write(record, offset) : record.copy(frame, offset);
+  }
+  return frame;
 }
 
 function sameRecords(a: readonly HubRecord[], b: readonly HubRecord[]): boolean {
