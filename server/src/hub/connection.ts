@@ -25,7 +25,7 @@ export interface ConnectionEvents {
   failed(connection: HubConnection, error: unknown): void;
 }
 
-interface ConnectionLimits {
+export interface ConnectionLimits {
   maxMessageBytes: number;
   /** Unsent bytes beyond which a client counts as stalled and is dropped. */
   maxBufferedBytes: number;

@@ -34,7 +34,7 @@ const time = new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digi
 const day = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'short' });
 
 /** "Visto hace 5 min", "Visto hoy a las 09:12", "Visto el 3 ene a las 20:40". */
-function lastSeenText(iso: string, now: Date): string {
+export function lastSeenText(iso: string, now: Date): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return 'Sin uso reciente';
   const minutes = Math.floor((now.getTime() - at.getTime()) / 60_000);
