@@ -104,11 +104,20 @@ export class HashingQueue {
   }
 
   /** scrypt of `secret` (NFC) with `salt`; rejects with a 503 when the queue is too long. */
+  /**
+   * Whether a hash asked now would be refused: a sign-in then answers the 503 at once, before
+   * it reads or writes anything (a crowd's refusals would otherwise each cost the database
+   * its counting and giving back).
+   */
+  get full(): boolean {
+    const busy = this.slots.length >= this.size && this.slots.every((slot) => slot.job);
+    const expectedWait = busy ? ((this.queue.length + 1) / this.size) * this.averageMs : 0;
+    return expectedWait > this.maxWaitMs;
+  }
+
   derive(secret: string, salt: Uint8Array, keyLength: number, params: ScryptParams) {
     return new Promise<Buffer>((resolve, reject) => {
-      const busy = this.slots.length >= this.size && this.slots.every((slot) => slot.job);
-      const expectedWait = busy ? ((this.queue.length + 1) / this.size) * this.averageMs : 0;
-      if (expectedWait > this.maxWaitMs) {
+      if (this.full) {
         reject(this.busyError());
         return;
       }
