@@ -14,7 +14,8 @@ import {
 import type { RecipeScoreDto } from '../../core/models/voting_models';
 import type { VoteType } from '@mantelo/contract/vocabulary';
 import { palette } from '../../theme/app_theme';
-import { iconPaths, PlainIcon } from '../../theme/plain_icon';
+import { iconPaths } from '../../theme/icon_paths';
+import { PlainIcon } from '../../theme/plain_icon';
 import { SemaphorTag } from '../../theme/semaphor_tag';
 import { RecipePicture } from './recipe_picture';
 import './slidable_recipe_card.css';
