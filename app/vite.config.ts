@@ -95,6 +95,14 @@ export default defineConfig({
               priority: 30,
             },
             { name: 'signalr', test: /node_modules[\\/]@microsoft[\\/]signalr[\\/]/, priority: 20 },
+            // The toolkit's icon component reaches the root's step through the toolkit's own
+            // index of helpers, but only the signed-in screens draw its icons: a chunk of its
+            // own keeps it off the sign-in screen.
+            {
+              name: 'svg_icon',
+              test: /node_modules[\\/]@mui[\\/]material[\\/]SvgIcon[\\/]/,
+              priority: 20,
+            },
             ...firstScreens.groups,
           ],
         },

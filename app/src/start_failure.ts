@@ -1,5 +1,5 @@
 import { SettingsError } from './core/settings_error';
-import { dismissBootShell } from './theme/boot_shell';
+import { dismissBootShell } from './theme/boot_frame';
 
 /**
  * What the page shows when the app cannot start: a wrong build setting (the server address) or a

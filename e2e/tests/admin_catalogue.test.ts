@@ -109,10 +109,7 @@ describe('ingredients', () => {
     const again = dialogNamed(page, 'Nuevo Ingrediente');
     await again.getByLabel('Nombre del Ingrediente').fill('quinoa');
     await again.getByRole('button', { name: 'Guardar' }).click();
-    await message(
-      page,
-      'Error al guardar ingrediente. Ya existe un ingrediente con ese nombre.',
-    ).waitFor();
+    await message(page, 'Error al guardar ingrediente. ¿Ya existe?').waitFor();
     // The form stays with what was typed, to correct it.
     expect(await again.getByLabel('Nombre del Ingrediente').inputValue()).toBe('quinoa');
     await again.getByRole('button', { name: 'Cancelar' }).click();

@@ -75,6 +75,39 @@ describe('security headers', () => {
     expect(scriptSrc).toEqual(["'self'", sha(first), sha(second)]);
   });
 
+  test("the app's hashed files go without the headers only pages and workers act on", async () => {
+    const appDir = await mkdtemp(path.join(tmpdir(), 'mantelo-page-'));
+    onTestFinished(() => rm(appDir, { recursive: true, force: true }));
+    await mkdir(path.join(appDir, 'assets'));
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Mantelo</title>');
+    await writeFile(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(path.join(appDir, 'assets', 'app-abc123.js'), 'export const a = 1;');
+    server = await startTestServer({ overrides: { staticDir: appDir } });
+    const headersOf = async (route: string) => {
+      const reply = await fetch(server!.url + route);
+      await reply.text();
+      return Object.assign(reply.headers, { status: reply.status });
+    };
+    const asset = await headersOf('/assets/app-abc123.js');
+    expect(asset.status).toBe(200);
+    for (const name of [
+      'content-security-policy',
+      'x-frame-options',
+      'strict-transport-security',
+      'referrer-policy',
+    ]) {
+      expect(asset.get(name)).toBeNull();
+    }
+    expect(asset.get('x-content-type-options')).toBe('nosniff');
+    expect(asset.get('cross-origin-resource-policy')).toBe('same-origin');
+    // The API's answers (a refusal here) keep every header too.
+    for (const route of ['/', '/sw.js', '/api/recipes/categories']) {
+      const headers = await headersOf(route);
+      expect(headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
+
   test('a Host header that is no host adds nothing to the policy', async () => {
     server = await startTestServer({ env: ANY_HOST });
     const reply = await rawExchange(

@@ -3,7 +3,10 @@ import type { StoredSessionKeys } from '../core/storage_keys';
 import { homeTabs } from '../features/home/home_tabs';
 import { sanitizeBoardSnapshot } from '../features/voting/board_snapshot_markup';
 import { iconPaths } from './icon_paths';
+import { BOARD_CLASS, BOOT_ID, SESSION_CLASS } from './boot_frame';
 import { scriptLiteral as json } from './script_literal';
+
+export { bootBoardShown, dismissBootShell, narrowBootShellToBoard } from './boot_frame';
 
 // The page's first paint: the frame of the first screen, written into index.html at build time
 // so that a phone shows it as soon as the page itself is in, seconds before the app's code has
@@ -12,16 +15,9 @@ import { scriptLiteral as json } from './script_literal';
 // drift apart.
 // Plain data and strings only: the build imports this module.
 
-const BOOT_ID = 'boot';
 const GREETING_ID = 'boot-greeting';
 const FAMILY_ID = 'boot-family';
 const BOARD_ID = 'boot-board';
-/** On the root element while the frame of the signed-in home is shown. */
-const SESSION_CLASS = 'boot-session';
-/** On the root element while the home's frame shows the board as this device last drew it. */
-const BOARD_CLASS = 'boot-board';
-/** On the frame once only its board is left, over the home's own. */
-const BOARD_ONLY_CLASS = 'boot--board-only';
 
 const icon = (path: string, className = 'plain-icon') =>
   `<svg class="${className}" viewBox="0 0 24 24" aria-hidden="true" focusable="false">` +
@@ -83,52 +79,4 @@ export function bootScript(keys: StoredSessionKeys, preload: readonly string[]):
     `document.getElementById(${json(BOARD_ID)}).appendChild(t.content);` +
     `document.documentElement.classList.add(${json(BOARD_CLASS)})}}catch(e){}})();`
   );
-}
-
-/** Whether the home's frame shows the board as this device last drew it. */
-export function bootBoardShown(): boolean {
-  return document.documentElement.classList.contains(BOARD_CLASS);
-}
-
-/**
- * Leaves of the first paint's frame only its board, over the home's own board while that one is
- * still loading: the home's bars are drawn by now and show through (they take the taps anyway),
- * and their texts are not twice in the page.
- */
-export function narrowBootShellToBoard(): void {
-  const frame = document.getElementById(BOOT_ID);
-  if (frame === null) return;
-  frame.classList.add(BOARD_ONLY_CLASS);
-  frame.querySelector('.home-top')?.replaceChildren();
-}
-
-/** How many of the frame's elements go in one task once it is dismissed. */
-const REMOVED_PER_TASK = 8;
-
-/**
- * Removes the first paint's frame: the app's own first screen is about to be drawn. It is
- * hidden at once and taken apart a few elements a task after that, the innermost first: holding
- * a whole board, it has a few hundred boxes, and destroying them all in one go held a slow
- * phone's main thread for a third of a second.
- */
-export function dismissBootShell(): void {
-  const root = document.documentElement;
-  root.classList.remove(BOARD_CLASS);
-  const frame = document.getElementById(BOOT_ID);
-  if (frame === null) return;
-  frame.removeAttribute('id');
-  // Not drawn nor laid out any more, but its boxes kept until their turn to go.
-  frame.style.contentVisibility = 'hidden';
-  // Children before their parents, so that each removal destroys only a box or two.
-  const parts = Array.from(frame.querySelectorAll('*')).reverse();
-  const removeSome = () => {
-    parts.splice(0, REMOVED_PER_TASK).forEach((part) => part.remove());
-    if (parts.length > 0) {
-      setTimeout(removeSome, 0);
-      return;
-    }
-    frame.remove();
-    root.classList.remove(SESSION_CLASS);
-  };
-  setTimeout(removeSome, 0);
 }

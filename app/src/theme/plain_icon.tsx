@@ -22,5 +22,3 @@ export function PlainIcon({
     </svg>
   );
 }
-
-export { iconPaths } from './icon_paths';

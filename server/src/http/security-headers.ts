@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
-// Headers on every answer, the app's pages and the API alike. Scripts come from the app's own
+// Headers on every answer, the app's pages and the API alike (the built app's hashed files get
+// the ones that apply to them). Scripts come from the app's own
 // origin, plus the entry page's own inline script (its first paint), allowed by its hash only. Styles must allow 'unsafe-inline': MUI's
 // emotion injects <style> elements at run time and the entry page paints its background with
 // one before the bundle loads; a nonce would need every page rendered per request and emotion
@@ -64,19 +65,21 @@ export async function installSecurityHeaders(
   // The headers depend on the request's host alone (the hub's address in the policy), and
   // helmet checks and writes out every directive again on each call: they are worked out once
   // per host. The host comes from the client, so only a few are remembered.
-  const byHost = new Map<string, HeaderStep[]>();
+  const byHost = new Map<string, { page: HeaderStep[]; asset: HeaderStep[] }>();
   app.addHook('onRequest', (request, reply, done) => {
     const host = request.headers.host ?? '';
-    let steps = byHost.get(host);
-    if (steps === undefined) {
+    let known = byHost.get(host);
+    if (known === undefined) {
       try {
-        steps = headerSteps(headers, request.raw);
+        const page = headerSteps(headers, request.raw);
+        known = { page, asset: page.filter((step) => !DOCUMENT_ONLY.has(step.name.toLowerCase())) };
       } catch (error) {
         done(error as Error);
         return;
       }
-      if (byHost.size < REMEMBERED_HOSTS) byHost.set(host, steps);
+      if (byHost.size < REMEMBERED_HOSTS) byHost.set(host, known);
     }
+    const steps = isBuiltAsset(request.url) ? known.asset : known.page;
     for (const step of steps) {
       if (step.value === undefined) reply.raw.removeHeader(step.name);
       else reply.raw.setHeader(step.name, step.value);
@@ -86,6 +89,31 @@ export async function installSecurityHeaders(
 }
 
 const REMEMBERED_HOSTS = 16;
+
+/**
+ * Headers that only a document (or a worker) acts on: a script, a stylesheet, a font or a
+ * picture ignores them (or, for the referrer policy, takes its page's). The built app's hashed files go without them, which is about 700 bytes
+ * less on each of the dozens of files a start loads; the page that loads them carries them all,
+ * and so does the service worker's script (a worker runs under its own script's policy).
+ */
+const DOCUMENT_ONLY = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  // A module script without one of its own fetches its imports under its page's policy.
+  'referrer-policy',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+/** The built app's hashed files (scripts, styles, fonts, pictures), never a page nor a worker. */
+function isBuiltAsset(url: string): boolean {
+  return url.startsWith('/assets/') && !url.includes('..');
+}
 
 /** One header helmet sets (or takes away, without a value). */
 interface HeaderStep {

@@ -26,7 +26,12 @@ export async function serveBuiltApp(app: FastifyInstance, root: string): Promise
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
-      reply.header('cache-control', appCacheControl(root, filePath));
+      const cacheControl = appCacheControl(root, filePath);
+      reply.header('cache-control', cacheControl);
+      // A file kept for a year as it is is never asked for again: nothing to revalidate it with.
+      if (cacheControl === IMMUTABLE) {
+        for (const name of ['etag', 'last-modified', 'accept-ranges']) reply.removeHeader(name);
+      }
     },
   });
 }

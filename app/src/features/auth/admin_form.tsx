@@ -1,7 +1,5 @@
-import EmailIcon from '@mui/icons-material/Email';
-import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
-import LockIcon from '@mui/icons-material/Lock';
-import PersonIcon from '@mui/icons-material/Person';
+import { email, familyRestroom, lock, person } from '../../theme/sign_in_icons';
+import { PlainIcon } from '../../theme/plain_icon';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -84,7 +82,7 @@ export function AdminForm(props: AdminFormProps) {
           <>
             <FormField
               label="Nombre de la Familia (ej. Familia González)"
-              icon={<FamilyRestroomIcon />}
+              icon={<PlainIcon path={familyRestroom} />}
               autoComplete="organization"
               max={FAMILY_NAME_MAX}
               counted
@@ -93,7 +91,7 @@ export function AdminForm(props: AdminFormProps) {
             <Gap size={12} />
             <FormField
               label="Tu Nombre"
-              icon={<PersonIcon />}
+              icon={<PlainIcon path={person} />}
               autoComplete="name"
               max={PERSON_NAME_MAX}
               counted
@@ -104,7 +102,7 @@ export function AdminForm(props: AdminFormProps) {
         )}
         <FormField
           label="Email"
-          icon={<EmailIcon />}
+          icon={<PlainIcon path={email} />}
           inputMode="email"
           autoComplete="email"
           max={EMAIL_MAX}
@@ -113,7 +111,7 @@ export function AdminForm(props: AdminFormProps) {
         <Gap size={12} />
         <FormField
           label="Contraseña"
-          icon={<LockIcon />}
+          icon={<PlainIcon path={lock} />}
           obscure
           autoComplete={isRegisterMode ? 'new-password' : 'current-password'}
           max={PASSWORD_MAX}

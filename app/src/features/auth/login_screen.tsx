@@ -3,8 +3,9 @@ import { signUpOpen } from '../../core/sign_up';
 import { authProvider } from '../../core/holders/auth';
 import { useWatch } from '../../core/state';
 import { brandTagline, brandTitle } from '../../core/brand';
-import { dismissBootShell } from '../../theme/boot_shell';
-import { iconPaths, PlainIcon } from '../../theme/plain_icon';
+import { dismissBootShell } from '../../theme/boot_frame';
+import { restaurantMenu } from '../../theme/sign_in_icons';
+import { PlainIcon } from '../../theme/plain_icon';
 import { AdminForm, emptyAdminFormValues } from './admin_form';
 import type { AdminFormValues } from './admin_form';
 // The code form is for a device's first visit only: a chunk of its own, loaded when asked for.
@@ -130,7 +131,7 @@ function Header() {
   return (
     <header className="sign-in__header">
       <div className="sign-in__mark">
-        <PlainIcon path={iconPaths.restaurantMenu} />
+        <PlainIcon path={restaurantMenu} />
       </div>
       <h1 className="sign-in__title">{brandTitle}</h1>
       <p className="sign-in__tagline">{brandTagline}</p>

@@ -1,6 +1,6 @@
+import { adminPanelSettings, face } from '../../theme/sign_in_icons';
+import { PlainIcon } from '../../theme/plain_icon';
 import { roleLabel } from '../../core/role_label';
-import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import FaceIcon from '@mui/icons-material/Face';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -19,7 +19,6 @@ const memberGradient = 'linear-gradient(to right, #475569, #334155)';
 /** One family member in the profile grid; a tap anywhere on it asks for the member's PIN. */
 export function ProfileCard({ name, role, onTap }: ProfileCardProps) {
   const isAdmin = role === 'ADMIN';
-  const Icon = isAdmin ? AdminPanelSettingsIcon : FaceIcon;
   return (
     <ButtonBase
       onClick={onTap}
@@ -42,9 +41,11 @@ export function ProfileCard({ name, role, onTap }: ProfileCardProps) {
               borderRadius: '50%',
               display: 'flex',
               background: isAdmin ? accentGradient : memberGradient,
+              color: '#fff',
+              '& .plain-icon': { fontSize: 32 },
             }}
           >
-            <Icon sx={{ fontSize: 32, color: '#fff' }} />
+            <PlainIcon path={isAdmin ? adminPanelSettings : face} />
           </Box>
           {/* A long name ("Abuela Rosa María") wraps: the card grows rather than cut it. */}
           <Typography

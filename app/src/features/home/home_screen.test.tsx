@@ -162,7 +162,16 @@ describe('the tabs', () => {
       },
     };
   }
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (navigator as { connection?: unknown }).connection;
+  });
+  /** A connection the browser says is Wi-Fi, fast, no data saver. */
+  const onWifi = () =>
+    Object.defineProperty(navigator, 'connection', {
+      configurable: true,
+      value: { type: 'wifi', effectiveType: '4g', saveData: false },
+    });
 
   const panel = (label: string) =>
     screen.getAllByRole('tabpanel', { hidden: true }).find((p) => p.ariaLabel === label)!;
@@ -171,8 +180,9 @@ describe('the tabs', () => {
       (label) => panel(label).childElementCount === 0,
     );
 
-  it('draws the chosen screen first and the others one per idle moment', async () => {
+  it('draws the chosen screen first and, on Wi-Fi, the others one per idle moment', async () => {
     const idle = holdIdleCallbacks();
+    onWifi();
     let ingredientsAsked = false;
     await showHome();
     server.use(
@@ -197,6 +207,7 @@ describe('the tabs', () => {
 
   it('draws a screen chosen before its turn at once, and the rest afterwards', async () => {
     const idle = holdIdleCallbacks();
+    onWifi();
     const user = await showHome();
     await user.click(tabButton('Emergencia'));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
@@ -207,6 +218,17 @@ describe('the tabs', () => {
     await idle.runIdle();
     await waitFor(() => expect(emptyPanels()).toEqual([]));
     expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Emergencia');
+  });
+
+  it('fetches no hidden screen ahead where the connection may be metered: each comes when chosen', async () => {
+    const idle = holdIdleCallbacks();
+    const user = await showHome();
+    await idle.runIdle();
+    await idle.runIdle();
+    expect(emptyPanels()).toEqual(['Heladera', 'Compras', 'Emergencia']);
+    await user.click(tabButton('Compras'));
+    await waitFor(() => expect(emptyPanels()).toEqual(['Heladera', 'Emergencia']));
+    expect(screen.getByRole('tabpanel')).toHaveAccessibleName('Compras');
   });
 
   it('keeps the four working screens mounted and shows only the selected one', async () => {

@@ -27,9 +27,10 @@ import { shoppingListProvider } from '../../core/holders/shopping_list';
 import { votingProvider } from '../../core/holders/voting';
 import { derived, useWatch } from '../../core/state';
 import { usePageStack } from '../../page_stack';
-import { cancelIdle, whenIdle } from '../../core/idle';
-import { bootBoardShown, dismissBootShell, narrowBootShellToBoard } from '../../theme/boot_shell';
-import { iconPaths, PlainIcon } from '../../theme/plain_icon';
+import { cancelIdle, mayFetchAhead, whenIdle } from '../../core/idle';
+import { bootBoardShown, dismissBootShell, narrowBootShellToBoard } from '../../theme/boot_frame';
+import { iconPaths } from '../../theme/icon_paths';
+import { PlainIcon } from '../../theme/plain_icon';
 import { VotingBoard } from '../voting/voting_board';
 import { homeTabs } from './home_tabs';
 
@@ -46,9 +47,10 @@ interface Tab {
   screen: ReactElement;
 }
 
-// The board is the home's first screen; the other three load with their first drawing (on an
-// idle moment after the page's load, or at once when chosen), so that their code and the parts
-// of the toolkit only they use do not hold up the board.
+// The board is the home's first screen; the other three load with their first drawing (when
+// first chosen, or on an idle moment after the page's load where the connection allows it; see
+// `useMountedTabs`), so that their code and the parts of the toolkit only they use do not hold
+// up the board.
 const FridgeSearch = lazy(() =>
   import('../recipes/fridge_search').then((module) => ({ default: module.FridgeSearch })),
 );
@@ -202,10 +204,11 @@ export function HomeScreen() {
 
 /**
  * Which screens are mounted: the selected one from the first frame, so that its first load is
- * the only work the opening of the home waits for; the others one at a time once the page has
- * loaded, each when the browser is idle, so each has done its first load before it is first
- * chosen, as when all four were mounted at once. One at a time: drawing all three at once held
- * a phone's main thread for a fifth of a second. A screen chosen before its turn mounts at once.
+ * the only work the opening of the home waits for; a screen chosen later mounts (and fetches its
+ * code) when it is first chosen. On a fast connection that is not metered (`mayFetchAhead`) the
+ * others also mount one at a time once the page has loaded, each when the browser is idle, so
+ * each has done its first load before it is first chosen. One at a time: drawing all three at
+ * once held a phone's main thread for a fifth of a second.
  */
 function useMountedTabs(selected: HomeTab): ReadonlySet<HomeTab> {
   const [mounted, setMounted] = useState<ReadonlySet<HomeTab>>(() => new Set([selected]));
@@ -214,7 +217,7 @@ function useMountedTabs(selected: HomeTab): ReadonlySet<HomeTab> {
 
   useEffect(() => {
     const next = tabs.find((tab) => !mounted.has(tab.name))?.name;
-    if (next === undefined) return;
+    if (next === undefined || !mayFetchAhead()) return;
     let handle: number | undefined;
     // After the page's load (the first screen's pictures included), which they would slow down.
     const stopWaiting = afterLoad(() => {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { iconPaths, PlainIcon } from '../../theme/plain_icon';
+import { iconPaths } from '../../theme/icon_paths';
+import { PlainIcon } from '../../theme/plain_icon';
 import './board_parts.css';
 
 /** Pieces that the voting view and the kitchen view both draw. */

@@ -17,7 +17,7 @@ import type {
   RecipeScoreDto,
 } from '../../core/models/voting_models';
 import { sessionUserId } from '../../core/api_client';
-import { cancelIdle, whenIdle } from '../../core/idle';
+import { cancelIdle, mayFetchAhead, whenIdle } from '../../core/idle';
 import { authProvider } from '../../core/holders/auth';
 import { showMessage } from '../../core/holders/messages';
 import type { VoteType } from '@mantelo/contract/vocabulary';
@@ -30,10 +30,10 @@ import { SlidableRecipeCard } from './slidable_recipe_card';
 import { Centered, isLunch, MealIcon } from './board_parts';
 import { forgetBoard, rememberBoard } from './board_snapshot';
 import { useSettledOrder } from './settled_order';
-import { dismissBootShell } from '../../theme/boot_shell';
+import { dismissBootShell } from '../../theme/boot_frame';
 
-// The recipe sheet's code loads with its first opening (or when the board is idle), not with
-// the first screen.
+// The recipe sheet's code loads with its first opening (or when the board is idle, on a fast
+// connection that is not metered), not with the first screen.
 const loadSheet = () => import('./recipe_detail/recipe_detail_sheet');
 const RecipeDetailSheet = lazy(() =>
   loadSheet().then((module) => ({ default: module.RecipeDetailSheet })),
@@ -158,6 +158,7 @@ export function VotingBoard() {
   }, []);
 
   useEffect(() => {
+    if (!mayFetchAhead()) return;
     const handle = whenIdle(() => void loadSheet());
     return () => cancelIdle(handle);
   }, []);

@@ -24,7 +24,6 @@ import {
   buttonViolet,
   deleteAndReport,
   focusRing,
-  refusalMessage,
   saveAndReport,
   savedMessage,
   say,
@@ -218,12 +217,7 @@ function IngredientForm({
       {
         successStatus: 200,
         saved: savedMessage('Ingrediente', editing ? 'actualizado' : 'creado'),
-        refused: (response) => {
-          const reason = refusalMessage(response);
-          return reason
-            ? `Error al guardar ingrediente. ${reason}`
-            : 'Error al guardar ingrediente. ¿Ya existe?';
-        },
+        refused: () => 'Error al guardar ingrediente. ¿Ya existe?',
       },
       onSaved,
     );

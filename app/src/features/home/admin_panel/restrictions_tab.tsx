@@ -33,7 +33,6 @@ import {
   RowCard,
   TabHeader,
   focusRing,
-  refusalMessage,
   saveAndReport,
   savedMessage,
   type SaveOutcome,
@@ -222,9 +221,7 @@ function RestrictionForm({
       {
         successStatus: 200,
         saved: savedMessage('Restricción', editing ? 'actualizada' : 'creada'),
-        refused: (response) =>
-          refusalMessage(response) ??
-          'Error al guardar la restricción. ¿Ya existe para este miembro?',
+        refused: () => 'Error al guardar la restricción. ¿Ya existe para este miembro?',
       },
       onSaved,
     );
