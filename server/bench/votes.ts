@@ -68,6 +68,12 @@ const D_INTERVAL_MS = readCount('BENCH_D_INTERVAL_MS', 2_000);
 /** Extra node flags for the measured server, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`. */
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const GRACE_MS = 10_000;
+/**
+ * How long idle connections are left before the server's memory is read: long enough for the
+ * last upgrades to finish, short of the steady climb their pings' garbage makes until the next
+ * full collection (some 1 MB a second with 10,000 of them pinging every 10 s).
+ */
+const SETTLE_MS = 3_000;
 const TOKEN_SECRET = 'benchmark-token-secret-of-at-least-32-characters';
 
 function readCount(name: string, fallback: number): number {
@@ -604,7 +610,7 @@ async function main(): Promise<void> {
       listeners,
       Array.from({ length: idle }, (_, index) => familyDevice(index)),
     );
-    await sleep(2000);
+    await sleep(SETTLE_MS);
     const after = rssKb(pid);
     console.log(
       `memory: ${(((after - before) * 1024) / idle / 1024).toFixed(1)} KB per idle connection ` +
@@ -767,7 +773,7 @@ async function idleConnections(
       listeners.map((_, index) => `127.0.0.${2 + index}`),
     );
     const connectSeconds = (performance.now() - started) / 1000;
-    await sleep(3000);
+    await sleep(SETTLE_MS);
     const after = rssKb(pid);
     const kb = (after - before) / connections;
     console.log(
