@@ -16,9 +16,21 @@ import { freshServices, networkFailure, signIn } from './test_kit';
 
 export const admin = { id: 'u-ana', name: 'Ana', role: 'ADMIN' };
 export const leo = { id: 'u-leo', name: 'Leo', role: 'MEMBER' };
+/** An ingredient as the server lists it. */
+const ingredient = (id: string, name: string, more: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  unit: 'g',
+  isBasicPantry: false,
+  stockQuantity: 0,
+  stockUnit: 'g',
+  section: 'Otros',
+  allergens: [],
+  ...more,
+});
 const ingredients = [
-  { id: 'i-tomate', name: 'Tomate', isBasicPantry: false, section: 'Frutas y verduras' },
-  { id: 'i-sal', name: 'Sal', isBasicPantry: true },
+  ingredient('i-tomate', 'Tomate', { section: 'Frutas y verduras' }),
+  ingredient('i-sal', 'Sal', { isBasicPantry: true, section: 'Almacén' }),
 ];
 const allergenList = [
   { code: 'GLUTEN', name: 'Gluten', emoji: '🌾' },
@@ -35,6 +47,11 @@ const guiso = {
   preparationTimeMinutes: 45,
   difficulty: 'FACIL',
   imageUrl: '',
+  sourceUrl: '',
+  caloriesPerServing: 0,
+  servings: 1,
+  categoryIds: ['c-sopa'],
+  categories: ['Sopas'],
 };
 export const guisoDetails = {
   ...guiso,

@@ -8,6 +8,31 @@ export interface SignUpReply {
   open: boolean;
 }
 
+/** A recipe category of the family; GET /api/recipes/categories answers a list. */
+export interface CategoryEntry {
+  id: string;
+  name: string;
+}
+
+/** A recipe of the family's catalogue; GET /api/recipes answers a list, by name. */
+export interface RecipeEntry {
+  id: string;
+  name: string;
+  description: string;
+  /** May be empty: the card shows a placeholder picture. */
+  imageUrl: string;
+  /** May be empty. */
+  sourceUrl: string;
+  preparationTimeMinutes: number;
+  difficulty: Difficulty;
+  caloriesPerServing: number;
+  /** How many servings the quantities of its lines are written for. */
+  servings: number;
+  categoryIds: string[];
+  /** The names of its categories, in the same order. */
+  categories: string[];
+}
+
 /** One day and meal of the weekly skeleton; GET and POST /api/voting/skeleton carry a list. */
 export interface SkeletonEntry {
   dayOfWeek: number;

@@ -6,10 +6,10 @@ import { startMantelo, type Mantelo } from '../support/mantelo';
 import { signInAsAdmin } from '../support/pages';
 import { DEVICES, openDevice, Walk, walkFamily } from '../support/walk';
 
-// The walk over the home's other three tabs once the week is decided, on a phone and on a
-// tablet: "Heladera" (at first, with ingredients ticked, with results), "Compras" (the list, an
-// own line, the sheet to copy it, and offline with changes waiting) and "Emergencia" (at first,
-// its proposals, its question, applied). support/walk.ts says what each screen is read for.
+// The walk over the home's other three tabs, on a phone and on a tablet: "Compras" before the
+// week is decided, then "Heladera" (at first, a search that finds nothing, with ingredients
+// ticked, with results), "Compras" (the list, an own line, the sheet to copy it, and offline
+// with changes waiting) and "Emergencia" (at first, its proposals, its question, applied). support/walk.ts says what each screen is read for.
 
 let mantelo: Mantelo;
 let browser: Browser;
@@ -29,19 +29,30 @@ const tab = (page: Page, name: string) =>
 describe.each(DEVICES)('every kitchen screen on a $device', ({ device }) => {
   it('reads as plain Spanish, uncut, with nothing for axe-core', async () => {
     const family = await walkFamily(mantelo.url, `cocina-${device}`);
-    await familyApi(mantelo.url, family).post('/api/voting/session/current/consolidate');
     const { page, context } = await openDevice(browser, mantelo.url, device);
     const walk = new Walk(page, device, 'cocina');
-    // A device's first look at a decided week asks for its results, which it no longer has;
-    // after that it knows, and asks for the menu only.
-    walk.expectOneRefusal('/api/voting/session/current/results');
     await signInAsAdmin(page, family);
+
+    // Before the week is decided there is no list; it comes live with the consolidation.
+    await tab(page, 'Compras').click();
+    await page.getByText('No hay lista de compras consolidada.').waitFor();
+    await walk.look('compras sin lista');
+    await familyApi(mantelo.url, family).post('/api/voting/session/current/consolidate');
+    await page
+      .getByRole('region', { name: '🍅 Para comprar' })
+      .getByRole('checkbox')
+      .first()
+      .waitFor({ state: 'attached' });
 
     await tab(page, 'Heladera').click();
     await page.getByRole('heading', { name: 'Tengo esto en la heladera 🥦' }).waitFor();
     const chips = page.getByRole('group', { name: 'Ingredientes en casa' }).getByRole('button');
     await chips.first().waitFor();
     await walk.look('heladera');
+    await page.getByLabel('Buscar ingrediente').fill('zzz');
+    await page.getByText('Ningún ingrediente tiene ese nombre.').waitFor();
+    await walk.look('heladera sin ingredientes que busca');
+    await page.getByLabel('Buscar ingrediente').fill('');
     for (const index of [0, 1, 2]) await chips.nth(index).click();
     await walk.look('heladera con ingredientes');
     await page.getByRole('button', { name: 'Buscar Recetas Compatibles 🔍' }).click();

@@ -17,7 +17,7 @@ import { DEVICES, openDevice, Walk, walkFamily } from '../support/walk';
 
 // The walk over the sign-in's screens, on a phone and on a tablet: the administrator's form,
 // a refused password, the new family's form, the code form (empty, refused, filled from a
-// link), the profiles, the PIN and a wrong PIN. Each screen is read for raw codes, English and
+// link), the profiles, a device removed from the family, the PIN and a wrong PIN. Each screen is read for raw codes, English and
 // cut text, and axe-core finds nothing on it (support/walk.ts says how).
 
 let mantelo: Mantelo;
@@ -90,8 +90,30 @@ describe.each(DEVICES)('every sign-in screen on a $device', ({ device }) => {
     await profilesHeading(other.page).waitFor();
     await profileCard(other.page, 'Abuela Rosa María').waitFor();
     await otherWalk.look('perfiles tras unirse');
-    await other.context.close();
+    const lucia = await typePin(other.page, 'Lucía', '1111');
+    await lucia.press('Enter');
+    await other.page.getByText('Hola, Lucía').waitFor();
     await dialogNamed(page, 'Añadir dispositivo').getByRole('button', { name: 'Hecho' }).click();
+    // The administrator removes it again: Lucía's phone is told why it is back at the sign-in
+    // (its session and its family's profiles are refused to it from now on).
+    otherWalk.expectRefusals(
+      '/api/auth/session',
+      `/api/auth/family/${family.familyGroupId}/members`,
+    );
+    await devices
+      .getByRole('list', { name: 'Dispositivos de la familia' })
+      .getByRole('button', { name: /^Quitar / })
+      .click();
+    await dialogNamed(page, 'Confirmar Eliminación')
+      .getByRole('button', { name: 'Eliminar' })
+      .click();
+    await adminForm(other.page).waitFor();
+    await other.page
+      .getByText(/este dispositivo ya no está en la familia/i)
+      .first()
+      .waitFor();
+    await otherWalk.look('dispositivo quitado');
+    await other.context.close();
     await page.getByRole('button', { name: 'Volver' }).click();
     await homeTitle(page, family.familyGroupName).waitFor();
 

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startMantelo, type Mantelo } from '../support/mantelo';
-import { signInAsAdmin } from '../support/pages';
+import { signInAsAdmin, signInAsMember } from '../support/pages';
 import { cardFace, dayChip, offersOf, toast, weekChoice } from '../support/voting';
 import { DEVICES, memberToken, openDevice, Walk, walkFamily } from '../support/walk';
 
 // The walk over the voting board and what opens from it, on a phone and on a tablet: the
 // board, a card voted +1, one voted Premium, one vetoed by another member (with its live
-// alert), the last veto's question, the recipe sheet with and without stock control, another
+// alert), a member's board with no token left, the last veto's question, the recipe sheet with and without stock control, another
 // day, the consolidation's question, "Modo Cocina", a winner's sheet, the next week open for
 // voting and "Semanas anteriores". support/walk.ts says what each screen is read for.
 
@@ -61,6 +61,30 @@ describe.each(DEVICES)('every voting screen on a $device', ({ device }) => {
     await card(page, third!.recipeId).getByText('VETO DE EMERGENCIA ACTIVO').waitFor();
     await toast(page, `Lucía vetó «${third!.name}» (almuerzo del lunes).`).waitFor();
     await walk.look('tarjetas votadas y vetada');
+
+    // Lucía spends her three Premium votes too: her own phone has no token left to offer.
+    const tuesday = await offersOf(mantelo, family.token, 2);
+    for (const offer of tuesday.slice(0, 3)) {
+      const premium = await fetch(`${mantelo.url}/api/voting/vote`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${lucia}` },
+        body: JSON.stringify({
+          dayOfWeek: 2,
+          meal: 'ALMUERZO',
+          recipeId: offer.recipeId,
+          voteType: 'PREMIUM',
+        }),
+      });
+      if (!premium.ok) throw new Error(`the Premium vote answered ${premium.status}`);
+    }
+    const member = await openDevice(browser, mantelo.url, device);
+    const memberWalk = new Walk(member.page, device, 'votar');
+    await signInAsMember(member.page, family, 'Lucía', '1111');
+    await member.page.getByRole('button', { name: /^0 0, tus tokens/ }).waitFor();
+    await dayChip(member.page, 'Martes').click();
+    await member.page.getByText('Tu voto Premium +3').first().waitFor();
+    await memberWalk.look('miembro sin tokens');
+    await member.context.close();
 
     // The administrator's own last veto is asked first.
     const dinner = await offersOf(mantelo, family.token, 1, 'CENA');
@@ -115,6 +139,7 @@ describe.each(DEVICES)('every voting screen on a $device', ({ device }) => {
     await past.getByRole('button', { name: 'Cerrar' }).click();
 
     walk.expectClean();
+    memberWalk.expectClean();
     await context.close();
   });
 });

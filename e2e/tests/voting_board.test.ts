@@ -208,7 +208,7 @@ describe('votes, live on two phones', () => {
     await cardFace(page, recipes[3]!.name).scrollIntoViewIfNeeded();
     await touchSwipe(page, cardFace(page, recipes[3]!.name), 100);
     const unavailable = page.getByRole('button', {
-      name: `Voto Premium por ${recipes[3]!.name} no disponible: no te quedan votos Premium esta semana`,
+      name: `Sin tokens: voto Premium por ${recipes[3]!.name} no disponible, no te quedan votos Premium esta semana`,
     });
     expect(await unavailable.getAttribute('aria-disabled')).toBe('true');
     expect(await unavailable.innerText()).toContain('Sin tokens');

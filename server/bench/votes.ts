@@ -177,6 +177,9 @@ async function startServer(dataDir: string, direct = false): Promise<Server> {
       MANTELO_TOKEN_SECRET: TOKEN_SECRET,
       MANTELO_LOG_LEVEL: 'warn',
       MANTELO_SEED_DEMO: '0',
+      // The scheduled backup (a minute after the start) would copy the database in the middle
+      // of the runs.
+      MANTELO_BACKUP_EVERY_HOURS: '0',
       // The clients' addresses come in X-Forwarded-For (see registerFamily).
       MANTELO_TRUST_PROXY: 'true',
       PORT: String(port),

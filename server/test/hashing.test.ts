@@ -3,11 +3,12 @@
 // is refused with a Spanish 503 instead of piling up.
 
 import { scryptSync } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashingQueue } from '../src/auth/hashing';
+import { HASHING_NICE, HashingQueue } from '../src/auth/hashing';
 import { HttpError } from '../src/http/errors';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
@@ -57,12 +58,31 @@ describe('the hashing queue', () => {
     const crowd = queue({ size: 2, idleMs: 50 });
     const hash = (index: number) =>
       crowd.derive(`pin-${index}`, Buffer.alloc(16, index), 32, PARAMS);
-    await Promise.all([1, 2, 3, 4].map(hash));
+    const crowded = Promise.all([1, 2, 3, 4].map(hash));
     expect(crowd.workers).toBe(2);
+    await crowded;
     await expect.poll(() => crowd.workers, { timeout: 5000 }).toBe(0);
     await expect(hash(5)).resolves.toHaveLength(32);
     expect(crowd.workers).toBe(1);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'hashes in threads of a lower priority than the event loop',
+    async () => {
+      const crowd = queue({ size: 2 });
+      await Promise.all(
+        [1, 2, 3].map((index) => crowd.derive(`pin-${index}`, Buffer.alloc(16, index), 32, PARAMS)),
+      );
+      const niceOf = (thread: string) => {
+        const stat = readFileSync(`/proc/self/task/${thread}/stat`, 'utf8');
+        // The 19th field; the command name before it, in parentheses, may hold spaces.
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const threads = readdirSync('/proc/self/task');
+      expect(threads.filter((thread) => niceOf(thread) === HASHING_NICE)).toHaveLength(2);
+      expect(niceOf(String(process.pid))).toBeLessThan(HASHING_NICE);
+    },
+  );
 
   it('refuses with a Spanish 503 the hashes that would wait too long; those taken all finish', async () => {
     const small = queue({ size: 1, maxWaitMs: 150 });

@@ -172,6 +172,39 @@ describe('a client that never answers the closing handshake', () => {
   });
 });
 
+describe('a socket closed for calling too fast', () => {
+  it('is read no further: what it goes on sending stays unread until it is cut off', async () => {
+    server = await startTestHub();
+    const accepted: Socket[] = [];
+    server.app.server.on('connection', (connection: Socket) => accepted.push(connection));
+    const { connectionToken } = await negotiate(server, 'token-ana');
+    const url = new URL(server.origin);
+    const socket = connect({ host: url.hostname, port: Number(url.port) });
+    rawSockets.push(socket);
+    socket.on('error', () => undefined);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET /hubs/family?id=${connectionToken} HTTP/1.1\r\nHost: ${url.host}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+        'Sec-WebSocket-Version: 13\r\nAuthorization: Bearer token-ana\r\n\r\n',
+    );
+    const calls = Array.from({ length: 30 }, (_, id) => join(id)).join('');
+    socket.write(maskedTextFrame('{"protocol":"json","version":1}\x1e' + calls));
+    await expect.poll(() => received.includes('Demasiadas llamadas')).toBe(true);
+    const ours = accepted.find((connection) => connection.remotePort === socket.localPort)!;
+    const readBefore = ours.bytesRead;
+    // The flood goes on, 600 KB of it.
+    for (let frame = 0; frame < 10; frame += 1) socket.write(maskedTextFrame(join(1).repeat(700)));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // At most what the paused stream still takes to fill its buffer (64 KB).
+    expect(ours.bytesRead - readBefore).toBeLessThan(160 * 1024);
+    await expect.poll(() => ours.destroyed, { timeout: 5000 }).toBe(true);
+  });
+});
+
 /** A client's WebSocket text frame: masked, as every frame from a client must be. */
 function maskedTextFrame(text: string): Buffer {
   const payload = Buffer.from(text);

@@ -145,6 +145,29 @@ describe('a sign-in refused because the hashing queue is full', () => {
     expect((await attempt(started, true)).status).toBe(afterwards);
   });
 
+  test('while the queue is full, answers before the database counts anything', async () => {
+    const { server: running, login, family } = await start();
+    const counts = () => running.db.selectFrom('login_throttle').selectAll().execute();
+    const before = await counts();
+    const full = vi.spyOn(hashing, 'full', 'get').mockReturnValue(true);
+    const derive = vi.spyOn(hashing, 'derive');
+    for (const attempt of [
+      () => login('0000'),
+      () => login('0000', randomUUID()),
+      () =>
+        anonymous(running).post('/api/auth/login-admin', {
+          email: family.email,
+          password: 'incorrecta',
+        }),
+    ]) {
+      expect(await attempt()).toMatchObject({ status: 503, body: { message: BUSY } });
+    }
+    expect(derive).not.toHaveBeenCalled();
+    expect(await counts()).toEqual(before);
+    full.mockRestore();
+    expect((await login('1234')).status).toBe(200);
+  });
+
   test('counts no failed registration from the address', async () => {
     const { server: running } = await start();
     const register = (email: string) =>

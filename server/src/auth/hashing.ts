@@ -22,6 +22,9 @@ export class HashingBusy extends HttpError {
   }
 }
 
+/** The niceness of the hashing threads (the event loop keeps the process's own). */
+export const HASHING_NICE = 10;
+
 interface ScryptParams {
   N: number;
   r: number;
@@ -39,9 +42,17 @@ interface HashingOptions {
 }
 
 // A CommonJS script, so that it runs the same from the sources and from the bundle.
+// On Linux each worker lowers its own thread's priority (a nice of 10): when the machine is
+// busy, the event loop and the log's flush go first and the hashes wait.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  const thread = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(thread, ${HASHING_NICE});
+} catch {
+  // Elsewhere the hashes run at the process's priority.
+}
 parentPort.on('message', ({ id, secret, salt, keyLength, params }) => {
   try {
     const key = scryptSync(secret, Buffer.from(salt), keyLength, params);
@@ -93,11 +104,20 @@ export class HashingQueue {
   }
 
   /** scrypt of `secret` (NFC) with `salt`; rejects with a 503 when the queue is too long. */
+  /**
+   * Whether a hash asked now would be refused: a sign-in then answers the 503 at once, before
+   * it reads or writes anything (a crowd's refusals would otherwise each cost the database
+   * its counting and giving back).
+   */
+  get full(): boolean {
+    const busy = this.slots.length >= this.size && this.slots.every((slot) => slot.job);
+    const expectedWait = busy ? ((this.queue.length + 1) / this.size) * this.averageMs : 0;
+    return expectedWait > this.maxWaitMs;
+  }
+
   derive(secret: string, salt: Uint8Array, keyLength: number, params: ScryptParams) {
     return new Promise<Buffer>((resolve, reject) => {
-      const busy = this.slots.length >= this.size && this.slots.every((slot) => slot.job);
-      const expectedWait = busy ? ((this.queue.length + 1) / this.size) * this.averageMs : 0;
-      if (expectedWait > this.maxWaitMs) {
+      if (this.full) {
         reject(this.busyError());
         return;
       }

@@ -2,8 +2,10 @@
 // COMMIT was sent (the database restarting, the network cut), the database may have committed
 // the transaction just before: the caller must not hear that the change failed, which a retry
 // would then make twice (a second standard vote withdraws the first), but that its outcome is
-// unknown, so the device reloads what it shows. A COMMIT the database answered with an error
-// (a serialization failure, a deferred constraint) did fail, and stays that error.
+// unknown, so the device reloads what it shows. A COMMIT the database refused (a serialization
+// failure, a deferred constraint) did fail, and stays that error; the database going away, its
+// shutdown's own error included (which may come right after a commit it made), leaves the
+// outcome unknown.
 
 import {
   PostgresDialect,

@@ -286,6 +286,9 @@ export class HubConnection implements OutboxOwner {
   private invoke(message: InvocationMessage): void {
     if (!this.takeCall()) {
       this.close(TOO_MANY_CALLS);
+      // Nothing more it sends is read (a flood would go on being taken in and dropped until
+      // the closing handshake times out); its answer to the close is not awaited either.
+      this.socket.pause();
       return;
     }
     const outcome: Outcome =

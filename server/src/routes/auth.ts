@@ -15,7 +15,7 @@ import { bindDevice, deviceByCookie, DEVICE_REMOVED, touchDevice } from '../auth
 import { bearerToken, SESSION_END_REASONS, SESSION_ENDED_CODE } from '../auth/guard';
 import { tokenDigest } from '../hub/credentials';
 import { checkNewPassword, liftLocks, replacePassword } from '../auth/passwords';
-import { HashingBusy } from '../auth/hashing';
+import { hashing, HashingBusy } from '../auth/hashing';
 import { verifySecret } from '../auth/secrets';
 import { ADDRESS_RULE, LoginThrottle, throttleKeys } from '../auth/throttle';
 import type { Credential } from '../auth/tokens';
@@ -55,6 +55,11 @@ const NO_PIN_YET =
 
 const sessionEnded = (reason: string) => new HttpError(401, reason, {}, SESSION_ENDED_CODE);
 
+/** A sign-in that could not be checked now is refused before it costs anything more. */
+function refuseWhileHashingIsFull(): void {
+  if (hashing.full) throw new HashingBusy();
+}
+
 export function userAgent(request: { headers: Record<string, unknown> }): string | undefined {
   const value = request.headers['user-agent'];
   return typeof value === 'string' ? value : undefined;
@@ -72,6 +77,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     // A server kept for its own families: nothing is read, counted or created.
     if (settings.signUp === 'closed') throw new HttpError(403, SIGN_UP_CLOSED);
     const body = parse(registerBody, request.body);
+    refuseWhileHashingIsFull();
     // Counted first, like a sign-in: a taken e-mail answers differently, so registering is
     // also a way to probe for accounts; a family that gets created gives its attempt back.
     const key = throttleKeys.register(request.ip);
@@ -106,6 +112,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
     const body = parse(adminLoginBody, request.body);
     const email = normaliseEmail(body.email);
     if (!email || !body.password) throw new HttpError(400, 'Escribe tu email y tu contraseña.');
+    refuseWhileHashingIsFull();
     const origin = attemptOrigin(request);
     const attempt = await throttle.begin(throttleKeys.email(email), origin);
     const user = await accountByEmail(db, email);
@@ -123,6 +130,7 @@ export async function authRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.post('/api/auth/login-member', async (request, reply) => {
     const body = parse(memberLoginBody, request.body);
+    refuseWhileHashingIsFull();
     const user = await profileById(db, body.userId);
     // The administrator who registered has a password and, until one is set, no PIN: nothing
     // to guess, so nothing is counted.

@@ -337,7 +337,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
               recipe.hasVotedPremium
                 ? `Premium (+3) por ${name}: quitar voto`
                 : premiumOut
-                  ? `Voto Premium por ${name} no disponible: no te quedan votos Premium esta semana`
+                  ? `Sin tokens: voto Premium por ${name} no disponible, no te quedan votos Premium esta semana`
                   : `Prem (+3): voto Premium por ${name}`
             }
             icon={recipe.hasVotedPremium ? iconPaths.star : iconPaths.starBorder}
@@ -358,7 +358,7 @@ export const SlidableRecipeCard = memo(function SlidableRecipeCard({
               recipe.hasVotedVeto
                 ? `Quitar Veto de ${name}`
                 : vetoOut
-                  ? `Vetar ${name} no disponible: ya no te quedan vetos esta semana`
+                  ? `Sin vetos: vetar ${name} no disponible, ya no te quedan vetos esta semana`
                   : `Vetar ${name}`
             }
             icon={recipe.hasVotedVeto ? iconPaths.gavel : iconPaths.gavelOutlined}

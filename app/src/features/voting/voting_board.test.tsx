@@ -414,12 +414,12 @@ describe('votes refused', () => {
     render(<VotingBoard />);
     await screen.findByRole('button', { name: 'Receta a' });
     const premium = screen.getByRole('button', {
-      name: 'Voto Premium por Receta a no disponible: no te quedan votos Premium esta semana',
+      name: 'Sin tokens: voto Premium por Receta a no disponible, no te quedan votos Premium esta semana',
     });
     expect(premium).toHaveAttribute('aria-disabled', 'true');
     expect(premium).toHaveTextContent('Sin tokens');
     const veto = screen.getByRole('button', {
-      name: 'Vetar Receta a no disponible: ya no te quedan vetos esta semana',
+      name: 'Sin vetos: vetar Receta a no disponible, ya no te quedan vetos esta semana',
     });
     expect(veto).toHaveTextContent('Sin vetos');
     // The premium vote held stays the member's to take back.

@@ -2,7 +2,15 @@ import { DAYS } from '@mantelo/contract/days';
 import type { Meal } from '@mantelo/contract/vocabulary';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useShown } from '../../../core/use_shown';
-import { loadCatalogueList, type CatalogueList } from '../../../core/admin/catalogue';
+import type { CategoryEntry, RecipeEntry } from '@mantelo/contract/administration';
+import {
+  loadCatalogueList,
+  readAdminIngredient,
+  readCategory,
+  readRecipeEntry,
+  type AdminIngredient,
+  type CatalogueList,
+} from '../../../core/admin/catalogue';
 import { isJsonObject, type JsonObject } from '../../../core/json';
 import { authProvider } from '../../../core/holders/auth';
 import { votingProvider } from '../../../core/holders/voting';
@@ -14,9 +22,9 @@ export type SkeletonMap = ReadonlyMap<number, string | undefined>;
 type CatalogueName = CatalogueList;
 
 export interface Catalogue {
-  readonly ingredients: readonly JsonObject[];
-  readonly categories: readonly JsonObject[];
-  readonly recipes: readonly JsonObject[];
+  readonly ingredients: readonly AdminIngredient[];
+  readonly categories: readonly CategoryEntry[];
+  readonly recipes: readonly RecipeEntry[];
   readonly restrictions: readonly JsonObject[];
   readonly lunchSkeleton: SkeletonMap;
   readonly dinnerSkeleton: SkeletonMap;
@@ -92,9 +100,9 @@ const objectsOnly = (values: unknown[]): JsonObject[] | undefined =>
  */
 export function useCatalogue(): [Catalogue, CatalogueActions] {
   const shown = useShown();
-  const [ingredients, setIngredients] = useState<readonly JsonObject[]>([]);
-  const [categories, setCategories] = useState<readonly JsonObject[]>([]);
-  const [recipes, setRecipes] = useState<readonly JsonObject[]>([]);
+  const [ingredients, setIngredients] = useState<readonly AdminIngredient[]>([]);
+  const [categories, setCategories] = useState<readonly CategoryEntry[]>([]);
+  const [recipes, setRecipes] = useState<readonly RecipeEntry[]>([]);
   const [restrictions, setRestrictions] = useState<readonly JsonObject[]>([]);
   const [skeleton, setSkeleton] = useState(() => ({
     lunch: emptySkeleton(),
@@ -137,17 +145,28 @@ export function useCatalogue(): [Catalogue, CatalogueActions] {
 
   const actions = useMemo<CatalogueActions>(() => {
     const collection =
-      (set: (values: readonly JsonObject[]) => void) =>
+      <T>(read: (value: unknown) => T, set: (values: readonly T[]) => void) =>
       (values: unknown[]): void => {
-        const objects = objectsOnly(values);
-        if (objects) set(objects);
+        let readValues: T[];
+        try {
+          readValues = values.map(read);
+        } catch {
+          // A list of another shape is a failed load: what was shown stays.
+          return;
+        }
+        set(readValues);
       };
+    const restrictionsOnly = (values: unknown[]): void => {
+      const objects = objectsOnly(values);
+      if (objects) setRestrictions(objects);
+    };
     const fetchRestrictions = (familyGroupId: string) =>
-      loadInto('restrictions', collection(setRestrictions), familyGroupId);
+      loadInto('restrictions', restrictionsOnly, familyGroupId);
     return {
-      fetchIngredients: () => loadInto('ingredients', collection(setIngredients)),
-      fetchCategories: () => loadInto('categories', collection(setCategories)),
-      fetchRecipes: () => loadInto('recipes', collection(setRecipes)),
+      fetchIngredients: () =>
+        loadInto('ingredients', collection(readAdminIngredient, setIngredients)),
+      fetchCategories: () => loadInto('categories', collection(readCategory, setCategories)),
+      fetchRecipes: () => loadInto('recipes', collection(readRecipeEntry, setRecipes)),
       fetchSkeleton: () =>
         loadInto('skeleton', (entries) =>
           setSkeleton(({ lunch, dinner }) => applySkeleton(entries, lunch, dinner)),

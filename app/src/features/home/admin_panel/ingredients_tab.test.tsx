@@ -94,6 +94,7 @@ describe('ingredients', () => {
             unit: 'g',
             stockQuantity: 500,
             stockUnit: 'g',
+            section: 'Otros',
             allergens: [{ code: 'LACTEOS', name: 'Lácteos', emoji: '🥛' }],
           },
         ],

@@ -9,10 +9,10 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { useEffect, useState } from 'react';
 import { removeIngredient, loadAllergens, saveIngredient } from '../../../core/admin/ingredients';
-import { isJsonObject, type JsonObject } from '../../../core/json';
+import type { AdminIngredient } from '../../../core/admin/catalogue';
 import { SHOP_SECTIONS, shopSection, type ShopSection } from '../../../core/shopping/vocabulary';
 import { palette } from '../../../theme/app_theme';
-import { textOf, type CatalogueActions } from './catalogue';
+import type { CatalogueActions } from './catalogue';
 import {
   ConfirmDeleteDialog,
   DeleteButton,
@@ -32,7 +32,7 @@ import {
 import { amountProblem, formatQuantity, parseQuantity } from './inputs';
 
 type Dialog =
-  | { kind: 'form'; ingredient?: JsonObject }
+  | { kind: 'form'; ingredient?: AdminIngredient }
   | { kind: 'delete'; id: string; name: string }
   | undefined;
 
@@ -42,7 +42,7 @@ export function IngredientsTab({
   loading,
   actions,
 }: {
-  ingredients: readonly JsonObject[];
+  ingredients: readonly AdminIngredient[];
   loading: boolean;
   actions: CatalogueActions;
 }) {
@@ -69,12 +69,11 @@ export function IngredientsTab({
         onAdd={() => setDialog({ kind: 'form' })}
       />
       <ListArea loading={loading} emptyText="No hay ingredientes." label="Ingredientes">
-        {ingredients.map((ingredient, index) => {
-          const id = textOf(ingredient, 'id');
-          const name = textOf(ingredient, 'name');
+        {ingredients.map((ingredient) => {
+          const { id, name } = ingredient;
           return (
             <RowCard
-              key={id || index}
+              key={id}
               title={name}
               subtitle={[pantryLabel(ingredient.isBasicPantry), stockLabel(ingredient)]
                 .filter(Boolean)
@@ -114,18 +113,15 @@ export function IngredientsTab({
   );
 }
 
-/** A mark that is not a boolean says nothing about the pantry; the row says so plainly. */
-function pantryLabel(isBasicPantry: unknown): string {
-  if (isBasicPantry === true) return 'Alacena Básica';
-  if (isBasicPantry === false) return 'Ingrediente Normal';
-  return 'Tipo sin indicar';
+function pantryLabel(isBasicPantry: boolean): string {
+  return isBasicPantry ? 'Alacena Básica' : 'Ingrediente Normal';
 }
 
 /** "En casa: 500 g", or nothing when nothing is at home. */
-function stockLabel(ingredient: JsonObject): string {
+function stockLabel(ingredient: AdminIngredient): string {
   const quantity = ingredient.stockQuantity;
-  if (typeof quantity !== 'number' || quantity <= 0) return '';
-  const unit = textOf(ingredient, 'stockUnit') || textOf(ingredient, 'unit');
+  if (quantity <= 0) return '';
+  const unit = ingredient.stockUnit;
   return `En casa: ${quantity.toLocaleString('es')}${unit ? ` ${unit}` : ''}`;
 }
 
@@ -155,10 +151,8 @@ function useAllergenChoices(): readonly AllergenChoice[] {
   return choices;
 }
 
-function allergenCodesOf(ingredient: JsonObject | undefined): string[] {
-  const list = ingredient?.allergens;
-  if (!Array.isArray(list)) return [];
-  return list.filter(isJsonObject).map((allergen) => textOf(allergen, 'code'));
+function allergenCodesOf(ingredient: AdminIngredient | undefined): string[] {
+  return (ingredient?.allergens ?? []).map((allergen) => allergen.code);
 }
 
 function IngredientForm({
@@ -166,22 +160,22 @@ function IngredientForm({
   onClose,
   onSaved,
 }: {
-  ingredient?: JsonObject;
+  ingredient?: AdminIngredient;
   onClose: () => void;
   onSaved: () => void;
 }) {
   const editing = ingredient !== undefined;
-  const [name, setName] = useState(() => (ingredient ? textOf(ingredient, 'name') : ''));
-  const [basicPantry, setBasicPantry] = useState(() => ingredient?.isBasicPantry === true);
-  const [section, setSection] = useState<ShopSection>(() => shopSection(ingredient?.section));
-  const [unit, setUnit] = useState(() => (ingredient ? textOf(ingredient, 'unit') : ''));
-  const [stock, setStock] = useState(() => {
-    const stored = ingredient?.stockQuantity;
-    return typeof stored === 'number' && stored > 0 ? formatQuantity(stored) : '';
-  });
-  const [stockUnit, setStockUnit] = useState(() =>
-    ingredient ? textOf(ingredient, 'stockUnit') || textOf(ingredient, 'unit') : '',
+  const [name, setName] = useState(() => ingredient?.name ?? '');
+  const [basicPantry, setBasicPantry] = useState(() => ingredient?.isBasicPantry ?? false);
+  const [section, setSection] = useState<ShopSection>(
+    () => ingredient?.section ?? shopSection(undefined),
   );
+  const [unit, setUnit] = useState(() => ingredient?.unit ?? '');
+  const [stock, setStock] = useState(() => {
+    const stored = ingredient?.stockQuantity ?? 0;
+    return stored > 0 ? formatQuantity(stored) : '';
+  });
+  const [stockUnit, setStockUnit] = useState(() => ingredient?.stockUnit ?? '');
   const [allergenCodes, setAllergenCodes] = useState<readonly string[]>(() =>
     allergenCodesOf(ingredient),
   );
@@ -219,7 +213,7 @@ function IngredientForm({
       ...(choices.length > 0 ? { allergenCodes } : {}),
     };
     return saveAndReport(
-      () => saveIngredient(ingredient ? textOf(ingredient, 'id') : undefined, body),
+      () => saveIngredient(ingredient?.id, body),
       {
         successStatus: 200,
         saved: savedMessage('Ingrediente', editing ? 'actualizado' : 'creado'),

@@ -14,7 +14,8 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import type { RecipeRequest } from '@mantelo/contract/administration';
+import type { CategoryEntry, RecipeEntry, RecipeRequest } from '@mantelo/contract/administration';
+import type { AdminIngredient } from '../../../core/admin/catalogue';
 import { loadStoredRecipe, removeRecipe, saveRecipe } from '../../../core/admin/recipes';
 import { saveIngredient, savedIngredientId } from '../../../core/admin/ingredients';
 import { failureText } from '../../../core/api_client';
@@ -63,7 +64,7 @@ const MAX_QUANTITY = NUMBER_LIMITS.quantity.max;
 const MAX_LINES = LIST_LIMITS.recipeLines;
 
 type Dialog =
-  { kind: 'form'; recipe?: JsonObject } | { kind: 'delete'; id: string; name: string } | undefined;
+  { kind: 'form'; recipe?: RecipeEntry } | { kind: 'delete'; id: string; name: string } | undefined;
 
 /** "Recetas": the family's recipe catalogue. */
 export function RecipesTab({
@@ -73,9 +74,9 @@ export function RecipesTab({
   loading,
   actions,
 }: {
-  recipes: readonly JsonObject[];
-  categories: readonly JsonObject[];
-  ingredients: readonly JsonObject[];
+  recipes: readonly RecipeEntry[];
+  categories: readonly CategoryEntry[];
+  ingredients: readonly AdminIngredient[];
   loading: boolean;
   actions: CatalogueActions;
 }) {
@@ -108,13 +109,11 @@ export function RecipesTab({
         onAdd={() => setDialog({ kind: 'form' })}
       />
       <ListArea loading={loading} emptyText="No hay recetas." label="Recetas">
-        {recipes.map((element, index) => {
-          const recipe = element;
-          const id = textOf(recipe, 'id');
-          const name = textOf(recipe, 'name') || 'Receta sin nombre';
+        {recipes.map((recipe) => {
+          const { id, name } = recipe;
           return (
             <RowCard
-              key={id || index}
+              key={id}
               leading={<RecipeThumbnail url={recipe.imageUrl} />}
               title={name}
               subtitle={subtitleOf(recipe)}
@@ -156,19 +155,12 @@ export function RecipesTab({
   );
 }
 
-/** "30 min • Media"; a missing part is left out rather than shown as "null". */
-function subtitleOf(recipe: JsonObject): string {
-  const minutes = recipe.preparationTimeMinutes;
-  const parts = [
-    typeof minutes === 'number' ? `${minutes} min` : undefined,
-    typeof recipe.difficulty === 'string' && recipe.difficulty !== ''
-      ? difficultyLabel(recipe.difficulty)
-      : undefined,
-  ].filter((part) => part !== undefined);
-  return parts.length > 0 ? parts.join(' • ') : 'Sin tiempo ni dificultad';
+/** "30 min • Media". */
+function subtitleOf(recipe: RecipeEntry): string {
+  return `${recipe.preparationTimeMinutes} min • ${difficultyLabel(recipe.difficulty)}`;
 }
 
-function RecipeThumbnail({ url }: { url: unknown }) {
+function RecipeThumbnail({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   const box = { width: 50, height: 50, borderRadius: '8px', flexShrink: 0 } as const;
   if (failed) {
@@ -189,7 +181,7 @@ function RecipeThumbnail({ url }: { url: unknown }) {
   return (
     <Box
       component="img"
-      src={resolveImageUrl(typeof url === 'string' ? url : undefined)}
+      src={resolveImageUrl(url)}
       alt=""
       loading="lazy"
       onError={() => setFailed(true)}
@@ -226,27 +218,23 @@ function RecipeForm({
   onClose,
   onSaved,
 }: {
-  recipe?: JsonObject;
-  categories: readonly JsonObject[];
-  ingredients: readonly JsonObject[];
+  recipe?: RecipeEntry;
+  categories: readonly CategoryEntry[];
+  ingredients: readonly AdminIngredient[];
   onClose: () => void;
   onSaved: () => void;
 }) {
   const editing = recipe !== undefined;
-  const recipeId = recipe ? textOf(recipe, 'id') : '';
-  const [name, setName] = useState(() => (recipe ? textOf(recipe, 'name') : ''));
-  const [description, setDescription] = useState(() =>
-    recipe ? textOf(recipe, 'description') : '',
-  );
+  const recipeId = recipe ? recipe.id : '';
+  const [name, setName] = useState(() => (recipe ? recipe.name : ''));
+  const [description, setDescription] = useState(() => (recipe ? recipe.description : ''));
   const [minutes, setMinutes] = useState(() => {
     const stored = recipe?.preparationTimeMinutes;
     return typeof stored === 'number' ? String(stored) : String(DEFAULT_MINUTES);
   });
-  const [imageUrl, setImageUrl] = useState(() => (recipe ? textOf(recipe, 'imageUrl') : ''));
-  const [difficulty, setDifficulty] = useState<Difficulty>(
-    () => difficultyOf(recipe && textOf(recipe, 'difficulty')) ?? 'MEDIA',
-  );
-  const [sourceUrl, setSourceUrl] = useState(() => (recipe ? textOf(recipe, 'sourceUrl') : ''));
+  const [imageUrl, setImageUrl] = useState(() => (recipe ? recipe.imageUrl : ''));
+  const [difficulty, setDifficulty] = useState<Difficulty>(() => recipe?.difficulty ?? 'MEDIA');
+  const [sourceUrl, setSourceUrl] = useState(() => (recipe ? recipe.sourceUrl : ''));
   const [calories, setCalories] = useState(() => {
     const stored = recipe?.caloriesPerServing;
     return typeof stored === 'number' && stored > 0 ? String(stored) : '';
@@ -322,8 +310,8 @@ function RecipeForm({
     setLines((current) => [
       ...current,
       newLine({
-        ingredientId: textOf(first, 'id'),
-        name: textOf(first, 'name'),
+        ingredientId: first.id,
+        name: first.name,
         // Empty: the amount is for the administrator to write, not a guess to correct.
         quantity: '',
         unit: 'g',
@@ -351,17 +339,17 @@ function RecipeForm({
     setSteps(draft.steps.map(newStep));
     setLines(
       draft.ingredients.map((line) => {
-        const known = ingredients.find((item) => textOf(item, 'id') === line.ingredientId);
+        const known = ingredients.find((item) => item.id === line.ingredientId);
         return newLine({
           ingredientId: known ? line.ingredientId : NEW_INGREDIENT,
-          name: known ? textOf(known, 'name') : capitalised(line.name),
+          name: known ? known.name : capitalised(line.name),
           quantity: formatQuantity(line.quantity),
           unit: line.unit,
         });
       }),
     );
     const fresh = draft.ingredients.filter(
-      (line) => !ingredients.some((item) => textOf(item, 'id') === line.ingredientId),
+      (line) => !ingredients.some((item) => item.id === line.ingredientId),
     ).length;
     say.success(
       fresh === 0
@@ -660,13 +648,13 @@ function RecipeForm({
           Categorías
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-          {categories.map((category, index) => {
-            const id = textOf(category, 'id');
+          {categories.map((category) => {
+            const { id } = category;
             const chosen = categoryIds.includes(id);
             return (
               <Chip
-                key={id || index}
-                label={textOf(category, 'name')}
+                key={id}
+                label={category.name}
                 role="checkbox"
                 aria-checked={chosen}
                 onClick={() => toggleCategory(id)}
@@ -733,12 +721,12 @@ function IngredientLineRow({
 }: {
   line: IngredientLine;
   position: number;
-  ingredients: readonly JsonObject[];
+  ingredients: readonly AdminIngredient[];
   invalid: boolean;
   onChange: (change: Partial<IngredientLine>) => void;
   onRemove: () => void;
 }) {
-  const known = ingredients.some((ingredient) => textOf(ingredient, 'id') === line.ingredientId);
+  const known = ingredients.some((ingredient) => ingredient.id === line.ingredientId);
   // Said as it is typed; a text that is no number is said on "Guardar".
   const typed = parseQuantity(line.quantity);
   const tooMuch =
@@ -762,12 +750,10 @@ function IngredientLineRow({
         label="Ingrediente"
         value={line.ingredientId}
         onChange={(event) => {
-          const chosen = ingredients.find(
-            (ingredient) => textOf(ingredient, 'id') === event.target.value,
-          );
+          const chosen = ingredients.find((ingredient) => ingredient.id === event.target.value);
           onChange({
             ingredientId: event.target.value,
-            name: chosen ? textOf(chosen, 'name') : '',
+            name: chosen ? chosen.name : '',
           });
         }}
         size="small"
@@ -782,9 +768,9 @@ function IngredientLineRow({
               : line.name || 'Desconocido'}
           </MenuItem>
         )}
-        {ingredients.map((ingredient, index) => (
-          <MenuItem key={textOf(ingredient, 'id') || index} value={textOf(ingredient, 'id')}>
-            {textOf(ingredient, 'name')}
+        {ingredients.map((ingredient) => (
+          <MenuItem key={ingredient.id} value={ingredient.id}>
+            {ingredient.name}
           </MenuItem>
         ))}
       </TextField>

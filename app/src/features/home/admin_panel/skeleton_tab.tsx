@@ -1,4 +1,4 @@
-import type { SkeletonEntry } from '@mantelo/contract/administration';
+import type { CategoryEntry, SkeletonEntry } from '@mantelo/contract/administration';
 import CalendarViewWeekIcon from '@mui/icons-material/CalendarViewWeek';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
@@ -14,12 +14,11 @@ import type { Meal } from '@mantelo/contract/vocabulary';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { saveSkeleton } from '../../../core/admin/skeleton';
-import type { JsonObject } from '../../../core/json';
 import { showMessage } from '../../../core/holders/messages';
 import { votingProvider } from '../../../core/holders/voting';
 import { fontFamily, palette } from '../../../theme/app_theme';
 import { GlassCard } from '../../../theme/glass_card';
-import { textOf, type Catalogue, type CatalogueActions, type SkeletonMap } from './catalogue';
+import type { Catalogue, CatalogueActions, SkeletonMap } from './catalogue';
 import {
   ADMIN_MESSAGE_MS,
   buttonViolet,
@@ -186,14 +185,12 @@ function MealRow({
   label: string;
   dayName: string;
   value: string | undefined;
-  categories: readonly JsonObject[];
+  categories: readonly CategoryEntry[];
   onChoose: (categoryId: string) => void;
 }) {
   // A stored id that no loaded category has shows the hint; the id itself is kept and saved.
   const shown =
-    value !== undefined && categories.some((category) => textOf(category, 'id') === value)
-      ? value
-      : '';
+    value !== undefined && categories.some((category) => category.id === value) ? value : '';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
@@ -218,23 +215,16 @@ function MealRow({
                 </Box>
               ) : (
                 <Box component="span" sx={{ fontSize: 13 }}>
-                  {textOf(
-                    categories.find((category) => textOf(category, 'id') === selected) ?? {},
-                    'name',
-                  )}
+                  {categories.find((category) => category.id === selected)?.name}
                 </Box>
               ),
             MenuProps: { slotProps: { paper: { sx: { backgroundColor: palette.slate } } } },
           },
         }}
       >
-        {categories.map((category, index) => (
-          <MenuItem
-            key={textOf(category, 'id') || index}
-            value={textOf(category, 'id')}
-            sx={{ fontSize: 13 }}
-          >
-            {textOf(category, 'name')}
+        {categories.map((category) => (
+          <MenuItem key={category.id} value={category.id} sx={{ fontSize: 13 }}>
+            {category.name}
           </MenuItem>
         ))}
       </TextField>
