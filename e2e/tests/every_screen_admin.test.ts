@@ -1,18 +1,19 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { dialogNamed, openAdministration, showAdminTab } from '../support/admin';
+import { adminTab, dialogNamed, openAdministration, showAdminTab } from '../support/admin';
 import { launchChromium } from '../support/chromium';
 import { familyApi } from '../support/kitchen_api';
 import { startMantelo, thisMondayMorning, type Mantelo } from '../support/mantelo';
-import { profilesHeading, signInAsAdmin } from '../support/pages';
+import { homeTitle, profilesHeading, signInAsAdmin } from '../support/pages';
 import { DEVICES, openDevice, Walk, walkFamily, type WalkFamily } from '../support/walk';
 
 const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp').default;
 
 // The walk over the administration page, on a phone and on a tablet: every tab, each with its
 // forms (empty and refused), its confirmations and its other dialogs: a member, a restriction,
-// an ingredient, a recipe with the import from a link and a photo, the skeleton, the password
+// an ingredient, a recipe with the import from a link and a photo (and a reload on
+// "/administracion/recetas", which lands there again), the skeleton, the password
 // and the family's data, the devices (two of the same browser) and the invitation.
 // support/walk.ts says what each screen is read for.
 
@@ -112,6 +113,12 @@ describe.each(DEVICES)('every administration screen on a $device', ({ device }) 
     const recipes = await showAdminTab(page, 'Recetas');
     await recipes.getByRole('listitem').first().waitFor();
     await walk.look('recetas');
+    // The address names the tab: a reload lands on it again.
+    expect(new URL(page.url()).pathname).toBe('/administracion/recetas');
+    await page.reload();
+    await page.getByRole('tabpanel', { name: 'Recetas' }).getByRole('listitem').first().waitFor();
+    expect(await adminTab(page, 'Recetas').getAttribute('aria-selected')).toBe('true');
+    await walk.look('recetas tras recargar');
     const firstRecipe = (await recipes
       .getByRole('listitem')
       .first()
@@ -202,6 +209,9 @@ describe.each(DEVICES)('every administration screen on a $device', ({ device }) 
     await walk.look('quitar dispositivo');
     await cancel(page, 'Confirmar Eliminación');
     for (const other of others) await other.context.close();
+    // Back from the page the reload landed on goes home.
+    await page.goBack();
+    await homeTitle(page, family.familyGroupName).waitFor();
 
     walk.expectClean();
     await context.close();

@@ -56,8 +56,17 @@ describe.each(DEVICES)('every kitchen screen on a $device', ({ device }) => {
     for (const index of [0, 1, 2]) await chips.nth(index).click();
     await walk.look('heladera con ingredientes');
     await page.getByRole('button', { name: 'Buscar Recetas Compatibles 🔍' }).click();
-    await page.getByRole('article').first().waitFor();
+    const match = page.getByRole('article').first();
+    await match.waitFor();
     await walk.look('heladera con resultados');
+    // A result opens its recipe's sheet.
+    const matchName = (await match.getAttribute('aria-label'))!;
+    await match.getByRole('button', { name: matchName, exact: true }).click();
+    const matchSheet = page.getByRole('dialog', { name: matchName });
+    await matchSheet.getByText('📋 INGREDIENTES REQUERIDOS').waitFor();
+    await walk.look('ficha desde la heladera');
+    await matchSheet.getByRole('button', { name: 'Cerrar' }).click();
+    await matchSheet.waitFor({ state: 'detached' });
 
     await tab(page, 'Compras').click();
     const toBuy = page.getByRole('region', { name: '🍅 Para comprar' });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { familyApi } from '../support/kitchen_api';
 import { startMantelo, type Mantelo } from '../support/mantelo';
 import { signInAsAdmin, signInAsMember } from '../support/pages';
 import { cardFace, dayChip, offersOf, toast, weekChoice } from '../support/voting';
@@ -31,6 +32,16 @@ describe.each(DEVICES)('every voting screen on a $device', ({ device }) => {
     const family = await walkFamily(mantelo.url, `votar-${device}`);
     const lunch = await offersOf(mantelo, family.token, 1);
     const [first, second, third] = lunch;
+    // Mateo does not like the first recipe's first ingredient: its sheet says so, once.
+    const api = familyApi(mantelo.url, family);
+    const { ingredients } = await api.get<{ ingredients: { ingredientId: string }[] }>(
+      `/api/recipes/${first!.recipeId}`,
+    );
+    await api.post('/api/auth/restrictions', {
+      userId: family.members.find((m) => m.name === 'Mateo')!.id,
+      ingredientId: ingredients[0]!.ingredientId,
+      restrictionType: 'GUSTO_NEGATIVO',
+    });
     const { page, context } = await openDevice(browser, mantelo.url, device);
     const walk = new Walk(page, device, 'votar');
     await signInAsAdmin(page, family);

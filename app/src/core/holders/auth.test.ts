@@ -658,13 +658,13 @@ describe('a session the server ended', () => {
     expect(auth.state.sessionEndedMessage).toBeUndefined();
   });
 
-  it("refreshes the family's name and the user's role from the server after a restart", async () => {
+  it("refreshes the family's name and the user's role and e-mail from the server after a restart", async () => {
     services = freshServices({ ...stored.token, ...stored.family });
     serveMembers([members[0], { id: 'u-ana', name: 'Ana Sofía', role: 'ADMIN' }]);
     server.use(
       http.get('*/api/auth/session', () =>
         HttpResponse.json({
-          user: { ...memberAna, name: 'Ana Sofía', role: 'ADMIN' },
+          user: { ...memberAna, name: 'Ana Sofía', role: 'ADMIN', email: 'ana@example.test' },
           familyGroupId: 'g1',
           familyGroupName: 'Los Pérez de Salta',
         }),
@@ -672,7 +672,12 @@ describe('a session the server ended', () => {
     );
     const auth = authProvider.read();
     await vi.waitFor(() => expect(auth.state.familyGroupName).toBe('Los Pérez de Salta'));
-    expect(auth.state.user).toMatchObject({ name: 'Ana Sofía', role: 'ADMIN' });
+    // The e-mail is not stored on the device: only the server says it after a restart.
+    expect(auth.state.user).toMatchObject({
+      name: 'Ana Sofía',
+      role: 'ADMIN',
+      email: 'ana@example.test',
+    });
     await vi.waitFor(() =>
       expect(services.store.entries()).toMatchObject({
         family_name: 'Los Pérez de Salta',

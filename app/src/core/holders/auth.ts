@@ -172,8 +172,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     if (typeof familyGroupName !== 'string' || !isJsonObject(own) || user?.id !== asked.id) return;
     const name = typeof own.name === 'string' ? own.name : user.name;
     const role = typeof own.role === 'string' ? own.role : user.role;
-    const renamed = name !== user.name || role !== user.role;
-    const next = renamed ? new UserDto({ ...userFields(user), name, role }) : user;
+    // The e-mail is not kept on the device: a restored administrator learns it here, so that
+    // "Cuenta" offers the password again after a reload.
+    const email = typeof own.email === 'string' ? own.email : user.email;
+    const renamed = name !== user.name || role !== user.role || email !== user.email;
+    const next = renamed ? new UserDto({ ...userFields(user), name, role, email }) : user;
     if (renamed || familyGroupName !== this.state.familyGroupName) {
       this.setState(
         new AuthState({
