@@ -195,3 +195,11 @@ export async function toast(text: string | RegExp): Promise<HTMLElement> {
   fireEvent.click(found);
   return found;
 }
+
+/** Opens "Recetas" and its form for a new recipe. */
+export async function openNewRecipe(...args: Parameters<typeof serveCatalogue>) {
+  const opened = await openPanel(...args);
+  await opened.user.click(tab('Recetas'));
+  await opened.user.click(screen.getByRole('button', { name: 'Nueva Receta' }));
+  return { ...opened, form: dialog('Nueva Receta') };
+}
