@@ -717,6 +717,8 @@ async function main(): Promise<void> {
 
 /** Files a process keeps for other things than the devices' sockets. */
 const FILES_SPARE = 200;
+/** Connections one source address can open to the server (the ephemeral ports, with room). */
+const PORTS_PER_ADDRESS = 25_000;
 
 /**
  * (d): a fresh server holding as many idle connections as asked for (or as its file limit
@@ -735,7 +737,8 @@ async function idleConnections(
   // negotiations' come first.
   const serverRoom = hard - openFiles(pid) - VOTER_PROCESSES * 64 - FILES_SPARE;
   const connections = Math.max(0, Math.min(D_CONNECTIONS, serverRoom));
-  const perProcess = hard - FILES_SPARE;
+  // Each client process leaves from an address of its own, which has some 28,000 ports.
+  const perProcess = Math.min(hard - FILES_SPARE, PORTS_PER_ADDRESS);
   const listenerCount = Math.max(PROCESSES, Math.ceil(connections / perProcess));
   const limited = connections < D_CONNECTIONS;
   console.log(
