@@ -300,7 +300,15 @@ export function VotingBoard() {
 
   return (
     <div ref={board} className="voting-board">
-      {!loading && <WeekBar state={state} onPastWeeks={openPast} />}
+      {loading ? (
+        // The week's line keeps its place while the board loads: the days below do not jump
+        // down once it is drawn.
+        <div className="week-bar" aria-hidden="true">
+          <div className="week-bar__line week-bar__line--waiting" />
+        </div>
+      ) : (
+        <WeekBar state={state} onPastWeeks={openPast} />
+      )}
       {consolidated && (
         <Suspense fallback={null}>
           <BoardHeader />
