@@ -63,8 +63,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/features/**/*.{ts,tsx}', 'app/src/*.tsx'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/core/**', '**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
