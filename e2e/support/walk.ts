@@ -175,8 +175,9 @@ async function textsOnScreen(page: Page): Promise<SeenText[]> {
 /**
  * Text cut at the screen's width. The rule: a text is cut when its element's content is wider
  * or taller than the element's box and the box does not scroll (overflow hidden or clip, an
- * ellipsis, or visible overflow spilling over its neighbours), or when a line clamp hides
- * lines of it. A clamped text (two lines or more shown) passes only when its whole text is
+ * ellipsis, or visible overflow spilling over its neighbours), when its box runs past the
+ * nearest ancestor that clips (a card of a fixed size) with no scrolling box between them, or
+ * when a line clamp hides lines of it. A clamped text (two lines or more shown) passes only when its whole text is
  * given as the element's or an ancestor's `title` (a tooltip), as names on cards are; a text
  * cut on one line never passes. Boxes that scroll (overflow auto or scroll) are the user's
  * to scroll and are not judged, nor is anything hidden or of at most one pixel (text for
@@ -229,6 +230,29 @@ async function cutTexts(page: Page): Promise<CutText[]> {
                 ? 'wider than its box (it spills over)'
                 : 'cut at the side of its box',
         });
+        continue;
+      }
+      // Whole in its own box, but the box runs past an ancestor that clips it (a card of a
+      // fixed size): the part outside is not seen. A box that scrolls on the way is the user's.
+      const box = element.getBoundingClientRect();
+      let clippedBy: Element | undefined;
+      for (let at = element.parentElement; at && at !== document.body; at = at.parentElement) {
+        const outer = getComputedStyle(at);
+        if (scrolls(outer.overflowX) || scrolls(outer.overflowY)) break;
+        const clipsX = outer.overflowX === 'hidden' || outer.overflowX === 'clip';
+        const clipsY = outer.overflowY === 'hidden' || outer.overflowY === 'clip';
+        if (!clipsX && !clipsY) continue;
+        const edge = at.getBoundingClientRect();
+        if (
+          (clipsX && (box.left < edge.left - 1 || box.right > edge.right + 1)) ||
+          (clipsY && (box.top < edge.top - 1 || box.bottom > edge.bottom + 1))
+        ) {
+          clippedBy = at;
+        }
+        break;
+      }
+      if (clippedBy) {
+        found.push({ text, where: where(element), how: `cut by ${where(clippedBy)} around it` });
         continue;
       }
       if (tall && (clamped || style.overflowY === 'hidden' || style.overflowY === 'clip')) {
