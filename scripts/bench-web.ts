@@ -9,7 +9,8 @@
 // family, then runs Lighthouse (mobile form factor, applied throttling) in Debian's Chromium:
 // BENCH_WEB_RUNS times on the sign-in screen (empty storage) and on the signed-in home (the
 // demo administrator signed in and the home seen once, browser cache emptied before each run). Prints the median
-// run of each page: performance score, the main metrics and the JavaScript it loads.
+// run of each page: performance score, the main metrics and the JavaScript it loads; then the
+// goal, a score of 100 on both pages in every run, with PASS or FAIL (exit 1 on a FAIL).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -206,6 +207,18 @@ async function main(): Promise<void> {
     const homeRuns = await measure(browser, chrome.port, `${server.url}/`, true);
     report('home', homeRuns);
     await browser.disconnect();
+    // The goal: a performance score of 100 on both pages, in every run.
+    for (const [name, runs] of [
+      ['sign-in', signInRuns],
+      ['home', homeRuns],
+    ] as const) {
+      const all = runs.every((run) => run.score === 100);
+      if (!all) process.exitCode = 1;
+      console.log(
+        `${all ? 'PASS' : 'FAIL'} ${name}: performance ${runs.map((run) => run.score).join(', ')} ` +
+          `(limit 100 in each of the ${RUNS} runs)`,
+      );
+    }
   } finally {
     chrome.kill();
     stop(server.process);

@@ -113,12 +113,26 @@ async function main() {
     // The sign-in screen, nothing stored.
     {
       const context = await browser.newContext();
+      const worker = { files: 0, bytes: 0 };
+      context.on('requestfinished', (request) => {
+        if (request.serviceWorker() === null) return;
+        void request.sizes().then((sizes) => {
+          worker.files += 1;
+          worker.bytes += sizes.responseHeadersSize + sizes.responseBodySize;
+        });
+      });
       const page = await context.newPage();
       const network = await recordNetwork(page);
       await page.goto(mantelo.url);
       await page.getByRole('heading', { name: 'Acceso de Administrador' }).waitFor();
       const settled = await network.quiet();
       report('sign-in', BUDGETS.signIn, network.fetched, settled);
+      await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+      await network.quiet();
+      console.log(
+        `     and the service worker, keeping the release for offline starts (once per release, ` +
+          `not the page's, not counted): ${worker.files} files, ${kb(worker.bytes)}`,
+      );
       await context.close();
     }
     // The signed-in home on a cold start: signed in once, then the caches emptied.
