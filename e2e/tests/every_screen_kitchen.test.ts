@@ -8,7 +8,7 @@ import { DEVICES, openDevice, Walk, walkFamily } from '../support/walk';
 
 // The walk over the home's other three tabs, on a phone and on a tablet: "Compras" before the
 // week is decided, then "Heladera" (at first, a search that finds nothing, with ingredients
-// ticked, with results), "Compras" (the list, an own line, the sheet to copy it, and offline
+// ticked, how much is at home, with results and a result's sheet), "Compras" (the list, an own line, the sheet to copy it, and offline
 // with changes waiting) and "Emergencia" (at first, its proposals, its question, applied). support/walk.ts says what each screen is read for.
 
 let mantelo: Mantelo;
@@ -53,8 +53,15 @@ describe.each(DEVICES)('every kitchen screen on a $device', ({ device }) => {
     await page.getByText('Ningún ingrediente tiene ese nombre.').waitFor();
     await walk.look('heladera sin ingredientes que busca');
     await page.getByLabel('Buscar ingrediente').fill('');
+    const firstChip = (await chips.first().textContent())!;
     for (const index of [0, 1, 2]) await chips.nth(index).click();
     await walk.look('heladera con ingredientes');
+    await page.getByRole('button', { name: `Cambiar lo que hay de ${firstChip}` }).click();
+    const stock = page.getByRole('dialog', { name: `¿Cuánto hay de ${firstChip}?` });
+    await stock.getByLabel('Cantidad').waitFor();
+    await walk.look('cuánto hay en casa');
+    await stock.getByRole('button', { name: 'Cancelar' }).click();
+    await stock.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Buscar Recetas Compatibles 🔍' }).click();
     const match = page.getByRole('article').first();
     await match.waitFor();
