@@ -94,7 +94,7 @@ describe.each([
     expect(await columnsOf(cards)).toBe(columns);
     await expectTouchTargets([
       profileCard(page, 'Ana'),
-      page.getByRole('button', { name: 'Volver al Login de Administrador' }),
+      page.getByRole('button', { name: 'Volver al acceso de administrador' }),
     ]);
     await saveScreenshot(page, `${device}-profiles`);
     await context.close();

@@ -165,14 +165,14 @@ describe('a member', () => {
 });
 
 describe('the device', () => {
-  it('forgets its family with "Volver al Login de Administrador"', async () => {
+  it('forgets its family with "Volver al acceso de administrador"', async () => {
     const family = await registerFamily(mantelo.url, 'Olvido');
     const { page, context } = await openPhone(browser, mantelo.url);
     await signInAsAdmin(page, family);
     await signOut(page);
     await profilesHeading(page).waitFor();
 
-    await page.getByRole('button', { name: 'Volver al Login de Administrador' }).click();
+    await page.getByRole('button', { name: 'Volver al acceso de administrador' }).click();
     await adminForm(page).waitFor();
 
     // After a reload nothing is restored: the family's members are not even asked for.

@@ -181,7 +181,7 @@ describe('the member profiles', () => {
     expect(screen.getByRole('button', { name: /^Marta/ })).toHaveTextContent('Administrador');
     expect(screen.getByRole('button', { name: /^Ana/ })).toHaveTextContent('Miembro');
 
-    await user.click(screen.getByRole('button', { name: 'Volver al Login de Administrador' }));
+    await user.click(screen.getByRole('button', { name: 'Volver al acceso de administrador' }));
     expect(await screen.findByRole('heading', { name: 'Acceso de Administrador' })).toBeVisible();
     expect(authProvider.read().state.familyGroupId).toBeUndefined();
   });

@@ -80,7 +80,7 @@ export function MemberProfiles({ familyMembers }: { familyMembers: readonly Json
         onClick={() => void authProvider.read().unlinkFamily()}
         sx={{ mt: '16px', minHeight: 44, textTransform: 'none', ...focusRing }}
       >
-        Volver al Login de Administrador
+        Volver al acceso de administrador
       </Button>
       {prompted && (
         <Suspense fallback={null}>
