@@ -777,7 +777,7 @@ async function idleConnections(
     const after = rssKb(pid);
     const kb = (after - before) / connections;
     console.log(
-      `(d) memory: ${kb.toFixed(1)} KB per idle connection (server resident memory ` +
+      `(d) memory: ${kb.toFixed(2)} KB per idle connection (server resident memory ` +
         `${(before / 1024).toFixed(0)} MB → ${(after / 1024).toFixed(0)} MB for ${count(connections)}, ` +
         `connected and joined in ${connectSeconds.toFixed(1)} s)`,
     );
@@ -802,7 +802,7 @@ async function idleConnections(
     );
     goal(
       `(d) memory per idle connection ≤ ${D_KB_PER_CONNECTION} KB${scale}`,
-      `${kb.toFixed(1)} KB at ${count(connections)} connections`,
+      `${kb.toFixed(2)} KB at ${count(connections)} connections`,
       kb <= D_KB_PER_CONNECTION,
     );
     goal(
