@@ -35,6 +35,7 @@ import {
   type Reply,
   type Voter,
 } from './protocol';
+import { readCount } from './support';
 
 const FAMILIES = readCount('BENCH_FAMILIES', 2500);
 const DEVICES = readCount('BENCH_DEVICES', 4);
@@ -46,12 +47,6 @@ const PROCESSES = readCount('BENCH_PROCESSES', 2);
 const GRACE_MS = 10_000;
 const SECRET = `bench-secret-${randomUUID()}`;
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
-
-function readCount(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
-  return value;
-}
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });

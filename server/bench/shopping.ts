@@ -20,6 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { readCount, sleep } from './support';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = readCount('BENCH_SECONDS', 5);
@@ -28,14 +29,6 @@ const LINES = readCount('BENCH_LINES', 200);
 const LISTENERS = readCount('BENCH_LISTENERS', 50);
 const SEPARATOR = '\u001e';
 const now = () => performance.timeOrigin + performance.now();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function readCount(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
-  return value;
-}
-
 async function call<T>(base: string, route: string, body?: unknown, token?: string): Promise<T> {
   const reply = await fetch(base + route, {
     method: body === undefined ? 'GET' : 'POST',

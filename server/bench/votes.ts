@@ -29,7 +29,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,9 +40,9 @@ import {
   type Device,
   type Histogram,
   type Reply,
-  type VoteTarget,
   type Voter,
 } from './protocol';
+import { call, freePort, pickTargets, readCount, sleep } from './support';
 
 const ROOT = process.env.BENCH_ROOT ?? fileURLToPath(new URL('../..', import.meta.url));
 const SECONDS = readCount('BENCH_SECONDS', 10);
@@ -75,14 +74,6 @@ const GRACE_MS = 10_000;
  */
 const SETTLE_MS = 3_000;
 const TOKEN_SECRET = 'benchmark-token-secret-of-at-least-32-characters';
-
-function readCount(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
-  return value;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs a command with the soft limit of open files raised to the hard one. */
 const RAISE_FILE_LIMIT = ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh'];
@@ -131,17 +122,6 @@ function rawCommitRate(dataDir: string): number {
 }
 
 // ---------------------------------------------------------------- the server process
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Server {
   url: string;
@@ -298,28 +278,6 @@ class ClientProcess {
 
 // ---------------------------------------------------------------- families over HTTP
 
-async function call<T>(
-  base: string,
-  route: string,
-  body: unknown,
-  token?: string,
-  headers: Record<string, string> = {},
-): Promise<T> {
-  const response = await fetch(base + route, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...headers,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (response.status !== 200) {
-    throw new Error(`${route} answered ${response.status}: ${await response.text()}`);
-  }
-  return (await response.json()) as T;
-}
-
 interface Family {
   familyGroupId: string;
   admin: string;
@@ -357,27 +315,6 @@ async function registerFamily(base: string, index: number, members: number): Pro
     tokens.push(login.token);
   }
   return { familyGroupId: registered.familyGroupId, admin: registered.token, members: tokens };
-}
-
-/** Offered recipes on distinct days and recipes: an event names only the day and the recipe. */
-async function pickTargets(base: string, token: string, count: number): Promise<VoteTarget[]> {
-  const days = await call<
-    { dayOfWeek: number; meals: { meal: string; recipes: { recipeId: string }[] }[] }[]
-  >(base, '/api/voting/session/current/results', undefined, token);
-  const seen = new Set<string>();
-  const targets: VoteTarget[] = [];
-  for (const day of days) {
-    for (const meal of day.meals) {
-      for (const recipe of meal.recipes) {
-        const key = `${day.dayOfWeek}:${recipe.recipeId}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        targets.push({ dayOfWeek: day.dayOfWeek, meal: meal.meal, recipeId: recipe.recipeId });
-      }
-    }
-  }
-  if (targets.length < count) throw new Error(`only ${targets.length} distinct offers`);
-  return targets.slice(0, count);
 }
 
 async function inParallel<T, R>(items: T[], parallel: number, work: (item: T) => Promise<R>) {
